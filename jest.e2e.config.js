@@ -1,0 +1,14 @@
+const babelPresetExpo = require.resolve('babel-preset-expo', {
+  paths: [require.resolve('expo/package.json')],
+});
+
+// Browser tests: Playwright drives Debian's chromium against the exported web build
+// served by a local portal that each test file starts on free ports.
+module.exports = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+  testTimeout: 120000,
+  maxWorkers: 3,
+};

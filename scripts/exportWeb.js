@@ -1,0 +1,36 @@
+// Exports the web build into dist/ unless it is newer than every source file.
+const { execFileSync } = require('child_process');
+const fs = require('fs');
+const path = require('path');
+
+const root = path.join(__dirname, '..');
+const stamp = path.join(root, 'dist', 'index.html');
+
+function newest(dir) {
+  let t = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newest(p));
+    else t = Math.max(t, fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js'];
+const latest = Math.max(
+  ...sources
+    .map((s) => path.join(root, s))
+    .filter((p) => fs.existsSync(p))
+    .map((p) => (fs.statSync(p).isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)),
+);
+
+if (process.argv.includes('--force') || !fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < latest) {
+  console.log('web: exporting the web build to dist/');
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+} else {
+  console.log('web: dist/ is up to date');
+}

@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# The whole check: install, type-check both resolutions, lint, unit and
+# integration tests (Jest), browser tests (Playwright + chromium), then one
+# closing line "N passed, N failed" over everything that ran.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh || { echo "0 passed, 1 failed"; exit 1; }
+
+mkdir -p test-results
+rm -f test-results/*.json test-results/checks.txt
+
+check() { # name, command...
+  local name=$1; shift
+  echo "== $name"
+  if "$@"; then echo "pass $name" >> test-results/checks.txt; else echo "fail $name" >> test-results/checks.txt; fi
+}
+
+check "typecheck (native)" npx tsc --noEmit -p tsconfig.json
+check "typecheck (web)" npx tsc --noEmit -p tsconfig.web.json
+check "eslint" npx eslint . --max-warnings=1000
+check "prettier" npx prettier --check . --log-level warn
+
+echo "== jest"
+npx jest --ci --silent --json --outputFile=test-results/jest.json 2>&1 | tail -n 60
+
+if ls e2e/*.e2e.ts >/dev/null 2>&1; then
+  check "web export" node scripts/exportWeb.js
+  echo "== browser tests"
+  npx jest -c jest.e2e.config.js --ci --json --outputFile=test-results/e2e.json 2>&1 | tail -n 60
+fi
+
+node scripts/summary.js

@@ -1,0 +1,3 @@
+// Public names of this folder; other folders import from here.
+export { settings, readSettings, overrideSettings, DEFAULT_PORTAL } from './settings';
+export type { Settings } from './settings';

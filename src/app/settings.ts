@@ -1,0 +1,106 @@
+/**
+ * Build settings. Every address, key and client credential of the client is
+ * read here from the build environment (EXPO_PUBLIC_* variables, inlined by
+ * the bundler) and nowhere else. The defaults suit the local portal.
+ */
+
+function env(name: string): string | undefined {
+  // Expo inlines `process.env.EXPO_PUBLIC_*` only when written out literally,
+  // so every variable is read below by its full name and passed in here.
+  const value = ENV[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+const ENV: Record<string, string | undefined> = {
+  EXPO_PUBLIC_DOMAIN_NAME: process.env.EXPO_PUBLIC_DOMAIN_NAME,
+  EXPO_PUBLIC_CLIENT_ID: process.env.EXPO_PUBLIC_CLIENT_ID,
+  EXPO_PUBLIC_CLIENT_SECRET: process.env.EXPO_PUBLIC_CLIENT_SECRET,
+  EXPO_PUBLIC_AMAP_WEB_URL: process.env.EXPO_PUBLIC_AMAP_WEB_URL,
+  EXPO_PUBLIC_AMAP_WEB_KEY: process.env.EXPO_PUBLIC_AMAP_WEB_KEY,
+  EXPO_PUBLIC_AMAP_IOS_KEY: process.env.EXPO_PUBLIC_AMAP_IOS_KEY,
+  EXPO_PUBLIC_AMAP_ANDROID_KEY: process.env.EXPO_PUBLIC_AMAP_ANDROID_KEY,
+  EXPO_PUBLIC_DEPLOY_IOS_DEBUG: process.env.EXPO_PUBLIC_DEPLOY_IOS_DEBUG,
+  EXPO_PUBLIC_DEPLOY_IOS_STAGING: process.env.EXPO_PUBLIC_DEPLOY_IOS_STAGING,
+  EXPO_PUBLIC_DEPLOY_IOS_RELEASE: process.env.EXPO_PUBLIC_DEPLOY_IOS_RELEASE,
+  EXPO_PUBLIC_DEPLOY_ANDROID_DEBUG: process.env.EXPO_PUBLIC_DEPLOY_ANDROID_DEBUG,
+  EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING: process.env.EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING,
+  EXPO_PUBLIC_DEPLOY_ANDROID_RELEASE: process.env.EXPO_PUBLIC_DEPLOY_ANDROID_RELEASE,
+  EXPO_PUBLIC_ORDER_SITE_URL: process.env.EXPO_PUBLIC_ORDER_SITE_URL,
+};
+
+/** The page's own origin on the web build, so one export works on any port. */
+function webOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (loc && typeof loc.origin === 'string' && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
+  return undefined;
+}
+
+export interface Settings {
+  /** Base address of the portal server (default of the configuration record's `domainName`). */
+  domainName: string;
+  /** OAuth client id; the shipped client is "app". */
+  clientId: string;
+  /** OAuth client secret (six digits). */
+  clientSecret: string;
+  /** Base address of the map vendor's web service. */
+  amapWebUrl: string;
+  /** Key of the map vendor's web service (32 lowercase hexadecimal digits). */
+  amapWebKey: string;
+  /** Location SDK keys, one per platform. */
+  amapSdkKeys: { ios: string; android: string };
+  /** Update deployment keys per platform and build type. */
+  deploymentKeys: {
+    ios: { debug: string; staging: string; release: string };
+    android: { debug: string; releasestaging: string; release: string };
+  };
+  /** The site opened when the start-up advert is touched. */
+  orderSiteUrl: string;
+}
+
+/** Where the local portal listens when nothing else is said (native development builds). */
+export const DEFAULT_PORTAL = 'http://127.0.0.1:8080';
+
+export function readSettings(): Settings {
+  const domainName = env('EXPO_PUBLIC_DOMAIN_NAME') ?? webOrigin() ?? DEFAULT_PORTAL;
+  const iosStaging = env('EXPO_PUBLIC_DEPLOY_IOS_STAGING') ?? 'kav-ios-staging-7Hq2mXc9Lr4Tz1Wb8Nd3Ks';
+  const androidStaging = env('EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING') ?? 'kav-and-staging-5Pf8Vy2Qa6Jn0Rt4Gm7Ue';
+  return {
+    domainName,
+    clientId: env('EXPO_PUBLIC_CLIENT_ID') ?? 'app',
+    clientSecret: env('EXPO_PUBLIC_CLIENT_SECRET') ?? '204519',
+    // The local portal stands in for the map web service under /amap.
+    amapWebUrl: env('EXPO_PUBLIC_AMAP_WEB_URL') ?? domainName + '/amap',
+    amapWebKey: env('EXPO_PUBLIC_AMAP_WEB_KEY') ?? '5d3f0c9a8b7e6d1c2b3a4f5e6d7c8b9a',
+    amapSdkKeys: {
+      ios: env('EXPO_PUBLIC_AMAP_IOS_KEY') ?? '0a1b2c3d4e5f60718293a4b5c6d7e8f9',
+      android: env('EXPO_PUBLIC_AMAP_ANDROID_KEY') ?? 'f9e8d7c6b5a40312f9e8d7c6b5a40312',
+    },
+    deploymentKeys: {
+      ios: {
+        debug: env('EXPO_PUBLIC_DEPLOY_IOS_DEBUG') ?? iosStaging,
+        staging: iosStaging,
+        release: env('EXPO_PUBLIC_DEPLOY_IOS_RELEASE') ?? 'kav-ios-release-3Ld9Bw6Ye1Hs5Kc8Ma2Vp',
+      },
+      android: {
+        debug: env('EXPO_PUBLIC_DEPLOY_ANDROID_DEBUG') ?? androidStaging,
+        releasestaging: androidStaging,
+        release: env('EXPO_PUBLIC_DEPLOY_ANDROID_RELEASE') ?? 'kav-and-release-9Xs1Cf4Wk7Dp2Hb6Nq0Tj',
+      },
+    },
+    orderSiteUrl: env('EXPO_PUBLIC_ORDER_SITE_URL') ?? domainName + '/order/',
+  };
+}
+
+let current: Settings | undefined;
+
+/** The settings in force; computed on first use (on the web build after the page's origin is known). */
+export function settings(): Settings {
+  current ??= readSettings();
+  return current;
+}
+
+/** Replaces settings for one process (tests pointing the client at a portal on a free port). */
+export function overrideSettings(patch: Partial<Settings>): Settings {
+  current = { ...settings(), ...patch };
+  return current;
+}

@@ -1,0 +1,3 @@
+export * from './ports';
+export { installPlatform, platform, isPlatformInstalled } from './registry';
+export { toPlainPath, toFileUri } from './paths';

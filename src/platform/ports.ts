@@ -1,0 +1,320 @@
+/**
+ * The client's view of the device. Logic modules only ever talk to these
+ * interfaces; each target (native, web, node) installs its own adapters once
+ * at start-up through `installPlatform`.
+ *
+ * Locations given to the file system may be plain paths or "file://" URIs;
+ * both forms of one location name the same file.
+ */
+
+// ---------------------------------------------------------------- files
+
+export type FileEncoding = 'utf8' | 'base64';
+
+export interface DirEntry {
+  name: string;
+  /** Full location of the entry (plain path). */
+  path: string;
+  size: number;
+  isFile: boolean;
+}
+
+export interface FileStat {
+  size: number;
+  isFile: boolean;
+  /** Last modification, milliseconds since the epoch. */
+  mtime: number;
+}
+
+export interface DownloadRequest {
+  fromUrl: string;
+  toFile: string;
+  headers?: Record<string, string>;
+  /** Called with bytes written so far and the total when the server told it (else -1). */
+  progress?: (written: number, total: number) => void;
+}
+
+export interface DownloadResult {
+  /** HTTP status of the download. A non-200 status leaves no file at `toFile`. */
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface UploadFileItem {
+  /** Form field name of the file part. */
+  name: string;
+  filename: string;
+  filepath: string;
+  filetype: string;
+}
+
+export interface UploadRequest {
+  toUrl: string;
+  method?: 'POST' | 'PUT';
+  headers?: Record<string, string>;
+  /** Text parts, sent in this order before the files. */
+  fields: Array<[string, string]>;
+  files: UploadFileItem[];
+}
+
+export interface UploadResult {
+  statusCode: number;
+  body: string;
+}
+
+export interface FileSystemPort {
+  /** Plain path (no scheme) of the documents directory. */
+  readonly DocumentDirectoryPath: string;
+  /** Plain path (no scheme) of the caches directory. */
+  readonly CachesDirectoryPath: string;
+  exists(location: string): Promise<boolean>;
+  /** Creates the directory with all missing parents; no error when it exists. */
+  mkdir(location: string): Promise<void>;
+  readDir(directory: string): Promise<DirEntry[]>;
+  readFile(location: string, encoding?: FileEncoding): Promise<string>;
+  /** `length` bytes from `position` (fewer at the end of the file). */
+  read(location: string, length: number, position: number, encoding?: FileEncoding): Promise<string>;
+  /** Raw bytes of the whole file, for modules that need binary content (zip, hashing). */
+  readBytes(location: string): Promise<Uint8Array>;
+  stat(location: string): Promise<FileStat>;
+  /** Replaces an existing file; the parent directory must exist. */
+  writeFile(location: string, content: string, encoding?: FileEncoding): Promise<void>;
+  writeBytes(location: string, bytes: Uint8Array): Promise<void>;
+  appendFile(location: string, content: string, encoding?: FileEncoding): Promise<void>;
+  copyFile(source: string, target: string): Promise<void>;
+  moveFile(source: string, target: string): Promise<void>;
+  /** Deletes a file, or a directory with all its contents; rejects when nothing is there. */
+  unlink(location: string): Promise<void>;
+  downloadFile(request: DownloadRequest): { jobId: number; promise: Promise<DownloadResult> };
+  /** multipart/form-data upload of local files. */
+  uploadFiles(request: UploadRequest): { jobId: number; promise: Promise<UploadResult> };
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Persistent string storage (AsyncStorage, localStorage, a JSON file). */
+export interface KeyValuePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<string[]>;
+}
+
+/** Storage for secrets: never readable as plain text at rest. */
+export interface SecureStorePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- zip
+
+export interface UnzipResult {
+  /** The target directory (plain path). */
+  path: string;
+  /** Relative paths of the files written. */
+  files: string[];
+  /** Entry names that were refused because they would leave the target directory. */
+  skipped: string[];
+}
+
+export interface ZipPort {
+  /**
+   * Extracts `archive` into `targetDirectory`, keeping relative paths. Entries
+   * that would land outside the target are skipped and reported, never written.
+   */
+  unzip(archive: string, targetDirectory: string, charset?: string): Promise<UnzipResult>;
+}
+
+// ---------------------------------------------------------------- static server
+
+export interface StaticServerOptions {
+  /** Plain path of the directory served. */
+  root: string;
+  /** 0 lets the system choose. */
+  port?: number;
+  localOnly?: boolean;
+  keepAlive?: boolean;
+}
+
+/**
+ * A small HTTP file server over a directory, reachable from the device only.
+ * It serves files below its root, answers 404 for anything else, and treats a
+ * run of slashes in a path as one.
+ */
+export interface StaticServerPort {
+  /** Starts (or reuses) a server over `root`; resolves to its origin without trailing "/". */
+  start(options: StaticServerOptions): Promise<string>;
+}
+
+// ---------------------------------------------------------------- SQLite
+
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlResult {
+  rows: Array<Record<string, unknown>>;
+  rowsAffected: number;
+  insertId?: number;
+}
+
+export interface SqlTransaction {
+  execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+}
+
+export interface SqliteDatabase {
+  readonly name: string;
+  /**
+   * Runs `work` inside one transaction. Transactions run one at a time, in the
+   * order in which they were issued; a rejected `work` rolls back.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /** One statement in a transaction of its own (queued like `transaction`). */
+  execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  /**
+   * Statements that create the packaged schema; run once when the working copy
+   * is created, standing in for the database file shipped with the app.
+   */
+  packagedSchema?: string[];
+}
+
+export interface SqlitePort {
+  open(name: string, options?: SqliteOpenOptions): Promise<SqliteDatabase>;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DeviceInfo {
+  /** Hardware identifier (board or model code). */
+  deviceInfo: string;
+  /** Stable unique identifier of this device for this client. */
+  deviceId: string;
+  model: string;
+  systemName: string;
+  systemVersion: string;
+  bundleId: string;
+  version: string;
+  hasNotch: boolean;
+}
+
+export interface NetState {
+  type: 'none' | 'unknown' | 'cellular' | 'wifi' | 'ethernet' | 'bluetooth' | 'wimax' | 'other';
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+  details: Record<string, unknown> | null;
+}
+
+export interface DevicePort {
+  getDeviceInfo(): Promise<DeviceInfo>;
+  getNetInfo(): Promise<NetState>;
+}
+
+// ---------------------------------------------------------------- file type
+
+export interface FileTypeResult {
+  ext: string;
+  mime: string;
+}
+
+export interface FileTypePort {
+  /** Identifies a format from its leading bytes; undefined when unknown. */
+  fromBytes(bytes: Uint8Array): Promise<FileTypeResult | undefined>;
+}
+
+// ---------------------------------------------------------------- app shell
+
+export interface BuildConfigPort {
+  readonly os: 'ios' | 'android' | 'web' | 'node';
+  /** "debug" or "release". */
+  readonly buildType: 'debug' | 'release';
+}
+
+export interface SplashPort {
+  preventAutoHide(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface AppExitPort {
+  exitApp(): void;
+}
+
+export interface PermissionsPort {
+  check(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  openSettings(): Promise<void>;
+}
+export type PermissionKind = 'location' | 'camera' | 'audio';
+export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'unavailable';
+
+// ---------------------------------------------------------------- location
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  address?: string;
+  [extra: string]: unknown;
+}
+
+export interface LocationPort {
+  init(keys: { ios?: string; android?: string; web?: string }): Promise<void>;
+  getCurrentPosition(options?: { timeoutMs?: number }): Promise<Position>;
+}
+
+// ---------------------------------------------------------------- services not on every target
+
+/** Marker carried by adapters that exist only to say a facility is missing. */
+export interface Unavailable {
+  readonly unavailable: true;
+  readonly reason: string;
+}
+
+export interface CameraPort {
+  readonly available: boolean;
+}
+export interface ImageToolsPort {
+  readonly available: boolean;
+  resize?(location: string, width: number, height: number, quality: number): Promise<string>;
+}
+export interface PickerPort {
+  readonly available: boolean;
+  pickImage?(options: { crop?: boolean }): Promise<string | undefined>;
+}
+export interface SnapshotPort {
+  readonly available: boolean;
+}
+export interface OfflineMapPort {
+  readonly available: boolean;
+}
+export interface UpdatePort {
+  readonly available: boolean;
+  check?(): Promise<{ isAvailable: boolean; manifest?: unknown }>;
+  fetchAndApply?(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the whole set
+
+export interface Platform {
+  fs: FileSystemPort;
+  kv: KeyValuePort;
+  secure: SecureStorePort;
+  zip: ZipPort;
+  staticServer: StaticServerPort;
+  sqlite: SqlitePort;
+  device: DevicePort;
+  fileType: FileTypePort;
+  build: BuildConfigPort;
+  splash: SplashPort;
+  exit: AppExitPort;
+  permissions: PermissionsPort;
+  location: LocationPort;
+  camera: CameraPort;
+  imageTools: ImageToolsPort;
+  picker: PickerPort;
+  snapshot: SnapshotPort;
+  offlineMap: OfflineMapPort;
+  updates: UpdatePort;
+}
