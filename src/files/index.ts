@@ -1,2 +1,40 @@
 // Public names of this folder; other folders import from here.
-export {};
+export {
+  FILES_PATH,
+  CACHES_PATH,
+  FILES_ALL_RESOUR,
+  PATH_WEBVIEW,
+  PATH_CONF,
+  PATH_AUDIO,
+  PATH_ICON,
+  PATH_IMAGE,
+  PATH_IMAGE_THUMBNAIL,
+  PATH_VIDEO,
+  PATH_DOWNLOAD,
+  PATH_OTHERS,
+  PATH_IMAGE_PORTAL,
+  PATH_LOG,
+  initPaths,
+  filesPaths,
+  escapeReason,
+  isInside,
+} from './paths';
+export type { FilesPaths } from './paths';
+export { fileSystem, listReadFile, localServerOrigin } from './fileSystem';
+export type { ListReadEncoding } from './fileSystem';
+export { writeFileE, readFileE, removeFile, fileNameSplit } from './writeFileE';
+export type { FileDescriptor, WriteFileResult, ReadFileResult } from './writeFileE';
+export { moveFiles } from './moveFiles';
+export type { PathRefusal } from './moveFiles';
+export { download, unzip } from './download';
+export type { DownloadTask, DownloadOutcome } from './download';
+export { generateUUID } from './generateUUID';
+export { letters, uniqueFun, objToArray } from './listHelpers';
+export { getDeviceInfo, getNetInfo, NET_INFO_FAILED } from './deviceInfo';
+export type { DeviceInfoRecord } from './deviceInfo';
+export { detectFileType } from './detectFileType';
+export { bytesToBase64, base64ToBytes } from './base64';
+export { COORDSYS, sysTables, basicDataType, INIT_DATA, navigationBarHeight } from './constants';
+export type { CoordSys } from './constants';
+export { webApp, packageNames } from './webApp';
+export type { WebAppResult, PackageNames } from './webApp';

@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { zipSync, type Zippable } from 'fflate';
+import { KEY_PATTERN } from './loadSeed';
+
+/** The page-side bridge helper every mini-app gets beside its own files. */
+export const HELPER_FILE = 'kavbridge.js';
+
+const MAX_FILES = 2000;
+const MAX_BYTES = 50 * 1024 * 1024;
+
+export interface MiniappPackage {
+  key: string;
+  /** Content hash; part of the archive name, so a changed source gets a new name. */
+  hash: string;
+  /** Archive name, e.g. "bridgedemo-3f2a9c1d0b7e.zip"; its package name is the part before ".". */
+  archiveName: string;
+  files: Map<string, Buffer>;
+}
+
+interface Cached {
+  signature: string;
+  pkg: MiniappPackage;
+  zip?: Uint8Array;
+}
+
+function listFiles(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir).sort()) {
+    if (name.startsWith('.')) continue;
+    const full = join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) listFiles(full, out);
+    else if (st.isFile()) out.push(full);
+    if (out.length > MAX_FILES) throw new Error(`mini-app folder ${dir} holds too many files`);
+  }
+  return out;
+}
+
+/**
+ * Mini-app packages built from their source folders in the seed. A package is
+ * rebuilt only when a file's size or time changed, then zipped on first ask.
+ */
+export class MiniappPackages {
+  private cache = new Map<string, Cached>();
+
+  constructor(
+    private readonly seedDir: string,
+    private readonly helperDir: string,
+  ) {}
+
+  sourceDir(key: string): string | undefined {
+    if (!KEY_PATTERN.test(key)) return undefined;
+    const dir = join(this.seedDir, 'miniapps', key);
+    return existsSync(dir) && statSync(dir).isDirectory() ? dir : undefined;
+  }
+
+  private helperPath(): string | undefined {
+    const file = join(this.helperDir, HELPER_FILE);
+    return existsSync(file) ? file : undefined;
+  }
+
+  get(key: string): MiniappPackage | undefined {
+    const dir = this.sourceDir(key);
+    if (!dir) return undefined;
+    const sources = listFiles(dir);
+    const helper = this.helperPath();
+    const all = helper ? [...sources, helper] : sources;
+    const signature = all
+      .map((f) => {
+        const st = statSync(f);
+        return `${f}:${st.size}:${st.mtimeMs}`;
+      })
+      .join('|');
+    const hit = this.cache.get(key);
+    if (hit && hit.signature === signature) return hit.pkg;
+
+    const files = new Map<string, Buffer>();
+    let total = 0;
+    for (const f of sources) {
+      const body = readFileSync(f);
+      total += body.length;
+      files.set(relative(dir, f).split(sep).join('/'), body);
+    }
+    // A mini-app may ship its own copy of the helper; otherwise it gets the shared one.
+    if (helper && !files.has(HELPER_FILE)) {
+      const body = readFileSync(helper);
+      total += body.length;
+      files.set(HELPER_FILE, body);
+    }
+    if (total > MAX_BYTES) throw new Error(`mini-app ${key} is larger than ${MAX_BYTES} bytes`);
+    const digest = createHash('sha256');
+    for (const [name, body] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      digest.update(name).update('\0').update(String(body.length)).update('\0').update(body);
+    }
+    const hash = digest.digest('hex').slice(0, 12);
+    const pkg: MiniappPackage = { key, hash, archiveName: `${key}-${hash}.zip`, files };
+    this.cache.set(key, { signature, pkg });
+    return pkg;
+  }
+
+  /** The zip: one top-level folder named like the key, holding index.html and the rest. */
+  zip(key: string): { pkg: MiniappPackage; zip: Uint8Array } | undefined {
+    const pkg = this.get(key);
+    if (!pkg) return undefined;
+    const cached = this.cache.get(key)!;
+    if (!cached.zip) {
+      const tree: Zippable = {};
+      for (const [name, body] of pkg.files) tree[`${key}/${name}`] = [new Uint8Array(body), { mtime: new Date(2024, 0, 1) }];
+      cached.zip = zipSync(tree, { level: 6 });
+    }
+    return { pkg, zip: cached.zip };
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The portal configuration record: how this installation looks and where it
+ * connects. The record shipped with the client is current until start-up
+ * replaces it by the one from the configuration file or the portal server.
+ */
+import { settings } from './settings';
+import { licensingHtml, privacyHtml } from './agreements';
+
+export interface AdvertEntry {
+  playTime?: number;
+  skipTime?: number;
+  resourceUrl?: string;
+  [extra: string]: unknown;
+}
+
+export interface KavConfig {
+  sourceId: string;
+  appVersion: number;
+  createUserId: string;
+  tabElementChange: Record<string, number>;
+  appName: string;
+  lastUpdateUserId: string;
+  bundleId: string;
+  advert: unknown[];
+  createUserName: string;
+  lastUpdateUserName: string;
+  /** JSON text of {licensing, privacy}, each an HTML fragment. */
+  privacyAgreements: string;
+  deleted: number;
+  createTime: number;
+  themeColor: string;
+  sourceSys: string;
+  domainName: string;
+  id: string;
+  sourceTab: string;
+  lastUpdateTime: number;
+  advertiseMent?: AdvertEntry[];
+  [extra: string]: unknown;
+}
+
+/** The record shipped with this build; `domainName` comes from the build settings. */
+export function shippedConfigRecord(): KavConfig {
+  return {
+    sourceId: '',
+    appVersion: 43,
+    createUserId: 'a111',
+    tabElementChange: { '98': 2, '01': 60 },
+    appName: 'nalvo',
+    lastUpdateUserId: 'a111',
+    bundleId: 'com.kav.portal',
+    advert: [],
+    createUserName: '王建国',
+    lastUpdateUserName: '陈晓雯',
+    privacyAgreements: JSON.stringify({ licensing: licensingHtml('nalvo'), privacy: privacyHtml('nalvo') }),
+    deleted: 0,
+    createTime: 1611139648000,
+    themeColor: '#FD6B00',
+    sourceSys: 'emm',
+    domainName: settings().domainName,
+    id: 'PORTAL-8F3A1C5E9B2D47A6B0C4E1F7D3A9856B',
+    sourceTab: 'appVersion',
+    lastUpdateTime: 1617178891000,
+  };
+}
+
+/** The current record; starts as the shipped one and follows `setConfigData`. */
+export let kavJson: KavConfig = shippedConfigRecord();
+
+export function getConfigData(): KavConfig {
+  return kavJson;
+}
+
+/** Makes `record` current. Writing the configuration file is the caller's business. */
+export function setConfigData(record: KavConfig): void {
+  kavJson = record;
+}
+
+let baseAddress: string | undefined;
+
+/**
+ * The portal server's base address, fixed once from the shipped record (on
+ * first use, so that a test can point the build settings elsewhere first). A
+ * refreshed record does not move it.
+ */
+export function portalBaseAddress(): string {
+  baseAddress ??= shippedConfigRecord().domainName.replace(/\/+$/, '');
+  return baseAddress;
+}
+
+export interface Agreements {
+  licensing: string;
+  privacy: string;
+}
+
+/** The two agreement fragments of the current record, parsed afresh; empty texts when unreadable. */
+export function getAgreements(record: KavConfig = kavJson): Agreements {
+  try {
+    const parsed = JSON.parse(record.privacyAgreements) as Partial<Agreements> | null;
+    return {
+      licensing: typeof parsed?.licensing === 'string' ? parsed.licensing : '',
+      privacy: typeof parsed?.privacy === 'string' ? parsed.privacy : '',
+    };
+  } catch {
+    return { licensing: '', privacy: '' };
+  }
+}

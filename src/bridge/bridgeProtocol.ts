@@ -1,0 +1,174 @@
+/**
+ * The bridge's message formats: the plugin table, the result codes, and the
+ * one reply function through which every plugin answers its page.
+ */
+import { SQLITE } from './localDb';
+import { logLine, redMessage } from './notify';
+
+export interface ModuleEntry {
+  value: string;
+  route: string;
+  pageName?: string;
+}
+
+function entry(value: string, route = '', pageName?: string): ModuleEntry {
+  return pageName === undefined ? { value, route } : { value, route, pageName };
+}
+
+export const KAV_MODULE = {
+  KAV_SCAN: entry('KAV_SCAN', 'cameraScan'),
+  KAV_CAMERA_PHOTO: entry('KAV_CAMERA_PHOTO', 'cameraPhoto'),
+  KAV_QRCODE: entry('KAV_QRCODE', 'commonPage', 'Qrcode'),
+  KAV_MAP_GEOLOCATION: entry('KAV_MAP_GEOLOCATION', 'commonPage', 'AMap'),
+  KAV_MAP_AMAP3D: entry('KAV_MAP_AMAP3D', 'commonPage', 'AMap'),
+  KAV_DATA_SAVE_IMAGE: entry('KAV_DATA_SAVE_IMAGE', 'commonPage', 'ViewShot'),
+  KAV_QUERY_IMAGE: entry('KAV_QUERY_IMAGE'),
+  KAV_QUERY_FILE: entry('KAV_QUERY_FILE'),
+  KAV_SAVE_FILE: entry('KAV_SAVE_FILE'),
+  KAV_DELETE_FILE: entry('KAV_DELETE_FILE'),
+  KAV_PHONE_DEVICE: entry('KAV_PHONE_DEVICE'),
+  KAV_PHONE_NET: entry('KAV_PHONE_NET'),
+  KAV_SQLITE_TABLE: entry('KAV_SQLITE_TABLE'),
+  KAV_SQLITE_DATA: entry('KAV_SQLITE_DATA'),
+  KAV_SQLITE_QUERY_FILESMANAGELOG: entry('KAV_SQLITE_QUERY_FILESMANAGELOG'),
+  KAV_SQLITE_CACHEDATAUPLOAD: entry('KAV_SQLITE_CACHEDATAUPLOAD'),
+  KAV_MAP_COORDINATE_CONVERT: entry('KAV_MAP_COORDINATE_CONVERT'),
+  KAV_UUID: entry('KAV_UUID'),
+  KAV_OSS_UPLOAD: entry('KAV_OSS_UPLOAD'),
+} as const;
+
+export type ModuleCode = keyof typeof KAV_MODULE;
+
+export const MODULE: ReadonlySet<string> = new Set(Object.keys(KAV_MODULE));
+
+export function isModuleCode(value: unknown): value is ModuleCode {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(KAV_MODULE, value);
+}
+
+const GENERAL_CODE: Record<number, string> = {
+  200: '操作成功',
+  201: '需要查询的数据为空',
+  210: '找不到文件或文件目录',
+  211: '类型参数不正确：',
+  212: 'sts验证失败，请确认数据是否正确',
+};
+
+export const SQLITE_CODE: Record<number, string> = {
+  301: SQLITE.ADD_TABLE.label + '失败',
+  302: SQLITE.ALTER_TABLE.label + '失败',
+  303: SQLITE.DEL_TABLE.label + '失败',
+  304: SQLITE.QUERY_TABLE.label + '失败',
+  311: SQLITE.ADD_DATA.label + '失败',
+  312: SQLITE.UPDATE_DATA.label + '失败',
+  313: SQLITE.DEL_DATA.label + '失败',
+  314: SQLITE.QUERY_DATA.label + '失败',
+  390: 'sql语句不正确',
+  391: '操作类型不支持',
+};
+
+export const MODULE_CODE: Record<number, string> = {
+  101: '调用的插件模块不存在',
+  102: '缺少参数',
+  1001: '定位失败，GPS信号弱',
+};
+
+export const codeMessage: Record<number, string> = { ...GENERAL_CODE, ...SQLITE_CODE, ...MODULE_CODE };
+
+/** 200 when the list exists and is not empty, else 201. */
+export function isPostMessageData(list: unknown): 200 | 201 {
+  return Array.isArray(list) && list.length > 0 ? 200 : 201;
+}
+
+/** Where replies go: the web view whose page posted the latest bridge message. */
+export interface ReplyTarget {
+  postMessage(text: string): void;
+}
+
+let replyTarget: ReplyTarget | undefined;
+let goBackHandler: (() => void) | undefined;
+
+export function setReplyTarget(target: ReplyTarget | undefined): void {
+  replyTarget = target;
+}
+
+export function getReplyTarget(): ReplyTarget | undefined {
+  return replyTarget;
+}
+
+/** How a reply closes the plugin page that sent it (the client navigator's back). */
+export function setReplyGoBack(handler: (() => void) | undefined): void {
+  goBackHandler = handler;
+}
+
+export interface BridgeReply {
+  moduleName: string;
+  code?: number;
+  data?: unknown;
+  /** "2" when absent: only pages opened for a mini-application answer it. */
+  pageType?: string;
+}
+
+export interface BridgeReplyMessage {
+  code: number;
+  moduleName: string;
+  msg: string;
+  data?: unknown;
+}
+
+/** A detail as the page reads it in `msg`: records and lists as JSON, errors by their message. */
+export function detailText(detail: unknown): string {
+  if (detail === undefined || detail === null) return '';
+  if (typeof detail === 'string') return detail;
+  if (typeof detail === 'number' || typeof detail === 'boolean') return String(detail);
+  if (detail instanceof Error) return detail.message;
+  try {
+    return JSON.stringify(detail) ?? String(detail);
+  } catch {
+    return String(detail);
+  }
+}
+
+export function buildReply(reply: BridgeReply): BridgeReplyMessage {
+  const code = typeof reply.code === 'number' ? reply.code : 200;
+  const text = codeMessage[code] ?? String(code);
+  if (code === 200) return { code, moduleName: reply.moduleName, msg: text, data: reply.data };
+  const detail = detailText(reply.data);
+  return { code, moduleName: reply.moduleName, msg: detail === '' ? text : text + '：' + detail };
+}
+
+function serialise(message: BridgeReplyMessage): string {
+  try {
+    return JSON.stringify(message);
+  } catch (e) {
+    // Data the page cannot receive (a cycle, a bigint): say so rather than go silent.
+    logLine('桥接回复无法序列化' + String(e));
+    return JSON.stringify({ code: message.code, moduleName: message.moduleName, msg: message.msg });
+  }
+}
+
+/** Sends a bridge reply to the current reply target; `goBack` closes the plugin page afterwards. */
+export function postMessageH5(reply: BridgeReply, goBack = true): void {
+  if ((reply.pageType ?? '2') !== '2') return;
+  const text = serialise(buildReply(reply));
+  const target = replyTarget;
+  if (target) {
+    try {
+      target.postMessage(text);
+    } catch (e) {
+      logLine('桥接回复发送失败' + String(e));
+    }
+  }
+  if (goBack && goBackHandler) {
+    try {
+      goBackHandler();
+    } catch (e) {
+      logLine('返回失败' + String(e));
+    }
+  }
+}
+
+/** Refuses a message: a red message with the text, and a reply with the code. */
+export function refuse(moduleName: string, code: 101 | 102, text: string): void {
+  redMessage(text);
+  postMessageH5({ moduleName, code, data: text }, false);
+}

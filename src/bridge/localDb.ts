@@ -1,0 +1,443 @@
+/**
+ * The local database "app.db": application data tables that mini-applications
+ * own, and the two system tables the client writes itself. Every statement
+ * goes through one runner that shapes the result by the operation's label and
+ * shows a red message on failure.
+ */
+import { platform } from '../platform';
+import type { SqlResult, SqlValue, SqliteDatabase } from '../platform';
+import { logLine, redMessage } from './notify';
+
+export const DB_NAME = 'app.db';
+
+export const SYS_FILES_MANAGE_LOG = 'sysFilesManageLog';
+export const SYS_CACHE_DATA_UPLOAD = 'sysCacheDataUpload';
+
+/** Operations with the word pages send and the label used in failure messages. */
+export const SQLITE = {
+  ADD_TABLE: { value: 'create', label: '新增表' },
+  DEL_TABLE: { value: 'delete', label: '删除表' },
+  QUERY_TABLE: { value: 'query', label: '查询表' },
+  ALTER_TABLE: { value: 'alter', label: '修改表' },
+  ADD_DATA: { value: 'insert', label: '新增数据' },
+  DEL_DATA: { value: 'delete', label: '删除数据' },
+  UPDATE_DATA: { value: 'update', label: '更新数据' },
+  QUERY_DATA: { value: 'query', label: '查询数据' },
+  QUERY_ALL_TABLE: { value: 'queryAll', label: '查询所有表' },
+} as const;
+
+export type SqliteLabel = (typeof SQLITE)[keyof typeof SQLITE]['label'];
+
+/** The columns of every application data table, in order. */
+export const APP_TABLE_COLUMNS = [
+  'id',
+  'appId',
+  'dataType',
+  'indexKey',
+  'data',
+  'status',
+  'comGroup',
+  'uploadBatId',
+  'lastUpdateUserId',
+  'lastUpdateUserName',
+  'lastUpdateTime',
+] as const;
+
+/**
+ * The schema the packaged "app.db" ships with: the engine builds the working
+ * copy from it on first open. `ossPath` and `uploadBatId` default to the empty
+ * text so that "not uploaded yet" reads the same whoever inserted the row.
+ */
+export const PACKAGED_SCHEMA: string[] = [
+  `CREATE TABLE IF NOT EXISTS "${SYS_FILES_MANAGE_LOG}" (
+    "id" TEXT NOT NULL PRIMARY KEY,
+    "appId" TEXT,
+    "fileType" TEXT,
+    "fileName" TEXT,
+    "localPath" TEXT,
+    "ossPath" TEXT DEFAULT '',
+    "status" TEXT,
+    "uploadBatId" TEXT DEFAULT '',
+    "comGroup" TEXT,
+    "lastUpdateUserId" TEXT,
+    "lastUpdateUserName" TEXT,
+    "lastUpdateTime" TEXT
+  )`,
+  `CREATE INDEX IF NOT EXISTS "${SYS_FILES_MANAGE_LOG}_status" ON "${SYS_FILES_MANAGE_LOG}" ("status", "appId")`,
+  `CREATE TABLE IF NOT EXISTS "${SYS_CACHE_DATA_UPLOAD}" (
+    "id" TEXT NOT NULL PRIMARY KEY,
+    "appId" TEXT,
+    "dataType" TEXT,
+    "indexKey" TEXT,
+    "data" TEXT,
+    "status" TEXT,
+    "uploadBatId" TEXT DEFAULT '',
+    "comGroup" TEXT,
+    "lastUpdateUserId" TEXT,
+    "lastUpdateUserName" TEXT,
+    "lastUpdateTime" TEXT
+  )`,
+  `CREATE INDEX IF NOT EXISTS "${SYS_CACHE_DATA_UPLOAD}_status" ON "${SYS_CACHE_DATA_UPLOAD}" ("status", "appId")`,
+  `CREATE INDEX IF NOT EXISTS "${SYS_CACHE_DATA_UPLOAD}_app" ON "${SYS_CACHE_DATA_UPLOAD}" ("appId", "dataType")`,
+];
+
+export interface ColumnItem {
+  label: string;
+  value?: unknown;
+  /** "and" or "or": the item is a filter; without it the item is a column to write. */
+  condition?: string;
+}
+
+/** What the runner hands on as the engine's transaction handle: a plain, sendable summary. */
+export interface TxInfo {
+  rowsAffected: number;
+  insertId?: number;
+}
+
+// Callbacks take whatever the label shapes; pages receive them as JSON.
+export type OkCallback = (...args: never[]) => void;
+export type ErrorCallback = (message: string) => void;
+
+export interface RowOperation {
+  data?: ColumnItem[];
+  ok?: (...args: never[]) => void;
+  error?: ErrorCallback;
+}
+
+let handle: Promise<SqliteDatabase> | undefined;
+
+/** Opens "app.db" once; later calls reuse the handle. */
+export function openDB(): Promise<SqliteDatabase> {
+  if (!handle) {
+    const opening = platform()
+      .sqlite.open(DB_NAME, { packagedSchema: PACKAGED_SCHEMA })
+      .then((db) => {
+        logLine('打开数据库成功');
+        return db;
+      });
+    opening.catch((e: unknown) => {
+      logLine('打开数据库失败' + errorText(e));
+      // The next operation tries again instead of failing for ever.
+      if (handle === opening) handle = undefined;
+    });
+    handle = opening;
+  }
+  return handle;
+}
+
+/** Forgets the handle (tests that install a fresh platform). */
+export async function closeDB(): Promise<void> {
+  const current = handle;
+  handle = undefined;
+  if (current) {
+    try {
+      await (await current).close();
+    } catch {
+      // already closed or never opened
+    }
+  }
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** Values as the engine binds them; records and lists are stored as their JSON text. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? null;
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function callSafely(fn: ((...args: never[]) => void) | undefined, ...args: unknown[]): void {
+  if (!fn) return;
+  try {
+    (fn as (...a: unknown[]) => void)(...args);
+  } catch (e) {
+    logLine('数据库回调失败' + errorText(e));
+  }
+}
+
+function failureText(label: string, message: string): string {
+  return label + '失败：' + (message.startsWith('no such table') ? '表不存在' : message);
+}
+
+function reportFailure(label: string, message: string, error?: ErrorCallback): void {
+  callSafely(error as (...args: never[]) => void, message);
+  redMessage(failureText(label, message));
+}
+
+/**
+ * Runs one statement in a transaction of its own and shapes the outcome by
+ * label. Resolves once the callbacks have run; never rejects.
+ */
+export async function runStatement(
+  label: string,
+  sql: string,
+  params: SqlValue[],
+  ok?: (...args: never[]) => void,
+  error?: ErrorCallback,
+): Promise<void> {
+  let result: SqlResult;
+  try {
+    const db = await openDB();
+    result = await db.execute(sql, params);
+  } catch (e) {
+    reportFailure(label, errorText(e), error);
+    return;
+  }
+  switch (label) {
+    case SQLITE.QUERY_TABLE.label:
+    case SQLITE.QUERY_ALL_TABLE.label:
+    case SQLITE.QUERY_DATA.label:
+      callSafely(ok, result.rows.map((row) => ({ ...row })));
+      return;
+    case SQLITE.UPDATE_DATA.label:
+      callSafely(ok, result.rowsAffected > 0);
+      return;
+    default:
+      callSafely(ok, txInfo(result), result);
+  }
+}
+
+function txInfo(result: SqlResult): TxInfo {
+  const info: TxInfo = { rowsAffected: result.rowsAffected };
+  if (result.insertId !== undefined) info.insertId = result.insertId;
+  return info;
+}
+
+class BuildError extends Error {}
+
+interface Built {
+  writes: Array<{ column: string; value: SqlValue }>;
+  /** Quoted names of every item, for INSERT. */
+  allColumns: string[];
+  where: string;
+  whereParams: SqlValue[];
+}
+
+/**
+ * Splits column items into columns to write and a filter. Filter items with an
+ * empty or zero value drop out; the rest join by their own condition word,
+ * evaluated with SQL's precedence (AND before OR).
+ */
+export function buildColumnItems(items: unknown): Built {
+  if (items === undefined || items === null) items = [];
+  if (!Array.isArray(items)) throw new BuildError('arrayData必须是列表');
+  const built: Built = { writes: [], allColumns: [], where: '', whereParams: [] };
+  const clauses: string[] = [];
+  for (const raw of items as unknown[]) {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new BuildError('列参数必须是对象');
+    const item = raw as Record<string, unknown>;
+    if (typeof item.label !== 'string' || item.label === '') throw new BuildError('列参数缺少label');
+    const column = quoteIdent(item.label);
+    built.allColumns.push(column);
+    const condition = item.condition;
+    if (condition === undefined || condition === null || condition === '') {
+      built.writes.push({ column, value: toSqlValue(item.value) });
+      continue;
+    }
+    const word = typeof condition === 'string' ? condition.toUpperCase() : '';
+    if (word !== 'AND' && word !== 'OR') throw new BuildError('不支持的条件：' + String(condition));
+    if (!item.value) continue;
+    clauses.push((clauses.length === 0 ? '' : word + ' ') + column + ' = ?');
+    built.whereParams.push(toSqlValue(item.value));
+  }
+  if (clauses.length > 0) built.where = ' WHERE ' + clauses.join(' ');
+  return built;
+}
+
+function withBuilt(
+  label: string,
+  data: unknown,
+  error: ErrorCallback | undefined,
+  statement: (built: Built) => [string, SqlValue[]],
+  ok?: (...args: never[]) => void,
+): Promise<void> {
+  let sql: string;
+  let params: SqlValue[];
+  try {
+    [sql, params] = statement(buildColumnItems(data));
+  } catch (e) {
+    reportFailure(label, errorText(e), error);
+    return Promise.resolve();
+  }
+  return runStatement(label, sql, params, ok, error);
+}
+
+/** Catalogue rows named `name`: an empty list when the table does not exist. */
+export function queryTable(
+  name = '',
+  ok?: (rows: Array<Record<string, unknown>>) => void,
+  error?: ErrorCallback,
+): Promise<void> {
+  return runStatement(
+    SQLITE.QUERY_TABLE.label,
+    'SELECT * FROM sqlite_master WHERE name = ?',
+    [name],
+    ok as (...args: never[]) => void,
+    error,
+  );
+}
+
+/** Creates an application data table; `ok` runs first, then its three indexes are made. */
+export async function createTable(name = '', ok?: () => void, error?: ErrorCallback): Promise<void> {
+  const t = quoteIdent(name);
+  const columns = APP_TABLE_COLUMNS.map((c, i) => quoteIdent(c) + ' TEXT' + (i < 7 ? ' NOT NULL' : '')).join(', ');
+  const sql = `CREATE TABLE ${t} (${columns}, PRIMARY KEY ("id"), CONSTRAINT "uk_id" UNIQUE ("id" ASC))`;
+  let created = false;
+  await runStatement(
+    SQLITE.ADD_TABLE.label,
+    sql,
+    [],
+    () => {
+      created = true;
+      if (ok) ok();
+    },
+    error,
+  );
+  if (!created) return;
+  const indexes: Array<[string, string[]]> = [
+    ['_index_1', ['id', 'appId', 'dataType']],
+    ['_index_2', ['indexKey', 'appId', 'dataType']],
+    ['_index_3', ['status', 'appId', 'dataType']],
+  ];
+  try {
+    const db = await openDB();
+    await db.transaction(async (tx) => {
+      for (const [suffix, cols] of indexes) {
+        await tx.execute(
+          `CREATE INDEX "main".${quoteIdent(name + suffix)} ON ${t} (${cols.map((c) => quoteIdent(c) + ' ASC').join(', ')})`,
+        );
+      }
+    });
+  } catch (e) {
+    // Indexes only speed queries up; the table works without them.
+    logLine('创建索引失败' + errorText(e));
+  }
+}
+
+export function delTable(name = '', ok?: (tx: TxInfo, result: SqlResult) => void, error?: ErrorCallback): Promise<void> {
+  return runStatement(
+    SQLITE.DEL_TABLE.label,
+    `DROP TABLE ${quoteIdent(name)}`,
+    [],
+    ok as (...args: never[]) => void,
+    error,
+  );
+}
+
+/** Inserts one row named by the items' columns. */
+export function atData(tableName = '', op: RowOperation = {}): Promise<void> {
+  return withBuilt(
+    SQLITE.ADD_DATA.label,
+    op.data,
+    op.error,
+    (b) => [
+      `INSERT INTO ${quoteIdent(tableName)} (${b.allColumns.join(', ')}) VALUES (${b.writes.map(() => '?').join(', ')})`,
+      b.writes.map((w) => w.value),
+    ],
+    op.ok,
+  );
+}
+
+/** Selects the rows matching the filter; every row without one. */
+export function qtData(tableName = '', op: RowOperation = {}): Promise<void> {
+  return withBuilt(
+    SQLITE.QUERY_DATA.label,
+    op.data,
+    op.error,
+    (b) => [`SELECT * FROM ${quoteIdent(tableName)}${b.where}`, b.whereParams],
+    op.ok,
+  );
+}
+
+/** Deletes the rows matching the filter; every row without one. */
+export function dtData(tableName = '', op: RowOperation = {}): Promise<void> {
+  return withBuilt(
+    SQLITE.DEL_DATA.label,
+    op.data,
+    op.error,
+    (b) => [`DELETE FROM ${quoteIdent(tableName)}${b.where}`, b.whereParams],
+    op.ok,
+  );
+}
+
+/** Sets the write columns on the rows matching the filter; `ok(true)` when a row changed. */
+export function etData(tableName = '', op: RowOperation = {}): Promise<void> {
+  return withBuilt(
+    SQLITE.UPDATE_DATA.label,
+    op.data,
+    op.error,
+    (b) => [
+      `UPDATE ${quoteIdent(tableName)} SET ${b.writes.map((w) => w.column + ' = ?').join(', ')}${b.where}`,
+      [...b.writes.map((w) => w.value), ...b.whereParams],
+    ],
+    op.ok,
+  );
+}
+
+/** Outcome of a statement for code that awaits instead of passing callbacks. */
+export type SqlOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** A row select as a value; failures are shown like every other statement's. */
+export function selectRows(
+  tableName: string,
+  items: ColumnItem[],
+): Promise<SqlOutcome<Array<Record<string, unknown>>>> {
+  return new Promise((resolve) => {
+    let outcome: SqlOutcome<Array<Record<string, unknown>>> = { ok: false, message: 'no result' };
+    void qtData(tableName, {
+      data: items,
+      ok: ((rows: Array<Record<string, unknown>>) => {
+        outcome = { ok: true, value: rows };
+      }) as (...args: never[]) => void,
+      error: (message) => {
+        outcome = { ok: false, message };
+      },
+    }).then(() => resolve(outcome));
+  });
+}
+
+/**
+ * Several statements in one transaction, in order (the upload run's per-row
+ * updates). A failure rolls all of them back and is shown like any other.
+ */
+export async function runInOneTransaction(
+  label: string,
+  statements: Array<[string, SqlValue[]]>,
+): Promise<SqlOutcome<number>> {
+  if (statements.length === 0) return { ok: true, value: 0 };
+  try {
+    const db = await openDB();
+    const changed = await db.transaction(async (tx) => {
+      let n = 0;
+      for (const [sql, params] of statements) n += (await tx.execute(sql, params)).rowsAffected;
+      return n;
+    });
+    return { ok: true, value: changed };
+  } catch (e) {
+    const message = errorText(e);
+    redMessage(failureText(label, message));
+    return { ok: false, message };
+  }
+}

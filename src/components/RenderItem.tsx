@@ -1,0 +1,43 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../app';
+import type { TileEntry } from './TileEntry';
+import { windowAtLoad } from './widgets/style';
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+/** Five tiles fill a row of the window less its margins; taken once, not on every draw. */
+export const TILE_WIDTH = (windowAtLoad.width - 24) / 5;
+
+export interface RenderItemProps {
+  item: TileEntry;
+  index: number;
+  /** Edit mode: the tile fills its grid cell and shows its badge. */
+  edit?: boolean;
+}
+
+/** One tile: icon over a one-line label; in edit mode with a badge at the top right. */
+export function RenderItem({ item, edit = false }: RenderItemProps): React.JSX.Element {
+  return (
+    <View style={[styles.tile, edit && styles.fill]}>
+      {edit ? (
+        <View style={styles.badge} testID={`tile-badge-${item.key}`}>
+          {item.clickIcon ? <Ionicons name={item.clickIcon as IconName} size={18} color={item.iconColor} /> : null}
+        </View>
+      ) : null}
+      <Ionicons name={(item.icon ?? 'help') as IconName} size={28} color={theme.icon} />
+      <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+        {item.text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { width: TILE_WIDTH, alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
+  fill: { flex: 1, width: '100%' },
+  badge: { position: 'absolute', top: 2, right: 6, width: 18, height: 18, zIndex: 1 },
+  text: { marginTop: 6, fontSize: 12, color: '#333333', maxWidth: TILE_WIDTH - 6, textAlign: 'center' },
+});

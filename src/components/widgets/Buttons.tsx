@@ -1,0 +1,197 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { kitColors, themeColorAtLoad } from './style';
+
+/** Plain text of the children, used as the accessible name of a control. */
+export function textOf(children: React.ReactNode): string {
+  if (children === null || children === undefined || typeof children === 'boolean') return '';
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(textOf).join('');
+  if (React.isValidElement(children)) {
+    return textOf((children.props as { children?: React.ReactNode }).children);
+  }
+  return '';
+}
+
+export interface TextButtonProps {
+  children?: React.ReactNode;
+  onPress?: () => void;
+  style?: StyleProp<TextStyle>;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+}
+
+/** Link-coloured text that reacts to a press. */
+export function TextButton({ children, onPress, style, disabled, accessibilityLabel }: TextButtonProps): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? textOf(children)}
+      hitSlop={6}
+    >
+      <Text style={[styles.link, style]}>{children}</Text>
+    </Pressable>
+  );
+}
+
+export interface APLSButtonProps extends Omit<PressableProps, 'style' | 'children'> {
+  children?: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  isLoading?: boolean;
+  /** Shown instead of the contents while loading (the contents when not given). */
+  loadingText?: string;
+}
+
+/**
+ * The kit's main button: theme colour, white text, a waiting state. While
+ * waiting or disabled it ignores presses, so a request is never sent twice.
+ */
+export function APLSButton({
+  children,
+  style,
+  textStyle,
+  isLoading = false,
+  isDisabled,
+  disabled,
+  loadingText,
+  accessibilityLabel,
+  ...rest
+}: APLSButtonProps & { isDisabled?: boolean }): React.JSX.Element {
+  const off = Boolean(disabled || isDisabled);
+  const label = accessibilityLabel ?? textOf(children);
+  return (
+    <Pressable
+      {...rest}
+      disabled={off || isLoading}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off || isLoading, busy: isLoading }}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: themeColorAtLoad },
+        style,
+        off && styles.buttonDisabled,
+        pressed && !off && styles.buttonPressed,
+      ]}
+    >
+      {isLoading && <ActivityIndicator color={kitColors.white} size="small" style={styles.spinner} />}
+      <Text style={[styles.buttonText, textStyle]}>{isLoading && loadingText ? loadingText : children}</Text>
+    </Pressable>
+  );
+}
+
+export interface ChoiceButtonProps {
+  children?: React.ReactNode;
+  onPress?: (on: boolean) => void;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  size?: number;
+  color?: string;
+  accessibilityLabel?: string;
+}
+
+/** An icon that toggles on press (the icon only), then the contents. It follows no input afterwards. */
+export function RadioButton({ children, onPress, style, textStyle, size = 18, color, accessibilityLabel }: ChoiceButtonProps): React.JSX.Element {
+  const [on, setOn] = useState(false);
+  const label = accessibilityLabel ?? textOf(children);
+  return (
+    <View style={[styles.choiceRow, style]}>
+      <Pressable
+        accessibilityRole="radio"
+        accessibilityLabel={label}
+        accessibilityState={{ checked: on }}
+        hitSlop={6}
+        onPress={() => {
+          const next = !on;
+          setOn(next);
+          onPress?.(next);
+        }}
+      >
+        <Ionicons
+          testID={on ? 'checkmark-circle-outline' : 'ellipse-outline'}
+          name={on ? 'checkmark-circle-outline' : 'ellipse-outline'}
+          size={size}
+          color={color ?? themeColorAtLoad}
+        />
+      </Pressable>
+      {typeof children === 'string' ? <Text style={[styles.choiceText, textStyle]}>{children}</Text> : children}
+    </View>
+  );
+}
+
+export interface CheckboxButtonProps extends ChoiceButtonProps {
+  /** Ticked or not; taken again whenever it changes. */
+  data?: boolean;
+}
+
+/** A tick box and its contents, all pressable. */
+export function CheckboxButton({
+  children,
+  data,
+  onPress,
+  style,
+  textStyle,
+  size = 18,
+  color,
+  accessibilityLabel,
+}: CheckboxButtonProps): React.JSX.Element {
+  const [on, setOn] = useState(Boolean(data));
+  useEffect(() => setOn(Boolean(data)), [data]);
+  const label = accessibilityLabel ?? textOf(children);
+  return (
+    <Pressable
+      style={[styles.choiceRow, style]}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on }}
+      onPress={() => {
+        const next = !on;
+        setOn(next);
+        onPress?.(next);
+      }}
+    >
+      <Ionicons
+        testID={on ? 'checkbox-outline' : 'stop-outline'}
+        name={on ? 'checkbox-outline' : 'stop-outline'}
+        size={size}
+        color={color ?? themeColorAtLoad}
+      />
+      {typeof children === 'string' ? <Text style={[styles.choiceText, textStyle]}>{children}</Text> : children}
+    </Pressable>
+  );
+}
+
+export const Button = { APLSButton, TextButton, RadioButton, CheckboxButton };
+
+const styles = StyleSheet.create({
+  link: { color: kitColors.link, fontSize: 14 },
+  button: {
+    height: 44,
+    borderRadius: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  buttonDisabled: { opacity: 0.5 },
+  buttonPressed: { opacity: 0.8 },
+  buttonText: { color: kitColors.white, fontSize: 16 },
+  spinner: { marginRight: 8 },
+  choiceRow: { flexDirection: 'row', alignItems: 'center' },
+  choiceText: { marginLeft: 4, fontSize: 13, color: kitColors.text },
+});

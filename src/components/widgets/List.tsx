@@ -1,0 +1,197 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { TextButton } from './Buttons';
+import { kitColors } from './style';
+
+export interface ListEntry {
+  key?: string;
+  text?: string;
+  other?: string;
+  content?: string;
+  icon?: string;
+  iconColor?: string;
+  iconSize?: number;
+  iconStyle?: StyleProp<TextStyle>;
+  arrow?: boolean;
+  press?: () => void;
+  uri?: string;
+  pageName?: string;
+  params?: { title?: string; [k: string]: unknown };
+  style?: StyleProp<ViewStyle & TextStyle>;
+  [extra: string]: unknown;
+}
+
+/** The part of a navigation handle the lists use. */
+export interface Navigator {
+  navigate: (name: string, params?: object) => void;
+}
+
+/** Opens an entry: its own `press`, else its route with the page title and every field of the entry. */
+export function openListEntry(entry: ListEntry, navigation?: Navigator): void {
+  if (entry.press) {
+    entry.press();
+    return;
+  }
+  if ((entry.arrow || (entry.uri && entry.pageName)) && entry.uri && navigation) {
+    const { press: _press, style: _style, ...fields } = entry;
+    navigation.navigate(entry.uri, { title: entry.params?.title ?? entry.text, ...fields });
+  }
+}
+
+export interface ListProps {
+  list: ListEntry[];
+  navigation?: Navigator;
+  textAlign?: 'left' | 'right' | 'center';
+  style?: StyleProp<ViewStyle>;
+  selectable?: boolean;
+  children?: React.ReactNode;
+}
+
+function Row({ entry, props, news }: { entry: ListEntry; props: ListProps; news: boolean }): React.JSX.Element {
+  const { textAlign = 'left', selectable, children } = props;
+  const hasIcon = Boolean(entry.icon);
+  const body = children ?? (
+    <>
+      {entry.text !== undefined && (
+        <View style={[styles.titleLine, news ? (entry.style as StyleProp<ViewStyle>) : null]}>
+          <Text numberOfLines={1} style={[styles.title, hasIcon && !news && styles.muted]}>
+            {entry.text}
+          </Text>
+          {entry.other !== undefined && <Text style={styles.other}>{entry.other}</Text>}
+        </View>
+      )}
+      {entry.content !== undefined && (
+        <Text numberOfLines={1} selectable={selectable} style={[styles.content, { textAlign }]}>
+          {entry.content}
+        </Text>
+      )}
+    </>
+  );
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.text ?? entry.content ?? entry.key}
+      onPress={() => openListEntry(entry, props.navigation)}
+      style={({ pressed }) => [
+        props.style,
+        news ? styles.newsRow : styles.row,
+        news ? null : (entry.style as StyleProp<ViewStyle>),
+        pressed && !news && styles.pressed,
+      ]}
+    >
+      {hasIcon && (
+        <Ionicons
+          name={entry.icon as keyof typeof Ionicons.glyphMap}
+          size={entry.iconSize ?? 48}
+          color={entry.iconColor}
+          style={[styles.icon, entry.iconStyle]}
+        />
+      )}
+      <View style={styles.middle}>{body}</View>
+      {entry.arrow && <Ionicons name="chevron-forward-outline" size={18} color={kitColors.muted} />}
+    </Pressable>
+  );
+}
+
+function keyOf(entry: ListEntry, index: number): string {
+  return `${entry.key ?? ''}${index}`;
+}
+
+/** Rows that highlight while pressed, each opening its entry. */
+export function ListItem(props: ListProps): React.JSX.Element {
+  return (
+    // Lists stand inside the page's own scrolling view, so the rows are drawn in place.
+    <View>
+      {props.list.map((entry, i) => (
+        <Row key={keyOf(entry, i)} entry={entry} props={props} news={false} />
+      ))}
+    </View>
+  );
+}
+
+/** The same rows in one white rounded box, without highlight. */
+export function ListItemNews(props: ListProps): React.JSX.Element {
+  return (
+    <View style={styles.newsBox}>
+      {props.list.map((entry, i) => (
+        <Row key={keyOf(entry, i)} entry={entry} props={props} news />
+      ))}
+    </View>
+  );
+}
+
+export interface DescribeEntry {
+  label: string;
+  value?: React.ReactNode;
+  onPress?: () => void;
+}
+
+/** Label and value rows, optionally with a clean button per row. */
+export function ListDescribe({
+  list,
+  clean = false,
+  cleanTitle = '清除',
+  selectable = false,
+}: {
+  list: DescribeEntry[];
+  clean?: boolean;
+  cleanTitle?: string;
+  selectable?: boolean;
+}): React.JSX.Element {
+  return (
+    <View>
+      {list.map((entry, i) => (
+        <View key={`${entry.label}${i}`} style={[styles.describeRow, i < list.length - 1 && styles.line]}>
+          <Text numberOfLines={1} style={styles.describeLabel}>
+            {entry.label}：
+          </Text>
+          <Text selectable={selectable} style={styles.describeValue}>
+            {entry.value as React.ReactNode}
+          </Text>
+          {clean && (
+            <TextButton onPress={entry.onPress} accessibilityLabel={`${cleanTitle}${entry.label}`}>
+              {cleanTitle}
+            </TextButton>
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export const List = { Item: ListItem, ItemNews: ListItemNews, Describe: ListDescribe };
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: kitColors.white,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e5e5',
+  },
+  newsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e5e5',
+  },
+  newsBox: { backgroundColor: kitColors.white, borderRadius: 8, overflow: 'hidden' },
+  pressed: { backgroundColor: '#eeeeee' },
+  icon: { marginRight: 12 },
+  middle: { flex: 1, minWidth: 0 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: 15, color: kitColors.text },
+  muted: { color: kitColors.grey },
+  other: { fontSize: 12, color: kitColors.muted, marginLeft: 8 },
+  content: { fontSize: 13, color: kitColors.grey, marginTop: 2 },
+  describeRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  line: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
+  describeLabel: { width: 96, textAlign: 'right', color: kitColors.grey, fontSize: 14 },
+  describeValue: { flex: 1, fontSize: 14, color: kitColors.text },
+});

@@ -1,0 +1,77 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextInputChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+
+import { kitColors } from './style';
+
+export type SearchChangeEvent = NativeSyntheticEvent<{ text: string }> | TextInputChangeEvent;
+
+/** A rounded grey search field; every change hands the change event (it carries the new text) to `onChange`. */
+export function Search({
+  placeholder = '请输入',
+  onChange,
+  style,
+}: {
+  placeholder?: string;
+  onChange?: (event: SearchChangeEvent) => void;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.box, style]}>
+      <Ionicons name="search" size={16} color={kitColors.muted} />
+      <TextInput
+        accessibilityLabel={placeholder}
+        placeholder={placeholder}
+        placeholderTextColor={kitColors.muted}
+        clearButtonMode="while-editing"
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={text}
+        onChange={(e) => {
+          setText(e.nativeEvent.text);
+          onChange?.(e);
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.input}
+      />
+      {Platform.OS !== 'ios' && focused && text.length > 0 && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="清除搜索"
+          hitSlop={6}
+          onPress={() => {
+            setText('');
+            onChange?.({ nativeEvent: { text: '' } } as NativeSyntheticEvent<{ text: string }>);
+          }}
+        >
+          <Ionicons name="close-circle" size={16} color={kitColors.muted} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#efefef',
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    height: 36,
+  },
+  input: { flex: 1, marginLeft: 6, fontSize: 14, paddingVertical: 0, color: kitColors.black },
+});

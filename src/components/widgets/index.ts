@@ -1,0 +1,21 @@
+// The widget kit.
+export { Form, FormItem, CodeButton, CODE_WAIT_SECONDS } from './Form';
+export type { FormItemProps } from './Form';
+export { List, ListItem, ListItemNews, ListDescribe, openListEntry } from './List';
+export type { ListEntry, ListProps, DescribeEntry, Navigator } from './List';
+export { Button, APLSButton, TextButton, RadioButton, CheckboxButton, textOf } from './Buttons';
+export type { APLSButtonProps, TextButtonProps, ChoiceButtonProps, CheckboxButtonProps } from './Buttons';
+export { Descriptions, DescriptionsItem } from './Descriptions';
+export { Back } from './Back';
+export type { BackProps } from './Back';
+export { CarouselCustom, getCarouselHandle } from './CarouselCustom';
+export type { CarouselHandle } from './CarouselCustom';
+export { ModalCustom, LoadingModal, BottomModal, AdditionalModal, UpdateVersionModal } from './ModalCustom';
+export type { BottomProps, BottomRow, AdditionalEntry, UpdateVersionData } from './ModalCustom';
+export { Divider } from './Divider';
+export { Search } from './Search';
+export type { SearchChangeEvent } from './Search';
+export { Popup } from './Popup';
+export type { PopupProps } from './Popup';
+export { Paragraph } from './Paragraph';
+export { kitColors, currentThemeColor, themeColorAtLoad } from './style';

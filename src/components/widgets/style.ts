@@ -1,0 +1,34 @@
+// Colours and sizes of the kit, taken from the theme constants and the current record.
+import { Dimensions } from 'react-native';
+
+import { BorderColor, DangerText, TEXT_COLOR, TITLE_COLOR, OTHER_COLOR, getConfigData, palette, theme } from '../../app';
+import { px2dp } from '../../files';
+
+export { px2dp };
+
+export const kitColors = {
+  white: palette.white,
+  black: palette.black,
+  text: '#333333',
+  muted: OTHER_COLOR,
+  grey: TEXT_COLOR,
+  title: TITLE_COLOR,
+  border: BorderColor,
+  danger: DangerText,
+  link: palette.letterBlue,
+  blue: palette.deepBlue,
+  greyButton: '#c8c8c8',
+  page: palette.brightGrey,
+};
+
+/** The theme colour of the record shipped with the client (fixed when the kit loads). */
+export const themeColorAtLoad: string = theme.button;
+
+/** The theme colour of the current record, read at draw time. */
+export function currentThemeColor(): string {
+  const c = getConfigData()?.themeColor;
+  return typeof c === 'string' && c ? c : theme.button;
+}
+
+/** Window size taken once when the kit loads (tile and carousel sizes). */
+export const windowAtLoad = Dimensions.get('window');

@@ -1,0 +1,71 @@
+import { platform } from '../platform';
+import type { DownloadResult, UnzipResult } from '../platform';
+import { logLine } from '../services/log';
+import { ensurePaths, isInside, refusedPathMessage } from './paths';
+import type { PathRefusal } from './moveFiles';
+
+export interface DownloadTask {
+  fromUrl: string;
+  toFile: string;
+}
+
+export interface DownloadOutcome extends DownloadResult {
+  /** Archive entries refused by the extractor because they would leave the target directory. */
+  skipped: string[];
+  /** The extractor's failure, when it failed; the archive is deleted all the same. */
+  unzipError?: unknown;
+}
+
+/**
+ * Runs the zip extractor; completes with its result or with its error, and
+ * never fails. The character set of entry names is UTF-8 unless told.
+ */
+export async function unzip(archive: string, targetDirectory: string, charset = 'UTF-8'): Promise<UnzipResult | Error> {
+  try {
+    return await platform().zip.unzip(archive, targetDirectory, charset);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/**
+ * Downloads an archive into `request.toFile` and, on status 200, extracts it
+ * into `targetDirectory` and deletes the archive. Any other status, or a
+ * download that breaks off, removes the target directory, so that no half
+ * installation is taken for a complete one. Completes with the download's
+ * result, or with the error that stopped it; a `toFile` outside the target
+ * directory is refused with code 210.
+ */
+export async function download(
+  request: DownloadTask,
+  targetDirectory: string,
+): Promise<DownloadOutcome | PathRefusal | Error> {
+  ensurePaths();
+  const fs = platform().fs;
+  if (!isInside(request.toFile, targetDirectory) || isInside(targetDirectory, request.toFile)) {
+    return { code: 210, message: refusedPathMessage('下载文件必须位于目标目录之内') };
+  }
+  try {
+    if (!(await fs.exists(targetDirectory))) await fs.mkdir(targetDirectory);
+    let result: DownloadResult;
+    try {
+      result = await fs.downloadFile({ fromUrl: request.fromUrl, toFile: request.toFile }).promise;
+    } catch (error) {
+      await fs.unlink(targetDirectory).catch(() => undefined);
+      throw error;
+    }
+    if (result.statusCode !== 200) {
+      await fs.unlink(targetDirectory).catch(() => undefined);
+      return { ...result, skipped: [] };
+    }
+    const extracted = await unzip(request.toFile, targetDirectory, 'UTF-8');
+    await fs.unlink(request.toFile).catch(() => undefined);
+    if (extracted instanceof Error) return { ...result, skipped: [], unzipError: extracted };
+    if (extracted.skipped.length > 0) {
+      logLine(`archive ${request.fromUrl}: skipped entries outside the target: ${extracted.skipped.join(', ')}`);
+    }
+    return { ...result, skipped: extracted.skipped };
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}

@@ -1,0 +1,175 @@
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+
+import type {
+  NetState,
+  PermissionKind,
+  PermissionStatus,
+  Platform,
+  Position,
+  SecureStorePort,
+  KeyValuePort,
+} from '../ports';
+import { JsonFileStore } from './jsonFileStore';
+import { createNodeDevice } from './nodeDevice';
+import { createNodeFileSystem } from './nodeFileSystem';
+import { createNodeFileType } from './nodeFileType';
+import { createNodeSqlite } from './nodeSqlite';
+import { createNodeStaticServer } from './nodeStaticServer';
+import { createNodeZip } from './nodeZip';
+
+export interface NodePlatformOptions {
+  /** Directory holding everything of this "device": documents, caches and stored values. */
+  root: string;
+  bundleId?: string;
+  version?: string;
+  buildType?: 'debug' | 'release';
+  /** Positions that `location.getCurrentPosition` reports, in turn (see `setScriptedPositions`). */
+  positions?: Array<Position | Error>;
+  permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
+}
+
+/** What the node target did on behalf of the app shell, for tests to look at. */
+export interface NodeShellLog {
+  splashPrevented: boolean;
+  splashHidden: boolean;
+  exitRequests: number;
+  settingsOpened: number;
+  locationKeys: { ios?: string; android?: string; web?: string } | undefined;
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  readonly shell: NodeShellLog;
+  /**
+   * Positions the location port reports, one per request in this order; the
+   * last one keeps being reported. An Error entry makes that request fail.
+   */
+  setScriptedPositions(positions: Array<Position | Error>): void;
+  setPermission(kind: PermissionKind, status: PermissionStatus): void;
+  /** Reports this network state instead of the machine's (undefined: back to the machine's). */
+  setNetState(state: NetState | undefined): void;
+  /** Stops the static servers and closes the databases. */
+  dispose(): Promise<void>;
+}
+
+function unavailable(reason: string) {
+  return { available: false, unavailable: true, reason } as const;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = path.resolve(options.root);
+  const documents = path.join(root, 'documents');
+  const caches = path.join(root, 'caches');
+  const kvDir = path.join(root, 'kv');
+  for (const dir of [documents, caches, kvDir]) mkdirSync(dir, { recursive: true });
+
+  const kvFile = new JsonFileStore(path.join(kvDir, 'storage.json'));
+  const secureFile = new JsonFileStore(path.join(kvDir, 'secure.json'), 0o600);
+  const kv: KeyValuePort = {
+    getItem: (key) => kvFile.get(key),
+    setItem: (key, value) => kvFile.set(key, value),
+    removeItem: (key) => kvFile.remove(key),
+    getAllKeys: () => kvFile.keys(),
+  };
+  const secure: SecureStorePort = {
+    getItem: (key) => secureFile.get(key),
+    setItem: (key, value) => secureFile.set(key, value),
+    deleteItem: (key) => secureFile.remove(key),
+  };
+
+  const sqlite = createNodeSqlite(documents);
+  const staticServer = createNodeStaticServer();
+
+  let positions: Array<Position | Error> = [...(options.positions ?? [])];
+  const permissions: Record<PermissionKind, PermissionStatus> = {
+    location: 'granted',
+    camera: 'unavailable',
+    audio: 'unavailable',
+    ...options.permissions,
+  };
+  let netOverride: NetState | undefined;
+  const shell: NodeShellLog = {
+    splashPrevented: false,
+    splashHidden: false,
+    exitRequests: 0,
+    settingsOpened: 0,
+    locationKeys: undefined,
+  };
+
+  return {
+    root,
+    shell,
+    fs: createNodeFileSystem(documents, caches),
+    kv,
+    secure,
+    zip: createNodeZip(),
+    staticServer,
+    sqlite,
+    device: createNodeDevice({
+      idFile: path.join(kvDir, 'device-id'),
+      bundleId: options.bundleId ?? 'com.kavportal.app',
+      version: options.version ?? '1.0.0',
+      netState: () => netOverride,
+    }),
+    fileType: createNodeFileType(),
+    build: { os: 'node', buildType: options.buildType ?? 'debug' },
+    splash: {
+      async preventAutoHide() {
+        shell.splashPrevented = true;
+      },
+      async hide() {
+        shell.splashHidden = true;
+      },
+    },
+    exit: {
+      // Never ends the process (it runs tests); the request is only recorded.
+      exitApp() {
+        shell.exitRequests++;
+      },
+    },
+    permissions: {
+      async check(kind) {
+        return permissions[kind];
+      },
+      async request(kind) {
+        return permissions[kind];
+      },
+      async openSettings() {
+        shell.settingsOpened++;
+      },
+    },
+    location: {
+      async init(keys) {
+        shell.locationKeys = { ...keys };
+      },
+      async getCurrentPosition() {
+        if (permissions.location !== 'granted') throw new Error(`location permission ${permissions.location}`);
+        const next = positions.length > 1 ? positions.shift() : positions[0];
+        if (next === undefined) throw new Error('no position source: the node target reports scripted positions only');
+        if (next instanceof Error) throw next;
+        return { ...next };
+      },
+    },
+    camera: unavailable('no camera on the node target'),
+    imageTools: unavailable('no image tools on the node target'),
+    picker: unavailable('no photo library on the node target'),
+    snapshot: unavailable('no view snapshots on the node target'),
+    offlineMap: unavailable('no offline map manager on the node target'),
+    updates: unavailable('no update service client on the node target'),
+
+    setScriptedPositions(list) {
+      positions = [...list];
+    },
+    setPermission(kind, status) {
+      permissions[kind] = status;
+    },
+    setNetState(state) {
+      netOverride = state;
+    },
+    async dispose() {
+      await staticServer.closeAll();
+      await sqlite.closeAll();
+    },
+  };
+}

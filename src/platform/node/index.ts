@@ -1,0 +1,3 @@
+export { createNodePlatform } from './createNodePlatform';
+export type { NodePlatform, NodePlatformOptions, NodeShellLog } from './createNodePlatform';
+export { localhostLookup } from './localhostLookup';

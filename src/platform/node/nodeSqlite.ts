@@ -1,0 +1,126 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+
+import type { SqlResult, SqlTransaction, SqlValue, SqliteDatabase, SqlitePort } from '../ports';
+
+type Connection = InstanceType<typeof Database>;
+
+function bind(params: SqlValue[] | undefined): unknown[] {
+  return (params ?? []).map((v) =>
+    v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
+  );
+}
+
+function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
+  const statement = conn.prepare(sql);
+  if (statement.reader) {
+    const rows = statement.all(...bind(params)) as Array<Record<string, unknown>>;
+    return { rows, rowsAffected: 0 };
+  }
+  const info = statement.run(...bind(params));
+  const result: SqlResult = { rows: [], rowsAffected: info.changes };
+  if (info.changes > 0) result.insertId = Number(info.lastInsertRowid);
+  return result;
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly conn: Connection,
+    private readonly onClose: () => void,
+  ) {}
+
+  /** Queued behind every earlier transaction; awaiting a new one from inside `work` would wait forever. */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`database ${this.name} is closed`));
+    const result = this.queue.then(() => this.runTransaction(work));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  execute(sql: string, params?: SqlValue[]): Promise<SqlResult> {
+    return this.transaction((tx) => tx.execute(sql, params));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue;
+    this.conn.close();
+    this.onClose();
+  }
+
+  private async runTransaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const conn = this.conn;
+    if (!conn.open) throw new Error(`database ${this.name} is closed`);
+    let active = true;
+    const tx: SqlTransaction = {
+      execute: async (sql, params) => {
+        if (!active) throw new Error('transaction already finished');
+        return run(conn, sql, params);
+      },
+    };
+    conn.exec('BEGIN');
+    try {
+      const value = await work(tx);
+      active = false;
+      conn.exec('COMMIT');
+      return value;
+    } catch (e) {
+      active = false;
+      if (conn.inTransaction) conn.exec('ROLLBACK');
+      throw e;
+    }
+  }
+}
+
+/** SQLite on better-sqlite3; database files live in `<documents>/SQLite`, as expo-sqlite keeps them. */
+export function createNodeSqlite(documents: string): SqlitePort & { closeAll(): Promise<void> } {
+  const directory = path.join(documents, 'SQLite');
+  // One handle per name: two connections to one file would each keep their own
+  // queue, and the issue order of transactions would no longer hold.
+  const open = new Map<string, Promise<NodeSqliteDatabase>>();
+
+  return {
+    open(name, options) {
+      if (!name || name !== path.basename(name) || name === '.' || name === '..') {
+        return Promise.reject(new Error(`invalid database name: ${name}`));
+      }
+      const existing = open.get(name);
+      if (existing) return existing;
+      const opening = (async () => {
+        mkdirSync(directory, { recursive: true });
+        const file = path.join(directory, name);
+        const created = !existsSync(file);
+        const conn = new Database(file);
+        const db = new NodeSqliteDatabase(name, conn, () => open.delete(name));
+        const schema = options?.packagedSchema ?? [];
+        if (created && schema.length > 0) {
+          try {
+            await db.transaction(async (tx) => {
+              for (const statement of schema) await tx.execute(statement);
+            });
+          } catch (e) {
+            // Leave no half-made working copy: the next open starts over.
+            conn.close();
+            rmSync(file, { force: true });
+            throw e;
+          }
+        }
+        return db;
+      })();
+      open.set(name, opening);
+      opening.catch(() => open.delete(name));
+      return opening;
+    },
+
+    async closeAll() {
+      const all = await Promise.allSettled([...open.values()]);
+      for (const r of all) if (r.status === 'fulfilled') await r.value.close();
+    },
+  };
+}

@@ -1,0 +1,160 @@
+import { createReadStream, realpathSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import type { StaticServerPort } from '../ports';
+import { toPlainPath } from '../paths';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
+  '.wasm': 'application/wasm',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file below `root` that a request path names, or undefined when the path
+ * cannot name one: undecodable escapes, "..", or separators hidden in escapes.
+ * Empty segments (runs of slashes) are dropped.
+ */
+export function resolveRequestPath(root: string, requestPath: string): string | undefined {
+  const segments: string[] = [];
+  for (const raw of requestPath.split('/')) {
+    if (!raw) continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (segment === '.') continue;
+    if (segment === '..' || /[/\\\0]/.test(segment)) return undefined;
+    segments.push(segment);
+  }
+  const file = path.join(root, ...segments);
+  return file === root || file.startsWith(root + path.sep) ? file : undefined;
+}
+
+async function serveFile(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const notFound = () => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not Found');
+  };
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' });
+    res.end();
+    return;
+  }
+  const pathname = (req.url ?? '/').split(/[?#]/)[0] ?? '/';
+  let file = resolveRequestPath(root, pathname);
+  if (!file) return notFound();
+  try {
+    let info = await fsp.stat(file);
+    if (info.isDirectory()) {
+      file = path.join(file, 'index.html');
+      info = await fsp.stat(file);
+    }
+    // A link inside the root must not lead out of it.
+    const real = await fsp.realpath(file);
+    if (!info.isFile() || !(real === root || real.startsWith(root + path.sep))) return notFound();
+    res.writeHead(200, {
+      'Content-Type': contentType(file),
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  } catch {
+    if (!res.headersSent) notFound();
+    else res.destroy();
+  }
+}
+
+export interface NodeStaticServer extends StaticServerPort {
+  closeAll(): Promise<void>;
+}
+
+/** One loopback server per root, started on first use and shared by every later start. */
+export function createNodeStaticServer(): NodeStaticServer {
+  const servers = new Map<string, { server: http.Server; origin: Promise<string> }>();
+
+  return {
+    start(options) {
+      let root: string;
+      try {
+        root = realpathSync(path.resolve(toPlainPath(options.root)));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      const running = servers.get(root);
+      if (running) return running.origin;
+
+      const server = http.createServer((req, res) => {
+        void serveFile(root, req, res);
+      });
+      server.keepAliveTimeout = options.keepAlive === false ? 0 : 5000;
+      // Loopback only, whatever the caller asks: the files are the user's.
+      const origin = new Promise<string>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 0, '127.0.0.1', () => {
+          server.off('error', reject);
+          server.unref();
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+        });
+      });
+      servers.set(root, { server, origin });
+      origin.catch(() => servers.delete(root));
+      return origin;
+    },
+
+    async closeAll() {
+      const all = [...servers.values()];
+      servers.clear();
+      await Promise.all(
+        all.map(
+          ({ server }) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections();
+              server.close(() => resolve());
+              if (!server.listening) resolve();
+            }),
+        ),
+      );
+    },
+  };
+}
