@@ -4,7 +4,9 @@ const fs = require('fs');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
-const stamp = path.join(root, 'dist', 'index.html');
+// E2E_WEB_DIR exports elsewhere (parallel work); dist/ by default.
+const outDir = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(root, 'dist');
+const stamp = path.join(outDir, 'index.html');
 
 function newest(dir) {
   let t = 0;
@@ -25,12 +27,12 @@ const latest = Math.max(
 );
 
 if (process.argv.includes('--force') || !fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < latest) {
-  console.log('web: exporting the web build to dist/');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  console.log(`web: exporting the web build to ${outDir}`);
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
 } else {
-  console.log('web: dist/ is up to date');
+  console.log(`web: ${outDir} is up to date`);
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const REPO_ROOT = path.join(__dirname, '..', '..');
-export const WEB_DIR = path.join(REPO_ROOT, 'dist');
+// E2E_WEB_DIR lets parallel work export and test separate builds.
+export const WEB_DIR = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(REPO_ROOT, 'dist');
 
 export interface WebPortal {
   /** Main origin: the web build, the portal API and /fixture/... (no trailing "/"). */
