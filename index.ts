@@ -2,7 +2,11 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
 import App from './src/app/App';
+import { startHiddenTests } from './src/platform/web/hiddenTestHook';
 
-// Native builds look the root up by the name in app.json; web and tests by `kavportal`.
-AppRegistry.registerComponent('kavportal', () => App);
-registerRootComponent(App);
+// The web build's hidden test pages (#contract-tests, #package-frame-test) run instead of the app.
+if (!startHiddenTests()) {
+  // Native builds look the root up by the name in app.json; web and tests by `kavportal`.
+  AppRegistry.registerComponent('kavportal', () => App);
+  registerRootComponent(App);
+}

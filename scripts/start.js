@@ -1,7 +1,8 @@
 // `npm start`: installs what is missing, exports the web build and serves it
-// from the local portal on 127.0.0.1. Arguments after `--` go to the portal
-// (--port, --seed, --data).
+// from the local portal on 127.0.0.1, then prints the address to open and the
+// demo accounts. Arguments after `--` go to the portal (--port, --seed, --data, --web).
 const { execFileSync, spawn } = require('child_process');
+const fs = require('fs');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
@@ -12,19 +13,47 @@ run('node', ['scripts/exportWeb.js']);
 
 const args = process.argv.slice(2);
 if (!args.includes('--web')) args.push('--web', path.join(root, 'dist'));
+
+function flag(name, fallback) {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] ? path.resolve(args[i + 1]) : fallback;
+}
+
+/** The seed's accounts, for the person at the keyboard (demo data: the passwords are meant to be shown). */
+function demoAccounts() {
+  const file = path.join(flag('--seed', path.join(root, 'server', 'seed')), 'users.json');
+  let users;
+  try {
+    users = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return [`  (no readable ${file})`];
+  }
+  return users.map((u) => {
+    const account = u.loginNo ? `${u.loginNo} (专属账号, 手机 ${u.mobile})` : u.mobile;
+    const pairs = (u.tenants || []).map((t) => `${t.comGroup}:${(t.roleIds || []).join('/')}`).join(' ') || '无租户';
+    const strong = u.deviceAuth === '1' ? ', 换设备需短信验证' : '';
+    return `  ${account}  ${u.userName}  密码 ${u.password}  [${pairs}${strong}]`;
+  });
+}
+
 const portal = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...args], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
 let announced = false;
+let buffered = '';
 portal.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const text = chunk.toString();
-  const m = /^portal: (\S+)/m.exec(text);
-  if (m && !announced) {
+  if (announced) return;
+  buffered += chunk.toString();
+  const m = /^portal: (\S+)/m.exec(buffered);
+  if (m) {
     announced = true;
-    console.log(`\nOpen ${m[1]}/ in a browser. Demo accounts are listed in server/README.md.`);
+    console.log(`\nOpen ${m[1]}/ in a browser.`);
+    console.log('Demo accounts (SMS codes: GET ' + m[1] + '/dev/outbox?mobile=NUMBER):');
+    for (const line of demoAccounts()) console.log(line);
+    console.log('More in server/README.md. Stop with Ctrl+C.\n');
   }
 });
 const stop = (sig) => portal.kill(sig);

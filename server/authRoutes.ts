@@ -11,7 +11,7 @@ import {
   requireUser,
   type PortalContext,
 } from './portalContext';
-import { checkCode, consumeCode, issueCode, MOBILE_PATTERN, outbox, purposeOfType, useCode } from './smsCodes';
+import { checkCode, consumeCode, issueCode, MOBILE_PATTERN, purposeOfType, useCode } from './smsCodes';
 import {
   addDevice,
   grantRole,
@@ -225,18 +225,22 @@ function requirePassword(password: string): void {
 }
 
 /**
- * The tenant code text of a binding request. The client may send the scanned
- * text itself, `bindCode`/`data`, or the text spread into an object by its
- * standard fields ("0", "1", ... keys).
+ * The texts a binding request may carry the scanned tenant code in: the bare
+ * text body, a `bindCode`/`data`/`code`/`text` field, the text spread into an
+ * object by the client's standard fields ("0", "1", ... keys), or a form body
+ * whose only name is the text.
  */
-function bindCodeOf(body: unknown): string {
-  if (typeof body === 'string') return body.trim();
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return '';
+function bindCodeCandidates(body: unknown): string[] {
+  if (typeof body === 'string') return [body.trim()];
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return [];
   const b = body as Record<string, unknown>;
-  for (const name of ['bindCode', 'data', 'code', 'text']) if (typeof b[name] === 'string') return (b[name] as string).trim();
+  const out: string[] = [];
+  for (const name of ['bindCode', 'data', 'code', 'text']) if (typeof b[name] === 'string') out.push((b[name] as string).trim());
   let spread = '';
   for (let i = 0; typeof b[String(i)] === 'string'; i++) spread += b[String(i)] as string;
-  return spread.trim();
+  if (spread) out.push(spread.trim());
+  for (const [k, v] of Object.entries(b)) if (v === '' && k.length > 8) out.push(k.trim());
+  return out.filter(Boolean);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
@@ -302,6 +306,8 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
       if (!user) throw new Refusal(0, '该手机号未注册');
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user.user_id);
       ctx.db.prepare('DELETE FROM sign_in_failures WHERE user_id = ?').run(user.user_id);
+      // Sessions that outlive a password change would defeat a recovery.
+      ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(user.user_id);
     })();
     return ok(null, '修改成功');
   });
@@ -323,9 +329,9 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
 
   app.post('/retailauth/user/userBinding', async (request) => {
     const claims = requireUser(ctx, request);
-    const bindCode = bindCodeOf(request.body);
-    if (!bindCode) throw new Refusal(0, '请扫描租户二维码');
-    const tenant = ctx.seed.tenants.find((t) => t.bindCode && sameText(t.bindCode, bindCode));
+    const candidates = bindCodeCandidates(request.body);
+    if (!candidates.length) throw new Refusal(0, '请扫描租户二维码');
+    const tenant = ctx.seed.tenants.find((t) => t.bindCode && candidates.some((c) => sameText(t.bindCode, c)));
     if (!tenant) throw new Refusal(0, '无效的租户二维码');
     const role = tenant.roles[0];
     if (!role) throw new Refusal(0, '该租户暂无可绑定的角色');
@@ -360,9 +366,4 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
     return ok(null, '修改成功');
   });
 
-  app.get('/dev/outbox', async (request) => {
-    const mobile = String((request.query as Record<string, unknown>).mobile ?? '');
-    const codes = outbox(ctx.db, mobile);
-    return { mobile, latest: codes[0]?.code ?? null, codes };
-  });
 }

@@ -16,12 +16,16 @@ function layoutFor(ctx: PortalContext, user: TokenUser): { key: string; layout: 
 
 type Rewrite = (value: string) => string;
 
-/** `app:KEY/PATH` → the mini-app's files; `static:PATH` → the seed's static files. */
+/**
+ * `app:KEY/PATH` → the mini-app's files; `static:PATH` → the seed's static
+ * files; `portal:PATH` → a page of this portal (such as the ordering site).
+ */
 export function resourceRewrite(base: string): Rewrite {
   return (value) => {
     const app = /^app:([A-Za-z0-9_]+)(?:\/(.*))?$/.exec(value);
-    if (app) return `${base}/apps/${app[1]}/${app[2] ?? ''}`;
+    if (app) return `${base}/miniapp/${app[1]}/${app[2] ?? ''}`;
     if (value.startsWith('static:')) return `${base}/static/${value.slice('static:'.length).replace(/^\/+/, '')}`;
+    if (value.startsWith('portal:')) return `${base}/${value.slice('portal:'.length).replace(/^\/+/, '')}`;
     return value;
   };
 }

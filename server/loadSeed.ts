@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface SeedRole {
   roleId: string;
@@ -39,6 +39,11 @@ export interface SeedPoi {
   type: string;
   typecode?: string;
   tel?: string;
+  province?: string;
+  city?: string;
+  district?: string;
+  adcode?: string;
+  citycode?: string;
 }
 
 export interface SeedServices {
@@ -64,6 +69,8 @@ export interface Seed {
   pois: SeedPoi[];
   /** Mini-app keys that have a source folder. */
   miniapps: string[];
+  /** Folders that hold the mini-app source folders, in lookup order. */
+  miniappRoots: string[];
 }
 
 export class SeedError extends Error {}
@@ -204,14 +211,25 @@ export function loadSeed(dir: string): Seed {
     if (!/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(poi.location))
       throw new SeedError(`pois.json[${i}].location: "longitude,latitude"`);
     if (r.typecode !== undefined) poi.typecode = text(r.typecode, `pois.json[${i}].typecode`);
-    if (r.tel !== undefined) poi.tel = text(r.tel, `pois.json[${i}].tel`);
+    for (const name of ['tel', 'province', 'city', 'district', 'adcode', 'citycode'] as const)
+      if (r[name] !== undefined) poi[name] = text(r[name], `pois.json[${i}].${name}`);
     return poi;
   });
 
-  const miniappDir = join(dir, 'miniapps');
-  const miniapps = existsSync(miniappDir)
-    ? readdirSync(miniappDir).filter((k) => KEY_PATTERN.test(k) && statSync(join(miniappDir, k)).isDirectory())
-    : [];
+  // Mini-app sources: the seed's own miniapps/ folder, then the folders miniapps.json names
+  // (relative to the seed), so a seed can use the repository's sample apps without a copy.
+  const extra = record(readJson(dir, 'miniapps.json', { roots: [] }), 'miniapps.json');
+  const miniappRoots = [
+    join(dir, 'miniapps'),
+    ...list(extra.roots ?? [], 'miniapps.json.roots').map((r, i) => resolve(dir, text(r, `miniapps.json.roots[${i}]`))),
+  ].filter((r) => existsSync(r) && statSync(r).isDirectory());
+  const miniapps = [
+    ...new Set(
+      miniappRoots.flatMap((root) =>
+        readdirSync(root).filter((k) => KEY_PATTERN.test(k) && existsSync(join(root, k, 'index.html'))),
+      ),
+    ),
+  ].sort();
 
-  return { dir, config, clients, tenants, users, layouts, services, pois, miniapps };
+  return { dir, config, clients, tenants, users, layouts, services, pois, miniapps, miniappRoots };
 }

@@ -44,15 +44,19 @@ function listFiles(dir: string, out: string[] = []): string[] {
 export class MiniappPackages {
   private cache = new Map<string, Cached>();
 
+  /** `roots`: folders holding one source folder per mini-app key, the first match wins. */
   constructor(
-    private readonly seedDir: string,
+    private readonly roots: string[],
     private readonly helperDir: string,
   ) {}
 
   sourceDir(key: string): string | undefined {
     if (!KEY_PATTERN.test(key)) return undefined;
-    const dir = join(this.seedDir, 'miniapps', key);
-    return existsSync(dir) && statSync(dir).isDirectory() ? dir : undefined;
+    for (const root of this.roots) {
+      const dir = join(root, key);
+      if (existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory()) return dir;
+    }
+    return undefined;
   }
 
   private helperPath(): string | undefined {

@@ -13,8 +13,8 @@ export interface PortalContext {
   tokenTtl: number;
   /** Lifetime of object-store credentials, seconds. */
   stsTtl: number;
-  /** Port of the object store (its buckets are BUCKET.localhost:PORT). */
-  objectStorePort: () => number;
+  /** Origin of the object store without a bucket, e.g. "http://localhost:40125". */
+  objectStoreOrigin: () => string;
   /** Origin that serves mini-app packages to the web build. */
   packageOrigin: () => string;
   /** Folder of the shared page-side bridge helper. */

@@ -76,7 +76,9 @@ const MIGRATIONS: string[] = [
     bucket TEXT NOT NULL,
     object_key TEXT NOT NULL,
     content_type TEXT NOT NULL,
-    body BLOB NOT NULL,
+    size INTEGER NOT NULL,
+    -- name of the body's file in the data directory's objects/ folder
+    blob_name TEXT NOT NULL,
     uploaded_at INTEGER NOT NULL,
     PRIMARY KEY (bucket, object_key)
   );

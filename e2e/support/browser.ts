@@ -33,7 +33,9 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('chromium not found on PATH (install it with `apt-get install -y chromium` or set CHROMIUM_PATH)');
+  throw new Error(
+    'chromium not found on PATH (install it with `apt-get install -y chromium` or set CHROMIUM_PATH)',
+  );
 }
 
 export interface LaunchOptions {

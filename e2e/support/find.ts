@@ -18,7 +18,11 @@ export function byLabel(scope: Scope, label: string | RegExp): Locator {
 }
 
 /** Element with that role and accessible name (e.g. 'button', '确认'). */
-export function byRole(scope: Scope, role: Parameters<Page['getByRole']>[0], name?: string | RegExp): Locator {
+export function byRole(
+  scope: Scope,
+  role: Parameters<Page['getByRole']>[0],
+  name?: string | RegExp,
+): Locator {
   return scope.getByRole(role, name === undefined ? {} : { name, exact: typeof name === 'string' }).first();
 }
 
@@ -44,6 +48,7 @@ export async function clickLabel(scope: Scope, label: string | RegExp, timeoutMs
 /** Types into the input with this accessible label or placeholder. */
 export async function fillField(page: Page, labelOrPlaceholder: string, value: string): Promise<void> {
   const byPlaceholder = page.getByPlaceholder(labelOrPlaceholder, { exact: true });
-  const target = (await byPlaceholder.count()) > 0 ? byPlaceholder.first() : byLabel(page, labelOrPlaceholder);
+  const target =
+    (await byPlaceholder.count()) > 0 ? byPlaceholder.first() : byLabel(page, labelOrPlaceholder);
   await target.fill(value);
 }

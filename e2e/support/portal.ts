@@ -4,7 +4,9 @@ import path from 'node:path';
 
 export const REPO_ROOT = path.join(__dirname, '..', '..');
 // E2E_WEB_DIR lets parallel work export and test separate builds.
-export const WEB_DIR = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(REPO_ROOT, 'dist');
+export const WEB_DIR = process.env.E2E_WEB_DIR
+  ? path.resolve(process.env.E2E_WEB_DIR)
+  : path.join(REPO_ROOT, 'dist');
 
 export interface WebPortal {
   /** Main origin: the web build, the portal API and /fixture/... (no trailing "/"). */
@@ -20,7 +22,12 @@ interface PortalHandle {
   close(): Promise<void>;
   [field: string]: unknown;
 }
-type StartPortal = (options: { port: number; dataDir: string; seedDir?: string; webDir: string }) => Promise<PortalHandle>;
+type StartPortal = (options: {
+  port: number;
+  dataDir: string;
+  seedDir?: string;
+  webDir: string;
+}) => Promise<PortalHandle>;
 
 function origin(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value.replace(/\/+$/, '') : undefined;

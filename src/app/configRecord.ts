@@ -3,6 +3,7 @@
  * connects. The record shipped with the client is current until start-up
  * replaces it by the one from the configuration file or the portal server.
  */
+import { platform } from '../platform';
 import { settings } from './settings';
 import { licensingHtml, privacyHtml } from './agreements';
 
@@ -103,4 +104,17 @@ export function getAgreements(record: KavConfig = kavJson): Agreements {
   } catch {
     return { licensing: '', privacy: '' };
   }
+}
+
+export interface DeviceAppInfo {
+  /** The installed package's identifier. */
+  bundleId: string;
+  /** The installed version name. */
+  version: string;
+}
+
+/** Identity of the installed client, from the device. */
+export async function getDeviceAPPInfo(): Promise<DeviceAppInfo> {
+  const info = await platform().device.getDeviceInfo();
+  return { bundleId: info.bundleId, version: info.version };
 }

@@ -31,7 +31,10 @@ export interface Theme {
 
 /** The theme of a record: every member its `themeColor`, or "#FD6B00" when it has none. */
 export function themeOf(record: { themeColor?: unknown }): Theme {
-  const c = typeof record.themeColor === 'string' && record.themeColor !== '' ? record.themeColor : DEFAULT_THEME_COLOR;
+  const c =
+    typeof record.themeColor === 'string' && record.themeColor !== ''
+      ? record.themeColor
+      : DEFAULT_THEME_COLOR;
   return { button: c, text: c, tab: c, statusBar: c, icon: c, border: c, spin: c };
 }
 

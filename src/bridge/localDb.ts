@@ -12,6 +12,8 @@ export const DB_NAME = 'app.db';
 
 export const SYS_FILES_MANAGE_LOG = 'sysFilesManageLog';
 export const SYS_CACHE_DATA_UPLOAD = 'sysCacheDataUpload';
+/** Which application created each data table: "a_b" + "c" and "a" + "b_c" name the same table. */
+export const SYS_TABLE_OWNER = 'sysTableOwner';
 
 /** Operations with the word pages send and the label used in failure messages. */
 export const SQLITE = {
@@ -42,6 +44,8 @@ export const APP_TABLE_COLUMNS = [
   'lastUpdateUserName',
   'lastUpdateTime',
 ] as const;
+
+export const TABLE_OWNER_SCHEMA = `CREATE TABLE IF NOT EXISTS "${SYS_TABLE_OWNER}" ("name" TEXT NOT NULL PRIMARY KEY, "appId" TEXT NOT NULL)`;
 
 /**
  * The schema the packaged "app.db" ships with: the engine builds the working
@@ -79,6 +83,7 @@ export const PACKAGED_SCHEMA: string[] = [
   )`,
   `CREATE INDEX IF NOT EXISTS "${SYS_CACHE_DATA_UPLOAD}_status" ON "${SYS_CACHE_DATA_UPLOAD}" ("status", "appId")`,
   `CREATE INDEX IF NOT EXISTS "${SYS_CACHE_DATA_UPLOAD}_app" ON "${SYS_CACHE_DATA_UPLOAD}" ("appId", "dataType")`,
+  TABLE_OWNER_SCHEMA,
 ];
 
 export interface ColumnItem {
@@ -209,7 +214,10 @@ export async function runStatement(
     case SQLITE.QUERY_TABLE.label:
     case SQLITE.QUERY_ALL_TABLE.label:
     case SQLITE.QUERY_DATA.label:
-      callSafely(ok, result.rows.map((row) => ({ ...row })));
+      callSafely(
+        ok,
+        result.rows.map((row) => ({ ...row })),
+      );
       return;
     case SQLITE.UPDATE_DATA.label:
       callSafely(ok, result.rowsAffected > 0);
@@ -302,7 +310,9 @@ export function queryTable(
 /** Creates an application data table; `ok` runs first, then its three indexes are made. */
 export async function createTable(name = '', ok?: () => void, error?: ErrorCallback): Promise<void> {
   const t = quoteIdent(name);
-  const columns = APP_TABLE_COLUMNS.map((c, i) => quoteIdent(c) + ' TEXT' + (i < 7 ? ' NOT NULL' : '')).join(', ');
+  const columns = APP_TABLE_COLUMNS.map((c, i) => quoteIdent(c) + ' TEXT' + (i < 7 ? ' NOT NULL' : '')).join(
+    ', ',
+  );
   const sql = `CREATE TABLE ${t} (${columns}, PRIMARY KEY ("id"), CONSTRAINT "uk_id" UNIQUE ("id" ASC))`;
   let created = false;
   await runStatement(
@@ -336,7 +346,11 @@ export async function createTable(name = '', ok?: () => void, error?: ErrorCallb
   }
 }
 
-export function delTable(name = '', ok?: (tx: TxInfo, result: SqlResult) => void, error?: ErrorCallback): Promise<void> {
+export function delTable(
+  name = '',
+  ok?: (tx: TxInfo, result: SqlResult) => void,
+  error?: ErrorCallback,
+): Promise<void> {
   return runStatement(
     SQLITE.DEL_TABLE.label,
     `DROP TABLE ${quoteIdent(name)}`,

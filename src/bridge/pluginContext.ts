@@ -67,3 +67,9 @@ export function pathEscapeReason(path: string): string | undefined {
 export function isSafeNamePart(value: string): boolean {
   return value !== '.' && value !== '..' && !/[/\\\0]/.test(value);
 }
+
+/** What a plugin function completes with, besides the reply it sends: the reply's code and data. */
+export interface PluginResult {
+  code: number;
+  data?: unknown;
+}

@@ -3,89 +3,234 @@
  * "_" and the table name it sends.
  */
 import { postMessageH5 } from './bridgeProtocol';
-import { atData, createTable, delTable, dtData, etData, qtData, queryTable, SQLITE } from './localDb';
-import type { RowOperation } from './localDb';
+import {
+  atData,
+  createTable,
+  delTable,
+  dtData,
+  errorText,
+  etData,
+  openDB,
+  qtData,
+  queryTable,
+  SQLITE,
+  SYS_CACHE_DATA_UPLOAD,
+  SYS_FILES_MANAGE_LOG,
+  SYS_TABLE_OWNER,
+  TABLE_OWNER_SCHEMA,
+} from './localDb';
+import type { ColumnItem, RowOperation } from './localDb';
 import { logLine } from './notify';
 import { isPlainName, textOf } from './pluginContext';
-import type { Payload, PluginContext } from './pluginContext';
+import type { Payload, PluginContext, PluginResult } from './pluginContext';
+import type { SqliteDatabase } from '../platform';
 
 /** The initialisation screen creates declared tables under this caller name. */
 export const PORTAL_INIT_TABLE = 'portalInitTable';
 
-type Ok = (...args: never[]) => void;
+export const TABLE_NAME_REFUSED = '表名只能由字母、数字和下划线组成';
+export const TABLE_OWNED_ELSEWHERE = '该表名已被其他应用使用';
+export const APP_ID_REFUSED = 'APPID有误，请确认';
 
-function replier(ctx: PluginContext) {
-  // The initialisation screen has no page to answer; its replies must not
-  // land in whichever web view spoke last.
+export type Reply = (code: number, data?: unknown) => PluginResult;
+
+/** Replies for one request; the initialisation screen has no page, so its replies go nowhere. */
+export function replier(ctx: PluginContext): Reply {
   const pageType = ctx.moduleName === PORTAL_INIT_TABLE ? '1' : '2';
-  return (code: number, data?: unknown) => postMessageH5({ moduleName: ctx.moduleName, code, data, pageType }, false);
+  return (code, data) => {
+    postMessageH5({ moduleName: ctx.moduleName, code, data, pageType }, false);
+    return { code, data };
+  };
 }
 
-/** The full table name, or undefined when the key or the name is not one plain identifier. */
+// SQLite compares identifiers without regard to case.
+const RESERVED = new Set(
+  [SYS_FILES_MANAGE_LOG, SYS_CACHE_DATA_UPLOAD, SYS_TABLE_OWNER].map((n) => n.toLowerCase()),
+);
+
+/** An application key the bridge can name tables and folders with. */
+export function isAppKey(appId: unknown): appId is string {
+  return (
+    typeof appId === 'string' && appId !== '' && appId.length <= 128 && !/[\u0000-\u001f"\\/]/.test(appId)
+  );
+}
+
+/** The full table name, or undefined when the key or the name is not usable. */
 export function fullTableName(appId: string, tableName: unknown): string | undefined {
   const name = textOf(tableName) ?? '';
-  if (!isPlainName(appId) || !isPlainName(name)) return undefined;
-  return appId + '_' + name;
+  if (!isAppKey(appId) || !isPlainName(name)) return undefined;
+  const full = appId + '_' + name;
+  const folded = full.toLowerCase();
+  if (folded.startsWith('sqlite_') || RESERVED.has(folded)) return undefined;
+  return full;
 }
 
-export function sqliteTableAction(ctx: PluginContext, args: Payload): Promise<void> {
-  const reply = replier(ctx);
-  const table = fullTableName(ctx.appId, args.tableName);
-  if (table === undefined) {
-    const text = '表名只能由字母、数字和下划线组成';
-    if (ctx.moduleName === PORTAL_INIT_TABLE) logLine('创建表失败：' + text + ' ' + String(args.tableName));
-    reply(102, text);
-    return Promise.resolve();
+// ---------------------------------------------------------------- table owners
+
+let owners: { db: Promise<SqliteDatabase>; map: Map<string, string> } | undefined;
+
+async function ownerMap(): Promise<Map<string, string>> {
+  const db = openDB();
+  if (owners?.db === db) return owners.map;
+  const map = new Map<string, string>();
+  const entry = { db, map };
+  owners = entry;
+  try {
+    const handle = await db;
+    await handle.execute(TABLE_OWNER_SCHEMA);
+    const result = await handle.execute(`SELECT "name", "appId" FROM "${SYS_TABLE_OWNER}"`);
+    for (const row of result.rows) map.set(String(row.name), String(row.appId));
+  } catch (e) {
+    logLine('读取表归属失败' + errorText(e));
+    if (owners === entry) owners = undefined;
   }
-  const onError = (code: number) => (message: string) => reply(code, message);
+  return map;
+}
+
+async function setOwner(table: string, appId: string | undefined): Promise<void> {
+  const key = table.toLowerCase();
+  const map = await ownerMap();
+  try {
+    const db = await openDB();
+    if (appId === undefined) {
+      await db.execute(`DELETE FROM "${SYS_TABLE_OWNER}" WHERE "name" = ?`, [key]);
+      map.delete(key);
+    } else {
+      await db.execute(`INSERT OR REPLACE INTO "${SYS_TABLE_OWNER}" ("name", "appId") VALUES (?, ?)`, [
+        key,
+        appId,
+      ]);
+      map.set(key, appId);
+    }
+  } catch (e) {
+    logLine('记录表归属失败' + errorText(e));
+  }
+}
+
+/** The table a request may use, or the refusal text. */
+async function resolveTable(
+  ctx: PluginContext,
+  tableName: unknown,
+): Promise<{ table?: string; refusal?: string }> {
+  if (!isAppKey(ctx.appId)) return { refusal: APP_ID_REFUSED };
+  const table = fullTableName(ctx.appId, tableName);
+  if (table === undefined) return { refusal: TABLE_NAME_REFUSED };
+  const owner = (await ownerMap()).get(table.toLowerCase());
+  if (owner !== undefined && owner !== ctx.appId) return { refusal: TABLE_OWNED_ELSEWHERE };
+  return { table };
+}
+
+// ---------------------------------------------------------------- table plugin
+
+export async function sqliteTableAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+  const reply = replier(ctx);
+  const fromInit = ctx.moduleName === PORTAL_INIT_TABLE;
+  const { table, refusal } = await resolveTable(ctx, args.tableName);
+  if (table === undefined) {
+    if (fromInit) logLine('创建表失败：' + (refusal ?? '') + ' ' + String(args.tableName));
+    return reply(102, refusal);
+  }
+  let result: PluginResult | undefined;
+  const fail = (code: number) => (message: string) => {
+    result = reply(code, message);
+  };
   switch (args.action) {
     case SQLITE.ADD_TABLE.value: {
-      const create = () =>
-        createTable(table, () => reply(200, { cTx: undefined, cRes: undefined }), onError(301));
-      if (ctx.moduleName !== PORTAL_INIT_TABLE) return create();
-      let missing = false;
-      return queryTable(
+      if (fromInit) {
+        let exists: boolean | undefined;
+        await queryTable(
+          table,
+          (rows) => {
+            exists = rows.length > 0;
+          },
+          (message) => logLine('查询表失败：' + message),
+        );
+        // A failed lookup is only logged; the table is then not created.
+        if (exists === true) return { code: 200, data: 'exists' };
+        if (exists === undefined) return { code: 304 };
+      }
+      await createTable(
         table,
-        (rows) => {
-          missing = rows.length === 0;
+        () => {
+          result = reply(200, { cTx: undefined, cRes: undefined });
         },
-        (message) => logLine('查询表失败：' + message),
-      ).then(() => (missing ? create() : undefined));
+        fail(301),
+      );
+      if (result?.code === 200) await setOwner(table, ctx.appId);
+      return result ?? reply(301);
     }
     case SQLITE.QUERY_TABLE.value:
-      return queryTable(table, (rows) => reply(200, rows), onError(301));
+      await queryTable(
+        table,
+        (rows) => {
+          result = reply(200, rows);
+        },
+        fail(301),
+      );
+      return result ?? reply(301);
     case SQLITE.DEL_TABLE.value:
-      return delTable(table, (tx) => reply(200, tx), onError(303));
+      await delTable(
+        table,
+        (tx) => {
+          result = reply(200, tx);
+        },
+        fail(303),
+      );
+      if (result?.code === 200) await setOwner(table, undefined);
+      return result ?? reply(303);
     default:
-      reply(391);
-      return Promise.resolve();
+      return reply(391);
   }
 }
 
-export function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<void> {
+/** The initialisation screen's request: creates the application's table unless it exists. */
+export function initAppTable(appId: string, tableName: string): Promise<PluginResult> {
+  return sqliteTableAction(
+    { moduleName: PORTAL_INIT_TABLE, appId },
+    { action: SQLITE.ADD_TABLE.value, tableName },
+  );
+}
+
+// ---------------------------------------------------------------- data plugin
+
+export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
   const reply = replier(ctx);
-  const table = fullTableName(ctx.appId, args.tableName);
-  if (table === undefined) {
-    reply(102, '表名只能由字母、数字和下划线组成');
-    return Promise.resolve();
-  }
-  const op = (ok: Ok, code: number): RowOperation => ({
-    data: (args.arrayData ?? []) as RowOperation['data'],
-    ok,
-    error: (message) => reply(code, message),
+  const { table, refusal } = await resolveTable(ctx, args.tableName);
+  if (table === undefined) return reply(102, refusal);
+  let result: PluginResult | undefined;
+  const op = (code: number, shape: (value: unknown) => unknown): RowOperation => ({
+    data: (args.arrayData ?? []) as ColumnItem[],
+    ok: ((value: unknown) => {
+      result = reply(200, shape(value));
+    }) as (...a: never[]) => void,
+    error: (message) => {
+      result = reply(code, message);
+    },
   });
+  const same = (value: unknown) => value;
   switch (args.action) {
     case SQLITE.ADD_DATA.value:
-      return atData(table, op(((tx: unknown) => reply(200, { res: tx })) as Ok, 311));
+      await atData(
+        table,
+        op(311, (tx) => ({ res: tx })),
+      );
+      return result ?? reply(311);
     case SQLITE.QUERY_DATA.value:
-      return qtData(table, op(((rows: unknown) => reply(200, rows)) as Ok, 314));
+      await qtData(table, op(314, same));
+      return result ?? reply(314);
     case SQLITE.DEL_DATA.value:
-      return dtData(table, op(((tx: unknown) => reply(200, tx)) as Ok, 313));
+      await dtData(table, op(313, same));
+      return result ?? reply(313);
     case SQLITE.UPDATE_DATA.value:
-      return etData(table, op(((changed: unknown) => reply(200, changed)) as Ok, 312));
+      await etData(table, op(312, same));
+      return result ?? reply(312);
     default:
       // Every message gets an answer, an unknown action included.
-      reply(391);
-      return Promise.resolve();
+      return reply(391);
   }
+}
+
+/** Forgets the cached table owners (a test that installs a fresh platform). */
+export function resetTableOwners(): void {
+  owners = undefined;
 }

@@ -69,7 +69,13 @@ export function BlocksRender({
 }
 
 const styles = StyleSheet.create({
-  block: { backgroundColor: '#ffffff', borderRadius: 8, marginHorizontal: 8, marginTop: 10, overflow: 'hidden' },
+  block: {
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    marginHorizontal: 8,
+    marginTop: 10,
+    overflow: 'hidden',
+  },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12 },
   headerLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#f5f5f5' },
   left: { flexDirection: 'row', alignItems: 'center' },

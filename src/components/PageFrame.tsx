@@ -57,7 +57,7 @@ export function PageFrame({
   const header = <View style={styles.headerContent}>{renderHeader()}</View>;
   return (
     <View style={styles.page}>
-      <ScrollView scrollEventThrottle={16} {...scrollProps} onScroll={handleScroll}>
+      <ScrollView testID="page-scroll" scrollEventThrottle={16} {...scrollProps} onScroll={handleScroll}>
         {band ? (
           <View testID="page-band" style={{ height, backgroundColor: color }}>
             {backGround !== undefined ? (

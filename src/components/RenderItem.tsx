@@ -24,7 +24,9 @@ export function RenderItem({ item, edit = false }: RenderItemProps): React.JSX.E
     <View style={[styles.tile, edit && styles.fill]}>
       {edit ? (
         <View style={styles.badge} testID={`tile-badge-${item.key}`}>
-          {item.clickIcon ? <Ionicons name={item.clickIcon as IconName} size={18} color={item.iconColor} /> : null}
+          {item.clickIcon ? (
+            <Ionicons name={item.clickIcon as IconName} size={18} color={item.iconColor} />
+          ) : null}
         </View>
       ) : null}
       <Ionicons name={(item.icon ?? 'help') as IconName} size={28} color={theme.icon} />

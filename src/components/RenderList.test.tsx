@@ -113,7 +113,9 @@ describe('RenderList edit mode', () => {
 
   test('a drag reports start, then every entry in its new order, then release', async () => {
     const calls: string[] = [];
-    const onDragChange = jest.fn((list: TileEntry[]) => calls.push('change:' + list.map((e) => e.key).join('')));
+    const onDragChange = jest.fn((list: TileEntry[]) =>
+      calls.push('change:' + list.map((e) => e.key).join('')),
+    );
     await renderList({
       list: grid,
       enabled: true,
@@ -134,7 +136,11 @@ describe('RenderList edit mode', () => {
 
   test('a disabledDrag tile is not picked up by a long press', async () => {
     const onDragStart = jest.fn();
-    await renderList({ list: [{ key: 'x', text: 'X', disabledDrag: true }, grid[0]!], enabled: true, onDragStart });
+    await renderList({
+      list: [{ key: 'x', text: 'X', disabledDrag: true }, grid[0]!],
+      enabled: true,
+      onDragStart,
+    });
     const cell = screen.getByTestId('grid-cell-x');
     await fireEvent(cell, 'responderGrant', touch(0, 0));
     await act(() => jest.advanceTimersByTime(500));

@@ -62,7 +62,7 @@ export function RenderList({
               onLongPress={() => onLongPress()}
               onPress={() => {
                 const { name, params } = tileTarget(item);
-                resetPage({ navigation, name, params });
+                resetPage({ navigation, name }, params);
               }}
             >
               <RenderItem item={item} index={index} />

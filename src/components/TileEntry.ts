@@ -15,6 +15,11 @@ export interface TileEntry {
   iconColor?: string;
   disabledDrag?: boolean;
   disabledReSorted?: boolean;
+  /** Application records: the heading of their type block, the "我的应用" mark, fixed place, order there. */
+  applicationType?: string;
+  commonlyUsed?: number;
+  noEdit?: boolean;
+  sort?: number;
   [field: string]: unknown;
 }
 
@@ -32,10 +37,16 @@ export interface TileTarget {
 export function tileTarget(entry: TileEntry): TileTarget {
   const passOn = { key: entry.key, hasOffline: entry.hasOffline, ossUrl: entry.ossUrl };
   if (entry.key === 'testAmap') {
-    return { name: 'commonPage', params: { title: entry.text, pageName: 'AMap', ...entry.params, ...passOn } };
+    return {
+      name: 'commonPage',
+      params: { title: entry.text, pageName: 'AMap', ...entry.params, ...passOn },
+    };
   }
   if (entry.type === 'page') {
-    return { name: 'commonPage', params: { title: entry.text, pageName: entry.uri, ...entry.params, ...passOn } };
+    return {
+      name: 'commonPage',
+      params: { title: entry.text, pageName: entry.uri, ...entry.params, ...passOn },
+    };
   }
   return {
     name: entry.uri ?? '',

@@ -1,28 +1,42 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
-import { messageEventScript, type WebViewHostHandle, type WebViewHostProps } from './webViewHostTypes';
+import {
+  messageEventScript,
+  SCROLL_REPORT_SCRIPT,
+  SCROLL_TO_TOP_SCRIPT,
+  type WebViewHostHandle,
+  type WebViewHostProps,
+} from './webViewHostTypes';
 
 export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';
 
 /**
  * react-native-webview behind the host contract. Packages come from the
- * loopback static server, so the page gets no file access at all.
+ * loopback static server, so pages get no file access at all, and file
+ * addresses never reach other files or origins.
  */
 export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(function WebViewHost(props, ref) {
   const view = useRef<WebView>(null);
+  const { source, style, onMessage, onLoadProgress, onLoadEnd, onError, onNavigationStateChange } = props;
+
   useImperativeHandle(
     ref,
     () => ({
       // Dispatching on window ourselves gives pages the same event on Android and iOS.
       postMessage: (text) => view.current?.injectJavaScript(messageEventScript(text)),
-      injectJavaScript: (script) => view.current?.injectJavaScript(script),
+      scrollToTop: () => view.current?.injectJavaScript(SCROLL_TO_TOP_SCRIPT),
       goBack: () => view.current?.goBack(),
       reload: () => view.current?.reload(),
     }),
     [],
   );
-  const { source, style, onMessage, onLoadProgress, onLoadEnd, onError, onNavigationStateChange } = props;
+
+  function message(e: WebViewMessageEvent): void {
+    // The page's own address goes along: the bridge hears only the page the container loaded.
+    onMessage?.(e.nativeEvent.data, e.nativeEvent.url);
+  }
+
   return (
     <WebView
       ref={view}
@@ -38,9 +52,12 @@ export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(funct
       javaScriptEnabled
       cacheEnabled={false}
       cacheMode="LOAD_NO_CACHE"
-      onMessage={(e) => onMessage?.(e.nativeEvent.data)}
+      onMessage={message}
       onLoadProgress={(e) => onLoadProgress?.(e.nativeEvent.progress)}
-      onLoadEnd={() => onLoadEnd?.()}
+      onLoadEnd={() => {
+        view.current?.injectJavaScript(SCROLL_REPORT_SCRIPT);
+        onLoadEnd?.();
+      }}
       onError={(e) => onError?.({ code: e.nativeEvent.code, description: e.nativeEvent.description })}
       onNavigationStateChange={(s) => onNavigationStateChange?.({ url: s.url, canGoBack: s.canGoBack })}
     />

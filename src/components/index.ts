@@ -1,2 +1,72 @@
 // Public names of this folder; other folders import from here.
-export {};
+export { WView } from './WView';
+export type { WViewParams, WViewProps } from './WView';
+export { BlocksRender } from './BlocksRender';
+export type { BlocksRenderProps } from './BlocksRender';
+export { RenderList } from './RenderList';
+export type { RenderListProps } from './RenderList';
+export { RenderItem, TILE_WIDTH } from './RenderItem';
+export type { RenderItemProps } from './RenderItem';
+export { PageFrame } from './PageFrame';
+export type { PageFrameProps } from './PageFrame';
+export { DraggableGrid } from './DraggableGrid';
+export type { DraggableGridProps } from './DraggableGrid';
+export { tileTarget } from './TileEntry';
+export type { TileEntry, TileTarget } from './TileEntry';
+export { reorderTiles, canDrag } from './reorderTiles';
+export type { GridEntry } from './reorderTiles';
+export { Grid, componentRegistry } from './registry';
+export { WebViewHost } from './WebViewHost';
+export type { WebViewHostHandle, WebViewHostProps, WebViewLoadError, WebViewNavState } from './webViewHostTypes';
+export {
+  Form,
+  FormItem,
+  CodeButton,
+  CODE_WAIT_SECONDS,
+  List,
+  ListItem,
+  ListItemNews,
+  ListDescribe,
+  openListEntry,
+  Button,
+  APLSButton,
+  TextButton,
+  RadioButton,
+  CheckboxButton,
+  Descriptions,
+  DescriptionsItem,
+  Back,
+  CarouselCustom,
+  getCarouselHandle,
+  ModalCustom,
+  LoadingModal,
+  BottomModal,
+  AdditionalModal,
+  UpdateVersionModal,
+  Divider,
+  Search,
+  Popup,
+  Paragraph,
+  kitColors,
+  currentThemeColor,
+  themeColorAtLoad,
+} from './widgets';
+export type {
+  FormItemProps,
+  ListEntry,
+  ListProps,
+  DescribeEntry,
+  Navigator,
+  APLSButtonProps,
+  TextButtonProps,
+  ChoiceButtonProps,
+  CheckboxButtonProps,
+  BackProps,
+  CarouselHandle,
+  BottomProps,
+  BottomRow,
+  AdditionalEntry,
+  UpdateVersionData,
+  SearchChangeEvent,
+  PopupProps,
+} from './widgets';

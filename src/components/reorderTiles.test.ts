@@ -3,7 +3,11 @@ import { reorderTiles, type GridEntry } from './reorderTiles';
 const keys = (list: GridEntry[]) => list.map((e) => e.key).join('');
 const tiles = (spec: string): GridEntry[] =>
   // Upper case: pinned (disabledReSorted); "x": not draggable.
-  [...spec].map((c) => ({ key: c.toLowerCase(), disabledReSorted: c !== c.toLowerCase(), disabledDrag: c === 'x' }));
+  [...spec].map((c) => ({
+    key: c.toLowerCase(),
+    disabledReSorted: c !== c.toLowerCase(),
+    disabledDrag: c === 'x',
+  }));
 
 describe('reorderTiles', () => {
   test.each([

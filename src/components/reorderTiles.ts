@@ -26,7 +26,8 @@ export function reorderTiles<T extends GridEntry>(list: readonly T[], from: numb
   const fromRank = free.indexOf(from);
   const target = Math.max(0, Math.min(list.length - 1, to));
   // Rank of the drop slot among the free slots; a pinned slot counts as the free slot just short of it.
-  const toRank = target > from ? free.filter((i) => i <= target).length - 1 : free.findIndex((i) => i >= target);
+  const toRank =
+    target > from ? free.filter((i) => i <= target).length - 1 : free.findIndex((i) => i >= target);
   const movable = free.map((i) => list[i] as T);
   movable.splice(fromRank, 1);
   movable.splice(toRank, 0, moving as T);

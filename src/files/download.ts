@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { DownloadResult, UnzipResult } from '../platform';
-import { logLine } from '../services/log';
+import { logLine } from '../services';
 import { ensurePaths, isInside, refusedPathMessage } from './paths';
 import type { PathRefusal } from './moveFiles';
 

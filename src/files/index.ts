@@ -17,6 +17,7 @@ export {
   initPaths,
   filesPaths,
   escapeReason,
+  refusedPathMessage,
   isInside,
 } from './paths';
 export type { FilesPaths } from './paths';
@@ -38,3 +39,27 @@ export { COORDSYS, sysTables, basicDataType, INIT_DATA, navigationBarHeight } fr
 export type { CoordSys } from './constants';
 export { webApp, packageNames } from './webApp';
 export type { WebAppResult, PackageNames } from './webApp';
+export {
+  queryTabData,
+  setTabData,
+  getTabData,
+  comGroupRoleKey,
+  tabAappStoreKey,
+  getApp,
+  appData,
+  getApplicationData,
+  getCommonltUsedData,
+} from './tabLayout';
+export type {
+  AppRecord,
+  AppTable,
+  AppGroup,
+  LayoutTab,
+  LayoutArea,
+  LayoutGroup,
+  ContentElement,
+  TabQuery,
+} from './tabLayout';
+export { logPost, getCurrentTime, setErrorLogUploader } from './logPost';
+export type { ErrorLogUploader } from './logPost';
+export { bytesToSize, tabHeight, px2dp, setWindowWidth, toast, getHeaderTitle } from './uiHelpers';

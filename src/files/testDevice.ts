@@ -94,3 +94,96 @@ export async function startFixtureServer(routes: Record<string, FixtureRoute> = 
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+// ---------------------------------------------------------------- the local portal
+
+export interface TestSeed {
+  dir: string;
+  /** Writes (or rewrites) the source files of a mini-app of the seed. */
+  writeApp(key: string, files: Record<string, string | Uint8Array>): void;
+  /** Replaces the layout of one tenant and role ("T001-R01"). */
+  writeLayout(tenantRole: string, version: number, tabs: unknown[]): void;
+}
+
+/** A copy of the portal's demo seed in a temp directory, with mini-apps and layouts of the test's own. */
+export function makeTestSeed(): TestSeed {
+  const { cpSync, mkdirSync: mk, writeFileSync: write } = require('node:fs') as typeof import('node:fs');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kav-seed-'));
+  cpSync(path.resolve(__dirname, '../../server/seed'), dir, { recursive: true });
+  // Only the test's own mini-apps: no roots outside the copy.
+  write(path.join(dir, 'miniapps.json'), JSON.stringify({ roots: [] }));
+  return {
+    dir,
+    writeApp(key, files) {
+      const appDir = path.join(dir, 'miniapps', key);
+      rmSync(appDir, { recursive: true, force: true });
+      for (const [name, body] of Object.entries(files)) {
+        const file = path.join(appDir, name);
+        mk(path.dirname(file), { recursive: true });
+        write(file, body);
+      }
+    },
+    writeLayout(tenantRole, version, tabs) {
+      write(path.join(dir, 'layouts', tenantRole + '.json'), JSON.stringify({ version, tabs }));
+    },
+  };
+}
+
+export interface TestPortal {
+  url: string;
+  objectStoreUrl: string;
+  dataDir: string;
+  /** Stops and starts the portal on the same port and data (it reads its seed again). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the local portal on a free port over `seedDir` and points the client's settings at it. */
+export async function startTestPortal(
+  options: { seedDir?: string; now?: () => number } = {},
+): Promise<TestPortal> {
+  const { startPortal } = require('../../server') as typeof import('../../server');
+  const { overrideSettings } = require('../app/settings') as typeof import('../app/settings');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kav-portal-'));
+  let portal = await startPortal({ port: 0, dataDir, seedDir: options.seedDir, now: options.now });
+  const port = Number(new URL(portal.url).port);
+  overrideSettings({ domainName: portal.url });
+  return {
+    url: portal.url,
+    objectStoreUrl: portal.objectStoreUrl,
+    dataDir,
+    async restart() {
+      await portal.close();
+      portal = await startPortal({ port, dataDir, seedDir: options.seedDir, now: options.now });
+    },
+    async close() {
+      await portal.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in through the portal and stores the login record, as the sign-in screen does. */
+export async function signInAs(
+  mobile = '13800000001',
+  comGroup = 'T001',
+  roleId = 'R01',
+  password = 'Demo@2024',
+): Promise<void> {
+  const services = require('../services') as typeof import('../services');
+  const answer = await services.signIn({
+    loginNo: mobile,
+    password,
+    grant_type: 'mobile_password',
+    userComGroupVo: comGroup,
+    roleId,
+  });
+  const tokens = (answer?.data as { tokens?: { value?: string; refreshToken?: { value?: string } } } | undefined)
+    ?.tokens;
+  if (!tokens?.value) throw new Error('sign-in failed: ' + JSON.stringify(answer));
+  const claims = services.decodeToken(tokens.value) ?? {};
+  await services.saveLoginRecord(
+    { ...claims, token: tokens.value, refreshToken: tokens.refreshToken?.value ?? '' },
+    { loginNo: mobile },
+  );
+}

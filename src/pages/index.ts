@@ -1,2 +1,17 @@
 // Public names of this folder; other folders import from here.
-export {};
+export { MainTabs } from './home/MainTabs';
+export { initNavTab, TabPlaceholder, homePlaceholderTab, personalTab } from './home/MainTabs';
+export type { TabEntry } from './home/MainTabs';
+export { LayoutTabPage } from './home/LayoutTabPage';
+export { AreaView } from './home/AreaView';
+export { WebContentArea } from './home/WebContentArea';
+export { CarouselArea } from './home/CarouselArea';
+export { NewsArea, newsItems } from './home/NewsArea';
+export { ApplicationArea } from './home/ApplicationArea';
+export { TabShortcutArea } from './home/TabShortcutArea';
+export { PersonalPage } from './home/PersonalPage';
+export { checkForUpdate } from './updates/checkUpdate';
+export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, ConsentDialog } from './account';
+export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
+export type { TenantChoice, ConsentStep } from './account';
+export { Advertising, InitScreen } from './startup';

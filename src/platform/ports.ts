@@ -143,7 +143,11 @@ export interface StaticServerOptions {
  * run of slashes in a path as one.
  */
 export interface StaticServerPort {
-  /** Starts (or reuses) a server over `root`; resolves to its origin without trailing "/". */
+  /**
+   * Starts (or reuses) a server over `root`; resolves to its base address: an
+   * origin, perhaps followed by a path prefix, without a trailing "/". Callers
+   * append paths that begin with "/".
+   */
   start(options: StaticServerOptions): Promise<string>;
 }
 
@@ -246,8 +250,17 @@ export interface PermissionsPort {
   request(kind: PermissionKind): Promise<PermissionStatus>;
   openSettings(): Promise<void>;
 }
-export type PermissionKind = 'location' | 'camera' | 'audio';
-export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'unavailable';
+/**
+ * "location": precise location while the client is in use (Android fine location, iOS when in use);
+ * "locationCoarse": approximate location (Android); "locationAlways": location in the background too (iOS).
+ */
+export type PermissionKind = 'location' | 'locationCoarse' | 'locationAlways' | 'camera' | 'audio';
+/**
+ * "denied": not granted, may still be asked; "blocked": the system will not ask
+ * again (only the settings can grant it); "limited": granted in part (reduced
+ * accuracy); "unavailable": the device has no such facility.
+ */
+export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'limited' | 'unavailable';
 
 // ---------------------------------------------------------------- location
 
@@ -259,9 +272,23 @@ export interface Position {
   [extra: string]: unknown;
 }
 
+/** "deviceSensors": satellite positioning only; "highAccuracy": every source (satellites, networks). */
+export type LocationMode = 'deviceSensors' | 'highAccuracy';
+
+export interface LocationRequest {
+  timeoutMs?: number;
+  mode?: LocationMode;
+}
+
+/** What a failed position request rejects with: the location SDK's failure record. */
+export interface LocationFailure extends Error {
+  code: number | string;
+}
+
 export interface LocationPort {
   init(keys: { ios?: string; android?: string; web?: string }): Promise<void>;
-  getCurrentPosition(options?: { timeoutMs?: number }): Promise<Position>;
+  /** One position fix, with its address where the source can tell it; rejects with a `LocationFailure`. */
+  getCurrentPosition(options?: LocationRequest): Promise<Position>;
 }
 
 // ---------------------------------------------------------------- services not on every target
@@ -274,23 +301,35 @@ export interface Unavailable {
 
 export interface CameraPort {
   readonly available: boolean;
+  /** Why the facility is missing, when `available` is false. */
+  readonly reason?: string;
 }
 export interface ImageToolsPort {
   readonly available: boolean;
+  /** Why the facility is missing, when `available` is false. */
+  readonly reason?: string;
   resize?(location: string, width: number, height: number, quality: number): Promise<string>;
 }
 export interface PickerPort {
   readonly available: boolean;
+  /** Why the facility is missing, when `available` is false. */
+  readonly reason?: string;
   pickImage?(options: { crop?: boolean }): Promise<string | undefined>;
 }
 export interface SnapshotPort {
   readonly available: boolean;
+  /** Why the facility is missing, when `available` is false. */
+  readonly reason?: string;
 }
 export interface OfflineMapPort {
   readonly available: boolean;
+  /** Why the facility is missing, when `available` is false. */
+  readonly reason?: string;
 }
 export interface UpdatePort {
   readonly available: boolean;
+  /** Why the facility is missing, when `available` is false. */
+  readonly reason?: string;
   check?(): Promise<{ isAvailable: boolean; manifest?: unknown }>;
   fetchAndApply?(): Promise<void>;
 }

@@ -94,14 +94,21 @@ function base64(text: string): string {
 export function encodeFormBody(data: Record<string, unknown>): string {
   let body = '';
   for (const [name, value] of Object.entries(data)) {
-    const text = value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    const text =
+      value === undefined || value === null
+        ? ''
+        : typeof value === 'object'
+          ? JSON.stringify(value)
+          : String(value);
     body += encodeURIComponent(name) + '=' + encodeURIComponent(text) + '&';
   }
   return body;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
+  );
 }
 
 /** Lays the request's data over the device fields and drops the token for the paths sent without one. */
@@ -129,7 +136,10 @@ export function handleAnswer(response: AxiosResponse): Envelope | undefined {
     dispatchToStore({ type: 'login/updateState', payload: { noLogin: true } });
     return undefined;
   }
-  if ((envelope.code !== undefined && envelope.code !== null && envelope.code !== 0) || envelope.status === '1') {
+  if (
+    (envelope.code !== undefined && envelope.code !== null && envelope.code !== 0) ||
+    envelope.status === '1'
+  ) {
     return envelope;
   }
   const code = typeof envelope.code === 'number' ? envelope.code : undefined;
@@ -142,12 +152,43 @@ export function handleAnswer(response: AxiosResponse): Envelope | undefined {
   return undefined;
 }
 
+// Failures that mean "no connection" on every target (XHR says "Network Error", node names the cause).
+const NO_CONNECTION_CODES: ReadonlySet<string> = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+
+/** One diagnostic line about a request; tokens, passwords and codes are masked by the log. */
+function describeRequest(config: AxiosRequestConfig | undefined): string {
+  if (!config) return 'request';
+  const method = (config.method ?? 'get').toUpperCase();
+  return `${method} ${config.url ?? ''}`;
+}
+
 /** Shows a transport failure (if it says anything) and passes it on. */
 function handleFailure(error: unknown): Promise<never> {
-  const e = error as { message?: unknown; code?: unknown };
+  const e = error as {
+    message?: unknown;
+    code?: unknown;
+    config?: AxiosRequestConfig;
+    response?: { status?: number };
+  };
+  logLine(
+    'request failed:',
+    describeRequest(e?.config),
+    e?.response?.status !== undefined ? `status ${e.response.status}` : '',
+    e?.config?.params ?? {},
+    e?.config?.data ?? '',
+    typeof e?.message === 'string' ? e.message : String(error),
+  );
   if (e && typeof e.message === 'string' && e.message !== '') {
     const text =
-      e.message === 'Network Error'
+      e.message === 'Network Error' || (typeof e.code === 'string' && NO_CONNECTION_CODES.has(e.code))
         ? NETWORK_ERROR_TEXT
         : e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT'
           ? TIMEOUT_TEXT
@@ -170,7 +211,10 @@ function makeClient(prepare: boolean): AxiosInstance {
   if (prepare) client.interceptors.request.use(prepareRequest, handleFailure);
   else client.interceptors.request.use(undefined, handleFailure);
   // The envelope itself is what callers receive.
-  client.interceptors.response.use((response) => handleAnswer(response) as unknown as AxiosResponse, handleFailure);
+  client.interceptors.response.use(
+    (response) => handleAnswer(response) as unknown as AxiosResponse,
+    handleFailure,
+  );
   return client;
 }
 
@@ -196,28 +240,45 @@ async function loadTokenHeader(): Promise<void> {
 
 export type RequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'data'>;
 
-export async function post<T = any>(path: string, data?: unknown, options: RequestOptions = {}): Promise<Envelope<T> | undefined> {
+export async function post<T = any>(
+  path: string,
+  data?: unknown,
+  options: RequestOptions = {},
+): Promise<Envelope<T> | undefined> {
   await loadTokenHeader();
   return httpClients().main.post(path, data, options) as Promise<Envelope<T> | undefined>;
 }
 
-export async function get<T = any>(path: string, options: RequestOptions = {}): Promise<Envelope<T> | undefined> {
+export async function get<T = any>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<Envelope<T> | undefined> {
   await loadTokenHeader();
   return httpClients().main.get(path, options) as Promise<Envelope<T> | undefined>;
 }
 
-export async function postC<T = any>(path: string, data?: unknown, options: RequestOptions = {}): Promise<Envelope<T> | undefined> {
+export async function postC<T = any>(
+  path: string,
+  data?: unknown,
+  options: RequestOptions = {},
+): Promise<Envelope<T> | undefined> {
   await loadTokenHeader();
   return httpClients().second.post(path, data, options) as Promise<Envelope<T> | undefined>;
 }
 
-export async function getC<T = any>(path: string, options: RequestOptions = {}): Promise<Envelope<T> | undefined> {
+export async function getC<T = any>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<Envelope<T> | undefined> {
   await loadTokenHeader();
   return httpClients().second.get(path, options) as Promise<Envelope<T> | undefined>;
 }
 
 /** The sign-in form: URL-encoded, client credentials, device fields. */
-export function postForm<T = any>(path: string, data: Record<string, unknown> = {}): Promise<Envelope<T> | undefined> {
+export function postForm<T = any>(
+  path: string,
+  data: Record<string, unknown> = {},
+): Promise<Envelope<T> | undefined> {
   return httpClients().fallback.request({
     url: path,
     method: 'POST',

@@ -1,2 +1,132 @@
 // Public names of this folder; other folders import from here.
-export {};
+export {
+  STORAGE_KEY,
+  DEFAULT_EXPIRES,
+  KV_CAPACITY,
+  PROTECTED_KEYS,
+  SECURE_KEYS,
+  KeyValueStore,
+  NotFoundError,
+  StoreFullError,
+  kvStore,
+  saveToken,
+  loadToken,
+  removeToken,
+  getIdsForKey,
+  getAllDataForKey,
+  registerSync,
+} from './kvStore';
+export type { StorageKeyName, SaveRequest, LoadRequest, RemoveRequest, SyncFunction } from './kvStore';
+export {
+  post,
+  get,
+  postC,
+  getC,
+  postForm,
+  getAbsolute,
+  isConnectedFunc,
+  codeMessage,
+  clientSecret,
+  deviceFields,
+  encodeFormBody,
+  httpClients,
+  NO_TOKEN_PATHS,
+  NETWORK_ERROR_TEXT,
+  TIMEOUT_TEXT,
+  NO_MESSAGE_TEXT,
+  REQUEST_TIMEOUT_MS,
+} from './http';
+export type { Envelope, RequestOptions, DeviceFields } from './http';
+export {
+  errorMessage,
+  successMessage,
+  toastMessage,
+  showMessage,
+  showTopMessage,
+  setMessageSink,
+  recordMessages,
+} from './messages';
+export type { UserMessage, MessageKind, MessageSink, TopMessage } from './messages';
+export { logLine, setLogSink, redactSecrets } from './log';
+export type { LogSink } from './log';
+export { linkAppStore, dispatchToStore, linkedStoreState } from './storeLink';
+export type { LinkedStore, LinkedAction } from './storeLink';
+export {
+  VERIFICATION_CODE_TYPES,
+  decodeToken,
+  currentTenantRole,
+  buildLoginRecord,
+  saveLoginRecord,
+  getLoginRecord,
+  login,
+  register,
+  switchoverComGroup,
+  bindGroup,
+  bindDevice,
+  changePassword,
+  mobileDeviceAuth,
+  queryTab,
+  queryTabVetsion,
+  verifCode,
+  linkNavigation,
+  unLogin,
+} from './session';
+export type { VerificationCodeType, TokenClaims, UserInfo, LoginRecord, SignInResult } from './session';
+export {
+  PORTAL_PATHS,
+  VERSION_REQUEST_TIMEOUT_MS,
+  signIn,
+  registerUser,
+  switchComGroup,
+  sendSms,
+  validMobileCode,
+  userBinding,
+  getTabAreaElement,
+  getElementversion,
+  getOssSts,
+  getFileCountByBatId,
+  addCacheFileReceivedByBatch,
+  getDataCountByBatId,
+  addCacheDataReceivedByBatch,
+  downloadAppversion,
+} from './portalApi';
+export type {
+  RoleEntry,
+  TenantEntry,
+  TokenPair,
+  SignInData,
+  GrantType,
+  SignInForm,
+  RegisterRequest,
+  SwitchRequest,
+  SmsCodeRequest,
+  ChangePasswordRequest,
+  BatchCount,
+  BatchCountRequest,
+  BatchRow,
+  BatchReceiveRequest,
+  OssCredentials,
+  VersionAnswer,
+} from './portalApi';
+export {
+  AMapCity,
+  AMapCoordinateConvert,
+  AMapRegeo,
+  AMapPOIAroud,
+  amapApiCitysSync,
+  registerAmapCitySync,
+  buildCityList,
+  withPinyin,
+  lngLatText,
+} from './amap';
+export type {
+  MapPoint,
+  AMapDistrict,
+  CityEntry,
+  LetterGroup,
+  CityList,
+  AMapBody,
+  ConvertRequest,
+  RegeoRequest,
+  AroundRequest,
+} from './amap';

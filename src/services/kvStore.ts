@@ -5,7 +5,7 @@
  * expiries is read once and kept in memory so that capacity is cheap to keep.
  */
 import { platform } from '../platform';
-import type { KeyValuePort } from '../platform';
+import type { KeyValuePort, SecureStorePort } from '../platform';
 import { logLine } from './log';
 
 export const STORAGE_KEY = {
@@ -38,6 +38,13 @@ export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   STORAGE_KEY.TAB,
   STORAGE_KEY.APPDATA,
 ]);
+
+/**
+ * Keys whose data are secrets (the remembered sign-in holds a password): they
+ * live on the platform's secure storage, never in the key-value storage in
+ * the clear. They take no place among the 1000 entries and are not listed.
+ */
+export const SECURE_KEYS: ReadonlySet<string> = new Set([STORAGE_KEY.AUTOLOGN]);
 
 export interface SaveRequest {
   key: string;
@@ -109,6 +116,12 @@ function itemName(key: string, id?: string): string {
   return PREFIX + encodeURIComponent(key) + (id === undefined ? '' : '|' + encodeURIComponent(id));
 }
 
+// Secure storage accepts only letters, digits, ".", "-" and "_" in item names.
+function secureItemName(key: string, id?: string): string {
+  const safe = (t: string) => t.replace(/[^A-Za-z0-9._-]/g, (c) => '_' + c.charCodeAt(0).toString(16) + '_');
+  return 'kvs.' + safe(key) + (id === undefined ? '' : '.' + safe(id));
+}
+
 function parseEntry(text: string | null): StoredEntry | undefined {
   if (text == null) return undefined;
   try {
@@ -123,22 +136,28 @@ function parseEntry(text: string | null): StoredEntry | undefined {
 export interface KeyValueStoreOptions {
   /** Storage to keep entries on; by default the installed platform's. */
   port?: () => KeyValuePort;
+  /** Storage for the secret keys; by default the installed platform's. */
+  securePort?: () => SecureStorePort;
   now?: () => number;
   capacity?: number;
 }
 
 export class KeyValueStore {
   private readonly port: () => KeyValuePort;
+  private readonly securePort: () => SecureStorePort;
   private readonly now: () => number;
   private readonly capacity: number;
   private readonly syncs = new Map<string, SyncFunction>();
   private index: Map<string, EntryMeta> | undefined;
+  // The storage the index was read from; a newly installed platform (a test's own device) is read afresh.
+  private indexedPort: KeyValuePort | undefined;
   // All storage work runs one operation at a time in issue order, which keeps
   // the operations on each key in order and the index consistent.
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: KeyValueStoreOptions = {}) {
     this.port = options.port ?? (() => platform().kv);
+    this.securePort = options.securePort ?? (() => platform().secure);
     this.now = options.now ?? Date.now;
     this.capacity = options.capacity ?? KV_CAPACITY;
   }
@@ -166,8 +185,8 @@ export class KeyValueStore {
   }
 
   private async loadIndex(): Promise<Map<string, EntryMeta>> {
-    if (this.index) return this.index;
     const kv = this.port();
+    if (this.index && this.indexedPort === kv) return this.index;
     const index = new Map<string, EntryMeta>();
     const names = (await kv.getAllKeys()).filter((n) => n.startsWith(PREFIX));
     for (const name of names) {
@@ -175,19 +194,28 @@ export class KeyValueStore {
       if (entry) index.set(name, { key: entry.k, id: entry.i, expiresAt: entry.e, savedAt: entry.s });
     }
     this.index = index;
+    this.indexedPort = kv;
     return index;
   }
 
   saveToken(request: SaveRequest): Promise<void> {
     const { key, id, data } = request;
-    if (typeof key !== 'string' || key === '') return Promise.reject(new Error('saveToken: a key is required'));
+    if (typeof key !== 'string' || key === '')
+      return Promise.reject(new Error('saveToken: a key is required'));
     if (data === undefined) return Promise.reject(new Error(`saveToken: no data given for key "${key}"`));
     return this.run(async () => {
-      const kv = this.port();
-      const index = await this.loadIndex();
       const now = this.now();
       const expires = request.expires === undefined ? DEFAULT_EXPIRES : request.expires;
       const name = itemName(key, id);
+      if (SECURE_KEYS.has(key)) {
+        const entry: StoredEntry = { k: key, d: data, e: expires === null ? null : now + expires, s: now };
+        if (id !== undefined) entry.i = id;
+        await this.securePort().setItem(secureItemName(key, id), JSON.stringify(entry));
+        await this.dropClearCopy(name);
+        return;
+      }
+      const kv = this.port();
+      const index = await this.loadIndex();
       if (!index.has(name) && index.size >= this.capacity) await this.makeRoom(index, key, now);
       const entry: StoredEntry = { k: key, d: data, e: expires === null ? null : now + expires, s: now };
       if (id !== undefined) entry.i = id;
@@ -226,10 +254,32 @@ export class KeyValueStore {
   private read(key: string, id?: string): Promise<{ entry?: StoredEntry; expired: boolean }> {
     return this.run(async () => {
       const name = itemName(key, id);
-      const entry = parseEntry(await this.port().getItem(name));
+      const entry = SECURE_KEYS.has(key)
+        ? await this.readSecure(key, id)
+        : parseEntry(await this.port().getItem(name));
       if (!entry) return { expired: false };
       return { entry, expired: entry.e !== null && entry.e <= this.now() };
     });
+  }
+
+  /** A secret entry; one left in the clear by an earlier version is moved to secure storage first. */
+  private async readSecure(key: string, id?: string): Promise<StoredEntry | undefined> {
+    const secure = this.securePort();
+    const secureName = secureItemName(key, id);
+    const entry = parseEntry(await secure.getItem(secureName));
+    if (entry) return entry;
+    const name = itemName(key, id);
+    const clear = parseEntry(await this.port().getItem(name));
+    if (!clear) return undefined;
+    await secure.setItem(secureName, JSON.stringify(clear));
+    await this.dropClearCopy(name);
+    return clear;
+  }
+
+  private async dropClearCopy(name: string): Promise<void> {
+    const kv = this.port();
+    if ((await kv.getItem(name)) !== null) await kv.removeItem(name);
+    this.index?.delete(name);
   }
 
   async loadToken<T = any>(request: LoadRequest): Promise<T> {
@@ -248,8 +298,13 @@ export class KeyValueStore {
 
   removeToken(request: RemoveRequest): Promise<void> {
     return this.run(async () => {
-      const index = await this.loadIndex();
       const name = itemName(request.key, request.id);
+      if (SECURE_KEYS.has(request.key)) {
+        await this.securePort().deleteItem(secureItemName(request.key, request.id));
+        await this.dropClearCopy(name);
+        return;
+      }
+      const index = await this.loadIndex();
       await this.port().removeItem(name);
       index.delete(name);
     });
@@ -301,4 +356,5 @@ export const removeToken = (request: RemoveRequest): Promise<void> => kvStore.re
 export const getIdsForKey = (key: string): Promise<string[]> => kvStore.getIdsForKey(key);
 export const getAllDataForKey = <T = any>(key: string): Promise<T[]> => kvStore.getAllDataForKey<T>(key);
 /** Owners of a key's data register its sync function here (object-store credentials, map lists). */
-export const registerSync = (key: string, fn: SyncFunction | undefined): (() => void) => kvStore.registerSync(key, fn);
+export const registerSync = (key: string, fn: SyncFunction | undefined): (() => void) =>
+  kvStore.registerSync(key, fn);

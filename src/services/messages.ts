@@ -75,3 +75,18 @@ export function recordMessages(): { messages: UserMessage[]; texts: () => string
   const stop = setMessageSink((m) => messages.push(m));
   return { messages, texts: () => messages.map((m) => m.text), stop };
 }
+
+export interface TopMessage {
+  message: string;
+  description?: string;
+  /** "danger" is red; every other type is the neutral confirmation. */
+  type?: 'danger' | 'success' | 'info' | 'default' | 'warning' | 'neutral';
+  duration?: number;
+}
+
+/** A top-of-screen message in the form of the message host (title, optional description, type). */
+export function showTopMessage({ message, description, type = 'neutral', duration }: TopMessage): void {
+  const text = description ? `${message}\n${description}` : message;
+  if (type === 'danger') errorMessage(text, duration ?? 3000);
+  else successMessage(text, duration ?? 2000);
+}

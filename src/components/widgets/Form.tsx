@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { errorMessage, verifCode } from '../../services';
+import { errorMessage, sendSms, type SmsCodeRequest } from '../../services';
 import { kitColors, currentThemeColor } from './style';
 
 export const CODE_WAIT_SECONDS = 60;
@@ -51,9 +51,10 @@ export function CodeButton({ username, codeType }: { username?: string; codeType
       errorMessage('请输入手机号');
       return;
     }
-    const request: Record<string, string> = { mobile: username, loginNo: username };
+    const request: SmsCodeRequest = { mobile: username, loginNo: username };
     if (codeType !== undefined) request.type = codeType;
-    verifCode(request).then(
+    // Any answer starts the countdown, a refusal too; only a request without answer does not.
+    sendSms(request).then(
       () => {
         if (mounted.current) setSeconds(CODE_WAIT_SECONDS);
       },

@@ -221,7 +221,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { color: kitColors.white, marginTop: 10, fontSize: 14 },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: { backgroundColor: kitColors.white, borderTopLeftRadius: 10, borderTopRightRadius: 10, paddingBottom: 12 },
   sheetTitle: { textAlign: 'center', color: kitColors.grey, fontSize: 13, paddingVertical: 12 },
   sheetRow: {

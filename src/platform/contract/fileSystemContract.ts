@@ -1,5 +1,5 @@
 import { check, type ContractSuite } from './harness';
-import { bytesOf, fromBase64, toBase64 } from './contractBytes';
+import { bytesOf, fixtureByte, fromBase64, toBase64 } from './contractBytes';
 
 export const fileSystemContract: ContractSuite = {
   name: 'file system',
@@ -56,7 +56,11 @@ export const fileSystemContract: ContractSuite = {
 
         const raw = `${scratch}/raw.bin`;
         await fs.writeBytes(raw, bytes.subarray(10, 20));
-        check.deepEqual([...fromBase64(await fs.readFile(raw, 'base64'))], [...bytes.subarray(10, 20)], 'writeBytes');
+        check.deepEqual(
+          [...fromBase64(await fs.readFile(raw, 'base64'))],
+          [...bytes.subarray(10, 20)],
+          'writeBytes',
+        );
       },
     },
     {
@@ -148,7 +152,7 @@ export const fileSystemContract: ContractSuite = {
         const got = await fs.readBytes(ok);
         check.equal(got.length, 70000, 'all bytes stored');
         check.ok(
-          got.every((b, i) => b === i % 251),
+          got.every((b, i) => b === fixtureByte(i)),
           'bytes stored in order',
         );
         check.ok(
@@ -158,8 +162,10 @@ export const fileSystemContract: ContractSuite = {
 
         for (const status of [404, 500]) {
           const target = `${scratch}/failed-${status}.zip`;
-          const failed = await fs.downloadFile({ fromUrl: `${fixtureBase}/fixture/status/${status}`, toFile: target })
-            .promise;
+          const failed = await fs.downloadFile({
+            fromUrl: `${fixtureBase}/fixture/status/${status}`,
+            toFile: target,
+          }).promise;
           check.equal(failed.statusCode, status, `status ${status} is reported`);
           check.equal(await fs.exists(target), false, `no file left after ${status}`);
         }
@@ -167,6 +173,32 @@ export const fileSystemContract: ContractSuite = {
           (await fs.readDir(scratch)).map((e) => e.name),
           ['ok.bin'],
           'no temporary or half files left beside the targets',
+        );
+      },
+    },
+    {
+      name: 'a download replaces an existing file; a failed connection rejects and leaves nothing',
+      async run({ platform: { fs }, scratch, fixtureBase }) {
+        const file = `${scratch}/page.txt`;
+        await fs.writeFile(file, 'an older and much longer content than the new one');
+        const body = '下载 ok & done';
+        const result = await fs.downloadFile({
+          fromUrl: `${fixtureBase}/fixture/text?body=${encodeURIComponent(body)}`,
+          toFile: `file://${file}`,
+        }).promise;
+        check.equal(result.statusCode, 200, 'status');
+        check.equal(await fs.readFile(file, 'utf8'), body, 'replaced by the downloaded text');
+
+        const unreachable = `${scratch}/unreachable.bin`;
+        await check.rejects(
+          () => fs.downloadFile({ fromUrl: 'http://127.0.0.1:1/nothing', toFile: unreachable }).promise,
+          'a download from a closed port',
+        );
+        check.equal(await fs.exists(unreachable), false, 'no file after a failed connection');
+        check.deepEqual(
+          (await fs.readDir(scratch)).map((e) => e.name),
+          ['page.txt'],
+          'no temporary files left',
         );
       },
     },

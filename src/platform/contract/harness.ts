@@ -12,12 +12,18 @@ export interface ContractContext {
   scratch: string;
   /**
    * Base address of an HTTP server that answers
-   *   GET /fixture/bytes?size=N   -> 200 with N bytes (byte i = i % 251), Content-Length set
+   *   GET /fixture/bytes?size=N   -> 200 with N bytes (byte i = (i * 31 + 7) & 255), Content-Length set
    *   GET /fixture/status/CODE    -> that status with a short text body
    *   GET /fixture/text?body=T    -> 200 with T as text/plain
    * and sends Access-Control-Allow-Origin: * on every answer.
    */
   fixtureBase: string;
+  /**
+   * A fresh set of adapters over the same stored data, as after a restart of
+   * the client. Optional: cases about what survives a restart check it only
+   * where the runner provides it.
+   */
+  reopen?: () => Promise<Platform>;
 }
 
 export interface ContractCase {
@@ -46,6 +52,10 @@ export const check = {
     if (show(actual) !== show(expected)) {
       throw new ContractFailure(`${message}: expected ${show(expected)}, got ${show(actual)}`);
     }
+  },
+  match(actual: string, pattern: RegExp, message: string): void {
+    if (!pattern.test(actual))
+      throw new ContractFailure(`${message}: expected ${String(pattern)}, got ${show(actual)}`);
   },
   async rejects(work: () => Promise<unknown>, message: string): Promise<unknown> {
     try {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
+  LocationMode,
   NetState,
   PermissionKind,
   PermissionStatus,
@@ -36,6 +37,10 @@ export interface NodeShellLog {
   exitRequests: number;
   settingsOpened: number;
   locationKeys: { ios?: string; android?: string; web?: string } | undefined;
+  /** Mode of every position request, in order ("highAccuracy" when none was asked for). */
+  locationRequests: LocationMode[];
+  /** Every permission request, in order. */
+  permissionRequests: PermissionKind[];
 }
 
 export interface NodePlatform extends Platform {
@@ -46,15 +51,28 @@ export interface NodePlatform extends Platform {
    * last one keeps being reported. An Error entry makes that request fail.
    */
   setScriptedPositions(positions: Array<Position | Error>): void;
-  setPermission(kind: PermissionKind, status: PermissionStatus): void;
+  /**
+   * The state `check` reports for `kind`; `afterRequest`, when given, is what a
+   * `request` answers and the state from then on (else a request answers the state).
+   */
+  setPermission(kind: PermissionKind, status: PermissionStatus, afterRequest?: PermissionStatus): void;
   /** Reports this network state instead of the machine's (undefined: back to the machine's). */
   setNetState(state: NetState | undefined): void;
   /** Stops the static servers and closes the databases. */
   dispose(): Promise<void>;
 }
 
-function unavailable(reason: string) {
-  return { available: false, unavailable: true, reason } as const;
+/** A facility this target lacks: says so, and every operation of it fails with the reason. */
+function unavailable<M extends string>(reason: string, ...operations: M[]) {
+  const port = { available: false, unavailable: true, reason } as {
+    readonly available: false;
+    readonly unavailable: true;
+    readonly reason: string;
+  } & Record<M, () => Promise<never>>;
+  for (const name of operations) {
+    (port as Record<string, unknown>)[name] = () => Promise.reject(new Error(reason));
+  }
+  return port;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -84,10 +102,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let positions: Array<Position | Error> = [...(options.positions ?? [])];
   const permissions: Record<PermissionKind, PermissionStatus> = {
     location: 'granted',
+    locationCoarse: 'granted',
+    locationAlways: 'granted',
     camera: 'unavailable',
     audio: 'unavailable',
     ...options.permissions,
   };
+  const requestAnswers: Partial<Record<PermissionKind, PermissionStatus>> = {};
   let netOverride: NetState | undefined;
   const shell: NodeShellLog = {
     splashPrevented: false,
@@ -95,6 +116,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     exitRequests: 0,
     settingsOpened: 0,
     locationKeys: undefined,
+    locationRequests: [],
+    permissionRequests: [],
   };
 
   return {
@@ -133,6 +156,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return permissions[kind];
       },
       async request(kind) {
+        shell.permissionRequests.push(kind);
+        const answer = requestAnswers[kind];
+        if (answer !== undefined) permissions[kind] = answer;
         return permissions[kind];
       },
       async openSettings() {
@@ -143,26 +169,41 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       async init(keys) {
         shell.locationKeys = { ...keys };
       },
-      async getCurrentPosition() {
-        if (permissions.location !== 'granted') throw new Error(`location permission ${permissions.location}`);
+      async getCurrentPosition(request) {
+        shell.locationRequests.push(request?.mode ?? 'highAccuracy');
+        if (permissions.location !== 'granted' && permissions.locationCoarse !== 'granted') {
+          throw Object.assign(new Error(`location permission ${permissions.location}`), {
+            code: 'PERMISSION_DENIED',
+          });
+        }
         const next = positions.length > 1 ? positions.shift() : positions[0];
-        if (next === undefined) throw new Error('no position source: the node target reports scripted positions only');
-        if (next instanceof Error) throw next;
+        if (next === undefined) {
+          throw Object.assign(
+            new Error('no position source: the node target reports scripted positions only'),
+            {
+              code: 'UNAVAILABLE',
+            },
+          );
+        }
+        if (next instanceof Error)
+          throw 'code' in next ? next : Object.assign(next, { code: 'LOCATION_FAILED' });
         return { ...next };
       },
     },
     camera: unavailable('no camera on the node target'),
-    imageTools: unavailable('no image tools on the node target'),
-    picker: unavailable('no photo library on the node target'),
+    imageTools: unavailable('no image tools on the node target', 'resize'),
+    picker: unavailable('no photo library on the node target', 'pickImage'),
     snapshot: unavailable('no view snapshots on the node target'),
     offlineMap: unavailable('no offline map manager on the node target'),
-    updates: unavailable('no update service client on the node target'),
+    updates: unavailable('no update service client on the node target', 'check', 'fetchAndApply'),
 
     setScriptedPositions(list) {
       positions = [...list];
     },
-    setPermission(kind, status) {
+    setPermission(kind, status, afterRequest) {
       permissions[kind] = status;
+      if (afterRequest === undefined) delete requestAnswers[kind];
+      else requestAnswers[kind] = afterRequest;
     },
     setNetState(state) {
       netOverride = state;

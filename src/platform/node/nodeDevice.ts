@@ -26,7 +26,12 @@ export function netStateFromInterfaces(
       isConnected: true,
       // Reachability of the internet is not probed here.
       isInternetReachable: null,
-      details: { isConnectionExpensive: false, ipAddress: address.address, subnet: address.netmask, interface: name },
+      details: {
+        isConnectionExpensive: false,
+        ipAddress: address.address,
+        subnet: address.netmask,
+        interface: name,
+      },
     };
   }
   return { type: 'none', isConnected: false, isInternetReachable: false, details: null };

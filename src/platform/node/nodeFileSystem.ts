@@ -21,6 +21,8 @@ import { toPlainPath } from '../paths';
 import { localhostLookup } from './localhostLookup';
 
 const MAX_REDIRECTS = 5;
+/** A transfer that sends nothing for this long is given up, so that no download or upload hangs for good. */
+const IDLE_TIMEOUT_MS = 60_000;
 
 let nextJobId = 1;
 
@@ -146,6 +148,9 @@ function get(url: URL, headers: Record<string, string>): Promise<http.IncomingMe
   if (!client) return Promise.reject(new Error(`unsupported download address: ${url.href}`));
   return new Promise((resolve, reject) => {
     const req = client.get(url, { headers, lookup: localhostLookup }, resolve);
+    req.setTimeout(IDLE_TIMEOUT_MS, () =>
+      req.destroy(new Error(`no data from ${url.href} for ${IDLE_TIMEOUT_MS} ms`)),
+    );
     req.on('error', reject);
   });
 }
@@ -214,7 +219,9 @@ async function upload(request: UploadRequest): Promise<UploadResult> {
   const parts: Array<Buffer | { file: string }> = [];
   for (const [name, value] of request.fields) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n${value}\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n${value}\r\n`,
+      ),
     );
   }
   let length = 0;
@@ -248,12 +255,21 @@ async function upload(request: UploadRequest): Promise<UploadResult> {
   }
 
   return new Promise<UploadResult>((resolve, reject) => {
-    const req = client.request(url, { method: request.method ?? 'POST', headers, lookup: localhostLookup }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = client.request(
+      url,
+      { method: request.method ?? 'POST', headers, lookup: localhostLookup },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.setTimeout(IDLE_TIMEOUT_MS, () =>
+      req.destroy(new Error(`no answer from ${url.href} for ${IDLE_TIMEOUT_MS} ms`)),
+    );
     req.on('error', reject);
     pipeline(Readable.from(body()), req).catch((e: unknown) => {
       req.destroy();

@@ -20,7 +20,8 @@ function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
   }
   const info = statement.run(...bind(params));
   const result: SqlResult = { rows: [], rowsAffected: info.changes };
-  if (info.changes > 0) result.insertId = Number(info.lastInsertRowid);
+  // lastInsertRowid outlives the insert that set it; only an insert reports it.
+  if (info.changes > 0 && /^\s*(insert|replace)\b/i.test(sql)) result.insertId = Number(info.lastInsertRowid);
   return result;
 }
 

@@ -84,14 +84,24 @@ export function createNodeZip(): ZipPort {
         }
         const relative = path.relative(target, destination).split(path.sep).join('/');
         if (isDirectoryName(file.name)) {
-          writers.push({ name: file.name, pending: fsp.mkdir(destination, { recursive: true }).then(), done: true });
+          writers.push({
+            name: file.name,
+            pending: fsp.mkdir(destination, { recursive: true }).then(),
+            done: true,
+          });
           return;
         }
         const temp = `${destination}.unzip-part`;
         let handle: Promise<fsp.FileHandle> = fsp
           .mkdir(path.dirname(destination), { recursive: true })
           .then(() => fsp.open(temp, 'w'));
-        const writer: EntryWriter = { name: file.name, temp, handle, pending: handle.then(() => undefined), done: false };
+        const writer: EntryWriter = {
+          name: file.name,
+          temp,
+          handle,
+          pending: handle.then(() => undefined),
+          done: false,
+        };
         writers.push(writer);
         file.ondata = (err, data, final) => {
           if (err) {

@@ -21,7 +21,11 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 export function base64Decode(text: string): Uint8Array {
-  const clean = text.replace(/^data:[^,]*,/, '').replace(/[\s]/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  const clean = text
+    .replace(/^data:[^,]*,/, '')
+    .replace(/[\s]/g, '')
+    .replace(/-/g, '+')
+    .replace(/_/g, '/');
   const binary = atob(clean);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -54,7 +54,11 @@ export function createWebDevice(storage: Storage = window.localStorage): DeviceP
         model: browserOf(ua),
         systemName: system.name,
         systemVersion: system.version,
-        bundleId: window.location.host,
+        // The app's own identifier (the server keys app versions by it), the same as on the phones.
+        bundleId:
+          Constants.expoConfig?.android?.package ??
+          Constants.expoConfig?.ios?.bundleIdentifier ??
+          window.location.host,
         version: Constants.expoConfig?.version ?? '',
         hasNotch: false,
       };
@@ -71,13 +75,19 @@ export function createWebDevice(storage: Storage = window.localStorage): DeviceP
         none: 'none',
         other: 'other',
       };
-      const type: NetState['type'] = !online ? 'none' : ((connection?.type && kinds[connection.type]) ?? 'unknown');
+      const type: NetState['type'] = !online
+        ? 'none'
+        : ((connection?.type ? kinds[connection.type] : undefined) ?? 'unknown');
       return {
         type,
         isConnected: online,
         isInternetReachable: online ? null : false,
         details: connection
-          ? { effectiveType: connection.effectiveType ?? null, downlink: connection.downlink ?? null, rtt: connection.rtt ?? null }
+          ? {
+              effectiveType: connection.effectiveType ?? null,
+              downlink: connection.downlink ?? null,
+              rtt: connection.rtt ?? null,
+            }
           : null,
       };
     },

@@ -87,7 +87,10 @@ export function createWebFileSystem(
     return dir;
   }
 
-  async function parentOf(location: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  async function parentOf(
+    location: string,
+    create = false,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
     const segments = segmentsOf(location);
     const name = segments.pop();
     if (name === undefined) throw new FileSystemError('the root is not a file', 'EISDIR');
@@ -121,7 +124,8 @@ export function createWebFileSystem(
   async function fileAt(location: string): Promise<File> {
     const entry = await entryAt(location);
     if (!entry) throw new FileSystemError(`no such file: ${normalizePath(location)}`, 'ENOENT');
-    if (entry.kind !== 'file') throw new FileSystemError(`is a directory: ${normalizePath(location)}`, 'EISDIR');
+    if (entry.kind !== 'file')
+      throw new FileSystemError(`is a directory: ${normalizePath(location)}`, 'EISDIR');
     return entry.getFile();
   }
 
@@ -172,7 +176,8 @@ export function createWebFileSystem(
     try {
       await dir.removeEntry(name, { recursive: true });
     } catch (e) {
-      if (isNotFound(e)) throw new FileSystemError(`no such file or directory: ${normalizePath(location)}`, 'ENOENT');
+      if (isNotFound(e))
+        throw new FileSystemError(`no such file or directory: ${normalizePath(location)}`, 'ENOENT');
       throw e;
     }
   }
@@ -224,7 +229,11 @@ export function createWebFileSystem(
     for (const [field, value] of request.fields) form.append(field, value);
     for (const item of request.files) {
       const file = await fileAt(item.filepath);
-      form.append(item.name, new Blob([file], { type: item.filetype || 'application/octet-stream' }), item.filename);
+      form.append(
+        item.name,
+        new Blob([file], { type: item.filetype || 'application/octet-stream' }),
+        item.filename,
+      );
     }
     // The browser writes the multipart boundary itself; a caller's Content-Type would hide it.
     const headers: Record<string, string> = {};
@@ -277,7 +286,8 @@ export function createWebFileSystem(
 
     async stat(location): Promise<FileStat> {
       const entry = await entryAt(location);
-      if (!entry) throw new FileSystemError(`no such file or directory: ${normalizePath(location)}`, 'ENOENT');
+      if (!entry)
+        throw new FileSystemError(`no such file or directory: ${normalizePath(location)}`, 'ENOENT');
       if (entry.kind === 'directory') return { size: 0, isFile: false, mtime: 0 };
       const file = await entry.getFile();
       return { size: file.size, isFile: true, mtime: file.lastModified };

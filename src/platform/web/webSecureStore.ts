@@ -29,7 +29,10 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   try {
     const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
     if (existing) return existing as CryptoKey;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       // `add` fails when another tab stored a key first; that key then wins.
       await request(db.transaction(STORE, 'readwrite').objectStore(STORE).add(key, KEY_ID));
@@ -59,7 +62,7 @@ export function createWebSecureStore(storage: Storage = window.localStorage): Se
       const stored = storage.getItem(PREFIX + name);
       if (stored === null) return null;
       try {
-        const bytes = base64Decode(stored);
+        const bytes = base64Decode(stored) as Uint8Array<ArrayBuffer>;
         const iv = bytes.subarray(0, 12);
         const plain = await crypto.subtle.decrypt(
           // The entry's name is authenticated too, so a ciphertext copied to another name does not open.

@@ -1,6 +1,14 @@
 import { openDatabaseAsync, type SQLiteDatabase as ExpoDatabase } from 'expo-sqlite';
 
-import type { SqlResult, SqlTransaction, SqlValue, SqliteDatabase, SqliteOpenOptions, SqlitePort } from '../ports';
+import { showNotice } from './webNotice';
+import type {
+  SqlResult,
+  SqlTransaction,
+  SqlValue,
+  SqliteDatabase,
+  SqliteOpenOptions,
+  SqlitePort,
+} from '../ports';
 
 /** Raised when another tab of this client holds the database (OPFS allows one tab per origin). */
 export class DatabaseLockedError extends Error {
@@ -84,7 +92,12 @@ export function createWebSqlite(): SqlitePort {
       try {
         db = await openDatabaseAsync(name);
       } catch (e) {
-        if (isLockedError(e)) throw new DatabaseLockedError(e);
+        if (isLockedError(e)) {
+          const locked = new DatabaseLockedError(e);
+          // The screens would only see a failed query; the user must learn why and what to do.
+          showNotice(locked.message, { reloadLabel: '刷新' });
+          throw locked;
+        }
         throw e;
       }
       const wrapped = wrap(name, db);
@@ -92,7 +105,9 @@ export function createWebSqlite(): SqlitePort {
         const schema = options.packagedSchema;
         // A database without any object is a new working copy: give it the packaged schema.
         await wrapped.transaction(async (tx) => {
-          const { rows } = await tx.execute("SELECT count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+          const { rows } = await tx.execute(
+            "SELECT count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+          );
           if (Number(rows[0]?.n ?? 0) > 0) return;
           for (const statement of schema) await tx.execute(statement);
         });

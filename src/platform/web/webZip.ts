@@ -26,7 +26,8 @@ export function safeEntryPath(entryName: string): string | undefined {
  * an explicit legacy charset (e.g. "GBK") their bytes are decoded again in it.
  */
 function redecode(name: string, charset: string | undefined): string {
-  if (!charset || /^utf-?8$/i.test(charset) || !/[^\x00-\x7f]/.test(name) || /[^\x00-\xff]/.test(name)) return name;
+  if (!charset || /^utf-?8$/i.test(charset) || !/[^\x00-\x7f]/.test(name) || /[^\x00-\xff]/.test(name))
+    return name;
   try {
     const bytes = Uint8Array.from(name, (c) => c.charCodeAt(0));
     return new TextDecoder(charset, { fatal: true }).decode(bytes);

@@ -1,0 +1,128 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
+
+interface CaseResult {
+  suite: string;
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+let browser: Browser;
+let portal: WebPortal;
+
+beforeAll(async () => {
+  portal = await startWebPortal();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+});
+
+/** The names of every contract case, read from the same module the node runner uses. */
+function expectedCases(): string[] {
+  // Loaded here (node) only to list the cases; they run in the browser.
+  const { allContractSuites } =
+    require('../src/platform/contract') as typeof import('../src/platform/contract');
+  return allContractSuites.flatMap((s) => s.cases.map((c) => `${s.name} / ${c.name}`));
+}
+
+test('every port contract case passes on the web adapters in Chromium', async () => {
+  const { page, context, errors } = await openPage(browser, `${portal.url}/#contract-tests`);
+  await page.waitForFunction(() => window.__contractResults?.done === true, undefined, { timeout: 100_000 });
+  const report = await page.evaluate(() => window.__contractResults!);
+  await screenshot(page, 'contract-tests');
+  expect(report.error).toBeUndefined();
+  const results = report.results as CaseResult[];
+  expect(results.map((r) => `${r.suite} / ${r.name}`)).toEqual(expectedCases());
+  const failed = results.filter((r) => !r.ok).map((r) => `${r.suite} / ${r.name}: ${r.error}`);
+  expect(failed).toEqual([]);
+  expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  await context.close();
+});
+
+test('a local package runs on the package origin, talks through the shim and cannot see the client', async () => {
+  const { page, context } = await openPage(browser, `${portal.url}/#package-frame-test`);
+  await page.waitForFunction(() => window.__packageFrameResults?.done === true, undefined, {
+    timeout: 60_000,
+  });
+  const results = (await page.evaluate(() => window.__packageFrameResults!)) as {
+    error?: string;
+    base: string;
+    messages: string[];
+    serverPage: { url?: string; error?: string };
+    states: Array<{ url: string; canGoBack: boolean; loading: boolean }>;
+    goBack: boolean[];
+  };
+  await screenshot(page, 'package-frame');
+  expect(results.error).toBeUndefined();
+  expect(results.base.startsWith(`${portal.packageOrigin}/local/`)).toBe(true);
+  const [hello, echo] = results.messages.map((m) => JSON.parse(m) as Record<string, any>);
+  expect(hello?.hello).toMatchObject({
+    hasBridge: true,
+    origin: portal.packageOrigin,
+    parentReadable: false,
+    storageKeys: [],
+  });
+  expect(hello?.hello.href).toContain('portalData=');
+  const reply = JSON.stringify({ code: 200, moduleName: 'KAV_UUID', msg: '成功', data: 'x' });
+  expect(echo).toEqual({ echo: reply });
+
+  // History: the second page can go back; back on the first page is left to the container.
+  expect(results.goBack).toEqual([true, false]);
+  const page2 = results.states.find((s) => s.url.endsWith('/page2.html'));
+  expect(page2?.canGoBack).toBe(true);
+  const last = results.states[results.states.length - 1];
+  expect(last?.canGoBack).toBe(false);
+  expect(last?.url).toContain('/index.html?portalData=');
+
+  // A server address on the client's origin was moved to the package origin and got the shim there.
+  expect(results.serverPage.error).toBeUndefined();
+  expect(results.serverPage.url).toBe(
+    `${portal.packageOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`,
+  );
+  const served = page.frames().find((f) => f.url().startsWith(portal.packageOrigin + '/miniapp/'));
+  expect(
+    await served?.evaluate(() => typeof (window as { ReactNativeWebView?: unknown }).ReactNativeWebView),
+  ).toBe('object');
+  await context.close();
+});
+
+test('a second tab cannot open the database and says so', async () => {
+  const { page: first, context } = await openPage(browser, `${portal.url}/#sqlite-open-test`);
+  await first.waitForFunction(() => window.__sqliteOpenResults?.done === true, undefined, {
+    timeout: 30_000,
+  });
+  expect(await first.evaluate(() => window.__sqliteOpenResults)).toMatchObject({ ok: true });
+
+  const second = await context.newPage();
+  await second.goto(`${portal.url}/#sqlite-open-test`);
+  await second.waitForFunction(() => window.__sqliteOpenResults?.done === true, undefined, {
+    timeout: 30_000,
+  });
+  expect(await second.evaluate(() => window.__sqliteOpenResults)).toMatchObject({
+    ok: false,
+    code: 'DATABASE_LOCKED',
+  });
+  await expect(second.getByRole('alert').textContent()).resolves.toContain('另一个浏览器标签页');
+  await screenshot(second, 'sqlite-second-tab');
+  await context.close();
+});
+
+test('a server page that cannot be reached reports "cannot connect" (-6) to the container', async () => {
+  const own = await startWebPortal();
+  const { page, context } = await openPage(browser, `${own.url}/#package-frame-test`);
+  await page.waitForFunction(() => window.__packageFrameResults?.done === true, undefined, {
+    timeout: 60_000,
+  });
+  await own.close();
+  const outcome = await page.evaluate(
+    (url) => window.__packageFrameMount!(url),
+    `${own.packageOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`,
+  );
+  expect(outcome).toMatchObject({ code: -6 });
+  await context.close();
+});

@@ -1,0 +1,81 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BadRequest, Refusal } from './portalContext';
+
+/** JSON and form bodies of the portal API; large enough for a batch of a few thousand cache rows. */
+export const API_BODY_LIMIT = 16 * 1024 * 1024;
+
+export interface AppOptions {
+  bodyLimit?: number;
+  /** Answer for unknown paths; the default is a 404 envelope. */
+  notFound?: (request: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
+/**
+ * A Fastify instance with the answers every port of the portal shares: CORS
+ * for the web build and the package origin, bodies as JSON, form or text, and
+ * errors as envelopes (never a stack trace, never a crash).
+ */
+export async function createApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? API_BODY_LIMIT,
+    // A run of slashes in a path counts as one.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    forceCloseConnections: true,
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-control', 'Cache', 'X-Requested-With'],
+    exposedHeaders: ['Content-Length', 'ETag'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: options.bodyLimit ?? API_BODY_LIMIT });
+  // A scanned code may arrive as the bare text.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((error: FastifyError | Error, _request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send({ code: error.code, message: error.message, data: error.data });
+    if (error instanceof BadRequest)
+      return reply.status(error.statusCode).send({ code: error.statusCode, message: error.message, data: null });
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const message =
+        status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求内容类型' : '请求格式不正确';
+      return reply.status(status).send({ code: status, message, data: null });
+    }
+    // Our own faults: logged here for the developer, answered without details.
+    console.error('portal error:', error);
+    return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null });
+  });
+
+  app.setNotFoundHandler(
+    options.notFound ??
+      ((request, reply) => reply.status(404).send({ code: 404, message: `接口不存在: ${request.method} ${pathOf(request)}`, data: null })),
+  );
+  return app;
+}
+
+export function pathOf(request: FastifyRequest): string {
+  const url = request.url;
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function queryText(request: FastifyRequest, name: string): string {
+  const v = (request.query as Record<string, unknown> | undefined)?.[name];
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v) && typeof v[0] === 'string') return v[0];
+  return '';
+}
+
+/** Listens on 127.0.0.1 and gives the origin, e.g. "http://127.0.0.1:40123". */
+export async function listenLocal(app: FastifyInstance, port: number): Promise<{ origin: string; port: number }> {
+  await app.listen({ port, host: '127.0.0.1' });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return { origin: `http://127.0.0.1:${actual}`, port: actual };
+}

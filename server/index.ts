@@ -1,0 +1,141 @@
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './authRoutes';
+import { cacheRoutes } from './cacheRoutes';
+import { configRoutes } from './configRoutes';
+import { devRoutes, fixtureRoutes, RequestCounter } from './devRoutes';
+import { createApp, listenLocal } from './httpCommon';
+import { layoutRoutes } from './layoutRoutes';
+import { loadSeed } from './loadSeed';
+import { mapRoutes } from './mapService';
+import { MiniappPackages } from './miniappPackages';
+import { objectStoreApp, stsRoutes } from './objectStore';
+import type { PortalContext } from './portalContext';
+import { metaValue, openStore, randomSecret } from './store';
+import { updateRoutes } from './updateService';
+import { syncSeedUsers } from './users';
+import { mainWebRoutes, packageOriginRoutes } from './webRoutes';
+
+export const REPO_ROOT = resolve(__dirname, '..');
+export const DEFAULT_SEED_DIR = join(__dirname, 'seed');
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.portal-data');
+
+export interface PortalOptions {
+  /** Main port; 0 picks a free one. */
+  port: number;
+  dataDir: string;
+  seedDir?: string;
+  /** A web build (the output of the web export) to serve at `/`. */
+  webDir?: string;
+  /** Port of the package origin; 0 (default) picks a free one. */
+  packagePort?: number;
+  /** Port of the object store; 0 (default) picks a free one. */
+  objectStorePort?: number;
+  /** Token signing secret; default: PORTAL_JWT_SECRET, else one kept in the data directory. */
+  jwtSecret?: string;
+  /** Access token lifetime in seconds (default two hours). */
+  tokenTtl?: number;
+  /** Clock, for tests of expiry. */
+  now?: () => number;
+}
+
+export interface Portal {
+  /** Main origin, e.g. "http://127.0.0.1:8080" (no trailing slash). */
+  url: string;
+  /** Second origin serving mini-app packages to the web build. */
+  packageOrigin: string;
+  /** Object store origin without a bucket, e.g. "http://localhost:40125"; buckets are BUCKET.localhost:PORT. */
+  objectStoreUrl: string;
+  /** Bucket names of the two credential kinds. */
+  buckets: { public: string; private: string };
+  dataDir: string;
+  seedDir: string;
+  close(): Promise<void>;
+}
+
+export const BUCKETS = { public: 'portal-public', private: 'portal-private' } as const;
+
+export async function startPortal(options: PortalOptions): Promise<Portal> {
+  const seedDir = resolve(options.seedDir ?? DEFAULT_SEED_DIR);
+  const dataDir = resolve(options.dataDir);
+  const webDir = options.webDir ? resolve(options.webDir) : undefined;
+  const seed = loadSeed(seedDir);
+  const db = openStore(dataDir);
+  const apps: FastifyInstance[] = [];
+  try {
+    const now = options.now ?? Date.now;
+    await syncSeedUsers(db, seed, now());
+    const jwtSecret =
+      options.jwtSecret ?? (process.env.PORTAL_JWT_SECRET || metaValue(db, 'jwtSecret', () => randomSecret()));
+
+    let mainOrigin = '';
+    let packageOrigin = '';
+    let objectStoreOrigin = '';
+    const ctx: PortalContext = {
+      db,
+      seed,
+      dataDir,
+      jwtSecret,
+      tokenTtl: options.tokenTtl ?? 2 * 3600,
+      stsTtl: 3600,
+      objectStoreOrigin: () => objectStoreOrigin,
+      packageOrigin: () => packageOrigin,
+      helperDir: join(REPO_ROOT, 'miniapps'),
+      webDir,
+      now,
+    };
+    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir);
+    const counter = new RequestCounter();
+
+    const store = await objectStoreApp(ctx, BUCKETS);
+    apps.push(store);
+    objectStoreOrigin = (await listenLocal(store, options.objectStorePort ?? 0)).origin.replace('127.0.0.1', 'localhost');
+
+    const pkgApp = await createApp();
+    packageOriginRoutes(pkgApp, { webDir, packages });
+    apps.push(pkgApp);
+    packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0)).origin;
+
+    const main = await createApp();
+    main.addHook('onResponse', async (request) => {
+      counter.hit(`${request.method} ${request.routeOptions.url ?? '(unknown)'}`);
+    });
+    configRoutes(main, ctx);
+    authRoutes(main, ctx);
+    layoutRoutes(main, ctx, packages);
+    stsRoutes(main, ctx, BUCKETS);
+    cacheRoutes(main, ctx);
+    mapRoutes(main, ctx);
+    updateRoutes(main, ctx);
+    devRoutes(main, ctx, counter);
+    fixtureRoutes(main);
+    mainWebRoutes(main, {
+      webDir,
+      seedDir,
+      packages,
+      appEnv: () => ({ portal: mainOrigin, packageOrigin }),
+    });
+    apps.push(main);
+    mainOrigin = (await listenLocal(main, options.port)).origin;
+
+    let closed = false;
+    return {
+      url: mainOrigin,
+      packageOrigin,
+      objectStoreUrl: objectStoreOrigin,
+      buckets: { ...BUCKETS },
+      dataDir,
+      seedDir,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await Promise.allSettled(apps.map((a) => a.close()));
+        db.close();
+      },
+    };
+  } catch (e) {
+    await Promise.allSettled(apps.map((a) => a.close()));
+    db.close();
+    throw e;
+  }
+}

@@ -1,0 +1,210 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { fixtureByte } from './devRoutes';
+import { copySeed, rawRequest, startTestPortal, type TestPortal } from './testSupport';
+
+let portal: TestPortal;
+let webDir: string;
+
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'portal-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>web build</title>');
+  mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+  mkdirSync(join(webDir, 'pkgorigin'));
+  writeFileSync(join(webDir, 'pkgorigin', 'loader.html'), '<!doctype html><title>loader</title>');
+  writeFileSync(join(webDir, 'pkgorigin', 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  portal = await startTestPortal({ webDir });
+});
+
+afterAll(async () => {
+  await portal.dispose();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('run-time addresses and fixtures', () => {
+  test('app-env.json names both origins, which differ only by port', async () => {
+    const { body } = await portal.api('/app-env.json');
+    expect(body).toEqual({ portal: portal.url, packageOrigin: portal.packageOrigin });
+    expect(new URL(portal.packageOrigin).hostname).toBe('127.0.0.1');
+    expect(portal.packageOrigin).not.toBe(portal.url);
+  });
+
+  test('bytes fixture gives N deterministic bytes with Content-Length, also past one chunk', async () => {
+    for (const size of [0, 1000, 3 * 1024 * 1024 + 17]) {
+      const res = await fetch(`${portal.url}/fixture/bytes?size=${size}`);
+      expect(res.headers.get('content-length')).toBe(String(size));
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect(bytes.length).toBe(size);
+      for (const i of [0, 1, size >> 1, size - 1].filter((i) => i >= 0 && i < size)) expect(bytes[i]).toBe(fixtureByte(i));
+    }
+    expect((await fetch(`${portal.url}/fixture/bytes?size=-1`)).status).toBe(400);
+    expect((await fetch(`${portal.url}/fixture/bytes?size=abc`)).status).toBe(400);
+  });
+
+  test('status and text fixtures answer what they are asked, with CORS', async () => {
+    for (const code of [200, 404, 500, 503]) {
+      const res = await fetch(`${portal.url}/fixture/status/${code}`, { headers: { Origin: 'http://127.0.0.1:1' } });
+      expect(res.status).toBe(code);
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
+      expect(await res.text()).toBe(`status ${code}`);
+    }
+    expect((await fetch(`${portal.url}/fixture/status/99`)).status).toBe(400);
+    expect(await (await fetch(`${portal.url}/fixture/text?body=${encodeURIComponent('你好 & bye')}`)).text()).toBe('你好 & bye');
+  });
+
+  test('preflight allows the Authorization header from any origin', async () => {
+    const res = await fetch(`${portal.url}/portal/sts/getOssSts?ossKey=osspublic`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: portal.packageOrigin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe(portal.packageOrigin);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('web build and package origin', () => {
+  test('files of the build, and the app for unknown page addresses only', async () => {
+    const js = await fetch(`${portal.url}/_expo/static/js/app.js`);
+    expect(await js.text()).toBe('console.log(1)');
+    const page = await fetch(`${portal.url}/login/deep`, { headers: { Accept: 'text/html,*/*' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('web build');
+    expect((await fetch(`${portal.url}/missing.js`, { headers: { Accept: '*/*' } })).status).toBe(404);
+    for (const path of ['/../../etc/passwd', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd'])
+      expect((await rawRequest(portal.url + '/', { path } as never)).status).toBe(404);
+  });
+
+  test('the package origin serves the loader and a service worker allowed at its root', async () => {
+    const loader = await fetch(`${portal.packageOrigin}/loader.html`);
+    expect(await loader.text()).toContain('loader');
+    const sw = await fetch(`${portal.packageOrigin}/sw.js`);
+    expect(sw.headers.get('service-worker-allowed')).toBe('/');
+    expect(sw.headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${portal.packageOrigin}/local/bridgedemo/index.html`)).status).toBe(404);
+    expect((await fetch(`${portal.packageOrigin}/index.html`)).status).toBe(404);
+  });
+
+  test('mini-app sources are served unzipped on both origins, with the bridge helper', async () => {
+    for (const origin of [portal.url, portal.packageOrigin]) {
+      const page = await fetch(`${origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
+      expect(page.headers.get('content-type')).toContain('text/html');
+      expect(await page.text()).toContain('生成UUID');
+      expect((await fetch(`${origin}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
+      for (const path of ['/miniapp/bridgedemo/../visitform/index.html', '/miniapp/bridgedemo/%2e%2e%2fvisitform%2findex.html'])
+        expect((await rawRequest(origin + '/', { headers: {}, path } as never)).status).toBe(404);
+      expect((await fetch(`${origin}/miniapp/nosuchapp/index.html`)).status).toBe(404);
+    }
+    const folder = await fetch(`${portal.url}/miniapp/bridgedemo?x=1`, { redirect: 'manual' });
+    expect(folder.headers.get('location')).toBe('/miniapp/bridgedemo/?x=1');
+  });
+
+  test('the advert ordering page and seed pictures are served', async () => {
+    expect(await (await fetch(`${portal.url}/order/`)).text()).toContain('立即订购');
+    const banner = await fetch(`${portal.url}/static/banners/banner1.svg`);
+    expect(banner.headers.get('content-type')).toBe('image/svg+xml');
+  });
+});
+
+describe('mini-app packages', () => {
+  test('an archive holds one top folder named like the key, with index.html and the helper', async () => {
+    const token = await portal.token('13800000001', { comGroup: 'T001', roleId: 'R01' });
+    const layout = await portal.api('/portal/layoutTab/getTabAreaElement', { token, body: { pageSize: 0, current: 1, deleted: 0 } });
+    const work = layout.body.data.find((t: any) => t.tabId === 'work');
+    const el = work.layoutAreas[0].groups[0].contentElements.find((e: any) => e.elementNo === 'bridgedemo');
+    const url = JSON.parse(el.elementOssUrl)[0].url as string;
+    expect(url).toMatch(new RegExp(`^${portal.url}/pkg/bridgedemo-[0-9a-f]{12}\\.zip$`));
+    const archiveName = url.slice(url.lastIndexOf('/') + 1);
+    // The client takes the package name up to the first "."; it must carry the version.
+    expect(archiveName.split('.')[0]).toMatch(/^bridgedemo-[0-9a-f]{12}$/);
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    const files = unzipSync(new Uint8Array(await res.arrayBuffer()));
+    const names = Object.keys(files);
+    expect(names).toContain('bridgedemo/index.html');
+    expect(names).toContain('bridgedemo/kavbridge.js');
+    expect(names.every((n) => n.startsWith('bridgedemo/'))).toBe(true);
+    expect((await fetch(`${portal.url}/pkg/bridgedemo-000000000000.zip`)).status).toBe(404);
+    expect((await fetch(`${portal.url}/pkg/..%2Fx.zip`)).status).toBe(404);
+  });
+
+  test('a changed source gets a new archive name and a higher layout version', async () => {
+    const seedDir = copySeed();
+    mkdirSync(join(seedDir, 'miniapps', 'hello'), { recursive: true });
+    writeFileSync(join(seedDir, 'miniapps', 'hello', 'index.html'), '<p>v1</p>');
+    const layoutFile = join(seedDir, 'layouts', 'T001-R01.json');
+    const layout = require(layoutFile);
+    layout.tabs[0].layoutAreas[0].groups[0].contentElements.push({
+      elementNo: 'hello',
+      elementDisplayName: 'Hello',
+      elementContent: '{"commonlyUsed":0}',
+      elementOssUrl: '[{"url":"package:hello"}]',
+      elementHasOffline: 0,
+      elementResourceUrl: 'app:hello/index.html',
+    });
+    writeFileSync(layoutFile, JSON.stringify(layout));
+    const p = await startTestPortal({ seedDir });
+    try {
+      const token = await p.token('13800000001', { comGroup: 'T001', roleId: 'R01' });
+      const fetchUrl = async () => {
+        const l = await p.api('/portal/layoutTab/getTabAreaElement', { token, body: {} });
+        const els = l.body.data.find((t: any) => t.tabId === 'work').layoutAreas[0].groups[0].contentElements;
+        return JSON.parse(els.find((e: any) => e.elementNo === 'hello').elementOssUrl)[0].url as string;
+      };
+      const version = async () => (await p.api('/portal/appVersion/getElementversion?comGroup=T001', { token })).body.data;
+      const v1 = await version();
+      const first = await fetchUrl();
+      expect(await version()).toBe(v1);
+      writeFileSync(join(seedDir, 'miniapps', 'hello', 'index.html'), '<p>v2, longer</p>');
+      const second = await fetchUrl();
+      expect(second).not.toBe(first);
+      expect(await version()).toBe(v1 + 1);
+      expect((await fetch(first)).status).toBe(404);
+      const files = unzipSync(new Uint8Array(await (await fetch(second)).arrayBuffer()));
+      expect(new TextDecoder().decode(files['hello/index.html'])).toBe('<p>v2, longer</p>');
+    } finally {
+      await p.dispose();
+      rmSync(seedDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('version request and bad input', () => {
+  test('the version request answers the whole record, plain, pointing back at this portal', async () => {
+    const res = await portal.api('/portal/appVersion/downloadAppversion?bundleId=com.kav.portal');
+    expect(res.status).toBe(200);
+    expect(res.body.appVersion).toBe(44);
+    expect(res.body.domainName).toBe(portal.url);
+    expect(res.body.code).toBeUndefined();
+    const agreements = JSON.parse(res.body.privacyAgreements);
+    expect(agreements.licensing).toContain('用户注册协议');
+    expect(agreements.privacy).toContain('隐私政策');
+  });
+
+  test.each([
+    ['malformed JSON', { body: '{"mobile":', headers: { 'Content-Type': 'application/json' } }, 400],
+    ['a JSON list', { body: '[1,2]' }, 400],
+    ['wrong field type', { body: { mobile: { a: 1 } } }, 400],
+    ['unsupported body type', { body: 'x', headers: { 'Content-Type': 'application/xml' } }, 415],
+    ['a body past the limit', { body: JSON.stringify({ mobile: 'x'.repeat(17 * 1024 * 1024) }) }, 413],
+  ])('%s gets an envelope with an HTTP error status', async (_name, init, status) => {
+    const res = await portal.api('/retailauth/sms/sendSms', init as never);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ code: status, message: expect.any(String), data: null });
+    expect(JSON.stringify(res.body)).not.toMatch(/at \w+ \(|node_modules/);
+  });
+
+  test('unknown API paths answer 404 envelopes and the portal keeps serving', async () => {
+    const res = await portal.api('/portal/nothing/here', { body: {} });
+    expect(res.status).toBe(404);
+    expect(res.body.code).toBe(404);
+    expect((await portal.api('/app-env.json')).status).toBe(200);
+  });
+});

@@ -1,0 +1,132 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MiniappPackages } from './miniappPackages';
+import { pathOf } from './httpCommon';
+import { contentType, resolveInside, sendFile } from './staticFiles';
+
+/** Files that must be looked at again on every load (the page, its service worker, its settings). */
+export const NO_CACHE = { 'Cache-Control': 'no-cache' };
+
+/** `/miniapp/KEY/PATH`: a mini-app's source files, unzipped, as its server address serves them. */
+export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackages): void {
+  app.get('/miniapp/*', (request, reply) => {
+    const whole = (request.params as { '*': string })['*'];
+    const slash = whole.indexOf('/');
+    // "/miniapp/KEY" alone: send the browser to the folder, so relative links work.
+    if (slash < 0) return reply.redirect(`/miniapp/${whole}/${queryOf(request.url)}`);
+    const key = whole.slice(0, slash);
+    const rest = whole.slice(slash + 1);
+    const pkg = packages.get(key);
+    if (!pkg) return notFound(reply, '没有这个应用');
+    const name = rest === '' || rest.endsWith('/') ? `${rest}index.html` : rest;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      return notFound(reply, '路径不正确');
+    }
+    const body = pkg.files.get(decoded);
+    if (!body) return notFound(reply, '文件不存在');
+    return reply
+      .header('Content-Type', contentType(decoded))
+      .header('Cache-Control', 'no-cache')
+      .header('ETag', `"${pkg.hash}"`)
+      .send(body);
+  });
+}
+
+function queryOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? '' : url.slice(q);
+}
+
+function notFound(reply: FastifyReply, message: string) {
+  return reply.status(404).send({ code: 404, message, data: null });
+}
+
+export interface MainWebOptions {
+  webDir?: string;
+  seedDir: string;
+  packages: MiniappPackages;
+  appEnv: () => { portal: string; packageOrigin: string };
+}
+
+/**
+ * The main origin's files: packages, mini-app sources, the seed's static
+ * pictures, the advert ordering page, the run-time addresses for the web
+ * build, and the web build itself with its single-page fallback.
+ */
+export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): void {
+  const { packages, webDir, seedDir } = options;
+
+  app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
+
+  miniappFileRoutes(app, packages);
+
+  app.get('/pkg/:archive', (request, reply) => {
+    const { archive } = request.params as { archive: string };
+    const m = /^([A-Za-z0-9_]+)-([0-9a-f]{12})\.zip$/.exec(archive);
+    const built = m ? packages.zip(m[1]!) : undefined;
+    // An old archive name after the source changed is gone, as on a real object store.
+    if (!built || built.pkg.hash !== m![2]) return notFound(reply, '安装包不存在');
+    return reply
+      .header('Content-Type', 'application/zip')
+      .header('Content-Length', String(built.zip.byteLength))
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(Buffer.from(built.zip.buffer, built.zip.byteOffset, built.zip.byteLength));
+  });
+
+  app.get('/static/*', (request, reply) => {
+    const file = resolveInside(join(seedDir, 'static'), (request.params as { '*': string })['*']);
+    if (!file) return notFound(reply, '文件不存在');
+    return sendFile(reply, file);
+  });
+
+  app.get('/order', (_request, reply) => reply.redirect('/order/'));
+  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(ORDER_PAGE));
+
+  if (webDir) {
+    app.get('/', (request, reply) => serveWeb(webDir, '/', request, reply));
+    app.get('/*', (request, reply) => serveWeb(webDir, pathOf(request), request, reply));
+  }
+}
+
+function serveWeb(webDir: string, urlPath: string, request: FastifyRequest, reply: FastifyReply) {
+  const file = resolveInside(webDir, urlPath);
+  if (file) return sendFile(reply, file, file.endsWith('.html') || file.endsWith('sw.js') ? NO_CACHE : {});
+  // Client-side routes: any page address the browser asks for gets the app.
+  const accept = String(request.headers.accept ?? '');
+  const index = join(webDir, 'index.html');
+  if (accept.includes('text/html') && existsSync(index)) return sendFile(reply, index, NO_CACHE);
+  return notFound(reply, `文件不存在: ${urlPath}`);
+}
+
+const ORDER_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Pindo 订购</title>
+<style>body{font-family:sans-serif;margin:0;background:#fff7f0;color:#333}header{background:#FD6B00;color:#fff;padding:16px;font-size:18px}
+main{padding:16px}.item{background:#fff;border-radius:8px;padding:12px;margin-bottom:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)}
+button{background:#FD6B00;color:#fff;border:0;border-radius:4px;padding:8px 16px;font-size:14px}#done{color:#2e7d32;margin-top:12px}</style></head>
+<body><header>Pindo 新品订购</header><main>
+<div class="item"><h3>夏季新品饮料套装</h3><p>每箱 24 瓶，门店订货价 ¥96</p><button onclick="order('夏季新品饮料套装')">立即订购</button></div>
+<div class="item"><h3>休闲零食组合</h3><p>每箱 40 袋，门店订货价 ¥128</p><button onclick="order('休闲零食组合')">立即订购</button></div>
+<p id="done" role="status"></p></main>
+<script>function order(name){document.getElementById('done').textContent='已提交订购：'+name;}</script>
+</body></html>`;
+
+/** The package origin: the loader and service worker of the web build, and the mini-app sources. */
+export function packageOriginRoutes(app: FastifyInstance, options: { webDir?: string; packages: MiniappPackages }): void {
+  miniappFileRoutes(app, options.packages);
+  const root = options.webDir ? join(options.webDir, 'pkgorigin') : undefined;
+  app.get('/*', (request, reply) => {
+    const path = pathOf(request);
+    // Package files below /local/ come from the service worker in the browser, never from here.
+    if (!root || path.startsWith('/local/')) return notFound(reply, `文件不存在: ${path}`);
+    const file = resolveInside(root, path);
+    if (!file) return notFound(reply, `文件不存在: ${path}`);
+    const headers: Record<string, string> = { ...NO_CACHE };
+    if (file.endsWith('sw.js')) headers['Service-Worker-Allowed'] = '/';
+    return sendFile(reply, file, headers);
+  });
+}

@@ -1,0 +1,123 @@
+/**
+ * The application store: one Redux store holding the models `global`,
+ * `application` and `login`. Screens use it through react-redux; code that is
+ * not a screen uses `store.dispatch` and `store.getState` directly.
+ */
+import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
+
+import { linkAppStore, logLine } from '../services';
+import { applicationModel } from './models/application';
+import { globalModel } from './models/global';
+import { loginModel } from './models/login';
+import type { ApplicationState } from './models/application';
+import type { GlobalState } from './models/global';
+import type { LoginState } from './models/login';
+import type { EffectApi, Model, ModelAction } from './models/model';
+
+export { createAction } from './models/model';
+
+/** Writes the failure of an effect to the log and does nothing else: a failing effect never ends the process. */
+export function onError(error: unknown, action?: { type?: unknown }): void {
+  const what = typeof action?.type === 'string' ? action.type : 'effect';
+  const detail = error instanceof Error ? `${error.message}${error.stack ? '\n' + error.stack : ''}` : error;
+  logLine(`effect ${what} failed:`, detail);
+}
+
+export interface AppState {
+  global: GlobalState;
+  application: ApplicationState;
+  login: LoginState;
+}
+
+const models: Model[] = [];
+/** Models register once per process, on the first creation of the store. */
+export let registered = false;
+
+function registerModels(): void {
+  if (registered) return;
+  models.push(globalModel, applicationModel, loginModel);
+  registered = true;
+}
+
+function cloneInitial<S>(state: S): S {
+  // Functions (the no-op `tips.ok`) survive; nested objects are fresh per store.
+  return {
+    ...state,
+    ...Object.fromEntries(Object.entries(state as object).map(([k, v]) => [k, copy(v)])),
+  } as S;
+}
+
+function copy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copy);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copy(v)]));
+  }
+  return value;
+}
+
+function splitType(type: unknown): [string, string] | undefined {
+  if (typeof type !== 'string') return undefined;
+  const slash = type.indexOf('/');
+  if (slash <= 0) return undefined;
+  return [type.slice(0, slash), type.slice(slash + 1)];
+}
+
+function buildReducer(list: Model[]) {
+  const initial: Record<string, unknown> = {};
+  for (const m of list) initial[m.namespace] = cloneInitial(m.state);
+  return (state: Record<string, unknown> = initial, action: UnknownAction): Record<string, unknown> => {
+    const parts = splitType(action.type);
+    if (!parts) return state;
+    const model = list.find((m) => m.namespace === parts[0]);
+    const reducer = model?.reducers[parts[1]];
+    if (!model || !reducer) return state;
+    const before = state[model.namespace];
+    const after = reducer(before, action as unknown as ModelAction);
+    return after === before ? state : { ...state, [model.namespace]: after };
+  };
+}
+
+function effectsMiddleware(list: Model[]): Middleware {
+  return (api) => (next) => (action) => {
+    const parts = splitType((action as { type?: unknown }).type);
+    const model = parts ? list.find((m) => m.namespace === parts[0]) : undefined;
+    const effect = parts && model?.effects?.[parts[1]];
+    if (!parts || !model || !effect) return next(action);
+    const effectApi: EffectApi = {
+      put: (inner) => {
+        const type = inner.type.includes('/') ? inner.type : `${model.namespace}/${inner.type}`;
+        return api.dispatch({ payload: {}, ...inner, type });
+      },
+      select: (selector) => selector(api.getState()),
+    };
+    const full = { payload: {}, ...(action as object) } as ModelAction;
+    // The dispatch resolves when the effect has finished; a failure is logged, never thrown.
+    return Promise.resolve()
+      .then(() => effect(full, effectApi))
+      .catch((error: unknown) => onError(error, full));
+  };
+}
+
+/** Builds and starts a store with the registered models (tests make fresh ones). */
+export function createAppStore() {
+  registerModels();
+  return configureStore({
+    reducer: buildReducer(models) as unknown as (
+      state: AppState | undefined,
+      action: UnknownAction,
+    ) => AppState,
+    middleware: (getDefault) =>
+      // Actions carry callbacks and `tips.ok` is a function, so the serializability check does not apply.
+      getDefault({ serializableCheck: false, immutableCheck: false }).concat(effectsMiddleware(models)),
+  });
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;
+
+/** The store of the running client, created when this module loads (before the root component). */
+export const store: AppStore = createAppStore();
+linkAppStore(store);
+
+export function getStore(): AppStore {
+  return store;
+}

@@ -1,0 +1,194 @@
+/**
+ * Test support (not part of the app): a node device with the bridge's
+ * database, a recording reply target, and the local portal signed in.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { overrideSettings } from '../../app/settings';
+import { initPaths } from '../../files';
+import { installPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../platform/node';
+import { login, recordMessages, saveToken, setLogSink, STORAGE_KEY } from '../../services';
+import { startPortal } from '../../../server';
+import type { Portal } from '../../../server';
+import { setReplyTarget } from '../bridgeProtocol';
+import type { BridgeReplyMessage } from '../bridgeProtocol';
+import { closeDB } from '../localDb';
+
+export interface BridgeDevice {
+  readonly platform: NodePlatform;
+  readonly root: string;
+  /** Replies posted to the page, parsed, in order. */
+  readonly replies: BridgeReplyMessage[];
+  /** Texts of the red and neutral messages shown. */
+  readonly shown: string[];
+  readonly logs: string[];
+  clear(): void;
+}
+
+/** A fresh device for the tests of one file; replies land in `replies`. */
+export function useBridgeDevice(): BridgeDevice {
+  let platform: NodePlatform | undefined;
+  let root = '';
+  const replies: BridgeReplyMessage[] = [];
+  const logs: string[] = [];
+  let messages: ReturnType<typeof recordMessages> | undefined;
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'kav-bridge-'));
+    platform = createNodePlatform({ root });
+    installPlatform(platform);
+    initPaths();
+    setReplyTarget({ postMessage: (text) => replies.push(JSON.parse(text) as BridgeReplyMessage) });
+    messages = recordMessages();
+    setLogSink((line) => logs.push(line));
+  });
+  afterAll(async () => {
+    messages?.stop();
+    setLogSink();
+    setReplyTarget(undefined);
+    await closeDB();
+    await platform?.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return {
+    get platform() {
+      if (!platform) throw new Error('device used outside a test');
+      return platform;
+    },
+    get root() {
+      return root;
+    },
+    replies,
+    get shown() {
+      return messages ? messages.texts() : [];
+    },
+    logs,
+    clear() {
+      replies.length = 0;
+      if (messages) messages.messages.length = 0;
+      logs.length = 0;
+    },
+  };
+}
+
+/**
+ * What the portal does with requests to a path: "down" closes the connection
+ * unanswered, "500" answers 500 without passing the request on, "lost" passes
+ * it on and then answers 500 as if the answer never came.
+ */
+export type Fault = 'down' | '500' | 'lost';
+
+export interface TestPortal {
+  readonly portal: Portal;
+  /** Where the client sends its requests (a proxy in front of the portal). */
+  readonly url: string;
+  /** Sets (or with undefined clears) the fault of one path. */
+  fault(pathname: string, fault: Fault | undefined): void;
+  clearFaults(): void;
+  stats(): Promise<Record<string, unknown>>;
+  received(kind: 'file' | 'data'): Promise<Array<{ uploadBatId: string; id: string }>>;
+}
+
+function startProxy(target: () => string, faults: Map<string, Fault>): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+      const fault = faults.get(pathname);
+      if (fault === 'down') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === '500') {
+        res.writeHead(500, { 'content-type': 'application/json' }).end('{"code":500,"message":"内部错误"}');
+        return;
+      }
+      const upstream = new URL(target());
+      const forward = http.request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: upstream.host },
+        },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on('data', (c: Buffer) => body.push(c));
+          answer.on('end', () => {
+            if (fault === 'lost') {
+              res.writeHead(500, { 'content-type': 'text/plain' }).end('answer lost');
+              return;
+            }
+            res.writeHead(answer.statusCode ?? 502, answer.headers).end(Buffer.concat(body));
+          });
+        },
+      );
+      forward.on('error', () => req.socket.destroy());
+      forward.end(Buffer.concat(chunks));
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Starts the local portal behind a proxy, points the client at it and signs the demo user in. */
+export function useSignedInPortal(): TestPortal {
+  let portal: Portal | undefined;
+  let proxy: http.Server | undefined;
+  let proxyUrl = '';
+  let dataDir = '';
+  const faults = new Map<string, Fault>();
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kav-portal-'));
+    portal = await startPortal({ port: 0, dataDir });
+    const started = portal;
+    proxy = await startProxy(() => started.url, faults);
+    proxyUrl = 'http://127.0.0.1:' + String((proxy.address() as AddressInfo).port);
+    overrideSettings({ domainName: proxyUrl, amapWebUrl: proxyUrl + '/amap' });
+    const answer = await login({
+      loginNo: '13800000001',
+      password: 'Demo@2024',
+      grant_type: 'mobile_password',
+      userComGroupVo: 'T001',
+      roleId: 'R01',
+    });
+    const token = answer?.data?.tokens?.value;
+    if (typeof token !== 'string') throw new Error('demo sign-in failed: ' + JSON.stringify(answer));
+    await saveToken({ key: STORAGE_KEY.LOGIN, data: { token, userinfo: { userName: '张伟' } }, expires: null });
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
+    await portal?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const direct = async (pathname: string) => {
+    if (!portal) throw new Error('portal used outside a test');
+    const answer = await fetch(portal.url + pathname);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  return {
+    get portal() {
+      if (!portal) throw new Error('portal used outside a test');
+      return portal;
+    },
+    get url() {
+      return proxyUrl;
+    },
+    fault(pathname, fault) {
+      if (fault) faults.set(pathname, fault);
+      else faults.delete(pathname);
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    stats: () => direct('/dev/stats'),
+    received: async (kind) =>
+      ((await direct('/dev/cacheReceived?kind=' + kind)).rows ?? []) as Array<{ uploadBatId: string; id: string }>,
+  };
+}

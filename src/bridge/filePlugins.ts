@@ -1,0 +1,166 @@
+/**
+ * File plugins: files a mini-application keeps below its own folder of
+ * PATH_OTHERS, and the file log `sysFilesManageLog` that records them.
+ */
+import { filesPaths, generateUUID, readFileE, removeFile, writeFileE } from '../files';
+import type { FileDescriptor } from '../files';
+import { postMessageH5 } from './bridgeProtocol';
+import { atData, dtData, errorText, qtData, SYS_FILES_MANAGE_LOG } from './localDb';
+import type { ColumnItem } from './localDb';
+import { isRecord, normaliseFileData } from './pluginContext';
+import type { FileData, Payload, PluginContext, PluginResult } from './pluginContext';
+import { isAppKey, replier } from './sqlitePlugins';
+
+export const NO_FILE_DATA = '缺少fileData参数';
+
+/** Where the request's files live, and the page's path below it; undefined when it names no own file. */
+function ownLocation(
+  ctx: PluginContext,
+  fileData: FileData | undefined,
+): { base: string; path: string } | undefined {
+  if (!fileData || !isAppKey(ctx.appId)) return undefined;
+  const prefix = ctx.appId + '/';
+  const path = fileData.path ?? '';
+  // The dispatcher has put the key in front; a path without it names nobody's folder.
+  if (!path.startsWith(prefix)) return undefined;
+  return { base: filesPaths().PATH_OTHERS + '/' + ctx.appId, path: path.slice(prefix.length) };
+}
+
+function descriptorOf(fileData: FileData, path: string, id?: string): FileDescriptor {
+  const descriptor: FileDescriptor = { type: fileData.type ?? '', path };
+  if (id !== undefined) descriptor.id = id;
+  else if (fileData.id !== undefined) descriptor.id = fileData.id;
+  if (fileData.name !== undefined) descriptor.name = fileData.name;
+  return descriptor;
+}
+
+function failureDetail(value: unknown): unknown {
+  return value instanceof Error ? value.message : value;
+}
+
+export async function fileSave(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+  const reply = replier(ctx);
+  const fileData = normaliseFileData(args.fileData);
+  const where = ownLocation(ctx, fileData);
+  if (!fileData || !where) return reply(210);
+  const id = generateUUID();
+  let written: string;
+  try {
+    const result = await writeFileE(where.base, descriptorOf(fileData, where.path, id), args.jsonData);
+    written = String(result.filePath);
+  } catch (e) {
+    const failure = e as { code?: unknown; filePath?: unknown };
+    const code = failure && (failure.code === 211 || failure.code === 210) ? failure.code : 210;
+    return reply(code, failureDetail(failure?.filePath ?? e));
+  }
+  return saveSysFilesManageLog({
+    fileName: fileData.name,
+    fileType: fileData.type,
+    localPath: written,
+    id,
+    status: '10',
+    appId: ctx.appId,
+    moduleName: ctx.moduleName,
+  });
+}
+
+/**
+ * Inserts a file-log row, one column per field in the record's order, and
+ * answers the page with the record.
+ */
+export async function saveSysFilesManageLog(record: Record<string, unknown>): Promise<PluginResult> {
+  const { moduleName, ...row } = record;
+  const reply = replier({ moduleName: String(moduleName ?? ''), appId: String(row.appId ?? '') });
+  const items: ColumnItem[] = Object.entries(row).map(([label, value]) => ({ label, value }));
+  let result: PluginResult | undefined;
+  await atData(SYS_FILES_MANAGE_LOG, {
+    data: items,
+    ok: (() => {
+      result = reply(200, row);
+    }) as (...a: never[]) => void,
+    error: (message) => {
+      result = reply(311, message);
+    },
+  });
+  return result ?? reply(311);
+}
+
+/** Deletes the application's log row of one file; resolves with the engine's outcome. */
+export function deleteSysFilesManageLog(
+  appId: string,
+  id: string,
+): Promise<{ ok: true; tx: unknown } | { ok: false; message: string }> {
+  return new Promise((resolve) => {
+    let outcome: { ok: true; tx: unknown } | { ok: false; message: string } = {
+      ok: false,
+      message: 'no result',
+    };
+    void dtData(SYS_FILES_MANAGE_LOG, {
+      data: [
+        { label: 'id', value: id, condition: 'and' },
+        { label: 'appId', value: appId, condition: 'and' },
+      ],
+      ok: ((tx: unknown) => {
+        outcome = { ok: true, tx };
+      }) as (...a: never[]) => void,
+      error: (message) => {
+        outcome = { ok: false, message };
+      },
+    })
+      .catch((e: unknown) => {
+        outcome = { ok: false, message: errorText(e) };
+      })
+      .then(() => resolve(outcome));
+  });
+}
+
+export async function fileDelete(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+  const reply = replier(ctx);
+  const fileData = normaliseFileData(args.fileData);
+  const where = ownLocation(ctx, fileData);
+  if (!fileData || !where) return reply(210, fileData ? undefined : NO_FILE_DATA);
+  const removed = await removeFile(where.base, descriptorOf(fileData, where.path));
+  if (removed.code === 200 && fileData.id) {
+    const outcome = await deleteSysFilesManageLog(ctx.appId, fileData.id);
+    return outcome.ok ? reply(200, outcome.tx) : reply(314, outcome.message);
+  }
+  return reply(removed.code, removed.message);
+}
+
+export async function fileQuery(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+  const reply = replier(ctx);
+  const fileData = normaliseFileData(args.fileData);
+  const where = ownLocation(ctx, fileData);
+  if (!fileData || !where) return reply(210, fileData ? undefined : NO_FILE_DATA);
+  const read = await readFileE(where.base, descriptorOf(fileData, where.path));
+  if (read.code === 200) return reply(200, { content: read.data });
+  return reply(read.code, failureDetail(read.data));
+}
+
+/** The application's file-log rows matching the given `id`, `name` and `type`, all of them. */
+export async function querySysFilesManageLog(ctx: PluginContext, fileData: unknown): Promise<PluginResult> {
+  const reply = replier(ctx);
+  const given = isRecord(fileData) ? (normaliseFileData(fileData) ?? {}) : {};
+  if (!isAppKey(ctx.appId)) return reply(102, 'APPID有误，请确认');
+  const items: ColumnItem[] = [{ label: 'appId', value: ctx.appId, condition: 'and' }];
+  if (given.id) items.push({ label: 'id', value: given.id, condition: 'and' });
+  if (given.name) items.push({ label: 'fileName', value: given.name, condition: 'and' });
+  if (given.type) items.push({ label: 'fileType', value: given.type, condition: 'and' });
+  let result: PluginResult | undefined;
+  await qtData(SYS_FILES_MANAGE_LOG, {
+    data: items,
+    ok: ((rows: unknown) => {
+      result = reply(200, rows);
+    }) as (...a: never[]) => void,
+    error: (message) => {
+      result = reply(314, message);
+    },
+  });
+  return result ?? reply(314);
+}
+
+/** Sends a reply without a plugin function behind it (used by the dispatcher's own codes). */
+export function replyDirect(moduleName: string, code: number, data?: unknown): PluginResult {
+  postMessageH5({ moduleName, code, data }, false);
+  return { code, data };
+}

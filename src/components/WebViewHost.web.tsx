@@ -1,0 +1,67 @@
+import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { View } from 'react-native';
+
+import { mountPackageFrame, type PackageFrameHandle } from '../platform/web';
+import { originOf, type WebViewHostHandle, type WebViewHostProps } from './webViewHostTypes';
+
+export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';
+
+/**
+ * An iframe on the package origin behind the host contract: local packages and
+ * server addresses alike run there, never on the client's own origin, and only
+ * the frame's own page on its own origin is heard.
+ */
+export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(function WebViewHost(props, ref) {
+  const iframe = useRef<HTMLIFrameElement | null>(null);
+  const frame = useRef<PackageFrameHandle | null>(null);
+  // Handlers change on every draw of the container; the frame keeps calling the latest ones.
+  const latest = useRef(props);
+  latest.current = props;
+  const uri = props.source.uri;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      postMessage: (text) => frame.current?.post(text),
+      scrollToTop: () => frame.current?.scrollToTop(),
+      goBack: () => {
+        frame.current?.goBack();
+      },
+      reload: () => frame.current?.reload(),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const element = iframe.current;
+    if (!element || !uri) return undefined;
+    const handle = mountPackageFrame(
+      element,
+      { kind: 'url', url: uri },
+      {
+        // The frame hears only its own page on the origin it loaded, which stands for the address given.
+        onMessage: (text) => latest.current.onMessage?.(text, originOf(uri)),
+        onLoad: () => latest.current.onLoadEnd?.(),
+        onError: (code, description) => latest.current.onError?.({ code, description }),
+        onProgress: (progress) => latest.current.onLoadProgress?.(progress),
+        onNavigationStateChange: (state) =>
+          latest.current.onNavigationStateChange?.({ url: state.url, canGoBack: state.canGoBack }),
+      },
+    );
+    frame.current = handle;
+    return () => {
+      handle.dispose();
+      if (frame.current === handle) frame.current = null;
+    };
+  }, [uri]);
+
+  return (
+    <View style={props.style}>
+      {React.createElement('iframe', {
+        ref: iframe,
+        title: 'mini-app',
+        style: { border: 0, width: '100%', height: '100%', display: 'block' },
+      })}
+    </View>
+  );
+});

@@ -1,0 +1,342 @@
+import { loadToken, logLine, STORAGE_KEY } from '../services';
+import { INIT_DATA } from './constants';
+import { logPost } from './logPost';
+
+// ---------------------------------------------------------------- records
+
+/** One content element of a layout group, as the portal server sends it. */
+export interface ContentElement {
+  elementNo?: string;
+  elementDisplayName?: string;
+  /** JSON text; in application areas {commonlyUsed, noEdit, tables, icon}. */
+  elementContent?: string;
+  /** JSON text of [{url}] in application areas; a picture address in carousels. */
+  elementOssUrl?: string;
+  elementHasOffline?: number;
+  elementResourceUrl?: string;
+  [extra: string]: unknown;
+}
+
+export interface LayoutGroup {
+  groupId?: string;
+  groupSeq?: number;
+  groupDisplayName?: string;
+  contentElements?: ContentElement[];
+  [extra: string]: unknown;
+}
+
+export interface LayoutArea {
+  areaId?: string;
+  areaSeq?: number;
+  areaTypeNo?: string;
+  areaIsCustom?: number;
+  areaResourceUrl?: string;
+  groups?: LayoutGroup[];
+  [extra: string]: unknown;
+}
+
+export interface LayoutTab {
+  tabId?: string;
+  tabDisplayName?: string;
+  tabIcon?: string;
+  tabSeq?: number;
+  tabIsCustom?: number;
+  tabResourceUrl?: string;
+  layoutAreas?: LayoutArea[];
+  [extra: string]: unknown;
+}
+
+export interface AppTable {
+  tableName: string;
+  [extra: string]: unknown;
+}
+
+/** What a tile opens and the package, tables and choices of one mini-application. */
+export interface AppRecord {
+  tabId: string;
+  areaId: string;
+  groupId: string;
+  key: string;
+  text: string;
+  ossUrl: Array<{ url: string; [extra: string]: unknown }>;
+  commonlyUsed: number;
+  hasOffline: number;
+  noEdit: boolean;
+  tables: AppTable[];
+  icon: string;
+  uri: 'WView';
+  type: 'webview';
+  applicationType: string;
+  params: { uri: string; title: string; initData: { pageType: '1' } };
+  /** Position among the commonly used applications (from 1; 0 for the others), once the user edited. */
+  sort?: number;
+  [extra: string]: unknown;
+}
+
+export interface TabQuery<T> {
+  tabData: T;
+  allAppData: AppRecord[];
+}
+
+// ---------------------------------------------------------------- derivation
+
+function parseJsonText(value: unknown, empty: unknown): unknown {
+  if (value === undefined || value === null || value === '') return empty;
+  if (typeof value !== 'string') return value;
+  return JSON.parse(value) as unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The application record of one element, or undefined when its JSON fields cannot be read. */
+function appRecord(
+  tab: LayoutTab,
+  area: LayoutArea,
+  group: LayoutGroup,
+  element: ContentElement,
+  position: number,
+): AppRecord | undefined {
+  let content: unknown;
+  let ossUrl: unknown;
+  try {
+    content = parseJsonText(element.elementContent, {});
+    ossUrl = parseJsonText(element.elementOssUrl, []);
+  } catch {
+    return undefined;
+  }
+  const own = isRecord(content) ? content : {};
+  const tables = Array.isArray(own.tables)
+    ? (own.tables as unknown[]).filter((t): t is AppTable => isRecord(t) && typeof t.tableName === 'string')
+    : [];
+  const title = textOf(element.elementDisplayName);
+  return {
+    tabId: textOf(tab.tabId),
+    areaId: textOf(area.areaId),
+    groupId: textOf(group.groupId),
+    key: element.elementNo ? String(element.elementNo) : String(position),
+    text: title,
+    ossUrl: Array.isArray(ossUrl) ? (ossUrl as AppRecord['ossUrl']) : [],
+    commonlyUsed: own.commonlyUsed as number,
+    hasOffline: element.elementHasOffline as number,
+    noEdit: Boolean(own.noEdit),
+    tables,
+    icon: typeof own.icon === 'string' && own.icon !== '' ? own.icon : 'help',
+    uri: 'WView',
+    type: 'webview',
+    applicationType: textOf(group.groupDisplayName),
+    params: { uri: textOf(element.elementResourceUrl), title, initData: { ...INIT_DATA.initData } },
+  };
+}
+
+/**
+ * The application records of a tab list: one per element of every
+ * application area built by the client (`areaIsCustom` 0), in tab, area,
+ * group and element order. `tabData` is the given list itself. An element
+ * whose JSON fields cannot be read is left out (and logged) so that one bad
+ * entry never blocks the whole layout.
+ */
+export function queryTabData<T>(tabs: T): TabQuery<T> {
+  const allAppData: AppRecord[] = [];
+  const list = Array.isArray(tabs) ? (tabs as unknown[]) : [];
+  for (const tab of list) {
+    if (!isRecord(tab) || !Array.isArray(tab.layoutAreas)) continue;
+    for (const area of tab.layoutAreas as unknown[]) {
+      if (!isRecord(area) || area.areaTypeNo !== 'application' || Number(area.areaIsCustom ?? 0) !== 0) continue;
+      if (!Array.isArray(area.groups)) continue;
+      for (const group of area.groups as unknown[]) {
+        if (!isRecord(group) || !Array.isArray(group.contentElements)) continue;
+        const elements = group.contentElements as unknown[];
+        for (let i = 0; i < elements.length; i++) {
+          const element = elements[i];
+          if (!isRecord(element)) continue;
+          const record = appRecord(tab, area, group, element, i);
+          if (record) allAppData.push(record);
+          else logLine(`layout element ${textOf(element.elementNo) || i} of group ${textOf(group.groupId)} skipped: unreadable JSON`);
+        }
+      }
+    }
+  }
+  return { tabData: tabs, allAppData };
+}
+
+// ---------------------------------------------------------------- in-memory layout
+
+let tabLayout: LayoutTab[] = [];
+
+/** Replaces the tab layout that the main tabs show. */
+export function setTabData(list: LayoutTab[]): void {
+  tabLayout = Array.isArray(list) ? list : [];
+}
+
+export function getTabData(): LayoutTab[] {
+  return tabLayout;
+}
+
+// ---------------------------------------------------------------- stored layout
+
+interface LoginUserInfo {
+  comGroup?: unknown;
+  roleId?: unknown;
+  [extra: string]: unknown;
+}
+
+async function loadUserInfo(): Promise<LoginUserInfo> {
+  const record = await loadToken<{ userinfo?: LoginUserInfo } | null>({ key: STORAGE_KEY.LOGIN });
+  const info = record?.userinfo;
+  if (!isRecord(info)) throw new Error('the login record holds no user information');
+  return info;
+}
+
+/** The tenant-role key ("comGroup-roleId") of the signed-in user; fails without a login record. */
+export async function comGroupRoleKey(): Promise<string> {
+  const info = await loadUserInfo();
+  if (info.comGroup === undefined || info.comGroup === null || info.roleId === undefined || info.roleId === null) {
+    throw new Error('the login record names no tenant and role');
+  }
+  return `${String(info.comGroup)}-${String(info.roleId)}`;
+}
+
+/**
+ * The text stored under `key`, or without a key the layout store id of the
+ * signed-in user's tenant and role; empty text on any failure.
+ */
+export async function tabAappStoreKey(key?: string): Promise<string> {
+  try {
+    const value = await loadToken<unknown>({ key: key ?? (await comGroupRoleKey()) });
+    return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  } catch {
+    return '';
+  }
+}
+
+async function storedApps(storeId: string): Promise<AppRecord[]> {
+  if (!storeId) return [];
+  try {
+    const list = await loadToken<unknown>({ key: STORAGE_KEY.APPDATA, id: storeId });
+    return Array.isArray(list) ? (list as AppRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Carries the user's `commonlyUsed` choices over from the records stored under
+ * `APPDATA` with `storeId` to the records of `list` with the same key (the first
+ * stored record of a key counts). Changes and gives `list`.
+ */
+export async function getApp<R extends { key: string; commonlyUsed?: unknown }>(list: R[], storeId: string): Promise<R[]> {
+  const stored = await storedApps(storeId);
+  if (stored.length === 0) return list;
+  const byKey = new Map<string, AppRecord>();
+  for (const record of stored) if (record && !byKey.has(record.key)) byKey.set(record.key, record);
+  for (const record of list) {
+    const old = byKey.get(record.key);
+    if (old) record.commonlyUsed = old.commonlyUsed;
+  }
+  return list;
+}
+
+/**
+ * The stored application records of the current layout whose `field` equals
+ * `value`. When there are none, every record of the in-memory layout, and an
+ * error log says so.
+ */
+export async function appData(field: string, value: unknown): Promise<AppRecord[]> {
+  const storeId = await tabAappStoreKey();
+  const found = (await storedApps(storeId)).filter((record) => record && record[field] === value);
+  if (found.length > 0) return found;
+  const problem = { error: '本地app获取为空', tabAappStoreKey: storeId, commonltUsedData: [] as AppRecord[] };
+  void logPost(problem, problem);
+  return queryTabData(getTabData()).allAppData;
+}
+
+export interface AppGroup<R> {
+  text: string;
+  list: R[];
+}
+
+/**
+ * Records grouped by application type, types in order of first appearance.
+ * With `withoutCommonlyUsed` the commonly used records are left out of the
+ * groups (a type may then keep an empty list).
+ */
+export function getApplicationData<R extends { applicationType?: unknown; commonlyUsed?: unknown }>(
+  list: R[],
+  withoutCommonlyUsed = false,
+): Array<AppGroup<R>> {
+  const groups = new Map<string, AppGroup<R>>();
+  for (const record of list) {
+    const type = record.applicationType;
+    if (type === undefined || type === null || type === '') continue;
+    const text = String(type);
+    let group = groups.get(text);
+    if (!group) {
+      group = { text, list: [] };
+      groups.set(text, group);
+    }
+    if (!(withoutCommonlyUsed && record.commonlyUsed)) group.list.push(record);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * The commonly used records in display order: by `sort` ascending (records
+ * without one after those with one, ties keep their order), then the fixed
+ * (`noEdit`) records moved in front.
+ */
+export function getCommonltUsedData<R extends { commonlyUsed?: unknown; sort?: unknown; noEdit?: unknown }>(
+  list: R[],
+): R[] {
+  const chosen = list.filter((record) => record && record.commonlyUsed);
+  const ordered = stableOrderBySort(chosen);
+  const fixed: R[] = [];
+  const others: R[] = [];
+  for (const record of ordered) (record.noEdit ? fixed : others).push(record);
+  return fixed.concat(others);
+}
+
+function sortRank(record: { sort?: unknown }): number {
+  return typeof record.sort === 'number' && !Number.isNaN(record.sort) ? record.sort : Infinity;
+}
+
+/**
+ * Stable order by `sort`, records without one last. Positions are small
+ * whole numbers, so a counting sort keeps this linear; other values fall
+ * back to a comparison sort.
+ */
+function stableOrderBySort<R extends { sort?: unknown }>(records: R[]): R[] {
+  const ranks = records.map(sortRank);
+  const bound = records.length + 1024;
+  let max = -1;
+  let counting = true;
+  for (const rank of ranks) {
+    if (rank === Infinity) continue;
+    if (!Number.isInteger(rank) || rank < 0 || rank > bound) {
+      counting = false;
+      break;
+    }
+    if (rank > max) max = rank;
+  }
+  if (!counting) {
+    return records
+      .map((record, index) => ({ record, index, rank: ranks[index]! }))
+      .sort((a, b) => (a.rank === b.rank ? a.index - b.index : a.rank < b.rank ? -1 : 1))
+      .map((item) => item.record);
+  }
+  // Slot max + 1 holds the records without a sort.
+  const starts = new Array<number>(max + 3).fill(0);
+  for (const rank of ranks) starts[(rank === Infinity ? max + 1 : rank) + 1]!++;
+  for (let i = 1; i < starts.length; i++) starts[i]! += starts[i - 1]!;
+  const out = new Array<R>(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const rank = ranks[i]!;
+    out[starts[rank === Infinity ? max + 1 : rank]!++] = records[i]!;
+  }
+  return out;
+}

@@ -1,0 +1,52 @@
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { CommonPageBKColor, palette } from '../../app';
+import { px2dp } from '../../files';
+import { htmlBlocks } from './richText';
+
+export interface JournalismParams {
+  text?: { article?: string };
+  title?: string;
+  pageName?: string;
+}
+
+/** A read-only view of an article's HTML (the agreements, news of the home page). */
+export function RichText({ html }: { html: string }): React.JSX.Element {
+  const blocks = useMemo(() => htmlBlocks(html), [html]);
+  return (
+    <View>
+      {blocks.map((block, i) => (
+        <Text key={i} selectable style={[styles.block, { textAlign: block.align }]}>
+          {block.runs.map((run, j) =>
+            run.bold ? (
+              <Text key={j} style={styles.bold}>
+                {run.text}
+              </Text>
+            ) : (
+              run.text
+            ),
+          )}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** The agreement page: its title is the route's `title`, its body `text.article`. */
+export function Journalism({ route }: { route: { params?: object } }): React.JSX.Element {
+  const params = (route.params ?? {}) as JournalismParams;
+  const article = typeof params.text?.article === 'string' ? params.text.article : '';
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} accessibilityLabel={params.title}>
+      <RichText html={article} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: CommonPageBKColor },
+  content: { padding: px2dp(30) },
+  block: { fontSize: 14, lineHeight: 22, color: palette.black, marginBottom: 8 },
+  bold: { fontWeight: '700' },
+});

@@ -1,0 +1,3 @@
+// Screens between launch and the main tabs.
+export { Advertising, skipText } from './Advertising';
+export { InitScreen, createTables } from './InitScreen';

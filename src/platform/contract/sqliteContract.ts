@@ -1,0 +1,145 @@
+import type { SqliteDatabase, SqlitePort } from '../ports';
+import { check, type ContractSuite } from './harness';
+import { uniqueName } from './contractBytes';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function withDatabase(sqlite: SqlitePort, work: (db: SqliteDatabase) => Promise<void>): Promise<void> {
+  const db = await sqlite.open(`${uniqueName('contract')}.db`);
+  try {
+    await db.execute('CREATE TABLE log (v TEXT)');
+    await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+async function logged(db: SqliteDatabase): Promise<unknown[]> {
+  return (await db.execute('SELECT v FROM log ORDER BY rowid')).rows.map((r) => r.v);
+}
+
+const HOSTILE = `x'); DROP TABLE items; -- ? :name "quoted"`;
+
+export const sqliteContract: ContractSuite = {
+  name: 'SQLite',
+  cases: [
+    {
+      name: 'values bind as parameters and come back with their types',
+      async run({ platform: { sqlite } }) {
+        await withDatabase(sqlite, async (db) => {
+          await db.execute(
+            'CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT, amount REAL, note TEXT, data BLOB)',
+          );
+          const first = await db.execute(
+            'INSERT INTO items (label, amount, note, data) VALUES (?, ?, ?, ?)',
+            [HOSTILE, 1.5, null, new Uint8Array([0, 1, 2, 255])],
+          );
+          check.equal(first.rowsAffected, 1, 'one row inserted');
+          check.equal(first.insertId, 1, 'insertId of the first row');
+          const second = await db.execute('INSERT INTO items (label, amount) VALUES (?, ?)', ['二号', -7]);
+          check.equal(second.insertId, 2, 'insertId of the second row');
+
+          const { rows } = await db.execute('SELECT * FROM items WHERE label = ?', [HOSTILE]);
+          check.equal(rows.length, 1, 'the hostile text is found as a value');
+          const row = rows[0] ?? {};
+          check.deepEqual([row.id, row.label, row.amount, row.note], [1, HOSTILE, 1.5, null], 'columns');
+          check.deepEqual([...(row.data as Uint8Array)], [0, 1, 2, 255], 'blob bytes');
+
+          const tables = await db.execute(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+            ['items'],
+          );
+          check.equal(tables.rows.length, 1, 'the table is still there');
+          const updated = await db.execute('UPDATE items SET note = ? WHERE amount < ?', ['n', 100]);
+          check.equal(updated.rowsAffected, 2, 'rowsAffected of an update');
+          const read = await db.execute('SELECT count(*) AS n FROM items WHERE note = ?', ['n']);
+          check.equal(read.rows[0]?.n, 2, 'update applied');
+        });
+      },
+    },
+    {
+      name: 'transactions and single statements apply one at a time in the order issued',
+      async run({ platform: { sqlite } }) {
+        await withDatabase(sqlite, async (db) => {
+          let seenByThird: unknown[] = [];
+          const issued = [
+            db.transaction(async (tx) => {
+              await tx.execute('INSERT INTO log (v) VALUES (?)', ['first-a']);
+              // A slow transaction must not let later ones overtake it.
+              await sleep(30);
+              await tx.execute('INSERT INTO log (v) VALUES (?)', ['first-b']);
+            }),
+            db.execute('INSERT INTO log (v) VALUES (?)', ['second']),
+            db.transaction(async (tx) => {
+              seenByThird = (await tx.execute('SELECT v FROM log ORDER BY rowid')).rows.map((r) => r.v);
+              await tx.execute('INSERT INTO log (v) VALUES (?)', ['third']);
+            }),
+          ];
+          for (let i = 0; i < 20; i++) issued.push(db.execute('INSERT INTO log (v) VALUES (?)', [`n${i}`]));
+          await Promise.all(issued);
+          check.deepEqual(seenByThird, ['first-a', 'first-b', 'second'], 'what the third transaction saw');
+          check.deepEqual(
+            await logged(db),
+            ['first-a', 'first-b', 'second', 'third', ...Array.from({ length: 20 }, (_, i) => `n${i}`)],
+            'rows in issue order',
+          );
+        });
+      },
+    },
+    {
+      name: 'a failed transaction rolls back as a whole and the next one still runs',
+      async run({ platform: { sqlite } }) {
+        await withDatabase(sqlite, async (db) => {
+          await db.execute('CREATE TABLE uniq (k TEXT PRIMARY KEY)');
+          await db.execute('INSERT INTO uniq (k) VALUES (?)', ['taken']);
+          const thrown = new Error('work failed');
+          const rejected = db.transaction(async (tx) => {
+            await tx.execute('INSERT INTO log (v) VALUES (?)', ['rolled back']);
+            throw thrown;
+          });
+          const constraint = db.transaction(async (tx) => {
+            await tx.execute('INSERT INTO log (v) VALUES (?)', ['also rolled back']);
+            await tx.execute('INSERT INTO uniq (k) VALUES (?)', ['taken']);
+          });
+          const syntax = db.execute('INSERT INTO nowhere VALUES (1');
+          const after = db.execute('INSERT INTO log (v) VALUES (?)', ['kept']);
+          check.equal(await check.rejects(() => rejected, 'a throwing transaction'), thrown, 'its own error');
+          await check.rejects(() => constraint, 'a constraint violation');
+          await check.rejects(() => syntax, 'a malformed statement');
+          await after;
+          check.deepEqual(await logged(db), ['kept'], 'only the later statement stayed');
+        });
+      },
+    },
+    {
+      name: 'the packaged schema is made once and the data outlives closing the database',
+      async run({ platform: { sqlite } }) {
+        const name = `${uniqueName('packaged')}.db`;
+        const packagedSchema = [
+          'CREATE TABLE sysFilesManageLog (id TEXT PRIMARY KEY, appId TEXT, status TEXT)',
+          'CREATE INDEX sysFilesManageLog_app ON sysFilesManageLog (appId)',
+        ];
+        const db = await sqlite.open(name, { packagedSchema });
+        check.equal(db.name, name, 'database name');
+        await db.execute('INSERT INTO sysFilesManageLog (id, appId, status) VALUES (?, ?, ?)', [
+          'f1',
+          'app1',
+          '10',
+        ]);
+        await db.close();
+
+        const again = await sqlite.open(name, { packagedSchema });
+        try {
+          const { rows } = await again.execute('SELECT id, status FROM sysFilesManageLog');
+          check.deepEqual(
+            rows,
+            [{ id: 'f1', status: '10' }],
+            'the row survived and the schema was not made again',
+          );
+        } finally {
+          await again.close();
+        }
+      },
+    },
+  ],
+};

@@ -1,0 +1,111 @@
+import type { Platform } from '../ports';
+import { check, type ContractSuite } from './harness';
+import { bytesOf, utf8 } from './contractBytes';
+
+const PAGE = '<!doctype html><html><body>首页</body></html>';
+
+/** A small site below `${scratch}/site` and a secret beside it that must never be served. */
+async function makeSite({ fs }: Platform, scratch: string): Promise<string> {
+  const root = `${scratch}/site`;
+  await fs.mkdir(`${root}/app1/js`);
+  await fs.mkdir(`${root}/portalallresour/image/app1`);
+  await fs.mkdir(`${root}/emptydir`);
+  await fs.writeFile(`${root}/app1/index.html`, PAGE);
+  await fs.writeFile(`${root}/app1/js/main.js`, 'window.ready = true;');
+  await fs.writeBytes(`${root}/portalallresour/image/app1/x.jpg`, bytesOf(3000));
+  await fs.writeFile(`${root}/app1/说明 1.txt`, '中文');
+  await fs.writeFile(`${scratch}/secret.txt`, 'SECRET');
+  return root;
+}
+
+async function get(url: string): Promise<{ status: number; body: Uint8Array; type: string }> {
+  const res = await fetch(url);
+  return {
+    status: res.status,
+    body: new Uint8Array(await res.arrayBuffer()),
+    type: res.headers.get('content-type') ?? '',
+  };
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+export const staticServerContract: ContractSuite = {
+  name: 'static server',
+  cases: [
+    {
+      name: 'serves the files below its root at its origin; a run of slashes counts as one',
+      async run({ platform, scratch }) {
+        const root = await makeSite(platform, scratch);
+        const origin = await platform.staticServer.start({ root, port: 0, localOnly: true, keepAlive: true });
+        // A base address: an origin, perhaps with a path prefix, never a trailing slash, query or fragment.
+        check.match(origin, /^https?:\/\/[^/?#]+(\/[^?#]*[^/?#])?$/, 'base address');
+
+        const page = await get(`${origin}/app1/index.html`);
+        check.equal(page.status, 200, 'page status');
+        check.equal(text(page.body), PAGE, 'page content');
+        check.match(page.type, /^text\/html/, 'page type');
+        const script = await get(`${origin}/app1/js/main.js?v=3`);
+        check.equal(text(script.body), 'window.ready = true;', 'a query string does not change the file');
+        check.match(script.type, /javascript/, 'script type');
+
+        const image = await get(`${origin}/portalallresour//image/app1/x.jpg`);
+        check.equal(image.status, 200, 'two slashes');
+        check.ok(image.body.length === 3000 && image.body.every((b, i) => b === i % 251), 'image bytes');
+        check.equal((await get(`${origin}//app1///js////main.js`)).status, 200, 'runs of slashes everywhere');
+        const named = await get(`${origin}/app1/${encodeURIComponent('说明 1.txt')}`);
+        check.equal(text(named.body), '中文', 'escaped non-ASCII name');
+      },
+    },
+    {
+      name: 'answers 404 for missing files, directories and anything outside its root',
+      async run({ platform, scratch }) {
+        const root = await makeSite(platform, scratch);
+        const origin = await platform.staticServer.start({ root, port: 0, localOnly: true, keepAlive: true });
+        const paths = [
+          '/app1/missing.html',
+          '/emptydir',
+          '/emptydir/',
+          '/secret.txt',
+          '/app1/../../secret.txt',
+          '/..%2fsecret.txt',
+          '/app1/..%2f..%2fsecret.txt',
+          '/%2e%2e%2fsecret.txt',
+          '/..%5csecret.txt',
+          '/app1/%2e%2e/%2e%2e/secret.txt',
+          `/${encodeURIComponent(`${scratch}/secret.txt`)}`,
+          '/%E0%A4%A',
+        ];
+        for (const p of paths) {
+          const res = await get(origin + p);
+          check.equal(res.status, 404, `status of ${p}`);
+          check.ok(!text(res.body).includes('SECRET'), `${p} does not leak the file outside`);
+        }
+      },
+    },
+    {
+      name: 'files written after the start are served and every address handed out stays valid',
+      async run({ platform, scratch }) {
+        const root = await makeSite(platform, scratch);
+        const options = { root, port: 0, localOnly: true, keepAlive: true };
+        const first = await platform.staticServer.start(options);
+        await platform.fs.mkdir(`${root}/app2`);
+        await platform.fs.writeBytes(`${root}/app2/index.html`, utf8('<p>app2</p>'));
+        const second = await platform.staticServer.start(options);
+        for (const origin of [first, second]) {
+          check.equal(
+            text((await get(`${origin}/app2/index.html`)).body),
+            '<p>app2</p>',
+            `new file at ${origin}`,
+          );
+          check.equal((await get(`${origin}/app1/index.html`)).status, 200, `old file at ${origin}`);
+        }
+        await platform.fs.writeFile(`${root}/app2/index.html`, '<p>app2 v2</p>');
+        check.equal(
+          text((await get(`${first}/app2/index.html`)).body),
+          '<p>app2 v2</p>',
+          'a replaced file is served new',
+        );
+      },
+    },
+  ],
+};

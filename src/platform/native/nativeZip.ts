@@ -1,0 +1,120 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import { unzipSync } from 'fflate';
+import { unzip as nativeUnzip } from 'react-native-zip-archive';
+
+import type { UnzipResult, ZipPort } from '../ports';
+import { toPlainPath } from '../paths';
+import { base64Decode, base64Encode } from './bytes';
+import { nativeSafe, readZipDirectory, safeEntryPath } from './zipDirectory';
+
+/** Every file below `dir`, as paths relative to it. */
+async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const item of await RNFS.readDir(dir)) {
+    if (item.isDirectory()) out.push(...(await filesBelow(item.path, `${prefix}${item.name}/`)));
+    else out.push(prefix + item.name);
+  }
+  return out;
+}
+
+function isHarmlessEmptyName(name: string): boolean {
+  return name.replace(/[\\/.]/g, '') === '' && !name.includes('..');
+}
+
+function normalizeDir(location: string): string {
+  return toPlainPath(location).replace(/\/+$/, '') || '/';
+}
+
+async function replaceWith(from: string, to: string): Promise<void> {
+  const slash = to.lastIndexOf('/');
+  if (slash > 0) await RNFS.mkdir(to.slice(0, slash));
+  if (await RNFS.exists(to)) await RNFS.unlink(to);
+  await RNFS.moveFile(from, to);
+}
+
+let tempCounter = 0;
+
+/**
+ * Zip extraction on react-native-zip-archive. The central directory is read
+ * first: an archive of plain names without links goes to the native extractor,
+ * into a temporary directory whose files are then moved below the target. Any
+ * other archive (hostile or odd names, links) is unpacked here with fflate,
+ * entry by entry, refusing names that would leave the target and never making
+ * links.
+ */
+export function createNativeZip(): ZipPort {
+  async function unzipHere(
+    source: string,
+    target: string,
+    charset: string | undefined,
+  ): Promise<UnzipResult> {
+    const entries = unzipSync(base64Decode(await RNFS.readFile(source, 'base64')));
+    const result: UnzipResult = { path: target, files: [], skipped: [] };
+    await RNFS.mkdir(target);
+    for (const [rawName, data] of Object.entries(entries)) {
+      const name = redecode(rawName, charset);
+      const relative = safeEntryPath(name);
+      if (relative === undefined) {
+        if (!isHarmlessEmptyName(name)) result.skipped.push(name);
+        continue;
+      }
+      const location = `${target}/${relative}`;
+      if (/[\\/]$/.test(name)) {
+        await RNFS.mkdir(location);
+        continue;
+      }
+      await RNFS.mkdir(location.slice(0, location.lastIndexOf('/')));
+      await RNFS.writeFile(location, base64Encode(data), 'base64');
+      result.files.push(relative);
+    }
+    return result;
+  }
+
+  return {
+    async unzip(archive, targetDirectory, charset) {
+      const source = toPlainPath(archive);
+      const target = normalizeDir(targetDirectory);
+      const { size } = await RNFS.stat(source);
+      const entries = await readZipDirectory(
+        async (position, length) => base64Decode(await RNFS.read(source, length, position, 'base64')),
+        size,
+      );
+      if (!nativeSafe(entries)) return unzipHere(source, target, charset);
+
+      // Unpacked aside first, so that a failure halfway leaves the target as it was.
+      const temp = `${RNFS.CachesDirectoryPath}/unzip-${Date.now().toString(36)}-${(tempCounter++).toString(36)}`;
+      await RNFS.mkdir(temp);
+      try {
+        await nativeUnzip(source, temp, charset || 'UTF-8');
+        const result: UnzipResult = { path: target, files: [], skipped: [] };
+        await RNFS.mkdir(target);
+        for (const dir of entries.filter((e) => e.isDirectory)) {
+          const relative = dir.rawName.replace(/\/$/, '');
+          if (/^[\x00-\x7f]*$/.test(relative)) await RNFS.mkdir(`${target}/${relative}`);
+        }
+        for (const relative of await filesBelow(temp)) {
+          await replaceWith(`${temp}/${relative}`, `${target}/${relative}`);
+          result.files.push(relative);
+        }
+        return result;
+      } finally {
+        await RNFS.unlink(temp).catch(() => undefined);
+      }
+    },
+  };
+}
+
+/**
+ * Entry names without the zip's UTF-8 flag come out of fflate as Latin-1; with
+ * an explicit legacy charset (e.g. "GBK") their bytes are decoded again in it.
+ */
+function redecode(name: string, charset: string | undefined): string {
+  if (!charset || /^utf-?8$/i.test(charset) || !/[^\x00-\x7f]/.test(name) || /[^\x00-\xff]/.test(name))
+    return name;
+  try {
+    const bytes = Uint8Array.from(name, (c) => c.charCodeAt(0));
+    return new TextDecoder(charset, { fatal: true }).decode(bytes);
+  } catch {
+    return name;
+  }
+}

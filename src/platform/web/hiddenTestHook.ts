@@ -1,0 +1,4 @@
+/** Native builds have no hidden test pages. */
+export function startHiddenTests(): boolean {
+  return false;
+}

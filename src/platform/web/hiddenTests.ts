@@ -1,0 +1,261 @@
+/**
+ * Test pages of the web build, opened by address hash instead of the app:
+ *   #contract-tests      runs every port contract suite on the web adapters
+ *   #package-frame-test  a mini-app round trip through packageFrame
+ *   #sqlite-open-test    opens a database and keeps it (a second tab shows the lock notice)
+ * Results are published on window for the browser tests to read.
+ */
+import { allContractSuites, type ContractContext } from '../contract';
+import type { Platform } from '../ports';
+import { mountPackageFrame, type NavigationState } from './packageFrame';
+import { packageHost } from './packageHost';
+import { createWebPlatform } from './index';
+
+export interface CaseResult {
+  suite: string;
+  name: string;
+  ok: boolean;
+  error?: string;
+  ms: number;
+}
+
+export interface HiddenTestReport {
+  done: boolean;
+  results: CaseResult[];
+  /** Set when the run itself could not start. */
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    __contractResults?: HiddenTestReport;
+    __packageFrameResults?: Record<string, unknown>;
+    __sqliteOpenResults?: Record<string, unknown>;
+    __packageFrameMount?: (url: string) => Promise<{ loaded?: boolean; code?: number; description?: string }>;
+  }
+}
+
+interface AppEnv {
+  portal: string;
+  packageOrigin: string;
+}
+
+async function appEnv(): Promise<AppEnv> {
+  const response = await fetch('/app-env.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`app-env.json answered ${response.status}`);
+  const env = (await response.json()) as Partial<AppEnv>;
+  if (!env.portal || !env.packageOrigin)
+    throw new Error(`app-env.json is incomplete: ${JSON.stringify(env)}`);
+  return { portal: env.portal.replace(/\/+$/, ''), packageOrigin: env.packageOrigin.replace(/\/+$/, '') };
+}
+
+function line(text: string, color = '#333'): void {
+  const row = document.createElement('div');
+  row.textContent = text;
+  row.style.cssText = `font:13px monospace;color:${color};white-space:pre-wrap`;
+  document.body.appendChild(row);
+}
+
+/**
+ * Addresses of the package origin are fetched from a page there, through its
+ * service worker, as a mini-app page would see them.
+ */
+function routePackageOriginFetches(packageOrigin: string): void {
+  const plain = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.startsWith(packageOrigin + '/')) return packageHost().fetchAsPage(url, { method: init?.method });
+    return plain(input, init);
+  };
+}
+
+async function runContracts(): Promise<void> {
+  const report: HiddenTestReport = { done: false, results: [] };
+  window.__contractResults = report;
+  try {
+    const env = await appEnv();
+    const platform: Platform = createWebPlatform({ packageOrigin: env.packageOrigin });
+    routePackageOriginFetches(env.packageOrigin);
+    const base = `${platform.fs.DocumentDirectoryPath}/contract-${Date.now().toString(36)}`;
+    let n = 0;
+    for (const suite of allContractSuites) {
+      for (const testCase of suite.cases) {
+        const scratch = `${base}/${++n}`;
+        await platform.fs.mkdir(scratch);
+        const ctx: ContractContext = {
+          platform,
+          scratch,
+          fixtureBase: env.portal,
+          // New adapters over the same browser storage, as after a reload of the page.
+          reopen: async () => createWebPlatform(),
+        };
+        const started = performance.now();
+        const result: CaseResult = { suite: suite.name, name: testCase.name, ok: true, ms: 0 };
+        try {
+          await testCase.run(ctx);
+        } catch (e) {
+          result.ok = false;
+          result.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+        }
+        result.ms = Math.round(performance.now() - started);
+        report.results.push(result);
+        line(
+          `${result.ok ? 'ok  ' : 'FAIL'} ${suite.name} / ${testCase.name}${result.error ? `\n     ${result.error}` : ''}`,
+          result.ok ? '#2e7d32' : '#c62828',
+        );
+        await platform.fs.unlink(scratch).catch(() => undefined);
+      }
+    }
+    await platform.fs.unlink(base).catch(() => undefined);
+  } catch (e) {
+    report.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    line(`run failed: ${report.error}`, '#c62828');
+  }
+  report.done = true;
+}
+
+const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>probe</title></head><body>
+<div id="out">waiting</div>
+<script>
+  var info = { hasBridge: !!window.ReactNativeWebView, origin: location.origin, href: location.href,
+    storageKeys: Object.keys(localStorage), parentReadable: true };
+  try { void window.parent.localStorage.length; } catch (e) { info.parentReadable = false; }
+  try { void window.parent.document.title; info.parentReadable = true; } catch (e) {}
+  window.addEventListener('message', function (e) {
+    if (typeof e.data !== 'string') return;
+    if (e.data === 'go') { location.href = 'page2.html'; return; }
+    document.getElementById('out').textContent = e.data;
+    window.ReactNativeWebView.postMessage(JSON.stringify({ echo: e.data }));
+  });
+  window.ReactNativeWebView.postMessage(JSON.stringify({ hello: info }));
+</script></body></html>`;
+
+const PAGE_TWO = `<!doctype html><html><head><meta charset="utf-8"></head><body>page 2
+<script>window.ReactNativeWebView.postMessage(JSON.stringify({ page2: true }));</script></body></html>`;
+
+async function runPackageFrame(): Promise<void> {
+  const results: Record<string, unknown> = { done: false, messages: [] as string[] };
+  window.__packageFrameResults = results;
+  try {
+    const env = await appEnv();
+    const platform = createWebPlatform({ packageOrigin: env.packageOrigin });
+    // Something of the client's own that no mini-app may see.
+    await platform.kv.setItem('probe-secret', 'client-only');
+    const root = platform.fs.DocumentDirectoryPath;
+    await platform.fs.mkdir(`${root}/webview/probe/pkg/probe`);
+    await platform.fs.writeFile(`${root}/webview/probe/pkg/probe/index.html`, PROBE_PAGE);
+    await platform.fs.writeFile(`${root}/webview/probe/pkg/probe/page2.html`, PAGE_TWO);
+
+    const iframe = document.createElement('iframe');
+    iframe.style.cssText = 'width:360px;height:240px;border:1px solid #999';
+    document.body.appendChild(iframe);
+    const messages = results.messages as string[];
+    const states: NavigationState[] = [];
+    results.states = states;
+    results.goBack = [];
+    // hello -> reply -> echo -> "go" (page 2) -> goBack() -> the first page again.
+    await new Promise<void>((resolve) => {
+      let step = 0;
+      const handle = mountPackageFrame(
+        iframe,
+        { kind: 'local', root, entry: 'webview/probe/pkg/probe/index.html?portalData=%7B%7D' },
+        {
+          onMessage(text) {
+            messages.push(text);
+            const parsed = JSON.parse(text) as { hello?: unknown; echo?: unknown; page2?: unknown };
+            if (parsed.hello && step === 0) {
+              step = 1;
+              handle.post(JSON.stringify({ code: 200, moduleName: 'KAV_UUID', msg: '成功', data: 'x' }));
+            } else if (parsed.echo && step === 1) {
+              step = 2;
+              handle.post('go');
+            } else if (parsed.page2 && step === 2) {
+              step = 3;
+              (results.goBack as boolean[]).push(handle.goBack());
+            } else if (parsed.hello && step === 3) {
+              (results.goBack as boolean[]).push(handle.goBack());
+              resolve();
+            }
+          },
+          onNavigationStateChange(state) {
+            states.push(state);
+          },
+          onError(code, description) {
+            results.error = `${code} ${description}`;
+            resolve();
+          },
+        },
+      );
+    });
+    results.base = await platform.staticServer.start({ root });
+
+    // A server address on the client's own origin runs on the package origin, shim included.
+    const second = document.createElement('iframe');
+    second.style.cssText = iframe.style.cssText;
+    document.body.appendChild(second);
+    results.serverPage = await new Promise<unknown>((resolve) => {
+      const timer = setTimeout(() => resolve({ error: 'no navigation report' }), 20000);
+      mountPackageFrame(
+        second,
+        { kind: 'url', url: `${env.portal}/miniapp/bridgedemo/index.html?portaldata=%7B%7D` },
+        {
+          onMessage() {},
+          onNavigationStateChange(state) {
+            clearTimeout(timer);
+            resolve(state);
+          },
+          onError(code, description) {
+            clearTimeout(timer);
+            resolve({ error: `${code} ${description}` });
+          },
+        },
+      );
+    });
+    line(JSON.stringify(results));
+    // For tests that change the world (stop the portal) and then open another address.
+    window.__packageFrameMount = (url: string) =>
+      new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        mountPackageFrame(
+          frame,
+          { kind: 'url', url },
+          {
+            onMessage() {},
+            onLoad: () => resolve({ loaded: true }),
+            onError: (code, description) => resolve({ code, description }),
+          },
+        );
+      });
+    results.done = true;
+  } catch (e) {
+    results.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    results.done = true;
+    line(`run failed: ${String(results.error)}`, '#c62828');
+  }
+}
+
+/** Opens a database and keeps it open, so a second tab can show what it gets. */
+async function runSqliteOpen(): Promise<void> {
+  const results: Record<string, unknown> = { done: false };
+  window.__sqliteOpenResults = results;
+  try {
+    const db = await createWebPlatform().sqlite.open('tab-probe.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS t (v TEXT)');
+    await db.execute('INSERT INTO t (v) VALUES (?)', ['x']);
+    results.ok = true;
+  } catch (e) {
+    results.ok = false;
+    results.error = e instanceof Error ? e.message : String(e);
+    results.code = (e as { code?: unknown } | null)?.code;
+  }
+  results.done = true;
+}
+
+/** Runs the hidden test page that `hash` names. */
+export async function runHiddenTests(hash: string): Promise<void> {
+  document.title = 'hidden tests';
+  if (hash === '#contract-tests') await runContracts();
+  else if (hash === '#package-frame-test') await runPackageFrame();
+  else if (hash === '#sqlite-open-test') await runSqliteOpen();
+}

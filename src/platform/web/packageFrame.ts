@@ -1,0 +1,254 @@
+import { packageHost } from './packageHost';
+
+/**
+ * The web view host of the web build: an iframe on the package origin (the
+ * second origin of the local portal), never on the client's own origin, so a
+ * mini-app can never reach the client's storage, tokens or files. Pages there
+ * get the page shim, which gives them the native web view's contract.
+ */
+
+export type PackageSource =
+  /** `root`: plain path served by the static server; `entry`: path below it, may carry "?query". */
+  { kind: 'local'; root: string; entry: string } | { kind: 'url'; url: string };
+
+export interface NavigationState {
+  url: string;
+  canGoBack: boolean;
+  loading: boolean;
+}
+
+export interface PackageFrameHandlers {
+  /** Text the page posted with window.ReactNativeWebView.postMessage (bridge messages, scroll reports). */
+  onMessage(text: string): void;
+  onLoad?(): void;
+  /** -2 offline, -6 cannot connect, -1001 timed out, -1 address not allowed or origin not reachable. */
+  onError?(code: number, description: string): void;
+  onProgress?(progress: number): void;
+  onNavigationStateChange?(state: NavigationState): void;
+}
+
+export interface PackageFrameHandle {
+  /** Reaches the page as a `message` event whose data is `text`. */
+  post(text: string): void;
+  reload(): void;
+  /** Goes back one page in the frame; false when it has no history. */
+  goBack(): boolean;
+  /** Sets the page's body and document element scroll offsets to 0. */
+  scrollToTop(): void;
+  dispose(): void;
+}
+
+// A cross-origin frame keeps its own origin and scripts but may not move the client's window.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+
+interface Target {
+  url: string;
+  origin: string;
+  /** True on the package origin, where the page shim runs. */
+  shimmed: boolean;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where a page may run. Addresses on the client's own origin move to the same
+ * path on the package origin; only http(s) addresses load at all.
+ */
+export function frameTarget(url: string, clientOrigin: string, packageOrigin: string): Target | undefined {
+  const origin = originOf(url);
+  if (origin === undefined) return undefined;
+  if (origin === clientOrigin) {
+    const moved = new URL(url);
+    const pkg = new URL(packageOrigin);
+    moved.protocol = pkg.protocol;
+    moved.host = pkg.host;
+    return { url: moved.href, origin: packageOrigin, shimmed: true };
+  }
+  return { url, origin, shimmed: origin === packageOrigin };
+}
+
+interface ShimMessage {
+  kav?: string;
+  text?: unknown;
+  kind?: unknown;
+  url?: unknown;
+  code?: unknown;
+  description?: unknown;
+}
+
+export function mountPackageFrame(
+  iframe: HTMLIFrameElement,
+  source: PackageSource,
+  handlers: PackageFrameHandlers,
+): PackageFrameHandle {
+  let disposed = false;
+  let target: Target | undefined;
+  // The frame's own history as the shim reports it; index 0 is the first page.
+  let history: string[] = [];
+  let index = -1;
+  let pendingBack = false;
+  let loading = true;
+  let errored = false;
+  // The address whose load failed: a reload after an error tries it again.
+  let failedUrl: string | undefined;
+
+  iframe.setAttribute('sandbox', SANDBOX);
+  iframe.referrerPolicy = 'origin';
+
+  const navState = () => {
+    handlers.onNavigationStateChange?.({
+      url: history[index] ?? target?.url ?? '',
+      canGoBack: index > 0,
+      loading,
+    });
+  };
+
+  const fail = (code: number, description: string) => {
+    if (disposed) return;
+    errored = true;
+    loading = false;
+    handlers.onError?.(code, description);
+    handlers.onProgress?.(1);
+  };
+
+  const onNav = (kind: string, url: string) => {
+    if (index < 0) {
+      history = [url];
+      index = 0;
+    } else if (kind === 'reload' || kind === 'replace') {
+      history[index] = url;
+    } else if (kind === 'back_forward' || kind === 'pop') {
+      if (pendingBack || history[index - 1] === url) index = Math.max(0, index - 1);
+      else if (history[index + 1] === url) index++;
+      else if (history[index] !== url) {
+        history = [...history.slice(0, index + 1), url];
+        index++;
+      }
+    } else {
+      history = [...history.slice(0, index + 1), url];
+      index++;
+    }
+    pendingBack = false;
+    navState();
+  };
+
+  const onWindowMessage = (event: MessageEvent) => {
+    // Only the page this frame shows, on the origin it was loaded from, may talk to the client.
+    if (disposed || !target || event.source !== iframe.contentWindow || event.origin !== target.origin)
+      return;
+    const data = event.data as ShimMessage | null;
+    if (!data || typeof data !== 'object') return;
+    switch (data.kav) {
+      case 'bridge':
+        if (typeof data.text === 'string') handlers.onMessage(data.text);
+        break;
+      case 'nav':
+        if (typeof data.url === 'string') {
+          const kind = typeof data.kind === 'string' ? data.kind : 'navigate';
+          // A new document is still loading (its load event follows); same-document changes load nothing.
+          if (kind !== 'push' && kind !== 'replace' && kind !== 'pop') {
+            errored = false;
+            loading = true;
+            handlers.onProgress?.(0.7);
+          }
+          onNav(kind, data.url);
+        }
+        break;
+      case 'unload':
+        loading = true;
+        handlers.onProgress?.(0.1);
+        navState();
+        break;
+      case 'load-error':
+        failedUrl = typeof data.url === 'string' ? data.url : undefined;
+        fail(
+          typeof data.code === 'number' ? data.code : -1,
+          typeof data.description === 'string' ? data.description : '',
+        );
+        break;
+    }
+  };
+
+  const onFrameLoad = () => {
+    if (disposed || !target || !iframe.getAttribute('src')) return;
+    loading = false;
+    handlers.onProgress?.(1);
+    if (!errored) handlers.onLoad?.();
+    navState();
+  };
+
+  window.addEventListener('message', onWindowMessage);
+  iframe.addEventListener('load', onFrameLoad);
+
+  const navigate = (url: string) => {
+    loading = true;
+    errored = false;
+    failedUrl = undefined;
+    handlers.onProgress?.(0);
+    const win = iframe.contentWindow;
+    if (iframe.getAttribute('src') && win) {
+      // Replacing keeps the client window's history free of the frame's reloads.
+      win.location.replace(url);
+    } else {
+      iframe.src = url;
+    }
+  };
+
+  const start = async () => {
+    const host = packageHost();
+    let address: string;
+    if (source.kind === 'local') {
+      const base = await host.serve(source.root);
+      address = `${base}/${source.entry.replace(/^\/+/, '')}`;
+    } else {
+      address = source.url;
+    }
+    const chosen = frameTarget(address, window.location.origin, host.packageOrigin);
+    if (!chosen) {
+      fail(-1, `the address cannot be opened here: ${address}`);
+      return;
+    }
+    // The shim and /local/ need the package origin's service worker in control first.
+    if (chosen.shimmed) await host.ready();
+    if (disposed) return;
+    target = chosen;
+    navigate(chosen.url);
+  };
+  start().catch((e: unknown) => fail(-6, e instanceof Error ? e.message : String(e)));
+
+  const control = (command: string) => {
+    if (target?.shimmed) iframe.contentWindow?.postMessage({ kavControl: command }, target.origin);
+  };
+
+  return {
+    post(text) {
+      if (disposed || !target) return;
+      iframe.contentWindow?.postMessage(text, target.origin);
+    },
+    reload() {
+      if (disposed || !target) return;
+      navigate(failedUrl ?? history[index] ?? target.url);
+    },
+    goBack() {
+      if (disposed || index <= 0 || !target?.shimmed) return false;
+      pendingBack = true;
+      control('back');
+      return true;
+    },
+    scrollToTop() {
+      control('scrollTop');
+    },
+    dispose() {
+      disposed = true;
+      window.removeEventListener('message', onWindowMessage);
+      iframe.removeEventListener('load', onFrameLoad);
+    },
+  };
+}
