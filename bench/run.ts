@@ -5,6 +5,7 @@
  * same run. Prints one table; always exits 0 (figures over their limit are
  * marked, not failed).
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -89,6 +90,31 @@ async function main(): Promise<void> {
   }
   console.log('\n' + table(rows));
 }
+
+/**
+ * The figures compare sizes of one workload. With V8's default young
+ * generation, a case whose live objects no longer fit in it pays for copying
+ * them to the old generation, a step in cost that has nothing to do with the
+ * code's growth. The runner therefore runs itself with a young generation
+ * that holds every case of these benchmarks.
+ */
+const YOUNG_GENERATION_FLAG = '--max-semi-space-size=64';
+
+function inChild(): boolean {
+  if (process.env.KAV_BENCH_CHILD === '1') return true;
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, YOUNG_GENERATION_FLAG, __filename, ...process.argv.slice(2)],
+    { stdio: 'inherit', env: { ...process.env, KAV_BENCH_CHILD: '1' } },
+  );
+  if (child.error) {
+    console.log('could not start the benchmark process with its heap settings; running with the defaults');
+    return true;
+  }
+  return false;
+}
+
+if (!inChild()) process.exit(0);
 
 main()
   .catch((error: unknown) => console.log('benchmark runner failed:', error))

@@ -3,6 +3,9 @@
  * over 10,000, for the derivation of the application records and for the
  * commonly-used ordering.
  */
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+
 import { getApplicationData, getCommonltUsedData, queryTabData } from '../src/files';
 import type { AppRecord } from '../src/files';
 
@@ -53,26 +56,48 @@ function layout(elements: number): unknown[] {
   }));
 }
 
-/**
- * Milliseconds per call of `work`: calls are batched to at least 20 ms and
- * the fastest of `rounds` batches counts, which keeps collector pauses and
- * scheduler noise out of the figure.
- */
-function perCall(rounds: number, work: () => void): number {
+/** A full collection before each timed round, so that one size does not pay for the other's garbage. */
+const collect: () => void = (() => {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  } catch {
+    return () => undefined;
+  }
+})();
+
+function batchFor(work: () => void): number {
   let batch = 1;
   for (;;) {
     const start = process.hrtime.bigint();
     for (let i = 0; i < batch; i++) work();
-    if (Number(process.hrtime.bigint() - start) / 1e6 >= 20 || batch >= 1 << 16) break;
+    if (Number(process.hrtime.bigint() - start) / 1e6 >= 10 || batch >= 1 << 16) return batch;
     batch *= 2;
   }
-  let best = Infinity;
+}
+
+function timeBatch(batch: number, work: () => void): number {
+  collect();
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < batch; i++) work();
+  return Number(process.hrtime.bigint() - start) / 1e6 / batch;
+}
+
+/**
+ * Milliseconds per call of the small and the large case. Rounds alternate
+ * between the two, each from a collected heap, and the fastest round of each
+ * counts: load on the shared machine then affects both alike.
+ */
+function pair(rounds: number, small: () => void, large: () => void): [number, number] {
+  const bs = batchFor(small);
+  const bl = batchFor(large);
+  let s = Infinity;
+  let l = Infinity;
   for (let r = 0; r < rounds; r++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < batch; i++) work();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6 / batch);
+    s = Math.min(s, timeBatch(bs, small));
+    l = Math.min(l, timeBatch(bl, large));
   }
-  return best;
+  return [s, l];
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -83,9 +108,11 @@ export default async function bench(): Promise<Figure[]> {
     queryTabData(small);
     queryTabData(large);
   }
-  const derive = (tabs: unknown[]) => perCall(9, () => queryTabData(tabs));
-  const dSmall = derive(small);
-  const dLarge = derive(large);
+  const [dSmall, dLarge] = pair(
+    9,
+    () => queryTabData(small),
+    () => queryTabData(large),
+  );
 
   const withSort = (tabs: unknown[]): AppRecord[] =>
     queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }));
@@ -95,10 +122,16 @@ export default async function bench(): Promise<Figure[]> {
     getCommonltUsedData(rSmall);
     getCommonltUsedData(rLarge);
   }
-  const cSmall = perCall(15, () => getCommonltUsedData(rSmall));
-  const cLarge = perCall(15, () => getCommonltUsedData(rLarge));
-  const gSmall = perCall(15, () => getApplicationData(rSmall, true));
-  const gLarge = perCall(15, () => getApplicationData(rLarge, true));
+  const [cSmall, cLarge] = pair(
+    15,
+    () => getCommonltUsedData(rSmall),
+    () => getCommonltUsedData(rLarge),
+  );
+  const [gSmall, gLarge] = pair(
+    15,
+    () => getApplicationData(rSmall, true),
+    () => getApplicationData(rLarge, true),
+  );
 
   const ms = (v: number) => v.toFixed(2) + ' ms';
   return [

@@ -126,3 +126,39 @@ test('a server page that cannot be reached reports "cannot connect" (-6) to the 
   expect(outcome).toMatchObject({ code: -6 });
   await context.close();
 });
+
+describe('device, permissions and location come from the browser', () => {
+  async function probe(options: Parameters<typeof openPage>[2] = {}) {
+    const { page, context } = await openPage(browser, `${portal.url}/#platform-probe`, options);
+    await page.waitForFunction(() => window.__platformProbeResults?.done === true, undefined, {
+      timeout: 30_000,
+    });
+    const results = (await page.evaluate(() => window.__platformProbeResults!)) as Record<string, any>;
+    await context.close();
+    return results;
+  }
+
+  test('with location granted', async () => {
+    const r = await probe({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 31.2304, longitude: 121.4737 },
+    });
+    expect(r.device).toMatchObject({
+      bundleId: 'com.kavportal.app',
+      version: '1.0.0',
+      systemName: 'Linux',
+      hasNotch: false,
+    });
+    expect(r.device.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(r.deviceAgain.deviceId).toBe(r.device.deviceId);
+    expect(r.net).toMatchObject({ isConnected: true });
+    expect(r.locationPermission).toBe('granted');
+    expect(r.position).toMatchObject({ latitude: 31.2304, longitude: 121.4737 });
+  });
+
+  test('without it: may be asked, and a position request fails with the browser code', async () => {
+    const r = await probe();
+    expect(r.locationPermission).toBe('denied');
+    expect(r.position).toMatchObject({ code: expect.any(Number) });
+  });
+});

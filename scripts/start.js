@@ -6,7 +6,8 @@ const fs = require('fs');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
-const run = (cmd, args, env) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+const run = (cmd, args, env) =>
+  execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
 run('bash', ['scripts/install.sh'], { SKIP_BROWSER: '1' });
 run('node', ['scripts/exportWeb.js']);
@@ -30,7 +31,8 @@ function demoAccounts() {
   }
   return users.map((u) => {
     const account = u.loginNo ? `${u.loginNo} (专属账号, 手机 ${u.mobile})` : u.mobile;
-    const pairs = (u.tenants || []).map((t) => `${t.comGroup}:${(t.roleIds || []).join('/')}`).join(' ') || '无租户';
+    const pairs =
+      (u.tenants || []).map((t) => `${t.comGroup}:${(t.roleIds || []).join('/')}`).join(' ') || '无租户';
     const strong = u.deviceAuth === '1' ? ', 换设备需短信验证' : '';
     return `  ${account}  ${u.userName}  密码 ${u.password}  [${pairs}${strong}]`;
   });

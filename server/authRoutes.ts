@@ -2,16 +2,8 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from './passwords';
 import { signJwt } from './jwt';
-import {
-  BadRequest,
-  bodyObject,
-  field,
-  ok,
-  Refusal,
-  requireUser,
-  type PortalContext,
-} from './portalContext';
-import { checkCode, consumeCode, issueCode, MOBILE_PATTERN, purposeOfType, useCode } from './smsCodes';
+import { BadRequest, bodyObject, field, ok, Refusal, requireUser, type PortalContext } from './portalContext';
+import { checkCode, consumeCode, issueCode, MOBILE_PATTERN, purposeOfType, markCodeUsed } from './smsCodes';
 import {
   addDevice,
   grantRole,
@@ -41,7 +33,9 @@ function sameText(a: string, b: string): boolean {
 
 /** The OAuth client named by Basic credentials (or by clientId/clientSecret fields), if they match. */
 function checkClient(ctx: PortalContext, clientId: string, clientSecret: string): boolean {
-  return ctx.seed.clients.some((c) => sameText(c.clientId, clientId) && sameText(c.clientSecret, clientSecret));
+  return ctx.seed.clients.some(
+    (c) => sameText(c.clientId, clientId) && sameText(c.clientSecret, clientSecret),
+  );
 }
 
 function basicClient(request: FastifyRequest): { clientId: string; clientSecret: string } | undefined {
@@ -148,9 +142,19 @@ async function signIn(ctx: PortalContext, request: FastifyRequest) {
     const row = ctx.db
       .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
       .get(createHash('sha256').update(value).digest('hex')) as
-      | { token_hash: string; user_id: string; client_id: string; com_group: string | null; role_id: string | null; expires_at: number }
+      | {
+          token_hash: string;
+          user_id: string;
+          client_id: string;
+          com_group: string | null;
+          role_id: string | null;
+          expires_at: number;
+        }
       | undefined;
-    const user = row && row.expires_at > now && row.client_id === client.clientId ? userById(ctx.db, row.user_id) : undefined;
+    const user =
+      row && row.expires_at > now && row.client_id === client.clientId
+        ? userById(ctx.db, row.user_id)
+        : undefined;
     if (!row || !user) throw new Refusal(1003, '登录已下线，请重新登录');
     ctx.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.token_hash);
     const still = tenantPairs(ctx.db, user.user_id).find(
@@ -185,12 +189,16 @@ async function signIn(ctx: PortalContext, request: FastifyRequest) {
   if (!password) throw new Refusal(1014, '请输入密码');
   if (!user) {
     // Same work and answer as a wrong password, so accounts cannot be probed.
-    await verifyPassword(password, 'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    await verifyPassword(
+      password,
+      'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+    );
     throw new Refusal(1014, '账号或密码错误');
   }
   if (recentFailures(ctx, user.user_id) >= MAX_FAILURES)
     throw new Refusal(1014, '错误次数过多，账号已锁定，请15分钟后再试');
-  if (!(await verifyPassword(password, user.password_hash))) throw recordFailure(ctx, user.user_id, '账号或密码错误');
+  if (!(await verifyPassword(password, user.password_hash)))
+    throw recordFailure(ctx, user.user_id, '账号或密码错误');
 
   let codeId: number | undefined;
   if (user.device_auth === '1' && !knowsDevice(ctx.db, user.user_id, deviceId)) {
@@ -208,7 +216,7 @@ async function signIn(ctx: PortalContext, request: FastifyRequest) {
       const list = tenantEntries(ctx.seed.tenants, tenantPairs(ctx.db, user.user_id));
       return ok({ userComGroupVo: JSON.stringify(list) }, '请选择租户与角色');
     }
-    if (codeId !== undefined) useCode(ctx.db, codeId, now);
+    if (codeId !== undefined) markCodeUsed(ctx.db, codeId, now);
     return ok(issueTokens(ctx, user, client!.clientId, chosen), '登录成功');
   }
 }
@@ -235,7 +243,8 @@ function bindCodeCandidates(body: unknown): string[] {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return [];
   const b = body as Record<string, unknown>;
   const out: string[] = [];
-  for (const name of ['bindCode', 'data', 'code', 'text']) if (typeof b[name] === 'string') out.push((b[name] as string).trim());
+  for (const name of ['bindCode', 'data', 'code', 'text'])
+    if (typeof b[name] === 'string') out.push((b[name] as string).trim());
   let spread = '';
   for (let i = 0; typeof b[String(i)] === 'string'; i++) spread += b[String(i)] as string;
   if (spread) out.push(spread.trim());
@@ -262,7 +271,8 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
     if (!purpose) throw new Refusal(0, '验证码类型不正确');
     const code = field(body, 'code') || field(body, 'mobileCode');
     if (!code) throw new Refusal(0, '请输入验证码');
-    if (checkCode(ctx.db, mobile, purpose, code, ctx.now()) === undefined) throw new Refusal(0, '验证码错误或已过期');
+    if (checkCode(ctx.db, mobile, purpose, code, ctx.now()) === undefined)
+      throw new Refusal(0, '验证码错误或已过期');
     return ok(true, '验证通过');
   });
 
@@ -322,7 +332,9 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
     const comGroup = field(body, 'comGroup');
     const roleId = field(body, 'roleId');
     if (!comGroup || !roleId) throw new Refusal(400, '请选择租户与角色');
-    const pair = tenantPairs(ctx.db, user.user_id).find((p) => p.comGroup === comGroup && p.roleId === roleId);
+    const pair = tenantPairs(ctx.db, user.user_id).find(
+      (p) => p.comGroup === comGroup && p.roleId === roleId,
+    );
     if (!pair) throw new Refusal(403, '所选租户或角色无效');
     return ok(issueTokens(ctx, user, clientId, pair), '切换成功');
   });
@@ -331,14 +343,19 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
     const claims = requireUser(ctx, request);
     const candidates = bindCodeCandidates(request.body);
     if (!candidates.length) throw new Refusal(0, '请扫描租户二维码');
-    const tenant = ctx.seed.tenants.find((t) => t.bindCode && candidates.some((c) => sameText(t.bindCode, c)));
+    const tenant = ctx.seed.tenants.find(
+      (t) => t.bindCode && candidates.some((c) => sameText(t.bindCode, c)),
+    );
     if (!tenant) throw new Refusal(0, '无效的租户二维码');
     const role = tenant.roles[0];
     if (!role) throw new Refusal(0, '该租户暂无可绑定的角色');
     if (tenantPairs(ctx.db, claims.userId).some((p) => p.comGroup === tenant.comGroup))
       throw new Refusal(0, `您已绑定租户${tenant.comGroupName}`);
     grantRole(ctx.db, claims.userId, tenant.comGroup, role.roleId);
-    return ok({ comGroup: tenant.comGroup, comGroupName: tenant.comGroupName, roleId: role.roleId }, '绑定成功');
+    return ok(
+      { comGroup: tenant.comGroup, comGroupName: tenant.comGroupName, roleId: role.roleId },
+      '绑定成功',
+    );
   });
 
   app.post('/retailauth/user/bindDevice', async (request) => {
@@ -365,5 +382,4 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
     if (deviceAuth === '1' && deviceId) addDevice(ctx.db, claims.userId, deviceId);
     return ok(null, '修改成功');
   });
-
 }

@@ -20,12 +20,24 @@ const kinds = [
 ] as const;
 
 function rows(batId: string, ids: string[]) {
-  return ids.map((id) => ({ id, uploadBatId: batId, appId: 'visitform', dataType: 'visit', data: '{"a":1}', status: '20' }));
+  return ids.map((id) => ({
+    id,
+    uploadBatId: batId,
+    appId: 'visitform',
+    dataType: 'visit',
+    data: '{"a":1}',
+    status: '20',
+  }));
 }
 
 describe.each(kinds)('%s', (path, kind) => {
-  const add = (list: unknown, t = token) => portal.api(`/portal/${path}/add${path[0]!.toUpperCase()}${path.slice(1)}ByBatch`, { token: t, body: { list, deviceId: 'd' } });
-  const count = (ids: unknown, t = token) => portal.api(`/portal/${path}/getCountByBatId`, { token: t, body: { ids, deviceId: 'd' } });
+  const add = (list: unknown, t = token) =>
+    portal.api(`/portal/${path}/add${path[0]!.toUpperCase()}${path.slice(1)}ByBatch`, {
+      token: t,
+      body: { list, deviceId: 'd' },
+    });
+  const count = (ids: unknown, t = token) =>
+    portal.api(`/portal/${path}/getCountByBatId`, { token: t, body: { ids, deviceId: 'd' } });
 
   test('rows are kept once per id and batch; each asked batch is counted, unknown ones as 0', async () => {
     const bat = `20240307-PORTAL-${kind.toUpperCase()}A`;
@@ -55,7 +67,13 @@ describe.each(kinds)('%s', (path, kind) => {
   test('an empty list is accepted; malformed batches are refused whole', async () => {
     expect((await add([])).body.code).toBe(200);
     const bat = `20240307-PORTAL-${kind.toUpperCase()}C`;
-    for (const bad of [null, 'rows', [{ uploadBatId: bat }], [{ id: 'ok1', uploadBatId: bat }, { id: 'no-batch' }], [3]]) {
+    for (const bad of [
+      null,
+      'rows',
+      [{ uploadBatId: bat }],
+      [{ id: 'ok1', uploadBatId: bat }, { id: 'no-batch' }],
+      [3],
+    ]) {
       const res = await add(bad);
       expect(res.status).toBe(200);
       expect(res.body.code).toBe(400);

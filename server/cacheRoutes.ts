@@ -51,7 +51,8 @@ export function cacheRoutes(app: FastifyInstance, ctx: PortalContext): void {
       if (!Array.isArray(list)) throw new Refusal(400, '参数list必须是数据列表');
       if (list.length > MAX_ROWS) throw new Refusal(400, `一次最多上传${MAX_ROWS}条数据`);
       const rows = list.map((row, i) => {
-        if (!row || typeof row !== 'object' || Array.isArray(row)) throw new Refusal(400, `第${i + 1}条数据格式不正确`);
+        if (!row || typeof row !== 'object' || Array.isArray(row))
+          throw new Refusal(400, `第${i + 1}条数据格式不正确`);
         const r = row as Record<string, unknown>;
         const id = textOf(r.id);
         const batId = textOf(r.uploadBatId);

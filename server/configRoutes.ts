@@ -9,7 +9,8 @@ import { requestBase, type PortalContext } from './portalContext';
 export function configRoutes(app: FastifyInstance, ctx: PortalContext): void {
   app.get('/portal/appVersion/downloadAppversion', async (request, reply) => {
     const record = { ...ctx.seed.config };
-    if (typeof record.domainName !== 'string' || record.domainName === '') record.domainName = requestBase(request);
+    if (typeof record.domainName !== 'string' || record.domainName === '')
+      record.domainName = requestBase(request);
     return reply.header('Cache-Control', 'no-cache').send(record);
   });
 }

@@ -24,7 +24,9 @@ export function fixtureRoutes(app: FastifyInstance): void {
     const raw = queryText(request, 'size');
     const size = Number(raw);
     if (!/^\d+$/.test(raw) || size > MAX_FIXTURE_BYTES)
-      return reply.status(400).send({ code: 400, message: `size 须为 0 到 ${MAX_FIXTURE_BYTES} 的整数`, data: null });
+      return reply
+        .status(400)
+        .send({ code: 400, message: `size 须为 0 到 ${MAX_FIXTURE_BYTES} 的整数`, data: null });
     reply.header('Content-Type', 'application/octet-stream').header('Content-Length', String(size));
     if (size <= 1024 * 1024) return reply.send(fixtureChunk(0, size));
     async function* chunks() {
@@ -75,7 +77,9 @@ export function devRoutes(app: FastifyInstance, ctx: PortalContext, counter: Req
 
   app.get('/dev/stats', () => {
     const batches = ctx.db
-      .prepare('SELECT kind, upload_bat_id AS batId, COUNT(*) AS n FROM cache_received GROUP BY kind, upload_bat_id')
+      .prepare(
+        'SELECT kind, upload_bat_id AS batId, COUNT(*) AS n FROM cache_received GROUP BY kind, upload_bat_id',
+      )
       .all() as { kind: string; batId: string; n: number }[];
     const cache: Record<string, Record<string, number>> = { file: {}, data: {} };
     for (const b of batches) (cache[b.kind] ??= {})[b.batId] = b.n;
@@ -119,6 +123,8 @@ export function devRoutes(app: FastifyInstance, ctx: PortalContext, counter: Req
          WHERE kind = ? AND (? = '' OR upload_bat_id = ?) ORDER BY received_at, row_id LIMIT 5000`,
       )
       .all(kind, batId, batId) as { uploadBatId: string; id: string; row: string }[];
-    return { rows: rows.map((r) => ({ uploadBatId: r.uploadBatId, id: r.id, row: JSON.parse(r.row) as unknown })) };
+    return {
+      rows: rows.map((r) => ({ uploadBatId: r.uploadBatId, id: r.id, row: JSON.parse(r.row) as unknown })),
+    };
   });
 }

@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { BadRequest, Refusal } from './portalContext';
 
 /** JSON and form bodies of the portal API; large enough for a batch of a few thousand cache rows. */
@@ -38,9 +43,12 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((error: FastifyError | Error, _request, reply) => {
-    if (error instanceof Refusal) return reply.status(200).send({ code: error.code, message: error.message, data: error.data });
+    if (error instanceof Refusal)
+      return reply.status(200).send({ code: error.code, message: error.message, data: error.data });
     if (error instanceof BadRequest)
-      return reply.status(error.statusCode).send({ code: error.statusCode, message: error.message, data: null });
+      return reply
+        .status(error.statusCode)
+        .send({ code: error.statusCode, message: error.message, data: null });
     const status = (error as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message =
@@ -54,7 +62,10 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
 
   app.setNotFoundHandler(
     options.notFound ??
-      ((request, reply) => reply.status(404).send({ code: 404, message: `接口不存在: ${request.method} ${pathOf(request)}`, data: null })),
+      ((request, reply) =>
+        reply
+          .status(404)
+          .send({ code: 404, message: `接口不存在: ${request.method} ${pathOf(request)}`, data: null })),
   );
   return app;
 }
@@ -73,7 +84,10 @@ export function queryText(request: FastifyRequest, name: string): string {
 }
 
 /** Listens on 127.0.0.1 and gives the origin, e.g. "http://127.0.0.1:40123". */
-export async function listenLocal(app: FastifyInstance, port: number): Promise<{ origin: string; port: number }> {
+export async function listenLocal(
+  app: FastifyInstance,
+  port: number,
+): Promise<{ origin: string; port: number }> {
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

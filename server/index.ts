@@ -66,7 +66,8 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     const now = options.now ?? Date.now;
     await syncSeedUsers(db, seed, now());
     const jwtSecret =
-      options.jwtSecret ?? (process.env.PORTAL_JWT_SECRET || metaValue(db, 'jwtSecret', () => randomSecret()));
+      options.jwtSecret ??
+      (process.env.PORTAL_JWT_SECRET || metaValue(db, 'jwtSecret', () => randomSecret()));
 
     let mainOrigin = '';
     let packageOrigin = '';
@@ -89,7 +90,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
 
     const store = await objectStoreApp(ctx, BUCKETS);
     apps.push(store);
-    objectStoreOrigin = (await listenLocal(store, options.objectStorePort ?? 0)).origin.replace('127.0.0.1', 'localhost');
+    objectStoreOrigin = (await listenLocal(store, options.objectStorePort ?? 0)).origin.replace(
+      '127.0.0.1',
+      'localhost',
+    );
 
     const pkgApp = await createApp();
     packageOriginRoutes(pkgApp, { webDir, packages });

@@ -14,7 +14,11 @@ export function signJwt(claims: Claims, secret: string): string {
 }
 
 /** The claims of a well-formed, correctly signed and unexpired HS256 token; otherwise undefined. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): Claims | undefined {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Claims | undefined {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   const [header, payload, signature] = parts as [string, string, string];

@@ -41,7 +41,10 @@ describe('layout for the token tenant and role', () => {
 
   test('a user without a tenant gets the default layout, without applications', async () => {
     const t = await portal.token('13800000003');
-    expect((await portal.api('/portal/appVersion/getElementversion', { token: t })).body).toMatchObject({ code: 200, data: 1 });
+    expect((await portal.api('/portal/appVersion/getElementversion', { token: t })).body).toMatchObject({
+      code: 200,
+      data: 1,
+    });
     const tabs = await layoutOf(t);
     const areas = tabs.flatMap((x) => x.layoutAreas ?? []);
     expect(areas.some((a: any) => a.areaTypeNo === 'application' && a.areaIsCustom === 0)).toBe(false);
@@ -53,19 +56,31 @@ describe('layout for the token tenant and role', () => {
     const tabs = await layoutOf(token);
     const areas = tabs.flatMap((t) => t.layoutAreas ?? []);
     const kinds = new Set(areas.map((a: any) => `${a.areaTypeNo}/${a.areaIsCustom}`));
-    for (const k of ['photoCarousel/0', 'notice/0', 'news/0', 'application/0', 'application/2', 'application/1']) expect(kinds).toContain(k);
+    for (const k of [
+      'photoCarousel/0',
+      'notice/0',
+      'news/0',
+      'application/0',
+      'application/2',
+      'application/1',
+    ])
+      expect(kinds).toContain(k);
     const webTab = tabs.find((t) => t.tabIsCustom === 1);
     expect(webTab.tabResourceUrl).toBe(`${portal.url}/miniapp/noticeboard/index.html?view=tab`);
     // The shortcut area names a tab id, which is not an address.
     expect(areas.find((a: any) => a.areaIsCustom === 2).areaResourceUrl).toBe('work');
-    expect(areas.find((a: any) => a.areaIsCustom === 1).areaResourceUrl).toMatch(new RegExp(`^${portal.url}/miniapp/`));
+    expect(areas.find((a: any) => a.areaIsCustom === 1).areaResourceUrl).toMatch(
+      new RegExp(`^${portal.url}/miniapp/`),
+    );
 
     const carousel = areas.find((a: any) => a.areaTypeNo === 'photoCarousel').groups[0].contentElements[0];
     expect(carousel.elementOssUrl).toBe(`${portal.url}/static/banners/banner1.svg`);
     expect(carousel.elementResourceUrl).toBe(`${portal.url}/order/`);
     expect((await fetch(carousel.elementOssUrl)).status).toBe(200);
 
-    const apps = areas.filter((a: any) => a.areaTypeNo === 'application' && a.areaIsCustom === 0).flatMap((a: any) => a.groups.flatMap((g: any) => g.contentElements));
+    const apps = areas
+      .filter((a: any) => a.areaTypeNo === 'application' && a.areaIsCustom === 0)
+      .flatMap((a: any) => a.groups.flatMap((g: any) => g.contentElements));
     const offline = apps.filter((e: any) => e.elementHasOffline === 0);
     const online = apps.filter((e: any) => e.elementHasOffline !== 0);
     expect(offline.length).toBeGreaterThan(0);

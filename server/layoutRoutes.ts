@@ -24,7 +24,8 @@ export function resourceRewrite(base: string): Rewrite {
   return (value) => {
     const app = /^app:([A-Za-z0-9_]+)(?:\/(.*))?$/.exec(value);
     if (app) return `${base}/miniapp/${app[1]}/${app[2] ?? ''}`;
-    if (value.startsWith('static:')) return `${base}/static/${value.slice('static:'.length).replace(/^\/+/, '')}`;
+    if (value.startsWith('static:'))
+      return `${base}/static/${value.slice('static:'.length).replace(/^\/+/, '')}`;
     if (value.startsWith('portal:')) return `${base}/${value.slice('portal:'.length).replace(/^\/+/, '')}`;
     return value;
   };
@@ -73,7 +74,8 @@ export function renderTabs(tabs: unknown[], base: string, packages: MiniappPacka
       const isApplication = area.areaTypeNo === 'application';
       each(area.groups, (group) => {
         each(group.contentElements, (el) => {
-          if (typeof el.elementResourceUrl === 'string') el.elementResourceUrl = rewrite(el.elementResourceUrl);
+          if (typeof el.elementResourceUrl === 'string')
+            el.elementResourceUrl = rewrite(el.elementResourceUrl);
           if (el.elementContent !== undefined && typeof el.elementContent !== 'string')
             el.elementContent = JSON.stringify(el.elementContent);
           if (isApplication && el.elementOssUrl !== undefined) {
@@ -83,7 +85,10 @@ export function renderTabs(tabs: unknown[], base: string, packages: MiniappPacka
               if (typeof url !== 'string') return entry;
               if (url.startsWith('package:')) {
                 const pkg = packages.get(url.slice('package:'.length));
-                return { ...entry, url: pkg ? `${base}/pkg/${pkg.archiveName}` : `${base}/pkg/missing-${url.slice(8)}.zip` };
+                return {
+                  ...entry,
+                  url: pkg ? `${base}/pkg/${pkg.archiveName}` : `${base}/pkg/missing-${url.slice(8)}.zip`,
+                };
               }
               return { ...entry, url: rewrite(url) };
             });
@@ -118,12 +123,17 @@ function fingerprint(layout: SeedLayout, packages: MiniappPackages): string {
  * one whenever the layout or a package it names changes, so clients fetch the
  * new archive names.
  */
-export function servedVersion(ctx: PortalContext, key: string, layout: SeedLayout, packages: MiniappPackages): number {
+export function servedVersion(
+  ctx: PortalContext,
+  key: string,
+  layout: SeedLayout,
+  packages: MiniappPackages,
+): number {
   const fp = fingerprint(layout, packages);
   return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT fingerprint, version FROM layout_versions WHERE layout_key = ?').get(key) as
-      | { fingerprint: string; version: number }
-      | undefined;
+    const row = ctx.db
+      .prepare('SELECT fingerprint, version FROM layout_versions WHERE layout_key = ?')
+      .get(key) as { fingerprint: string; version: number } | undefined;
     let version: number;
     if (!row) version = layout.version;
     else if (row.fingerprint !== fp) version = Math.max(layout.version, row.version + 1);

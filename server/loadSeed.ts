@@ -186,16 +186,18 @@ export function loadSeed(dir: string): Seed {
     }
   }
 
-  const servicesRaw = record(readJson(dir, 'services.json', { mapKeys: [], deploymentKeys: {} }), 'services.json');
+  const servicesRaw = record(
+    readJson(dir, 'services.json', { mapKeys: [], deploymentKeys: {} }),
+    'services.json',
+  );
   const services: SeedServices = {
     mapKeys: list(servicesRaw.mapKeys ?? [], 'services.json.mapKeys').map((k, i) =>
       text(k, `services.json.mapKeys[${i}]`),
     ),
     deploymentKeys: Object.fromEntries(
-      Object.entries(record(servicesRaw.deploymentKeys ?? {}, 'services.json.deploymentKeys')).map(([k, v]) => [
-        k,
-        text(v, `services.json.deploymentKeys.${k}`),
-      ]),
+      Object.entries(record(servicesRaw.deploymentKeys ?? {}, 'services.json.deploymentKeys')).map(
+        ([k, v]) => [k, text(v, `services.json.deploymentKeys.${k}`)],
+      ),
     ),
   };
 
@@ -221,7 +223,9 @@ export function loadSeed(dir: string): Seed {
   const extra = record(readJson(dir, 'miniapps.json', { roots: [] }), 'miniapps.json');
   const miniappRoots = [
     join(dir, 'miniapps'),
-    ...list(extra.roots ?? [], 'miniapps.json.roots').map((r, i) => resolve(dir, text(r, `miniapps.json.roots[${i}]`))),
+    ...list(extra.roots ?? [], 'miniapps.json.roots').map((r, i) =>
+      resolve(dir, text(r, `miniapps.json.roots[${i}]`)),
+    ),
   ].filter((r) => existsSync(r) && statSync(r).isDirectory());
   const miniapps = [
     ...new Set(

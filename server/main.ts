@@ -11,7 +11,9 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: st
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
-    const [name, inline] = flag.includes('=') ? [flag.slice(0, flag.indexOf('=')), flag.slice(flag.indexOf('=') + 1)] : [flag, undefined];
+    const [name, inline] = flag.includes('=')
+      ? [flag.slice(0, flag.indexOf('=')), flag.slice(flag.indexOf('=') + 1)]
+      : [flag, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new Error(`${name} needs a value\n${USAGE}`);
@@ -51,7 +53,9 @@ async function main(): Promise<void> {
   const portal = await startPortal(options);
   console.log(`portal: ${portal.url}`);
   console.log(`package origin: ${portal.packageOrigin}`);
-  console.log(`object store: ${portal.objectStoreUrl} (buckets ${portal.buckets.public}, ${portal.buckets.private})`);
+  console.log(
+    `object store: ${portal.objectStoreUrl} (buckets ${portal.buckets.public}, ${portal.buckets.private})`,
+  );
   console.log(`data: ${portal.dataDir}`);
   console.log(`seed: ${portal.seedDir}`);
   if (options.webDir) console.log(`web build: ${options.webDir}`);

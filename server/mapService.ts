@@ -1,4 +1,4 @@
-import gcoord from 'gcoord';
+import gcoord, { type CRSTypes } from 'gcoord';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SeedPoi } from './loadSeed';
 import type { PortalContext } from './portalContext';
@@ -57,7 +57,7 @@ function six(n: number): string {
 }
 
 /** Source systems of the conversion service, as gcoord names them. */
-const COORDSYS: Record<string, gcoord.CRSTypes | null> = {
+const COORDSYS: Record<string, CRSTypes | null> = {
   gps: gcoord.WGS84,
   baidu: gcoord.BD09,
   autonavi: gcoord.GCJ02,
@@ -85,7 +85,10 @@ function near(pois: SeedPoi[], at: Point, radius: number, keywords: string[], ty
     if (!point) continue;
     const distance = distanceM(at, point);
     if (distance > radius) continue;
-    if (keywords.length && !keywords.some((k) => poi.name.includes(k) || poi.type.includes(k) || poi.address.includes(k)))
+    if (
+      keywords.length &&
+      !keywords.some((k) => poi.name.includes(k) || poi.type.includes(k) || poi.address.includes(k))
+    )
       continue;
     if (types.length && !types.some((t) => poi.type.includes(t) || poi.typecode === t)) continue;
     out.push({ poi, point, distance });
@@ -134,7 +137,8 @@ export function mapRoutes(app: FastifyInstance, ctx: PortalContext): void {
     const points = parts.map(parsePoint);
     if (points.some((p) => !p)) return fail('invalid', 'locations');
     const converted = (points as Point[]).map((p) => {
-      const [lng, lat] = from === gcoord.GCJ02 ? [p.lng, p.lat] : gcoord.transform([p.lng, p.lat], from!, gcoord.GCJ02);
+      const [lng, lat] =
+        from === gcoord.GCJ02 ? [p.lng, p.lat] : gcoord.transform([p.lng, p.lat], from!, gcoord.GCJ02);
       return `${six(lng as number)},${six(lat as number)}`;
     });
     return { status: '1', info: 'ok', infocode: '10000', locations: converted.join(';') };
@@ -199,7 +203,11 @@ export function mapRoutes(app: FastifyInstance, ctx: PortalContext): void {
     const pageSize = intParam(q(request, 'page_size'), 10, 1, 25);
     const pageNum = intParam(q(request, 'page_num'), 1, 1, 100);
     if (radius === undefined || pageSize === undefined || pageNum === undefined) return fail('invalid');
-    const split = (s: string) => s.split('|').map((k) => k.trim()).filter(Boolean);
+    const split = (s: string) =>
+      s
+        .split('|')
+        .map((k) => k.trim())
+        .filter(Boolean);
     const found = near(ctx.seed.pois, at, radius, split(q(request, 'keywords')), split(q(request, 'types')));
     const page = found.slice((pageNum - 1) * pageSize, pageNum * pageSize);
     return {

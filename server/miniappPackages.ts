@@ -110,7 +110,8 @@ export class MiniappPackages {
     const cached = this.cache.get(key)!;
     if (!cached.zip) {
       const tree: Zippable = {};
-      for (const [name, body] of pkg.files) tree[`${key}/${name}`] = [new Uint8Array(body), { mtime: new Date(2024, 0, 1) }];
+      for (const [name, body] of pkg.files)
+        tree[`${key}/${name}`] = [new Uint8Array(body), { mtime: new Date(2024, 0, 1) }];
       cached.zip = zipSync(tree, { level: 6 });
     }
     return { pkg, zip: cached.zip };

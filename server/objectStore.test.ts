@@ -34,7 +34,9 @@ async function sts(ossKey = 'osspublic'): Promise<Sts> {
 
 /** The policy the client signs: expiration and one content-length-range condition. */
 function policyOf(expiration: string, max = 1048576000): string {
-  return Buffer.from(JSON.stringify({ expiration, conditions: [['content-length-range', 0, max]] })).toString('base64');
+  return Buffer.from(JSON.stringify({ expiration, conditions: [['content-length-range', 0, max]] })).toString(
+    'base64',
+  );
 }
 
 function sign(secret: string, policy: string): string {
@@ -66,7 +68,10 @@ function formOf(c: Sts, key: string, file: Buffer, change: Partial<Form> = {}): 
 }
 
 /** Posts the client's form fields, in the client's order, to BUCKET.localhost:PORT through the test lookup. */
-async function upload(bucket: string, form: Form): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+async function upload(
+  bucket: string,
+  form: Form,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   const fd = new FormData();
   fd.append('key', form.key);
   if (form.status !== undefined) fd.append('success_action_status', form.status);
@@ -75,7 +80,7 @@ async function upload(bucket: string, form: Form): Promise<{ status: number; bod
   fd.append('OSSAccessKeyId', form.accessKeyId);
   fd.append('Policy', form.policy);
   fd.append('Signature', form.signature);
-  fd.append('file', new Blob([form.file], { type: 'JPEG' }), form.key);
+  fd.append('file', new Blob([new Uint8Array(form.file)], { type: 'JPEG' }), form.key);
   const encoded = new Response(fd);
   const body = Buffer.from(await encoded.arrayBuffer());
   const port = new URL(portal.objectStoreUrl).port;
@@ -87,12 +92,18 @@ async function upload(bucket: string, form: Form): Promise<{ status: number; bod
         method: 'POST',
         path: '/',
         lookup: localhostLookup as never,
-        headers: { 'Content-Type': encoded.headers.get('content-type')!, 'Content-Length': body.length, Origin: portal.url },
+        headers: {
+          'Content-Type': encoded.headers.get('content-type')!,
+          'Content-Length': body.length,
+          Origin: portal.url,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString(), headers: res.headers }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString(), headers: res.headers }),
+        );
       },
     );
     req.on('error', reject);
@@ -101,7 +112,9 @@ async function upload(bucket: string, form: Form): Promise<{ status: number; bod
 }
 
 function getObject(bucket: string, key: string) {
-  return rawRequest(`${portal.objectStoreUrl.replace('localhost', '127.0.0.1')}/${key}`, { host: `${bucket}.localhost` });
+  return rawRequest(`${portal.objectStoreUrl.replace('localhost', '127.0.0.1')}/${key}`, {
+    host: `${bucket}.localhost`,
+  });
 }
 
 describe('STS credentials', () => {
@@ -117,7 +130,9 @@ describe('STS credentials', () => {
     expect(Date.parse(pub.expiration) - portal.clock.t).toBe(3600 * 1000);
     expect(pub.endpoint).toBe(portal.objectStoreUrl);
     expect(pub.endpoint).toMatch(/^http:\/\/localhost:\d+$/);
-    expect(pub.baseUrl).toBe(`http://${pub.bucketName}.localhost:${new URL(pub.endpoint).port}/${pub.rootPath}`);
+    expect(pub.baseUrl).toBe(
+      `http://${pub.bucketName}.localhost:${new URL(pub.endpoint).port}/${pub.rootPath}`,
+    );
     expect(priv.baseUrl).toBe('');
     expect((await portal.api('/portal/sts/getOssSts?ossKey=other', { token, body: {} })).body.code).toBe(400);
   });
@@ -141,8 +156,18 @@ describe('form upload', () => {
 
   test('success_action_status 201 and the default 204', async () => {
     const c = await sts();
-    expect((await upload(c.bucketName, formOf(c, c.rootPath + 's201.txt', Buffer.from('x'), { status: '201' }))).status).toBe(201);
-    expect((await upload(c.bucketName, formOf(c, c.rootPath + 's204.txt', Buffer.from('x'), { status: undefined }))).status).toBe(204);
+    expect(
+      (await upload(c.bucketName, formOf(c, c.rootPath + 's201.txt', Buffer.from('x'), { status: '201' })))
+        .status,
+    ).toBe(201);
+    expect(
+      (
+        await upload(
+          c.bucketName,
+          formOf(c, c.rootPath + 's204.txt', Buffer.from('x'), { status: undefined }),
+        )
+      ).status,
+    ).toBe(204);
   });
 
   test('a second upload to the same key replaces the object', async () => {
@@ -155,24 +180,43 @@ describe('form upload', () => {
   test.each<[string, (c: Sts) => Partial<Form>, string]>([
     ['unknown access key', () => ({ accessKeyId: 'STS.nope' }), 'InvalidAccessKeyId'],
     ['wrong security token', () => ({ securityToken: 'CAISwrong' }), 'InvalidSecurityToken'],
-    ['signature over the JSON text instead of the Base64', (c) => ({
-      signature: sign(c.accessKeySecret, Buffer.from(policyOf(c.expiration), 'base64').toString()),
-    }), 'SignatureDoesNotMatch'],
+    [
+      'signature over the JSON text instead of the Base64',
+      (c) => ({
+        signature: sign(c.accessKeySecret, Buffer.from(policyOf(c.expiration), 'base64').toString()),
+      }),
+      'SignatureDoesNotMatch',
+    ],
     ['signature with another secret', () => ({ signature: sign('other', 'x') }), 'SignatureDoesNotMatch'],
-    ['policy already expired', (c) => {
-      const policy = policyOf(new Date(Date.now() - 1000).toISOString());
-      return { policy, signature: sign(c.accessKeySecret, policy) };
-    }, 'Policy expired'],
-    ['file larger than the policy allows', (c) => {
-      const policy = policyOf(c.expiration, 4);
-      return { policy, signature: sign(c.accessKeySecret, policy) };
-    }, 'EntityTooLarge'],
-    ['policy that is not JSON', (c) => ({ policy: 'bm90IGpzb24=', signature: sign(c.accessKeySecret, 'bm90IGpzb24=') }), 'InvalidPolicyDocument'],
+    [
+      'policy already expired',
+      (c) => {
+        const policy = policyOf(new Date(portal.clock.t - 1000).toISOString());
+        return { policy, signature: sign(c.accessKeySecret, policy) };
+      },
+      'Policy expired',
+    ],
+    [
+      'file larger than the policy allows',
+      (c) => {
+        const policy = policyOf(c.expiration, 4);
+        return { policy, signature: sign(c.accessKeySecret, policy) };
+      },
+      'EntityTooLarge',
+    ],
+    [
+      'policy that is not JSON',
+      (c) => ({ policy: 'bm90IGpzb24=', signature: sign(c.accessKeySecret, 'bm90IGpzb24=') }),
+      'InvalidPolicyDocument',
+    ],
     ['key outside the root path', () => ({ key: 'elsewhere/x.jpg' }), 'AccessDenied'],
   ])('refused with 403: %s', async (_name, change, code) => {
     const c = await sts();
     const before = (await portal.api('/dev/stats')).body.objectCount;
-    const res = await upload(c.bucketName, formOf(c, c.rootPath + 'refused/x.jpg', Buffer.from('12345678'), change(c)));
+    const res = await upload(
+      c.bucketName,
+      formOf(c, c.rootPath + 'refused/x.jpg', Buffer.from('12345678'), change(c)),
+    );
     expect(res.status).toBe(403);
     expect(res.body).toContain('<Error>');
     expect(res.body).toContain(code);
@@ -181,7 +225,9 @@ describe('form upload', () => {
 
   test('expired credentials and credentials of the other bucket are refused', async () => {
     const priv = await sts('ossprivate');
-    expect((await upload(portal.buckets.public, formOf(priv, priv.rootPath + 'x.txt', Buffer.from('x')))).status).toBe(403);
+    expect(
+      (await upload(portal.buckets.public, formOf(priv, priv.rootPath + 'x.txt', Buffer.from('x')))).status,
+    ).toBe(403);
     const c = await sts();
     portal.clock.advance(3600 * 1000 + 1);
     try {
@@ -195,7 +241,9 @@ describe('form upload', () => {
 
   test('private objects are stored but not publicly readable; unknown buckets and keys are 404', async () => {
     const c = await sts('ossprivate');
-    expect((await upload(c.bucketName, formOf(c, c.rootPath + 'logs/tab/x.json', Buffer.from('{}')))).status).toBe(200);
+    expect(
+      (await upload(c.bucketName, formOf(c, c.rootPath + 'logs/tab/x.json', Buffer.from('{}')))).status,
+    ).toBe(200);
     expect((await getObject(c.bucketName, c.rootPath + 'logs/tab/x.json')).status).toBe(403);
     const listed = await portal.api(`/dev/objects?bucket=${c.bucketName}&prefix=${c.rootPath}logs/`);
     expect(listed.body.objects.map((o: any) => o.key)).toEqual([c.rootPath + 'logs/tab/x.json']);

@@ -81,7 +81,10 @@ function sendError(reply: FastifyReply, bucket: string, status: number, code: st
 }
 
 function escapeXml(s: string): string {
-  return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  return s.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 }
 
 /** The bucket a request names by its host, "BUCKET.localhost:PORT". */
@@ -111,18 +114,29 @@ function checkForm(ctx: PortalContext, bucket: string, fields: Map<string, strin
   const signature = fields.get('Signature') ?? fields.get('signature') ?? '';
   const token = fields.get('x-oss-security-token') ?? '';
   const key = fields.get('key') ?? '';
-  if (!keyId || !policyB64 || !signature) throw new StoreRefusal('AccessDenied', 'Missing OSSAccessKeyId, Policy or Signature.');
-  const cred = ctx.db.prepare('SELECT * FROM sts_credentials WHERE access_key_id = ?').get(keyId) as Credential | undefined;
-  if (!cred) throw new StoreRefusal('InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
-  if (cred.expires_at <= ctx.now()) throw new StoreRefusal('InvalidAccessKeyId', 'The security token you provided has expired.');
+  if (!keyId || !policyB64 || !signature)
+    throw new StoreRefusal('AccessDenied', 'Missing OSSAccessKeyId, Policy or Signature.');
+  const cred = ctx.db.prepare('SELECT * FROM sts_credentials WHERE access_key_id = ?').get(keyId) as
+    Credential | undefined;
+  if (!cred)
+    throw new StoreRefusal(
+      'InvalidAccessKeyId',
+      'The OSS Access Key Id you provided does not exist in our records.',
+    );
+  if (cred.expires_at <= ctx.now())
+    throw new StoreRefusal('InvalidAccessKeyId', 'The security token you provided has expired.');
   const tokenHash = Buffer.from(sha256(token));
   if (!token || !timingSafeEqual(tokenHash, Buffer.from(cred.security_token)))
     throw new StoreRefusal('InvalidSecurityToken', 'The security token you provided is invalid.');
-  if (cred.bucket !== bucket) throw new StoreRefusal('AccessDenied', 'The credentials are not valid for this bucket.');
+  if (cred.bucket !== bucket)
+    throw new StoreRefusal('AccessDenied', 'The credentials are not valid for this bucket.');
   const expected = Buffer.from(createHmac('sha1', cred.access_key_secret).update(policyB64).digest('base64'));
   const actual = Buffer.from(signature);
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual))
-    throw new StoreRefusal('SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+    throw new StoreRefusal(
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    );
 
   let policy: { expiration?: unknown; conditions?: unknown };
   try {
@@ -130,10 +144,13 @@ function checkForm(ctx: PortalContext, bucket: string, fields: Map<string, strin
   } catch {
     throw new StoreRefusal('InvalidPolicyDocument', 'Invalid Policy: not JSON.');
   }
-  if (!policy || typeof policy !== 'object') throw new StoreRefusal('InvalidPolicyDocument', 'Invalid Policy.');
+  if (!policy || typeof policy !== 'object')
+    throw new StoreRefusal('InvalidPolicyDocument', 'Invalid Policy.');
   const expiry = typeof policy.expiration === 'string' ? Date.parse(policy.expiration) : NaN;
-  if (!Number.isFinite(expiry)) throw new StoreRefusal('InvalidPolicyDocument', 'Invalid Policy: expiration is missing.');
-  if (expiry <= ctx.now()) throw new StoreRefusal('AccessDenied', 'Invalid according to Policy: Policy expired.');
+  if (!Number.isFinite(expiry))
+    throw new StoreRefusal('InvalidPolicyDocument', 'Invalid Policy: expiration is missing.');
+  if (expiry <= ctx.now())
+    throw new StoreRefusal('AccessDenied', 'Invalid according to Policy: Policy expired.');
   if (!key) throw new StoreRefusal('InvalidArgument', 'The key field is missing.');
   if (!key.startsWith(ROOT_PATH) || key.split('/').some((s) => s === '..') || key.length > 1023)
     throw new StoreRefusal('AccessDenied', `The key must lie below ${ROOT_PATH}.`);
@@ -154,13 +171,22 @@ function checkForm(ctx: PortalContext, bucket: string, fields: Map<string, strin
       const value = formValue(c[1].replace(/^\$/, ''));
       const want = String(c[2] ?? '');
       if (c[0] === 'eq' ? value !== want : !value.startsWith(want))
-        throw new StoreRefusal('AccessDenied', `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`);
+        throw new StoreRefusal(
+          'AccessDenied',
+          `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`,
+        );
     } else if (c && typeof c === 'object' && !Array.isArray(c)) {
       for (const [name, want] of Object.entries(c as Record<string, unknown>))
         if (formValue(name) !== String(want))
-          throw new StoreRefusal('AccessDenied', `Invalid according to Policy: Policy Condition failed: ${name}`);
+          throw new StoreRefusal(
+            'AccessDenied',
+            `Invalid according to Policy: Policy Condition failed: ${name}`,
+          );
     } else {
-      throw new StoreRefusal('InvalidPolicyDocument', `Invalid Policy: unknown condition ${JSON.stringify(c)}`);
+      throw new StoreRefusal(
+        'InvalidPolicyDocument',
+        `Invalid Policy: unknown condition ${JSON.stringify(c)}`,
+      );
     }
   }
   return limits;
@@ -171,7 +197,11 @@ function checkForm(ctx: PortalContext, bucket: string, fields: Map<string, strin
  * reads on without writing, so the rest of the form is still parsed and the
  * sender gets its answer.
  */
-async function receiveFile(file: Readable & { truncated?: boolean }, tmp: string, max: number): Promise<'ok' | 'too-large' | 'failed'> {
+async function receiveFile(
+  file: Readable & { truncated?: boolean },
+  tmp: string,
+  max: number,
+): Promise<'ok' | 'too-large' | 'failed'> {
   const out = createWriteStream(tmp);
   const outDone = new Promise<void>((resolve, reject) => {
     out.once('finish', resolve);
@@ -183,7 +213,7 @@ async function receiveFile(file: Readable & { truncated?: boolean }, tmp: string
     for await (const chunk of file as AsyncIterable<Buffer>) {
       seen += chunk.length;
       if (seen > max) tooLarge = true;
-      if (!tooLarge && !out.write(chunk)) await new Promise((r) => out.once('drain', r));
+      if (!tooLarge && !out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
     }
   } catch {
     out.destroy();
@@ -212,7 +242,8 @@ async function drain(stream: Readable): Promise<void> {
 /** The object store: buckets addressed by host, form uploads checked like the real service, objects read back by GET. */
 export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Promise<FastifyInstance> {
   const app = await createApp({
-    notFound: (request, reply) => sendError(reply, bucketOf(request) ?? '', 404, 'NoSuchKey', 'The specified key does not exist.'),
+    notFound: (request, reply) =>
+      sendError(reply, bucketOf(request) ?? '', 404, 'NoSuchKey', 'The specified key does not exist.'),
   });
   await app.register(multipart, {
     limits: { fields: 30, fieldSize: 64 * 1024, files: 1, parts: 40, fileSize: MAX_OBJECT_BYTES + 1 },
@@ -225,8 +256,10 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
 
   app.post('/', async (request, reply) => {
     const bucket = bucketOf(request);
-    if (!bucket || !known.has(bucket)) return sendError(reply, bucket ?? '', 404, 'NoSuchBucket', 'The specified bucket does not exist.');
-    if (!request.isMultipart()) return sendError(reply, bucket, 403, 'InvalidArgument', 'Expected a multipart/form-data upload.');
+    if (!bucket || !known.has(bucket))
+      return sendError(reply, bucket ?? '', 404, 'NoSuchBucket', 'The specified bucket does not exist.');
+    if (!request.isMultipart())
+      return sendError(reply, bucket, 403, 'InvalidArgument', 'Expected a multipart/form-data upload.');
     const fields = new Map<string, string>();
     let stored: { key: string; size: number; type: string } | undefined;
     let refusal: StoreRefusal | undefined;
@@ -261,21 +294,25 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
         const size = statSync(tmp).size;
         if (size < limits.min) {
           rmSync(tmp, { force: true });
-          refusal = new StoreRefusal('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+          refusal = new StoreRefusal(
+            'EntityTooSmall',
+            'Your proposed upload is smaller than the minimum allowed size.',
+          );
           continue;
         }
         const key = fields.get('key')!;
         const declared = fields.get('x-oss-content-type') ?? '';
-        const type = part.mimetype && part.mimetype.includes('/') && part.mimetype !== 'application/octet-stream'
-          ? part.mimetype
-          : declared.includes('/') && declared !== 'multipart/form-data'
-            ? declared
-            : contentType(key);
+        const type =
+          part.mimetype && part.mimetype.includes('/') && part.mimetype !== 'application/octet-stream'
+            ? part.mimetype
+            : declared.includes('/') && declared !== 'multipart/form-data'
+              ? declared
+              : contentType(key);
         const blob = randomBytes(16).toString('hex');
         renameSync(tmp, join(objectsDir, blob));
-        const old = ctx.db.prepare('SELECT blob_name FROM objects WHERE bucket = ? AND object_key = ?').get(bucket, key) as
-          | { blob_name: string }
-          | undefined;
+        const old = ctx.db
+          .prepare('SELECT blob_name FROM objects WHERE bucket = ? AND object_key = ?')
+          .get(bucket, key) as { blob_name: string } | undefined;
         ctx.db
           .prepare(
             `INSERT OR REPLACE INTO objects (bucket, object_key, content_type, size, blob_name, uploaded_at)
@@ -286,7 +323,13 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
         stored = { key, size, type };
       }
     } catch {
-      return sendError(reply, bucket, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+      return sendError(
+        reply,
+        bucket,
+        400,
+        'MalformedPOSTRequest',
+        'The body of your POST request is not well-formed multipart/form-data.',
+      );
     }
     if (refusal) return sendError(reply, bucket, 403, refusal.ossCode, refusal.message);
     if (!stored) return sendError(reply, bucket, 403, 'InvalidArgument', 'The file field is missing.');
@@ -308,9 +351,11 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
 
   app.get('/*', (request, reply) => {
     const bucket = bucketOf(request);
-    if (!bucket || !known.has(bucket)) return sendError(reply, bucket ?? '', 404, 'NoSuchBucket', 'The specified bucket does not exist.');
+    if (!bucket || !known.has(bucket))
+      return sendError(reply, bucket ?? '', 404, 'NoSuchBucket', 'The specified bucket does not exist.');
     // Private objects are not public; the portal's /dev/objects lists them for tests.
-    if (bucket === buckets.private) return sendError(reply, bucket, 403, 'AccessDenied', 'You have no right to access this object.');
+    if (bucket === buckets.private)
+      return sendError(reply, bucket, 403, 'AccessDenied', 'You have no right to access this object.');
     let key: string;
     try {
       key = decodeURIComponent(pathOf(request).slice(1));

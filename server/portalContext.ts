@@ -72,14 +72,20 @@ export interface TokenUser extends Claims {
   mobile: string;
   user_name: string;
   client_id: string;
-  userComGroupVo: { comGroup: string; comGroupNo: string; comGroupName: string; roles: { roleId: string; roleName: string }[] }[];
+  userComGroupVo: {
+    comGroup: string;
+    comGroupNo: string;
+    comGroupName: string;
+    roles: { roleId: string; roleName: string }[];
+  }[];
 }
 
 /** The signed-in user of a request, from a Bearer token (or the `token` body field); 1003 otherwise. */
 export function requireUser(ctx: PortalContext, request: FastifyRequest): TokenUser {
   let token: string | undefined;
   const header = request.headers.authorization;
-  if (typeof header === 'string' && /^Bearer\s+/i.test(header)) token = header.replace(/^Bearer\s+/i, '').trim();
+  if (typeof header === 'string' && /^Bearer\s+/i.test(header))
+    token = header.replace(/^Bearer\s+/i, '').trim();
   const body = request.body as Record<string, unknown> | undefined;
   if (!token && body && typeof body === 'object' && typeof body.token === 'string' && body.token)
     token = body.token;

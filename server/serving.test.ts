@@ -38,7 +38,8 @@ describe('run-time addresses and fixtures', () => {
       expect(res.headers.get('content-length')).toBe(String(size));
       const bytes = new Uint8Array(await res.arrayBuffer());
       expect(bytes.length).toBe(size);
-      for (const i of [0, 1, size >> 1, size - 1].filter((i) => i >= 0 && i < size)) expect(bytes[i]).toBe(fixtureByte(i));
+      for (const i of [0, 1, size >> 1, size - 1].filter((i) => i >= 0 && i < size))
+        expect(bytes[i]).toBe(fixtureByte(i));
     }
     expect((await fetch(`${portal.url}/fixture/bytes?size=-1`)).status).toBe(400);
     expect((await fetch(`${portal.url}/fixture/bytes?size=abc`)).status).toBe(400);
@@ -46,13 +47,17 @@ describe('run-time addresses and fixtures', () => {
 
   test('status and text fixtures answer what they are asked, with CORS', async () => {
     for (const code of [200, 404, 500, 503]) {
-      const res = await fetch(`${portal.url}/fixture/status/${code}`, { headers: { Origin: 'http://127.0.0.1:1' } });
+      const res = await fetch(`${portal.url}/fixture/status/${code}`, {
+        headers: { Origin: 'http://127.0.0.1:1' },
+      });
       expect(res.status).toBe(code);
       expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
       expect(await res.text()).toBe(`status ${code}`);
     }
     expect((await fetch(`${portal.url}/fixture/status/99`)).status).toBe(400);
-    expect(await (await fetch(`${portal.url}/fixture/text?body=${encodeURIComponent('你好 & bye')}`)).text()).toBe('你好 & bye');
+    expect(
+      await (await fetch(`${portal.url}/fixture/text?body=${encodeURIComponent('你好 & bye')}`)).text(),
+    ).toBe('你好 & bye');
   });
 
   test('preflight allows the Authorization header from any origin', async () => {
@@ -98,7 +103,10 @@ describe('web build and package origin', () => {
       expect(page.headers.get('content-type')).toContain('text/html');
       expect(await page.text()).toContain('生成UUID');
       expect((await fetch(`${origin}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
-      for (const path of ['/miniapp/bridgedemo/../visitform/index.html', '/miniapp/bridgedemo/%2e%2e%2fvisitform%2findex.html'])
+      for (const path of [
+        '/miniapp/bridgedemo/../visitform/index.html',
+        '/miniapp/bridgedemo/%2e%2e%2fvisitform%2findex.html',
+      ])
         expect((await rawRequest(origin + '/', { headers: {}, path } as never)).status).toBe(404);
       expect((await fetch(`${origin}/miniapp/nosuchapp/index.html`)).status).toBe(404);
     }
@@ -116,7 +124,10 @@ describe('web build and package origin', () => {
 describe('mini-app packages', () => {
   test('an archive holds one top folder named like the key, with index.html and the helper', async () => {
     const token = await portal.token('13800000001', { comGroup: 'T001', roleId: 'R01' });
-    const layout = await portal.api('/portal/layoutTab/getTabAreaElement', { token, body: { pageSize: 0, current: 1, deleted: 0 } });
+    const layout = await portal.api('/portal/layoutTab/getTabAreaElement', {
+      token,
+      body: { pageSize: 0, current: 1, deleted: 0 },
+    });
     const work = layout.body.data.find((t: any) => t.tabId === 'work');
     const el = work.layoutAreas[0].groups[0].contentElements.find((e: any) => e.elementNo === 'bridgedemo');
     const url = JSON.parse(el.elementOssUrl)[0].url as string;
@@ -158,7 +169,8 @@ describe('mini-app packages', () => {
         const els = l.body.data.find((t: any) => t.tabId === 'work').layoutAreas[0].groups[0].contentElements;
         return JSON.parse(els.find((e: any) => e.elementNo === 'hello').elementOssUrl)[0].url as string;
       };
-      const version = async () => (await p.api('/portal/appVersion/getElementversion?comGroup=T001', { token })).body.data;
+      const version = async () =>
+        (await p.api('/portal/appVersion/getElementversion?comGroup=T001', { token })).body.data;
       const v1 = await version();
       const first = await fetchUrl();
       expect(await version()).toBe(v1);

@@ -63,7 +63,13 @@ function openCodes(db: Db, mobile: string, purpose: CodePurpose, now: number): O
  * Checks a code without using it up. A wrong code counts against every open
  * code of the number and purpose, so guessing ends after a few tries.
  */
-export function checkCode(db: Db, mobile: string, purpose: CodePurpose, code: string, now: number): number | undefined {
+export function checkCode(
+  db: Db,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: number,
+): number | undefined {
   const open = openCodes(db, mobile, purpose, now);
   const hit = /^\d{6}$/.test(code) ? open.find((c) => c.code === code) : undefined;
   if (hit) return hit.id;
@@ -74,7 +80,7 @@ export function checkCode(db: Db, mobile: string, purpose: CodePurpose, code: st
   return undefined;
 }
 
-export function useCode(db: Db, id: number, now: number): void {
+export function markCodeUsed(db: Db, id: number, now: number): void {
   db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
 }
 
@@ -90,7 +96,7 @@ export function consumeCode(
   if (!code) throw new Refusal(refusalCode, '请输入验证码');
   const id = checkCode(db, mobile, purpose, code, now);
   if (id === undefined) throw new Refusal(refusalCode, '验证码错误或已过期');
-  useCode(db, id, now);
+  markCodeUsed(db, id, now);
 }
 
 export interface OutboxEntry {

@@ -53,7 +53,11 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return st.isFile() ? file : undefined;
 }
 
-export function sendFile(reply: FastifyReply, file: string, headers: Record<string, string> = {}): FastifyReply {
+export function sendFile(
+  reply: FastifyReply,
+  file: string,
+  headers: Record<string, string> = {},
+): FastifyReply {
   const st = statSync(file);
   reply.header('Content-Type', contentType(file));
   reply.header('Content-Length', String(st.size));

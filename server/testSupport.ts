@@ -20,7 +20,11 @@ export interface TestPortal extends Portal {
   /** Sign-in form post with the demo client's credentials. */
   signIn(fields: Record<string, string>): Promise<any>;
   /** Signs in and answers the access token (chosen tenant-role pair when given). */
-  token(loginNo: string, pair?: { comGroup: string; roleId: string }, fields?: Record<string, string>): Promise<string>;
+  token(
+    loginNo: string,
+    pair?: { comGroup: string; roleId: string },
+    fields?: Record<string, string>,
+  ): Promise<string>;
   /** Latest SMS code sent to a number. */
   latestCode(mobile: string): Promise<string>;
   dispose(): Promise<void>;
@@ -46,7 +50,13 @@ export function copySeed(): string {
 export async function startTestPortal(options: Partial<PortalOptions> = {}): Promise<TestPortal> {
   const dataDir = mkdtempSync(join(tmpdir(), 'portal-data-'));
   const clock = new Clock();
-  const portal = await startPortal({ port: 0, dataDir, now: clock.now, jwtSecret: 'test-secret', ...options });
+  const portal = await startPortal({
+    port: 0,
+    dataDir,
+    now: clock.now,
+    jwtSecret: 'test-secret',
+    ...options,
+  });
 
   const api: TestPortal['api'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
@@ -56,7 +66,11 @@ export async function startTestPortal(options: Partial<PortalOptions> = {}): Pro
       body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
       headers['Content-Type'] ??= 'application/json';
     }
-    const res = await fetch(portal.url + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+    const res = await fetch(portal.url + path, {
+      method: init.method ?? (body ? 'POST' : 'GET'),
+      headers,
+      body,
+    });
     const text = await res.text();
     let parsed: unknown = text;
     try {
@@ -68,7 +82,12 @@ export async function startTestPortal(options: Partial<PortalOptions> = {}): Pro
   };
 
   const signIn: TestPortal['signIn'] = async (fields) => {
-    const form = new URLSearchParams({ deviceId: 'test-device', scope: 'app', grant_type: 'mobile_password', ...fields });
+    const form = new URLSearchParams({
+      deviceId: 'test-device',
+      scope: 'app',
+      grant_type: 'mobile_password',
+      ...fields,
+    });
     const res = await api('/retailauth/oauth/token', {
       body: form.toString() + '&',
       headers: { Authorization: BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -114,7 +133,13 @@ export function claimsOf(token: string): any {
 /** A raw HTTP request with a Host header of our choosing (bucket hosts of the object store). */
 export function rawRequest(
   url: string,
-  options: { method?: string; host?: string; headers?: Record<string, string>; body?: Buffer | string; path?: string },
+  options: {
+    method?: string;
+    host?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    path?: string;
+  },
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
@@ -130,7 +155,9 @@ export function rawRequest(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );

@@ -30,9 +30,13 @@ export interface ReleaseInput {
 export function publishRelease(ctx: PortalContext, input: ReleaseInput): ReleaseRow {
   const db = ctx.db;
   return db.transaction(() => {
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM update_releases WHERE deployment_key = ?').get(input.deploymentKey) as {
-      n: number;
-    }).n;
+    const n = (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM update_releases WHERE deployment_key = ?')
+        .get(input.deploymentKey) as {
+        n: number;
+      }
+    ).n;
     const label = input.label || `v${n + 1}`;
     const bundle = input.bundle ?? null;
     db.prepare(
@@ -48,7 +52,9 @@ export function publishRelease(ctx: PortalContext, input: ReleaseInput): Release
       bundle ? createHash('sha256').update(bundle).digest('hex') : null,
       ctx.now(),
     );
-    return db.prepare('SELECT * FROM update_releases WHERE deployment_key = ? AND label = ?').get(input.deploymentKey, label) as ReleaseRow;
+    return db
+      .prepare('SELECT * FROM update_releases WHERE deployment_key = ? AND label = ?')
+      .get(input.deploymentKey, label) as ReleaseRow;
   })();
 }
 
@@ -67,7 +73,12 @@ function seedReleases(ctx: PortalContext): void {
     const deploymentKey = String(r.deploymentKey ?? '');
     const label = String(r.label ?? '');
     if (!deploymentKey || !label) continue;
-    if (ctx.db.prepare('SELECT 1 FROM update_releases WHERE deployment_key = ? AND label = ?').get(deploymentKey, label)) continue;
+    if (
+      ctx.db
+        .prepare('SELECT 1 FROM update_releases WHERE deployment_key = ? AND label = ?')
+        .get(deploymentKey, label)
+    )
+      continue;
     const bundleFile = typeof r.bundleFile === 'string' ? join(ctx.seed.dir, r.bundleFile) : undefined;
     publishRelease(ctx, {
       deploymentKey,
@@ -94,7 +105,9 @@ export function updateRoutes(app: FastifyInstance, ctx: PortalContext): void {
     const appVersion = queryText(request, 'appVersion');
     const label = queryText(request, 'label');
     const rows = (
-      ctx.db.prepare('SELECT * FROM update_releases WHERE deployment_key = ? ORDER BY id').all(deploymentKey) as ReleaseRow[]
+      ctx.db
+        .prepare('SELECT * FROM update_releases WHERE deployment_key = ? ORDER BY id')
+        .all(deploymentKey) as ReleaseRow[]
     ).filter((r) => r.app_version === '*' || !appVersion || r.app_version === appVersion);
     const latest = rows[rows.length - 1];
     const installedAt = label ? rows.findIndex((r) => r.label === label) : -1;
@@ -118,10 +131,14 @@ export function updateRoutes(app: FastifyInstance, ctx: PortalContext): void {
   app.get('/update/download/:id', async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
     const row = Number.isInteger(id)
-      ? (ctx.db.prepare('SELECT bundle FROM update_releases WHERE id = ?').get(id) as { bundle: Buffer | null } | undefined)
+      ? (ctx.db.prepare('SELECT bundle FROM update_releases WHERE id = ?').get(id) as
+          { bundle: Buffer | null } | undefined)
       : undefined;
     if (!row?.bundle) return reply.status(404).send({ error: 'no such release' });
-    return reply.type('application/javascript').header('Content-Length', String(row.bundle.length)).send(row.bundle);
+    return reply
+      .type('application/javascript')
+      .header('Content-Length', String(row.bundle.length))
+      .send(row.bundle);
   });
 
   app.post('/update/report', async (request) => {

@@ -48,7 +48,9 @@ export function tenantPairs(db: Db, userId: string): { comGroup: string; roleId:
 }
 
 export function grantRole(db: Db, userId: string, comGroup: string, roleId: string): boolean {
-  const next = db.prepare('SELECT COALESCE(MAX(seq), -1) + 1 AS seq FROM user_roles WHERE user_id = ?').get(userId) as {
+  const next = db
+    .prepare('SELECT COALESCE(MAX(seq), -1) + 1 AS seq FROM user_roles WHERE user_id = ?')
+    .get(userId) as {
     seq: number;
   };
   return (
@@ -74,7 +76,12 @@ export function tenantEntries(
     if (!tenant || !role) continue;
     let entry = entries.find((e) => e.comGroup === tenant.comGroup);
     if (!entry) {
-      entry = { comGroup: tenant.comGroup, comGroupNo: tenant.comGroupNo, comGroupName: tenant.comGroupName, roles: [] };
+      entry = {
+        comGroup: tenant.comGroup,
+        comGroupNo: tenant.comGroupNo,
+        comGroupName: tenant.comGroupName,
+        roles: [],
+      };
       entries.push(entry);
     }
     entry.roles.push({ roleId: role.roleId, roleName: role.roleName });

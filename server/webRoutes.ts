@@ -116,7 +116,10 @@ button{background:#FD6B00;color:#fff;border:0;border-radius:4px;padding:8px 16px
 </body></html>`;
 
 /** The package origin: the loader and service worker of the web build, and the mini-app sources. */
-export function packageOriginRoutes(app: FastifyInstance, options: { webDir?: string; packages: MiniappPackages }): void {
+export function packageOriginRoutes(
+  app: FastifyInstance,
+  options: { webDir?: string; packages: MiniappPackages },
+): void {
   miniappFileRoutes(app, options.packages);
   const root = options.webDir ? join(options.webDir, 'pkgorigin') : undefined;
   app.get('/*', (request, reply) => {

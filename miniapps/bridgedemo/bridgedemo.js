@@ -48,7 +48,19 @@
     var p = function (n) {
       return (n < 10 ? '0' : '') + n;
     };
-    return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes()) + ':' + p(d.getSeconds());
+    return (
+      d.getFullYear() +
+      '-' +
+      p(d.getMonth() + 1) +
+      '-' +
+      p(d.getDate()) +
+      ' ' +
+      p(d.getHours()) +
+      ':' +
+      p(d.getMinutes()) +
+      ':' +
+      p(d.getSeconds())
+    );
   }
 
   var calls = {
@@ -99,10 +111,14 @@
       });
     },
     fileQuery: function () {
-      send('KAV_QUERY_FILE', { fileData: { id: state.fileId, name: '演示文件', type: 'json', path: 'forms' } });
+      send('KAV_QUERY_FILE', {
+        fileData: { id: state.fileId, name: '演示文件', type: 'json', path: 'forms' },
+      });
     },
     fileDelete: function () {
-      send('KAV_DELETE_FILE', { fileData: { id: state.fileId, name: '演示文件', type: 'json', path: 'forms' } });
+      send('KAV_DELETE_FILE', {
+        fileData: { id: state.fileId, name: '演示文件', type: 'json', path: 'forms' },
+      });
     },
     fileLog: function () {
       send('KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { name: '演示文件', type: 'json' } });
@@ -115,7 +131,13 @@
       var source = state.photo || state.filePath || new URL('logo.svg', window.location.href).href;
       send('KAV_OSS_UPLOAD', {
         type: 'default',
-        arrayData: [{ path: 'bridgedemo/' + Date.now() + '-' + source.split('/').pop(), data: source, note: '演示上传' }],
+        arrayData: [
+          {
+            path: 'bridgedemo/' + Date.now() + '-' + source.split('/').pop(),
+            data: source,
+            note: '演示上传',
+          },
+        ],
       });
     },
     cacheInsert: function () {
@@ -177,7 +199,11 @@
       send('KAV_CAMERA_PHOTO', { type: 'back', continuous: false, watermark: '桥接演示 ' + now() });
     },
     qrcode: function () {
-      send('KAV_QRCODE', { content: 'https://example.com/kav/bridgedemo', info: '桥接演示二维码', title: '二维码' });
+      send('KAV_QRCODE', {
+        content: 'https://example.com/kav/bridgedemo',
+        info: '桥接演示二维码',
+        title: '二维码',
+      });
     },
     saveImage: function () {
       send('KAV_DATA_SAVE_IMAGE', {
@@ -203,7 +229,8 @@
       if (d.localPath) state.filePath = d.localPath;
     }
     if (reply.moduleName === 'KAV_SQLITE_CACHEDATAUPLOAD' && d && d.id) state.cacheId = d.id;
-    if (reply.moduleName === 'KAV_CAMERA_PHOTO' && Array.isArray(d) && d[0] && d[0].path) state.photo = d[0].path;
+    if (reply.moduleName === 'KAV_CAMERA_PHOTO' && Array.isArray(d) && d[0] && d[0].path)
+      state.photo = d[0].path;
   }
 
   var list = document.getElementById('replies');

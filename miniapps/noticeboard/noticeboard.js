@@ -3,18 +3,47 @@
 (function () {
   'use strict';
   var ARTICLES = [
-    { id: 'display', title: '2024版门店陈列标准', time: '2024-03-18', author: '营销中心',
-      body: ['主通道端架陈列当季新品，高度不超过1.6米。', '冷柜商品按品牌分区，价签统一贴于商品左下方。', '每周一由店长按本标准自查并在“门店巡检”中提交结果。'] },
-    { id: 'safety', title: '安全生产月活动安排', time: '2024-03-12', author: '行政部',
-      body: ['本月为安全生产月，各门店须完成消防器材检查与员工安全培训。', '发现隐患请第一时间上报区域督导。'] },
-    { id: 'help', title: '移动门户使用帮助', time: '2024-03-01', author: '信息技术部',
-      body: ['首页展示公告、新闻和常用应用；“工作台”列出全部应用。', '离线填写的巡检记录会保存在本机，可在“设置 - 离线数据上传”中上传。', '更换手机登录时，需通过短信验证码验证身份。'] },
+    {
+      id: 'display',
+      title: '2024版门店陈列标准',
+      time: '2024-03-18',
+      author: '营销中心',
+      body: [
+        '主通道端架陈列当季新品，高度不超过1.6米。',
+        '冷柜商品按品牌分区，价签统一贴于商品左下方。',
+        '每周一由店长按本标准自查并在“门店巡检”中提交结果。',
+      ],
+    },
+    {
+      id: 'safety',
+      title: '安全生产月活动安排',
+      time: '2024-03-12',
+      author: '行政部',
+      body: [
+        '本月为安全生产月，各门店须完成消防器材检查与员工安全培训。',
+        '发现隐患请第一时间上报区域督导。',
+      ],
+    },
+    {
+      id: 'help',
+      title: '移动门户使用帮助',
+      time: '2024-03-01',
+      author: '信息技术部',
+      body: [
+        '首页展示公告、新闻和常用应用；“工作台”列出全部应用。',
+        '离线填写的巡检记录会保存在本机，可在“设置 - 离线数据上传”中上传。',
+        '更换手机登录时，需通过短信验证码验证身份。',
+      ],
+    },
   ];
   var params = {};
-  window.location.search.replace(/^\?/, '').split('&').forEach(function (pair) {
-    var eq = pair.indexOf('=');
-    if (eq > 0) params[pair.slice(0, eq)] = pair.slice(eq + 1);
-  });
+  window.location.search
+    .replace(/^\?/, '')
+    .split('&')
+    .forEach(function (pair) {
+      var eq = pair.indexOf('=');
+      if (eq > 0) params[pair.slice(0, eq)] = pair.slice(eq + 1);
+    });
   var login = window.KavBridge ? KavBridge.portalData() : {};
   if (login.themeColor) document.documentElement.style.setProperty('--theme', '#' + login.themeColor);
   var main = document.getElementById('main');

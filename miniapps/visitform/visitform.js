@@ -15,27 +15,30 @@
   }
 
   function load() {
-    return KavBridge.call('KAV_SQLITE_DATA', { action: 'query', tableName: TABLE, arrayData: [] }).then(function (reply) {
-      var list = document.getElementById('records');
-      list.textContent = '';
-      if (reply.code !== 200) return say('读取失败：' + reply.msg);
-      (reply.data || []).forEach(function (row) {
-        var v = {};
-        try {
-          v = JSON.parse(row.data);
-        } catch (e) {
-          /* keep the row visible even when its data is not JSON */
-        }
-        var li = document.createElement('li');
-        li.textContent = (v.store || row.indexKey) + ' · ' + (v.score !== undefined ? v.score + '分' : '') + ' ';
-        var small = document.createElement('span');
-        small.className = 'muted';
-        small.textContent = (v.at || '') + (row.status === '30' ? ' · 已加入上传' : ' · 未上传');
-        li.appendChild(small);
-        list.appendChild(li);
-      });
-      if (!reply.data || !reply.data.length) say('暂无记录');
-    });
+    return KavBridge.call('KAV_SQLITE_DATA', { action: 'query', tableName: TABLE, arrayData: [] }).then(
+      function (reply) {
+        var list = document.getElementById('records');
+        list.textContent = '';
+        if (reply.code !== 200) return say('读取失败：' + reply.msg);
+        (reply.data || []).forEach(function (row) {
+          var v = {};
+          try {
+            v = JSON.parse(row.data);
+          } catch (e) {
+            /* keep the row visible even when its data is not JSON */
+          }
+          var li = document.createElement('li');
+          li.textContent =
+            (v.store || row.indexKey) + ' · ' + (v.score !== undefined ? v.score + '分' : '') + ' ';
+          var small = document.createElement('span');
+          small.className = 'muted';
+          small.textContent = (v.at || '') + (row.status === '30' ? ' · 已加入上传' : ' · 未上传');
+          li.appendChild(small);
+          list.appendChild(li);
+        });
+        if (!reply.data || !reply.data.length) say('暂无记录');
+      },
+    );
   }
 
   // The table is declared in the layout and created at sign-in; create it here too for a first open without that step.

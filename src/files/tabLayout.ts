@@ -293,50 +293,38 @@ export function getApplicationData<R extends { applicationType?: unknown; common
 export function getCommonltUsedData<R extends { commonlyUsed?: unknown; sort?: unknown; noEdit?: unknown }>(
   list: R[],
 ): R[] {
-  const chosen = list.filter((record) => record && record.commonlyUsed);
-  const ordered = stableOrderBySort(chosen);
-  const fixed: R[] = [];
-  const others: R[] = [];
-  for (const record of ordered) (record.noEdit ? fixed : others).push(record);
-  return fixed.concat(others);
-}
-
-function sortRank(record: { sort?: unknown }): number {
-  return typeof record.sort === 'number' && !Number.isNaN(record.sort) ? record.sort : Infinity;
-}
-
-/**
- * Stable order by `sort`, records without one last. Positions are small
- * whole numbers, so a counting sort keeps this linear; other values fall
- * back to a comparison sort.
- */
-function stableOrderBySort<R extends { sort?: unknown }>(records: R[]): R[] {
-  const ranks = records.map(sortRank);
-  const bound = records.length + 1024;
+  // One pass reads each record once; the ordering then works on the gathered numbers only.
+  const chosen: R[] = [];
+  const ranks: number[] = [];
+  const fixed: boolean[] = [];
   let max = -1;
   let counting = true;
-  for (const rank of ranks) {
+  const bound = list.length + 1024;
+  for (const record of list) {
+    if (!record || !record.commonlyUsed) continue;
+    const rank = typeof record.sort === 'number' && !Number.isNaN(record.sort) ? record.sort : Infinity;
+    chosen.push(record);
+    ranks.push(rank);
+    fixed.push(Boolean(record.noEdit));
     if (rank === Infinity) continue;
-    if (!Number.isInteger(rank) || rank < 0 || rank > bound) {
-      counting = false;
-      break;
-    }
-    if (rank > max) max = rank;
+    if (!Number.isInteger(rank) || rank < 0 || rank > bound) counting = false;
+    else if (rank > max) max = rank;
   }
   if (!counting) {
-    return records
-      .map((record, index) => ({ record, index, rank: ranks[index]! }))
-      .sort((a, b) => (a.rank === b.rank ? a.index - b.index : a.rank < b.rank ? -1 : 1))
+    return chosen
+      .map((record, index) => ({ record, index, rank: ranks[index]!, fixed: fixed[index]! }))
+      .sort((a, b) =>
+        a.fixed !== b.fixed ? (a.fixed ? -1 : 1) : a.rank === b.rank ? a.index - b.index : a.rank < b.rank ? -1 : 1,
+      )
       .map((item) => item.record);
   }
-  // Slot max + 1 holds the records without a sort.
-  const starts = new Array<number>(max + 3).fill(0);
-  for (const rank of ranks) starts[(rank === Infinity ? max + 1 : rank) + 1]!++;
+  // Positions are small whole numbers: a stable counting sort keyed by (fixed first, sort, no sort last).
+  const slots = max + 2;
+  const starts = new Array<number>(2 * slots + 1).fill(0);
+  const keyOf = (i: number) => (fixed[i] ? 0 : slots) + (ranks[i] === Infinity ? slots - 1 : ranks[i]!);
+  for (let i = 0; i < chosen.length; i++) starts[keyOf(i) + 1]!++;
   for (let i = 1; i < starts.length; i++) starts[i]! += starts[i - 1]!;
-  const out = new Array<R>(records.length);
-  for (let i = 0; i < records.length; i++) {
-    const rank = ranks[i]!;
-    out[starts[rank === Infinity ? max + 1 : rank]!++] = records[i]!;
-  }
+  const out = new Array<R>(chosen.length);
+  for (let i = 0; i < chosen.length; i++) out[starts[keyOf(i)]!++] = chosen[i]!;
   return out;
 }

@@ -238,6 +238,13 @@ async function loadTokenHeader(): Promise<void> {
   }
 }
 
+/** Drops the token from both clients (sign-out): requests after it go out without the old user's token. */
+export function clearTokenHeader(): void {
+  if (!clients) return;
+  delete clients.main.defaults.headers.common.Authorization;
+  delete clients.second.defaults.headers.common.Authorization;
+}
+
 export type RequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'data'>;
 
 export async function post<T = any>(

@@ -30,6 +30,7 @@ export {
   deviceFields,
   encodeFormBody,
   httpClients,
+  clearTokenHeader,
   NO_TOKEN_PATHS,
   NETWORK_ERROR_TEXT,
   TIMEOUT_TEXT,

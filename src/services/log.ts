@@ -22,7 +22,8 @@ const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 // A JSON web token anywhere in a text: three base64url parts.
 const JWT = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 // Secret members inside texts: JSON text ("token":"..."), form bodies and queries (password=...&), "name: value".
-const SECRET_WORD = '(?:token|password|passwd|pwd|secret|authorization|mobilecode|smscode|validcode)[A-Za-z0-9_]*';
+const SECRET_WORD =
+  '(?:token|password|passwd|pwd|secret|authorization|mobilecode|smscode|validcode)[A-Za-z0-9_]*';
 const SECRET_JSON = new RegExp(`(${SECRET_WORD}"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)`, 'gi');
 const SECRET_FORM = new RegExp(`(${SECRET_WORD}(?:=|%3D))([^&\\s]*)`, 'gi');
 const SECRET_COLON = new RegExp(`(${SECRET_WORD}\\s*:\\s*)(?!\\*\\*\\*)([^\\s,;}"]+)`, 'gi');

@@ -4,7 +4,7 @@
  */
 import { jwtDecode } from 'jwt-decode';
 
-import { clientSecret } from './http';
+import { clearTokenHeader, clientSecret } from './http';
 import type { Envelope } from './http';
 import { loadToken, removeToken, saveToken, STORAGE_KEY } from './kvStore';
 import { logLine } from './log';
@@ -247,6 +247,8 @@ export function linkNavigation(reset: ResetStack | undefined): void {
 export async function unLogin(done?: () => void): Promise<void> {
   const removals = [removeToken({ key: STORAGE_KEY.LOGIN }), removeToken({ key: STORAGE_KEY.TAB })];
   const results = await Promise.allSettled(removals);
+  // The token loaded before stays in the clients otherwise, and would go out with requests made signed out.
+  clearTokenHeader();
   for (const r of results)
     if (r.status === 'rejected') logLine('sign-out: an entry could not be removed:', r.reason);
   try {

@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import {
   bindDevice,
   getLoginRecord,
+  httpClients,
   linkNavigation,
   loadToken,
   queryTab,
@@ -313,6 +314,9 @@ describe('session end', () => {
     await expect(loadToken({ key: STORAGE_KEY.TAB })).rejects.toThrow();
     await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-1' })).resolves.toEqual(['kept']);
     expect(store.getState().login).toMatchObject({ data: [], noLogin: false });
+    // Requests made signed out no longer carry the old token.
+    expect(httpClients().main.defaults.headers.common.Authorization).toBeUndefined();
+    expect(httpClients().second.defaults.headers.common.Authorization).toBeUndefined();
     await expect(auth()).resolves.toEqual({ checkLogin: true, initialRouteName: 'login' });
   });
 });

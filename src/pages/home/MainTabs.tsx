@@ -77,16 +77,25 @@ function pageParams(entry: TabEntry): Record<string, unknown> {
   return rest;
 }
 
+/** The outlined form of an icon; a name that has none (already "-outline") stays as it is rather than showing "?". */
+export function outlineOf(icon: string): string {
+  const outlined = `${icon}-outline`;
+  return Object.prototype.hasOwnProperty.call(Ionicons.glyphMap, outlined) ? outlined : icon;
+}
+
 const Tab = createBottomTabNavigator();
 
 /** The main tab view: the server's tabs of the current tenant and role, then "我的". */
 export function MainTabs(): React.JSX.Element {
   const [tabScreenData, setTabScreenData] = useState<TabEntry[]>(() => [homePlaceholderTab, personalTab]);
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     let live = true;
     void initNavTab().then((next) => {
-      if (live && next) setTabScreenData(next);
+      if (!live || !next) return;
+      setTabScreenData(next);
+      setLoaded(true);
     });
     void checkForUpdate(true).catch(() => undefined);
     return () => {
@@ -97,9 +106,14 @@ export function MainTabs(): React.JSX.Element {
   const themeColor = currentThemeColor();
   const optionsOf = (routeName: string) => tabScreenData.find((t) => t.name === routeName)?.options;
 
+  // The loaded tabs get a navigator of their own: a tab kept by name (a server tab "home") would
+  // otherwise keep the placeholder's parameters. It opens on "home" when there is one, else the first tab.
+  const initialRouteName =
+    loaded && !tabScreenData.some((t) => t.name === 'home') ? (tabScreenData[0]?.name ?? 'home') : 'home';
   return (
     <Tab.Navigator
-      initialRouteName="home"
+      key={loaded ? 'tabs' : 'placeholder'}
+      initialRouteName={initialRouteName}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: themeColor,
@@ -113,7 +127,7 @@ export function MainTabs(): React.JSX.Element {
           const icon = optionsOf(route.name)?.icon ?? '';
           return (
             <Ionicons
-              name={(focused ? icon : `${icon}-outline`) as IconName}
+              name={(focused ? icon : outlineOf(icon)) as IconName}
               size={size - 6}
               color={focused ? themeColor : TAB_INACTIVE_COLOR}
             />

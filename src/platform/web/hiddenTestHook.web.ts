@@ -1,4 +1,4 @@
-const HIDDEN_PAGES = ['#contract-tests', '#package-frame-test', '#sqlite-open-test'];
+const HIDDEN_PAGES = ['#contract-tests', '#package-frame-test', '#sqlite-open-test', '#platform-probe'];
 
 /**
  * Opens a hidden test page of the web build instead of the app when the

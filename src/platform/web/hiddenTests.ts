@@ -3,6 +3,7 @@
  *   #contract-tests      runs every port contract suite on the web adapters
  *   #package-frame-test  a mini-app round trip through packageFrame
  *   #sqlite-open-test    opens a database and keeps it (a second tab shows the lock notice)
+ *   #platform-probe      device, network, permission and location answers
  * Results are published on window for the browser tests to read.
  */
 import { allContractSuites, type ContractContext } from '../contract';
@@ -31,6 +32,7 @@ declare global {
     __contractResults?: HiddenTestReport;
     __packageFrameResults?: Record<string, unknown>;
     __sqliteOpenResults?: Record<string, unknown>;
+    __platformProbeResults?: Record<string, unknown>;
     __packageFrameMount?: (url: string) => Promise<{ loaded?: boolean; code?: number; description?: string }>;
   }
 }
@@ -252,10 +254,36 @@ async function runSqliteOpen(): Promise<void> {
   results.done = true;
 }
 
+/** Device, network, permission and location answers of this browser. */
+async function runPlatformProbe(): Promise<void> {
+  const results: Record<string, unknown> = { done: false };
+  window.__platformProbeResults = results;
+  const platform = createWebPlatform();
+  const settle = async (name: string, work: () => Promise<unknown>) => {
+    try {
+      results[name] = await work();
+    } catch (e) {
+      results[name] = {
+        error: e instanceof Error ? e.message : String(e),
+        code: (e as { code?: unknown }).code,
+      };
+    }
+  };
+  await settle('device', () => platform.device.getDeviceInfo());
+  await settle('deviceAgain', () => platform.device.getDeviceInfo());
+  await settle('net', () => platform.device.getNetInfo());
+  await settle('locationPermission', () => platform.permissions.check('location'));
+  await settle('cameraPermission', () => platform.permissions.check('camera'));
+  await settle('position', () => platform.location.getCurrentPosition({ timeoutMs: 5000 }));
+  line(JSON.stringify(results));
+  results.done = true;
+}
+
 /** Runs the hidden test page that `hash` names. */
 export async function runHiddenTests(hash: string): Promise<void> {
   document.title = 'hidden tests';
   if (hash === '#contract-tests') await runContracts();
   else if (hash === '#package-frame-test') await runPackageFrame();
   else if (hash === '#sqlite-open-test') await runSqliteOpen();
+  else if (hash === '#platform-probe') await runPlatformProbe();
 }

@@ -98,6 +98,11 @@ export function mountPackageFrame(
   let errored = false;
   // The address whose load failed: a reload after an error tries it again.
   let failedUrl: string | undefined;
+  // The frame's load event and the shim's report of the same document arrive in either order;
+  // a load counts once both are in (or the document never reports: not a page with the shim).
+  let reported = false;
+  let loadSeen = false;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
 
   iframe.setAttribute('sandbox', SANDBOX);
   iframe.referrerPolicy = 'origin';
@@ -153,35 +158,57 @@ export function mountPackageFrame(
         if (typeof data.url === 'string') {
           const kind = typeof data.kind === 'string' ? data.kind : 'navigate';
           // A new document is still loading (its load event follows); same-document changes load nothing.
-          if (kind !== 'push' && kind !== 'replace' && kind !== 'pop') {
+          const newDocument = kind !== 'push' && kind !== 'replace' && kind !== 'pop';
+          if (newDocument) {
             errored = false;
             loading = true;
+            reported = true;
             handlers.onProgress?.(0.7);
           }
           onNav(kind, data.url);
+          if (newDocument && loadSeen) settle();
         }
         break;
       case 'unload':
+        reported = false;
+        loadSeen = false;
         loading = true;
         handlers.onProgress?.(0.1);
         navState();
         break;
       case 'load-error':
         failedUrl = typeof data.url === 'string' ? data.url : undefined;
+        reported = true;
         fail(
           typeof data.code === 'number' ? data.code : -1,
           typeof data.description === 'string' ? data.description : '',
         );
+        if (loadSeen) settle();
         break;
     }
   };
 
-  const onFrameLoad = () => {
-    if (disposed || !target || !iframe.getAttribute('src')) return;
+  function settle(): void {
+    clearTimeout(settleTimer);
+    settleTimer = undefined;
+    reported = false;
+    loadSeen = false;
+    if (disposed) return;
     loading = false;
     handlers.onProgress?.(1);
     if (!errored) handlers.onLoad?.();
     navState();
+  }
+
+  const onFrameLoad = () => {
+    if (disposed || !target || !iframe.getAttribute('src')) return;
+    if (!target.shimmed || reported) {
+      settle();
+      return;
+    }
+    loadSeen = true;
+    clearTimeout(settleTimer);
+    settleTimer = setTimeout(settle, 1000);
   };
 
   window.addEventListener('message', onWindowMessage);
@@ -191,6 +218,9 @@ export function mountPackageFrame(
     loading = true;
     errored = false;
     failedUrl = undefined;
+    reported = false;
+    loadSeen = false;
+    clearTimeout(settleTimer);
     handlers.onProgress?.(0);
     const win = iframe.contentWindow;
     if (iframe.getAttribute('src') && win) {
@@ -247,6 +277,7 @@ export function mountPackageFrame(
     },
     dispose() {
       disposed = true;
+      clearTimeout(settleTimer);
       window.removeEventListener('message', onWindowMessage);
       iframe.removeEventListener('load', onFrameLoad);
     },

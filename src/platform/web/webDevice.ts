@@ -1,8 +1,12 @@
 import Constants from 'expo-constants';
 
+import appJson from '../../../app.json';
+
 import type { DeviceInfo, DevicePort, NetState } from '../ports';
 
 const DEVICE_ID_KEY = 'device:id';
+// The web export's manifest leaves out the native sections, so the identifier is read from app.json itself.
+const APP_ID: string = appJson.expo.android.package;
 
 interface NetworkInformationLike {
   type?: string;
@@ -55,10 +59,7 @@ export function createWebDevice(storage: Storage = window.localStorage): DeviceP
         systemName: system.name,
         systemVersion: system.version,
         // The app's own identifier (the server keys app versions by it), the same as on the phones.
-        bundleId:
-          Constants.expoConfig?.android?.package ??
-          Constants.expoConfig?.ios?.bundleIdentifier ??
-          window.location.host,
+        bundleId: APP_ID,
         version: Constants.expoConfig?.version ?? '',
         hasNotch: false,
       };

@@ -1,0 +1,247 @@
+/**
+ * The bridge against the engine and the network underneath it:
+ *  - 10,000 inserts through h5PostMessage against 10,000 single-statement
+ *    transactions straight on the same engine, and a query of 10,000 rows both
+ *    ways (time ratios; the bridge may take at most twice as long);
+ *  - the upload run over 2,000 cache rows and 200 files of 100 KB against the
+ *    same requests sent back to back (at most 1.5 times as long), and the heap
+ *    it grows meanwhile against the bytes of the files.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { overrideSettings } from '../src/app/settings';
+import {
+  closeDB,
+  h5PostMessage,
+  offlineDataUpload,
+  openDB,
+  ossAutographUploadMultiple,
+  saveSysFilesManageLog,
+  setReplyTarget,
+  sqliteTableAction,
+  sysCacheDataUpload,
+  SYS_CACHE_DATA_UPLOAD,
+  SYS_FILES_MANAGE_LOG,
+} from '../src/bridge';
+import { filesPaths, generateUUID, initPaths } from '../src/files';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import {
+  addCacheDataReceivedByBatch,
+  addCacheFileReceivedByBatch,
+  login,
+  saveToken,
+  setLogSink,
+  setMessageSink,
+  STORAGE_KEY,
+} from '../src/services';
+import { startPortal } from '../server';
+
+interface Figure {
+  name: string;
+  ratio: number;
+  limit: number;
+  detail?: string;
+}
+
+const ROWS = 10_000;
+
+async function best(rounds: number, work: () => Promise<void>): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await work();
+    fastest = Math.min(fastest, performance.now() - started);
+  }
+  return fastest;
+}
+
+const COLUMNS = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'];
+
+async function databaseFigures(): Promise<Figure[]> {
+  const app = { moduleName: 'KAV_SQLITE_TABLE', appId: 'bench' };
+  await sqliteTableAction(app, { action: 'create', tableName: 'bridge' });
+  await sqliteTableAction(app, { action: 'create', tableName: 'raw' });
+  const db = await (await openDB());
+  let n = 0;
+  const values = () => {
+    n++;
+    return ['r' + n, 'bench', 'form', 'k' + (n % 100), JSON.stringify({ n, text: 'x'.repeat(40) }), '10', 'T001'];
+  };
+
+  const viaBridge = await best(1, async () => {
+    for (let i = 0; i < ROWS; i++) {
+      const row = values();
+      await h5PostMessage({
+        moduleName: 'KAV_SQLITE_DATA',
+        appId: 'bench',
+        KavH5FrameData: {
+          action: 'insert',
+          tableName: 'bridge',
+          arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
+        },
+      });
+    }
+  });
+  const insertSql = `INSERT INTO "bench_raw" (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  const raw = await best(1, async () => {
+    for (let i = 0; i < ROWS; i++) await db.execute(insertSql, values());
+  });
+
+  const queryBridge = await best(5, async () => {
+    await h5PostMessage({
+      moduleName: 'KAV_SQLITE_DATA',
+      appId: 'bench',
+      KavH5FrameData: { action: 'query', tableName: 'bridge' },
+    });
+  });
+  const queryRaw = await best(5, async () => {
+    const rows = (await db.execute('SELECT * FROM "bench_raw"')).rows;
+    if (rows.length !== ROWS) throw new Error('raw table holds ' + rows.length + ' rows');
+  });
+  return [
+    {
+      name: '10,000 inserts: bridge time / raw time',
+      ratio: viaBridge / raw,
+      limit: 2,
+      detail: `bridge ${viaBridge.toFixed(0)} ms, raw ${raw.toFixed(0)} ms`,
+    },
+    {
+      name: 'query of 10,000 rows: bridge time / raw time',
+      ratio: queryBridge / queryRaw,
+      limit: 2,
+      detail: `bridge ${queryBridge.toFixed(1)} ms (reply text included), raw ${queryRaw.toFixed(1)} ms`,
+    },
+  ];
+}
+
+async function uploadFigures(root: string): Promise<Figure[]> {
+  const dataDir = path.join(root, 'portal');
+  const portal = await startPortal({ port: 0, dataDir });
+  try {
+    overrideSettings({ domainName: portal.url });
+    const answer = await login({
+      loginNo: '13800000001',
+      password: 'Demo@2024',
+      grant_type: 'mobile_password',
+      userComGroupVo: 'T001',
+      roleId: 'R01',
+    });
+    const token = answer?.data?.tokens?.value;
+    if (typeof token !== 'string') throw new Error('sign-in failed');
+    await saveToken({ key: STORAGE_KEY.LOGIN, data: { token }, expires: null });
+
+    const dir = path.join(filesPaths().PATH_IMAGE.replace(/^file:\/\//, ''), 'bench');
+    mkdirSync(dir, { recursive: true });
+    const FILES = 200;
+    const SIZE = 100 * 1024;
+    for (let i = 0; i < FILES; i++) {
+      const id = generateUUID();
+      const file = path.join(dir, id + '.jpg');
+      const bytes = Buffer.alloc(SIZE, i);
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      writeFileSync(file, bytes);
+      await saveSysFilesManageLog({
+        fileName: id + '.jpg',
+        fileType: 'image',
+        localPath: 'file://' + file,
+        id,
+        status: '10',
+        appId: 'bench',
+        moduleName: 'KAV_CAMERA_PHOTO',
+      });
+    }
+    for (let i = 0; i < 2000; i++) {
+      await sysCacheDataUpload(
+        { moduleName: 'KAV_SQLITE_CACHEDATAUPLOAD', appId: 'bench' },
+        { action: 'insert', fileData: { type: 'visit', name: 'v' + i }, jsonData: { i, note: 'y'.repeat(100) } },
+      );
+    }
+    const db = await openDB();
+    const reset = async () => {
+      await db.execute(`UPDATE "${SYS_FILES_MANAGE_LOG}" SET "status" = '10', "ossPath" = '', "uploadBatId" = ''`);
+      await db.execute(`UPDATE "${SYS_CACHE_DATA_UPLOAD}" SET "status" = '10', "uploadBatId" = ''`);
+    };
+
+    // The same requests without the run: credentials, 200 uploads, the file report, the record send.
+    const backToBack = async () => {
+      const files = (await db.execute(`SELECT * FROM "${SYS_FILES_MANAGE_LOG}"`)).rows;
+      const records = (await db.execute(`SELECT * FROM "${SYS_CACHE_DATA_UPLOAD}"`)).rows;
+      const batch = 'bench-' + generateUUID();
+      await ossAutographUploadMultiple(
+        files.map((r) => ({ ...r, path: 'portal/images/' + String(r.id) + '.jpg', data: r.localPath })),
+        'default',
+      );
+      await addCacheFileReceivedByBatch({ list: files.map((r) => ({ ...r, uploadBatId: batch })) });
+      await addCacheDataReceivedByBatch({ list: records.map((r) => ({ ...r, uploadBatId: batch })) });
+    };
+    const run = async () => {
+      await reset();
+      const report = await offlineDataUpload({ delayMs: 0 });
+      if (!report.completed || report.filesReported !== FILES || report.recordsSent !== 2000) {
+        throw new Error('upload run incomplete: ' + JSON.stringify(report));
+      }
+    };
+    let baseline = Infinity;
+    let withRun = Infinity;
+    for (let i = 0; i < 3; i++) {
+      baseline = Math.min(baseline, await best(1, backToBack));
+      withRun = Math.min(withRun, await best(1, run));
+    }
+    // The live heap (collected before each sample) at its highest during one more run.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    const base = process.memoryUsage().heapUsed;
+    let peak = base;
+    const sampler = setInterval(() => {
+      gc();
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, 10);
+    await run();
+    clearInterval(sampler);
+    const heapGrowth = peak - base;
+    const total = FILES * SIZE;
+    return [
+      {
+        name: 'upload run / same requests back to back',
+        ratio: withRun / baseline,
+        limit: 1.5,
+        detail: `run ${withRun.toFixed(0)} ms, requests ${baseline.toFixed(0)} ms`,
+      },
+      {
+        name: 'upload run live heap growth / bytes of its files',
+        ratio: heapGrowth / total,
+        limit: 0.25,
+        detail: `${(heapGrowth / 1048576).toFixed(1)} MiB grown for ${(total / 1048576).toFixed(1)} MiB of files`,
+      },
+    ];
+  } finally {
+    await portal.close();
+  }
+}
+
+export default async function bridgeBench(): Promise<Figure[]> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kav-bench-bridge-'));
+  const device = createNodePlatform({ root: path.join(root, 'device') });
+  installPlatform(device);
+  initPaths();
+  let replies = 0;
+  setReplyTarget({ postMessage: () => void replies++ });
+  setLogSink(() => undefined);
+  const stopMessages = setMessageSink(() => undefined);
+  try {
+    return [...(await databaseFigures()), ...(await uploadFigures(root))];
+  } finally {
+    stopMessages();
+    setLogSink();
+    setReplyTarget(undefined);
+    await closeDB();
+    await device.dispose();
+    rmSync(root, { recursive: true, force: true });
+  }
+}

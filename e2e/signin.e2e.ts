@@ -1,0 +1,221 @@
+/**
+ * From a first launch to the main tabs on the web build against the local
+ * portal, by every sign-in method, as a person would go.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  REPO_ROOT,
+  byLabel,
+  byRole,
+  byText,
+  clickLabel,
+  clickText,
+  fillField,
+  launchBrowser,
+  openPage,
+  screenshot,
+  startWebPortal,
+  waitForText,
+  type WebPortal,
+} from './support';
+
+const PASSWORD = 'Demo@2024';
+const INIT_TEXT = '正在初始化数据，请稍后。。。';
+const MAIN_TITLE = 'Rondel企业移动终端';
+
+let browser: Browser;
+let portal: WebPortal;
+
+beforeAll(async () => {
+  portal = await startWebPortal();
+  browser = await launchBrowser();
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+});
+
+async function latestCode(mobile: string): Promise<string> {
+  const res = await fetch(`${portal.url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
+  const body = (await res.json()) as { latest: string | null };
+  if (!body.latest) throw new Error(`no SMS code for ${mobile}`);
+  return body.latest;
+}
+
+async function agree(page: Page): Promise<void> {
+  await waitForText(page, '温馨提示', 30000);
+  await clickLabel(page, '同意');
+  await page.getByPlaceholder('请输入手机号', { exact: true }).waitFor({ state: 'visible' });
+}
+
+async function tickAndSignIn(page: Page): Promise<void> {
+  await clickLabel(page, '我已阅读并同意');
+  await byRole(page, 'button', '登录').click();
+}
+
+async function sendCode(page: Page, mobile: string): Promise<string> {
+  await clickLabel(page, '发送验证码');
+  await waitForText(page, '60秒后重发');
+  return latestCode(mobile);
+}
+
+/**
+ * No page errors and no failed loads. The browser's own favicon request (the
+ * portal serves none) is the one 404 allowed; console 404 lines carry no
+ * address, so failed loads are checked by address instead.
+ */
+async function expectClean(page: Page, errors: string[]): Promise<void> {
+  expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+  const failed = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => ({ url: e.name, status: (e as PerformanceResourceTiming).responseStatus }))
+      .filter((e) => e.status >= 400 && !e.url.endsWith('/favicon.ico')),
+  );
+  expect(failed).toEqual([]);
+}
+
+/** The initialisation screen, then the main route with its header. */
+async function reachMain(page: Page, name: string): Promise<void> {
+  await waitForText(page, INIT_TEXT, 30000);
+  await screenshot(page, `${name}-init`);
+  await waitForText(page, MAIN_TITLE, 60000);
+  await screenshot(page, `${name}-main`);
+}
+
+test('first launch asks for consent before anything; three refusals end the application', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await waitForText(page, '温馨提示', 30000);
+  expect(await page.getByPlaceholder('请输入手机号', { exact: true }).count()).toBe(0);
+  await screenshot(page, 'signin-01-consent');
+  await clickLabel(page, '不同意');
+  await waitForText(page, '您需要同意注册协议及隐私权政策才能继续使用Nalvo');
+  await screenshot(page, 'signin-02-consent-step2');
+  await clickText(page, '仍不同意');
+  await waitForText(page, '要不再想想?');
+  await screenshot(page, 'signin-03-consent-step3');
+  await clickText(page, '退出应用');
+  await waitForText(page, '应用已关闭');
+  await screenshot(page, 'signin-04-closed');
+  await expectClean(page, errors);
+  await context.close();
+}, 90000);
+
+test('password sign-in with several tenant-role pairs, then a restart goes straight to init', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await agree(page);
+  await screenshot(page, 'signin-05-form');
+
+  await fillField(page, '请输入手机号', '13800000001');
+  await fillField(page, '请输入密码', PASSWORD);
+  await byRole(page, 'button', '登录').click();
+  await waitForText(page, '请勾选同意后在登录');
+  await screenshot(page, 'signin-06-untick');
+
+  await tickAndSignIn(page);
+  await waitForText(page, '租户与角色', 30000);
+  const rows = page.getByRole('button', { name: /^租户：/ });
+  await expect(rows.count()).resolves.toBe(4);
+  await screenshot(page, 'signin-07-tenants');
+  await byRole(page, 'button', '租户：华东零售有限公司 角色：门店店长').click();
+  await reachMain(page, 'signin-08-password');
+
+  await page.reload();
+  await waitForText(page, INIT_TEXT, 30000);
+  await screenshot(page, 'signin-09-restart-init');
+  await waitForText(page, MAIN_TITLE, 60000);
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
+test('SMS sign-in with the code from the portal outbox', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await agree(page);
+  await clickText(page, '短信登录');
+  await fillField(page, '请输入手机号', '13800000001');
+  const code = await sendCode(page, '13800000001');
+  await fillField(page, '请输入验证码', code);
+  await screenshot(page, 'signin-10-sms');
+  await tickAndSignIn(page);
+  await waitForText(page, '租户与角色', 30000);
+  await byRole(page, 'button', '租户：华南商贸集团 角色：销售经理').click();
+  await reachMain(page, 'signin-11-sms');
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
+test('a new device on a strong account asks for the code', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await agree(page);
+  await fillField(page, '请输入手机号', '13800000002');
+  await fillField(page, '请输入密码', PASSWORD);
+  await tickAndSignIn(page);
+  await waitForText(page, '更换设备登录，请进行手机号验证', 30000);
+  await page.getByPlaceholder('请输入验证码', { exact: true }).waitFor({ state: 'visible' });
+  await screenshot(page, 'signin-12-device-change');
+  const code = await sendCode(page, '13800000002');
+  await fillField(page, '请输入验证码', code);
+  await byRole(page, 'button', '登录').click();
+  await reachMain(page, 'signin-13-device-change');
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
+test('exclusive account: the code goes to the mobile number the user gives', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await agree(page);
+  await clickText(page, '更多选项');
+  await clickText(page, '专属账号登录');
+  await fillField(page, '请输入账号', 'kav_zhaomin');
+  await fillField(page, '请输入密码', PASSWORD);
+  await tickAndSignIn(page);
+  await page.getByPlaceholder('请输入验证码', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await fillField(page, '请输入手机号', '13800000004');
+  const code = await sendCode(page, '13800000004');
+  await fillField(page, '请输入验证码', code);
+  await screenshot(page, 'signin-14-exclusive');
+  await byRole(page, 'button', '登录').click();
+  await reachMain(page, 'signin-15-exclusive');
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
+describe('an advert in the configuration record', () => {
+  let advertPortal: WebPortal;
+  let seedDir: string;
+
+  beforeAll(async () => {
+    seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signin-seed-'));
+    fs.cpSync(path.join(REPO_ROOT, 'server', 'seed'), seedDir, { recursive: true });
+    const file = path.join(seedDir, 'config.json');
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    record.appVersion = Number(record.appVersion) + 1;
+    record.advert = [{ id: 'ad1' }];
+    record.advertiseMent = [{ playTime: 3, skipTime: 1, resourceUrl: '/static/banners/banner1.svg' }];
+    fs.writeFileSync(file, JSON.stringify(record));
+    advertPortal = await startWebPortal({ seedDir });
+  }, 60000);
+
+  afterAll(async () => {
+    await advertPortal?.close();
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  });
+
+  test('shows the advertisement with its skip text, then the sign-in screen', async () => {
+    const { page, context, errors } = await openPage(browser, advertPortal.url);
+    await waitForText(page, /秒后可跳过$/, 30000);
+    await screenshot(page, 'signin-16-advert');
+    await waitForText(page, /^跳过 \| \d秒$/, 5000);
+    await screenshot(page, 'signin-17-advert-skip');
+    await byLabel(page, /^跳过 \| \d秒$/).click();
+    await waitForText(page, '温馨提示', 15000);
+    expect(byText(page, /秒后可跳过$/)).toBeTruthy();
+    await expectClean(page, errors);
+    await context.close();
+  }, 90000);
+});
