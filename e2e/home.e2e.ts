@@ -1,35 +1,205 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
-import { clickText, fillField, launchBrowser, openPage, screenshot, startWebPortal, waitForText } from './support';
+import {
+  byLabel,
+  clickLabel,
+  clickText,
+  fillField,
+  launchBrowser,
+  openPage,
+  screenshot,
+  startWebPortal,
+  waitForText,
+  type WebPortal,
+} from './support';
+
+// A person signs in on the web build, finds the home page and uses the bridge demo.
 
 let browser: Browser;
-let portal: Awaited<ReturnType<typeof startWebPortal>>;
+let portal: WebPortal;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
 beforeAll(async () => {
   portal = await startWebPortal();
   browser = await launchBrowser();
+  ({ page, context, errors } = await openPage(browser, portal.url));
 });
 afterAll(async () => {
+  await context?.close();
   await browser?.close();
   await portal?.close();
 });
 
-async function shot(page: Page, name: string) {
-  await screenshot(page, `home-${name}`);
+const shot = (name: string) => screenshot(page, `home-${name}`);
+
+async function stats(): Promise<{ requests: Record<string, number> }> {
+  const res = await fetch(`${portal.url}/dev/stats`);
+  return (await res.json()) as { requests: Record<string, number> };
+}
+const layoutRequests = (s: { requests: Record<string, number> }) =>
+  Object.entries(s.requests)
+    .filter(([route]) => /layout/i.test(route) && !/version/i.test(route))
+    .reduce((n, [, count]) => n + count, 0);
+
+/** The bottom tab bar's labels, left to right. */
+async function tabLabels(): Promise<string[]> {
+  const bar = page.getByRole('tablist').first();
+  return (await bar.getByRole('button').allInnerTexts()).map((t) => t.trim());
 }
 
-test('probe', async () => {
-  const { page, context, errors } = await openPage(browser, portal.url);
-  page.on('console', (m) => console.log('console', m.type(), m.text()));
-  await clickText(page, '同意');
-  await fillField(page, '请输入手机号', '13800000001');
-  await fillField(page, '请输入密码', 'Demo@2024');
-  await page.getByLabel('我已阅读并同意').first().click();
-  await shot(page, 'probe-1');
-  await clickText(page, '登录');
-  await page.getByLabel(/租户：华东零售有限公司 角色：门店店长/).first().click();
-  await page.waitForTimeout(8000);
-  await shot(page, 'probe-2');
-  console.log((await page.innerText('body')).slice(0, 2000));
-  console.log(errors);
-  await context.close();
-}, 100000);
+async function openTab(title: string): Promise<void> {
+  await page.getByRole('tablist').first().getByRole('button', { name: title }).click();
+}
+
+function miniApp(): FrameLocator {
+  return page.frameLocator('iframe[title="mini-app"]').first();
+}
+
+async function frameAddress(): Promise<string> {
+  const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('bridgedemo'));
+  return frame?.url() ?? '';
+}
+
+/** Presses a button of the bridge demo and waits for the reply of `moduleName`, newest first. */
+async function call(button: string, moduleName: string): Promise<string> {
+  const app = miniApp();
+  const before = await app.locator('#replies li').count();
+  await app.getByRole('button', { name: button, exact: true }).click();
+  await expect
+    .poll(async () => app.locator('#replies li').count(), { timeout: 15000 })
+    .toBeGreaterThan(before);
+  const head = (await app.locator('#replies li .head').first().innerText()).trim();
+  expect(head.startsWith(moduleName + ' · ')).toBe(true);
+  return (await app.locator('#replies li').first().innerText()).trim();
+}
+
+describe('home and mini-apps on the web build', () => {
+  test('sign in and reach the home tab', async () => {
+    await clickText(page, '同意');
+    await fillField(page, '请输入手机号', '13800000001');
+    await fillField(page, '请输入密码', 'Demo@2024');
+    await byLabel(page, '我已阅读并同意').click();
+    await shot('01-sign-in');
+    await clickText(page, '登录');
+    await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
+    await waitForText(page, '通知公告', 30000);
+    await shot('02-home');
+  });
+
+  test('tabs in tabSeq order, then "我的"', async () => {
+    expect(await tabLabels()).toEqual(['首页', '工作台', '资讯', '我的']);
+  });
+
+  test('carousel, at most five notices, and the shortcut area', async () => {
+    // Three carousel pictures, each a pressable picture.
+    expect(await page.locator('[data-testid="carousel-box"] img').count()).toBe(3);
+    // Six notices in the seed, five rows shown.
+    await waitForText(page, '关于规范门店价签的通知');
+    expect(await page.getByText('关于开展门店季度盘点的通知', { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('news-row').count()).toBe(5 + 3);
+    // The shortcut to the often-used apps of 工作台, with "更多".
+    await waitForText(page, '更多');
+    await shot('03-home-blocks');
+  });
+
+  test('application blocks: "我的应用" first, then the types', async () => {
+    await openTab('工作台');
+    await waitForText(page, '我的应用');
+    const titles = await page.getByText(/^(我的应用|常用工具|业务应用)$/).allInnerTexts();
+    expect(titles).toEqual(['我的应用', '常用工具', '业务应用']);
+    await shot('04-work-tab');
+    await openTab('首页');
+  });
+
+  test('the bridge demo opens from its offline package on the second origin with portalData', async () => {
+    await clickLabel(page, '桥接演示');
+    await miniApp().getByRole('button', { name: '插入数据', exact: true }).waitFor({ timeout: 30000 });
+    const address = await frameAddress();
+    expect(address.startsWith(portal.packageOrigin + '/')).toBe(true);
+    expect(address).toContain('/index.html?portalData=');
+    await expect.poll(() => miniApp().locator('#user').innerText()).toContain('张伟');
+    await shot('05-bridge-demo');
+  });
+
+  test.each([
+    ['插入数据', 'KAV_SQLITE_DATA', 200],
+    ['查询数据', 'KAV_SQLITE_DATA', 200],
+    ['保存文件', 'KAV_SAVE_FILE', 200],
+    ['读取文件', 'KAV_QUERY_FILE', 200],
+    ['删除文件', 'KAV_DELETE_FILE', 200],
+    ['缓存记录', 'KAV_SQLITE_CACHEDATAUPLOAD', 200],
+    ['生成UUID', 'KAV_UUID', 200],
+    ['设备信息', 'KAV_PHONE_DEVICE', 200],
+    ['网络信息', 'KAV_PHONE_NET', 200],
+  ])('bridge demo: %s answers %s with %d', async (button, moduleName, code) => {
+    const reply = await call(button, moduleName);
+    expect(reply).toContain(`${moduleName} · ${code} · `);
+    if (moduleName === 'KAV_UUID') expect(reply).toMatch(/PORTAL-[0-9a-f]{32}/);
+    if (moduleName === 'KAV_SQLITE_DATA' && button === '查询数据') expect(reply).toContain('演示数据');
+    await shot(`06-${moduleName.toLowerCase()}-${button}`);
+  });
+
+  test('an unknown plugin is refused with 101 and a red message', async () => {
+    const reply = await call('未知插件', 'KAV_NOT_A_PLUGIN');
+    expect(reply).toContain('KAV_NOT_A_PLUGIN · 101 · ');
+    await waitForText(page, /模块：KAV_NOT_A_PLUGIN，不存在，请确认/);
+    await shot('07-refused');
+  });
+
+  test('the floating control returns home', async () => {
+    await clickLabel(page, '更多操作');
+    await shot('08-floating-menu');
+    await clickText(page, '首页');
+    await waitForText(page, '通知公告');
+    expect(await page.locator('iframe[title="mini-app"][src*="bridgedemo"]').count()).toBe(0);
+    await shot('09-back-home');
+  });
+
+  test('an online-only app opens from its server address with portaldata', async () => {
+    await openTab('工作台');
+    await clickLabel(page, '公告栏');
+    await expect
+      .poll(() => page.frames().find((f) => f.url().includes('/miniapp/noticeboard/index.html?portaldata='))?.url())
+      .toBeTruthy();
+    await shot('10-online-app');
+    await clickLabel(page, '更多操作');
+    await clickText(page, '首页');
+    await openTab('首页');
+  });
+
+  test('a web tab and a web area render their pages', async () => {
+    // The web area at the bottom of the home tab.
+    await expect
+      .poll(() => page.frames().some((f) => f.url().includes('view=block')), { timeout: 15000 })
+      .toBe(true);
+    await openTab('资讯');
+    await expect
+      .poll(() => page.frames().some((f) => f.url().includes('view=tab')), { timeout: 15000 })
+      .toBe(true);
+    const tabFrame = page.frames().find((f) => f.url().includes('view=tab'));
+    await expect.poll(async () => (await tabFrame?.innerText('body'))?.length ?? 0).toBeGreaterThan(0);
+    await shot('11-web-tab');
+  });
+
+  test('the personal tab shows the name, tenant and role', async () => {
+    await openTab('我的');
+    await waitForText(page, '张伟');
+    await waitForText(page, '华东零售有限公司-门店店长');
+    await shot('12-personal');
+  });
+
+  test('a second launch with an unchanged layout version asks for no layout', async () => {
+    await fetch(`${portal.url}/dev/stats/reset`, { method: 'POST' });
+    await page.reload();
+    await waitForText(page, '通知公告', 30000);
+    expect(await tabLabels()).toEqual(['首页', '工作台', '资讯', '我的']);
+    expect(layoutRequests(await stats())).toBe(0);
+    await shot('13-second-launch');
+  });
+
+  test('no page errors on the way', () => {
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});

@@ -20,7 +20,7 @@
         var list = document.getElementById('records');
         list.textContent = '';
         if (reply.code !== 200) return say('读取失败：' + reply.msg);
-        (reply.data || []).forEach(function (row) {
+        (Array.isArray(reply.data) ? reply.data : []).forEach(function (row) {
           var v = {};
           try {
             v = JSON.parse(row.data);
@@ -36,7 +36,7 @@
           li.appendChild(small);
           list.appendChild(li);
         });
-        if (!reply.data || !reply.data.length) say('暂无记录');
+        if (!Array.isArray(reply.data) || !reply.data.length) say('暂无记录');
       },
     );
   }
