@@ -66,31 +66,45 @@ async function databaseFigures(): Promise<Figure[]> {
   const app = { moduleName: 'KAV_SQLITE_TABLE', appId: 'bench' };
   await sqliteTableAction(app, { action: 'create', tableName: 'bridge' });
   await sqliteTableAction(app, { action: 'create', tableName: 'raw' });
-  const db = await (await openDB());
+  const db = await await openDB();
   let n = 0;
   const values = () => {
     n++;
-    return ['r' + n, 'bench', 'form', 'k' + (n % 100), JSON.stringify({ n, text: 'x'.repeat(40) }), '10', 'T001'];
+    return [
+      'r' + n,
+      'bench',
+      'form',
+      'k' + (n % 100),
+      JSON.stringify({ n, text: 'x'.repeat(40) }),
+      '10',
+      'T001',
+    ];
   };
 
-  const viaBridge = await best(1, async () => {
-    for (let i = 0; i < ROWS; i++) {
-      const row = values();
-      await h5PostMessage({
-        moduleName: 'KAV_SQLITE_DATA',
-        appId: 'bench',
-        KavH5FrameData: {
-          action: 'insert',
-          tableName: 'bridge',
-          arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
-        },
-      });
-    }
-  });
   const insertSql = `INSERT INTO "bench_raw" (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
-  const raw = await best(1, async () => {
-    for (let i = 0; i < ROWS; i++) await db.execute(insertSql, values());
-  });
+  // Alternating blocks, so that the disk's ups and downs fall on both sides alike.
+  let viaBridge = 0;
+  let raw = 0;
+  const BLOCK = 1000;
+  for (let done = 0; done < ROWS; done += BLOCK) {
+    viaBridge += await best(1, async () => {
+      for (let i = 0; i < BLOCK; i++) {
+        const row = values();
+        await h5PostMessage({
+          moduleName: 'KAV_SQLITE_DATA',
+          appId: 'bench',
+          KavH5FrameData: {
+            action: 'insert',
+            tableName: 'bridge',
+            arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
+          },
+        });
+      }
+    });
+    raw += await best(1, async () => {
+      for (let i = 0; i < BLOCK; i++) await db.execute(insertSql, values());
+    });
+  }
 
   const queryBridge = await best(5, async () => {
     await h5PostMessage({
@@ -158,12 +172,18 @@ async function uploadFigures(root: string): Promise<Figure[]> {
     for (let i = 0; i < 2000; i++) {
       await sysCacheDataUpload(
         { moduleName: 'KAV_SQLITE_CACHEDATAUPLOAD', appId: 'bench' },
-        { action: 'insert', fileData: { type: 'visit', name: 'v' + i }, jsonData: { i, note: 'y'.repeat(100) } },
+        {
+          action: 'insert',
+          fileData: { type: 'visit', name: 'v' + i },
+          jsonData: { i, note: 'y'.repeat(100) },
+        },
       );
     }
     const db = await openDB();
     const reset = async () => {
-      await db.execute(`UPDATE "${SYS_FILES_MANAGE_LOG}" SET "status" = '10', "ossPath" = '', "uploadBatId" = ''`);
+      await db.execute(
+        `UPDATE "${SYS_FILES_MANAGE_LOG}" SET "status" = '10', "ossPath" = '', "uploadBatId" = ''`,
+      );
       await db.execute(`UPDATE "${SYS_CACHE_DATA_UPLOAD}" SET "status" = '10', "uploadBatId" = ''`);
     };
 
@@ -176,8 +196,12 @@ async function uploadFigures(root: string): Promise<Figure[]> {
         files.map((r) => ({ ...r, path: 'portal/images/' + String(r.id) + '.jpg', data: r.localPath })),
         'default',
       );
-      await addCacheFileReceivedByBatch({ list: files.map((r) => ({ ...r, uploadBatId: batch })) });
-      await addCacheDataReceivedByBatch({ list: records.map((r) => ({ ...r, uploadBatId: batch })) });
+      await addCacheFileReceivedByBatch({
+        list: files.map((r) => ({ ...r, id: String(r.id), uploadBatId: batch })),
+      });
+      await addCacheDataReceivedByBatch({
+        list: records.map((r) => ({ ...r, id: String(r.id), uploadBatId: batch })),
+      });
     };
     const run = async () => {
       await reset();
@@ -201,7 +225,7 @@ async function uploadFigures(root: string): Promise<Figure[]> {
     const sampler = setInterval(() => {
       gc();
       peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 10);
+    }, 25);
     await run();
     clearInterval(sampler);
     const heapGrowth = peak - base;

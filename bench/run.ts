@@ -6,7 +6,8 @@
  * marked, not failed).
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -53,69 +54,83 @@ function table(rows: Row[]): string {
   return [line(head), cols.map((c) => '-'.repeat(width(c))).join('  '), ...rows.map(line)].join('\n');
 }
 
-async function main(): Promise<void> {
+/** Runs one benchmark file in this process and writes its figures as JSON to `resultFile`. */
+async function runOne(file: string, resultFile: string): Promise<void> {
+  let figures: BenchFigure[] | { error: string };
+  try {
+    const mod = (await import(pathToFileURL(path.join(BENCH_DIR, file)).href)) as BenchFile & { default?: BenchFile };
+    // Loaded as CommonJS by tsx, the default export may sit one level down.
+    const run = typeof mod.default === 'function' ? mod.default : (mod.default as BenchFile | undefined)?.default;
+    if (typeof run !== 'function') throw new Error('no default export function');
+    figures = await run();
+  } catch (error) {
+    figures = { error: error instanceof Error ? error.message : String(error) };
+  }
+  writeFileSync(resultFile, JSON.stringify(figures));
+}
+
+/**
+ * Each file runs in a process of its own: module state (the portal address,
+ * installed adapters) and the heap of one benchmark never reach the next.
+ * The young generation is made large enough to hold every case of these
+ * benchmarks: with V8's default, a case whose live objects no longer fit
+ * pays for copying them to the old generation, a step in cost that has
+ * nothing to do with how the code grows.
+ */
+const CHILD_FLAGS = ['--max-semi-space-size=64'];
+const CHILD_TIMEOUT_MS = 15 * 60 * 1000;
+
+function runInChild(file: string): BenchFigure[] | { error: string } {
+  const resultFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'kav-bench-')), 'result.json');
+  const child = spawnSync(process.execPath, [...process.execArgv, ...CHILD_FLAGS, __filename, '--child', file, resultFile], {
+    stdio: 'inherit',
+    timeout: CHILD_TIMEOUT_MS,
+  });
+  try {
+    if (child.error) return { error: child.error.message };
+    if (!existsSync(resultFile)) return { error: `benchmark process ended (${child.status ?? child.signal}) without figures` };
+    return JSON.parse(readFileSync(resultFile, 'utf8')) as BenchFigure[] | { error: string };
+  } finally {
+    rmSync(path.dirname(resultFile), { recursive: true, force: true });
+  }
+}
+
+function main(): void {
   const files = selectFiles(process.argv.slice(2));
   const rows: Row[] = [];
   for (const file of files) {
     const started = Date.now();
     console.log(`running ${file} ...`);
-    try {
-      const mod = (await import(pathToFileURL(path.join(BENCH_DIR, file)).href)) as BenchFile & { default?: BenchFile };
-      // Loaded as CommonJS by tsx, the default export may sit one level down.
-      const run = typeof mod.default === 'function' ? mod.default : (mod.default as BenchFile | undefined)?.default;
-      if (typeof run !== 'function') throw new Error('no default export function');
-      const figures = await run();
-      for (const f of figures) {
-        const over = !(Number.isFinite(f.ratio) && f.ratio <= f.limit);
-        rows.push({
-          file,
-          name: f.name,
-          ratio: Number.isFinite(f.ratio) ? f.ratio.toFixed(3) : String(f.ratio),
-          limit: String(f.limit),
-          mark: over ? 'OVER LIMIT' : 'pass',
-          detail: f.detail ?? '',
-        });
-      }
-      console.log(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    } catch (error) {
+    const figures = runInChild(file);
+    if (!Array.isArray(figures)) {
+      rows.push({ file, name: '(failed to run)', ratio: '-', limit: '-', mark: 'ERROR', detail: figures.error });
+      continue;
+    }
+    for (const f of figures) {
+      const over = !(Number.isFinite(f.ratio) && f.ratio <= f.limit);
       rows.push({
         file,
-        name: '(failed to run)',
-        ratio: '-',
-        limit: '-',
-        mark: 'ERROR',
-        detail: error instanceof Error ? error.message : String(error),
+        name: f.name,
+        ratio: Number.isFinite(f.ratio) ? f.ratio.toFixed(3) : String(f.ratio),
+        limit: String(f.limit),
+        mark: over ? 'OVER LIMIT' : 'pass',
+        detail: f.detail ?? '',
       });
     }
+    console.log(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   console.log('\n' + table(rows));
 }
 
-/**
- * The figures compare sizes of one workload. With V8's default young
- * generation, a case whose live objects no longer fit in it pays for copying
- * them to the old generation, a step in cost that has nothing to do with the
- * code's growth. The runner therefore runs itself with a young generation
- * that holds every case of these benchmarks.
- */
-const YOUNG_GENERATION_FLAG = '--max-semi-space-size=64';
-
-function inChild(): boolean {
-  if (process.env.KAV_BENCH_CHILD === '1') return true;
-  const child = spawnSync(
-    process.execPath,
-    [...process.execArgv, YOUNG_GENERATION_FLAG, __filename, ...process.argv.slice(2)],
-    { stdio: 'inherit', env: { ...process.env, KAV_BENCH_CHILD: '1' } },
-  );
-  if (child.error) {
-    console.log('could not start the benchmark process with its heap settings; running with the defaults');
-    return true;
+if (process.argv[2] === '--child') {
+  runOne(process.argv[3] ?? '', process.argv[4] ?? path.join(os.tmpdir(), 'kav-bench-result.json'))
+    .catch((error: unknown) => console.log('benchmark failed:', error))
+    .finally(() => process.exit(0));
+} else {
+  try {
+    main();
+  } catch (error) {
+    console.log('benchmark runner failed:', error);
   }
-  return false;
+  process.exit(0);
 }
-
-if (!inChild()) process.exit(0);
-
-main()
-  .catch((error: unknown) => console.log('benchmark runner failed:', error))
-  .finally(() => process.exit(0));

@@ -27,7 +27,7 @@ interface Figure {
 
 const FILES = 1000;
 const FILE_BYTES = 10 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const collect: () => void = (() => {
   try {
@@ -122,19 +122,25 @@ export default async function bench(): Promise<Figure[]> {
     const baseDir = filesPaths().FILES_PATH + '/baseline';
     const viaWebApp: number[] = [];
     const viaPlain: number[] = [];
+    const installWithWebApp = async () => {
+      const result = await webApp(url, 'bench');
+      if (result.code !== 200) throw new Error('webApp failed: ' + JSON.stringify(result));
+    };
     for (let round = 0; round < ROUNDS; round++) {
       await platform().fs.unlink(appDir).catch(() => undefined);
       await platform().fs.unlink(baseDir).catch(() => undefined);
-      viaPlain.push(await timed(() => plainInstall(url, baseDir)));
-      viaWebApp.push(
-        await timed(async () => {
-          const result = await webApp(url, 'bench');
-          if (result.code !== 200) throw new Error('webApp failed: ' + JSON.stringify(result));
-        }),
-      );
+      // The order alternates so that neither side always meets a warmer page cache.
+      if (round % 2 === 0) {
+        viaPlain.push(await timed(() => plainInstall(url, baseDir)));
+        viaWebApp.push(await timed(installWithWebApp));
+      } else {
+        viaWebApp.push(await timed(installWithWebApp));
+        viaPlain.push(await timed(() => plainInstall(url, baseDir)));
+      }
     }
 
-    // Peak memory held by the process (JS heap and buffers) while one more installation runs.
+    // Peak live memory (JS heap and buffers) while one more installation runs: the sampler collects
+    // first, so garbage waiting for the collector does not count as memory the installation needs.
     await platform().fs.unlink(appDir).catch(() => undefined);
     collect();
     const held = () => {
@@ -145,10 +151,16 @@ export default async function bench(): Promise<Figure[]> {
     const rssBefore = process.memoryUsage().rss;
     let peak = before;
     let rssPeak = rssBefore;
+    let samples = 0;
+    let low = before;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, held());
+      collect();
+      samples++;
+      const now = held();
+      low = Math.min(low, now);
+      peak = Math.max(peak, now);
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    }, 1);
+    }, 5);
     try {
       await webApp(url, 'bench');
     } finally {
@@ -170,9 +182,11 @@ export default async function bench(): Promise<Figure[]> {
       },
       {
         name: 'webApp peak memory / archive',
-        ratio: (peak - before) / archiveBytes,
+        ratio: Math.max(0, peak - before) / archiveBytes,
         limit: 3,
-        detail: `+${mb(peak - before)} heap and buffers, +${mb(rssPeak - rssBefore)} resident`,
+        detail:
+          `+${(Math.max(0, peak - before) / 1024).toFixed(0)} KB live heap and buffers at peak (${samples} samples, base ${mb(before)}, low ${mb(low)}), ` +
+          `+${mb(rssPeak - rssBefore)} resident`,
       },
     ];
   } finally {

@@ -106,6 +106,21 @@ test('first launch asks for consent before anything; three refusals end the appl
   await context.close();
 }, 90000);
 
+test('an agreement opened from the consent dialog; the browser back returns to the dialog', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await waitForText(page, '温馨提示', 30000);
+  await clickText(page, '《用户注册协议》');
+  await waitForText(page, 'nalvo用户注册协议', 15000);
+  await waitForText(page, '1. 协议的接受');
+  await screenshot(page, 'signin-04b-agreement');
+  await page.goBack();
+  await waitForText(page, '温馨提示');
+  await expect(byRole(page, 'button', '同意').isVisible()).resolves.toBe(true);
+  await screenshot(page, 'signin-04c-back-to-consent');
+  await expectClean(page, errors);
+  await context.close();
+}, 90000);
+
 test('password sign-in with several tenant-role pairs, then a restart goes straight to init', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
@@ -119,6 +134,7 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
 
   await tickAndSignIn(page);
   await waitForText(page, '租户与角色', 30000);
+  await page.waitForTimeout(400);
   const rows = page.getByRole('button', { name: /^租户：/ });
   await expect(rows.count()).resolves.toBe(4);
   await screenshot(page, 'signin-07-tenants');

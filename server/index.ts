@@ -96,7 +96,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     );
 
     const pkgApp = await createApp();
-    packageOriginRoutes(pkgApp, { webDir, packages });
+    packageOriginRoutes(pkgApp, { webDir, seedDir, packages });
     apps.push(pkgApp);
     packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0)).origin;
 

@@ -114,10 +114,13 @@ describe('web build and package origin', () => {
     expect(folder.headers.get('location')).toBe('/miniapp/bridgedemo/?x=1');
   });
 
-  test('the advert ordering page and seed pictures are served', async () => {
-    expect(await (await fetch(`${portal.url}/order/`)).text()).toContain('立即订购');
-    const banner = await fetch(`${portal.url}/static/banners/banner1.svg`);
-    expect(banner.headers.get('content-type')).toBe('image/svg+xml');
+  test('the advert ordering page and seed pictures are served on both origins', async () => {
+    for (const origin of [portal.url, portal.packageOrigin]) {
+      expect(await (await fetch(`${origin}/order/`)).text()).toContain('立即订购');
+      const banner = await fetch(`${origin}/static/banners/banner1.svg`);
+      expect(banner.headers.get('content-type')).toBe('image/svg+xml');
+      expect((await rawRequest(origin + '/', { path: '/static/../../config.json' })).status).toBe(404);
+    }
   });
 });
 

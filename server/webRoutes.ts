@@ -45,6 +45,28 @@ function notFound(reply: FastifyReply, message: string) {
   return reply.status(404).send({ code: 404, message, data: null });
 }
 
+/**
+ * Pages a layout points at (mini-app sources, seed pictures, the ordering
+ * site): on both origins, as the web build opens them on the package origin.
+ */
+function pageRoutes(app: FastifyInstance, seedDir: string, packages: MiniappPackages): void {
+  miniappFileRoutes(app, packages);
+
+  app.get('/static/*', (request, reply) => {
+    const file = resolveInside(join(seedDir, 'static'), (request.params as { '*': string })['*']);
+    if (!file) return notFound(reply, '文件不存在');
+    return sendFile(reply, file);
+  });
+
+  // Browsers ask for it on every origin; a missing one shows up as a console error.
+  app.get('/favicon.ico', (_request, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
+  );
+
+  app.get('/order', (_request, reply) => reply.redirect('/order/'));
+  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(ORDER_PAGE));
+}
+
 export interface MainWebOptions {
   webDir?: string;
   seedDir: string;
@@ -62,7 +84,7 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
 
   app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
 
-  miniappFileRoutes(app, packages);
+  pageRoutes(app, seedDir, packages);
 
   app.get('/pkg/:archive', (request, reply) => {
     const { archive } = request.params as { archive: string };
@@ -76,15 +98,6 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(Buffer.from(built.zip.buffer, built.zip.byteOffset, built.zip.byteLength));
   });
-
-  app.get('/static/*', (request, reply) => {
-    const file = resolveInside(join(seedDir, 'static'), (request.params as { '*': string })['*']);
-    if (!file) return notFound(reply, '文件不存在');
-    return sendFile(reply, file);
-  });
-
-  app.get('/order', (_request, reply) => reply.redirect('/order/'));
-  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(ORDER_PAGE));
 
   if (webDir) {
     app.get('/', (request, reply) => serveWeb(webDir, '/', request, reply));
@@ -102,6 +115,10 @@ function serveWeb(webDir: string, urlPath: string, request: FastifyRequest, repl
   return notFound(reply, `文件不存在: ${urlPath}`);
 }
 
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#FD6B00"/>' +
+  '<path d="M18 32h28M32 18v28" stroke="#fff" stroke-width="7" stroke-linecap="round"/></svg>';
+
 const ORDER_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Pindo 订购</title>
@@ -115,12 +132,12 @@ button{background:#FD6B00;color:#fff;border:0;border-radius:4px;padding:8px 16px
 <script>function order(name){document.getElementById('done').textContent='已提交订购：'+name;}</script>
 </body></html>`;
 
-/** The package origin: the loader and service worker of the web build, and the mini-app sources. */
+/** The package origin: the loader and service worker of the web build, and the pages layouts point at. */
 export function packageOriginRoutes(
   app: FastifyInstance,
-  options: { webDir?: string; packages: MiniappPackages },
+  options: { webDir?: string; seedDir: string; packages: MiniappPackages },
 ): void {
-  miniappFileRoutes(app, options.packages);
+  pageRoutes(app, options.seedDir, options.packages);
   const root = options.webDir ? join(options.webDir, 'pkgorigin') : undefined;
   app.get('/*', (request, reply) => {
     const path = pathOf(request);

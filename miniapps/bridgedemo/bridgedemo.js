@@ -242,6 +242,16 @@
     head.className = 'head';
     head.textContent = reply.moduleName + ' · ' + reply.code + ' · ' + (reply.msg || '');
     li.appendChild(head);
+    if (reply.moduleName === 'KAV_QUERY_IMAGE' && Array.isArray(reply.data)) {
+      reply.data.forEach(function (src) {
+        if (typeof src !== 'string' || !/^(data:image\/|https?:)/.test(src)) return;
+        var img = document.createElement('img');
+        img.src = src;
+        img.alt = '读取的图片';
+        img.className = 'thumb';
+        li.appendChild(img);
+      });
+    }
     if (reply.data !== undefined) {
       var pre = document.createElement('pre');
       var text = JSON.stringify(reply.data, null, 1);

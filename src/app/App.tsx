@@ -81,7 +81,10 @@ export default function App(): React.JSX.Element | null {
   const ready = root.checkLogin && root.initialRouteName !== '';
   useEffect(() => {
     if (!ready && failure === undefined) return;
-    if (isPlatformInstalled()) void platform().splash.hide().catch(() => undefined);
+    if (isPlatformInstalled())
+      void platform()
+        .splash.hide()
+        .catch(() => undefined);
   }, [ready, failure]);
 
   if (failure !== undefined) {
@@ -116,7 +119,13 @@ export default function App(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#ffffff',
+  },
   failureText: { fontSize: 15, color: '#333333', textAlign: 'center', marginBottom: 16 },
   retry: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, backgroundColor: '#eeeeee' },
 });

@@ -60,7 +60,9 @@ export function TopMessageHost(): React.JSX.Element {
             top.message.kind === 'danger' ? styles.danger : { backgroundColor: theme.statusBar },
           ]}
         >
-          <Text style={top.message.kind === 'danger' ? styles.dangerText : styles.neutralText}>{top.message.text}</Text>
+          <Text style={top.message.kind === 'danger' ? styles.dangerText : styles.neutralText}>
+            {top.message.text}
+          </Text>
         </View>
       )}
       {toast && (
@@ -75,11 +77,25 @@ export function TopMessageHost(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 16, paddingBottom: 10, zIndex: 1000 },
+  top: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    zIndex: 1000,
+  },
   danger: { backgroundColor: DangerText },
   dangerText: { color: palette.white, fontSize: 14 },
   neutralText: { color: palette.black, fontSize: 14 },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
-  toast: { backgroundColor: 'rgba(0,0,0,0.75)', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
+  toast: {
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    borderRadius: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '80%',
+  },
   toastText: { color: palette.white, fontSize: 14, textAlign: 'center' },
 });

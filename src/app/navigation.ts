@@ -2,7 +2,12 @@
  * Navigation operations used by every screen, and the global `navigate` for
  * code that has no navigation handle (sign-out, the scan button, plugins).
  */
-import { CommonActions, createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 
 import { INIT_DATA } from '../files/constants';
 

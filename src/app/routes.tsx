@@ -50,7 +50,13 @@ export function headerHeight(os: string = Platform.OS, hasNotch: boolean = devic
 
 function HeaderBackArrow({ onPress }: { onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onPress} hitSlop={10} style={styles.headerSide}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+      onPress={onPress}
+      hitSlop={10}
+      style={styles.headerSide}
+    >
       <Ionicons name="chevron-back" size={24} color={headerTintColor} />
     </Pressable>
   );
@@ -59,27 +65,22 @@ function HeaderBackArrow({ onPress }: { onPress: () => void }): React.JSX.Elemen
 /** The one header of the stack: theme colour of the current record, white title, no shadow. */
 function CommonHeader({ navigation, route, options, back }: NativeStackHeaderProps): React.JSX.Element {
   const height = headerHeight();
+  // iOS headers reach under the status bar: keep the controls below it.
+  const insets = useSafeAreaInsets();
+  const top = Platform.OS === 'ios' ? Math.min(insets.top, Math.max(0, height - 24)) : 0;
   const canGoBack = Boolean(back);
   const tintColor = options.headerTintColor ?? headerTintColor;
   const title =
     typeof options.headerTitle === 'string' ? options.headerTitle : (options.title ?? (route.name as string));
   let left: React.ReactNode = null;
   if (options.headerLeft) left = options.headerLeft({ tintColor, canGoBack });
-  else if (canGoBack && options.headerBackVisible !== false) left = <HeaderBackArrow onPress={() => navigation.goBack()} />;
+  else if (canGoBack && options.headerBackVisible !== false)
+    left = <HeaderBackArrow onPress={() => navigation.goBack()} />;
   const right = options.headerRight ? options.headerRight({ tintColor, canGoBack }) : null;
   return (
-    <View
-      style={[
-        styles.header,
-        { height, backgroundColor: getConfigData().themeColor, paddingTop: Math.max(0, height - 44) },
-      ]}
-    >
+    <View style={[styles.header, { height, backgroundColor: getConfigData().themeColor, paddingTop: top }]}>
       <View style={styles.headerLeft}>{left}</View>
-      <Text
-        accessibilityRole="header"
-        numberOfLines={1}
-        style={[styles.headerTitle, { color: STATUS_TEXT }]}
-      >
+      <Text accessibilityRole="header" numberOfLines={1} style={[styles.headerTitle, { color: STATUS_TEXT }]}>
         {title}
       </Text>
       <View style={styles.headerRight}>{right}</View>
@@ -180,7 +181,12 @@ export class ScreenGuard extends React.Component<{ children?: React.ReactNode },
     return (
       <View style={styles.fallback}>
         <Text style={styles.fallbackText}>页面出错了，请返回重试</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={this.leave} style={styles.fallbackButton}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={this.leave}
+          style={styles.fallbackButton}
+        >
           <Text style={styles.fallbackButtonText}>返回</Text>
         </Pressable>
       </View>
@@ -216,7 +222,9 @@ function TipsDialog(): React.JSX.Element {
           okText="去开启"
           cancelText="以后再说"
           onOk={() => tips?.ok?.()}
-          onCancel={() => dispatch({ type: 'global/updateState', payload: { tips: { ...tips, visible: false } } })}
+          onCancel={() =>
+            dispatch({ type: 'global/updateState', payload: { tips: { ...tips, visible: false } } })
+          }
         >
           <Paragraph style={styles.centred}>{tips?.content ?? ''}</Paragraph>
         </Popup>
@@ -236,7 +244,12 @@ export function ReLoginDialog(): React.JSX.Element {
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={() => undefined}>
       <View style={[styles.dialogBackdrop, { backgroundColor: 'rgba(0,0,0,0.2)' }]}>
-        <Popup title="温馨提示" showFooter="ok" okText="重新登录" onOk={() => void Promise.resolve(unLogin()).catch(() => undefined)}>
+        <Popup
+          title="温馨提示"
+          showFooter="ok"
+          okText="重新登录"
+          onOk={() => void Promise.resolve(unLogin()).catch(() => undefined)}
+        >
           <Paragraph style={styles.centred}>{`您的${codeMessage[1003] ?? ''}`}</Paragraph>
         </Popup>
       </View>
@@ -250,7 +263,9 @@ function UpdateDialog(): React.JSX.Element {
   return (
     <UpdateVersionModal
       data={data}
-      onLater={() => dispatch({ type: 'global/updateState', payload: { updateVersionData: { ...data, show: false } } })}
+      onLater={() =>
+        dispatch({ type: 'global/updateState', payload: { updateVersionData: { ...data, show: false } } })
+      }
     />
   );
 }
@@ -270,7 +285,11 @@ export const templatePages: Record<string, { page: PageComponent; title?: string
 
 function pageHost(registry: Record<string, { page: PageComponent; title?: string }>) {
   return function PageHost(props: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
-    const params = (props.route.params ?? {}) as { pageName?: string; title?: string; initData?: { title?: string } };
+    const params = (props.route.params ?? {}) as {
+      pageName?: string;
+      title?: string;
+      initData?: { title?: string };
+    };
     const entry = params.pageName ? registry[params.pageName] : undefined;
     const title = params.title ?? params.initData?.title ?? entry?.title ?? '';
     const { navigation } = props;
@@ -363,16 +382,20 @@ const commonPageOptions: NativeStackNavigationOptions = {
 };
 
 function CommonBack(): React.JSX.Element {
-  return <Back size={32} icon="chevron-back" onCancel={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()} />;
+  return (
+    <Back
+      size={32}
+      icon="chevron-back"
+      onCancel={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()}
+    />
+  );
 }
 
 function mainOptions(): NativeStackNavigationOptions {
   return {
     ...shown,
     title: 'Rondel企业移动终端',
-    headerRight: () => (
-<ScanButton onPress={() => navigate('cameraScan', {})} />
-    ),
+    headerRight: () => <ScanButton onPress={() => navigate('cameraScan', {})} />,
   };
 }
 
@@ -416,26 +439,67 @@ export function RouteHost({ initialRouteName }: { initialRouteName: string }): R
           }}
           screenLayout={({ children }) => <ScreenGuard>{children}</ScreenGuard>}
         >
-          <Stack.Screen name="login" component={LoginScreen} options={withTabRule({ ...hidden, title: '登录' })} />
-          <Stack.Screen name="register" component={RegisterScreen} options={withTabRule({ ...shown, title: '注册' })} />
-          <Stack.Screen name="advertising" component={Advertising} options={withTabRule({ ...hidden, title: '广告页' })} />
-          <Stack.Screen name="init" component={InitScreen} options={withTabRule({ ...hidden, title: '初始化' })} />
-          <Stack.Screen name="main" component={MainTabs as PageComponent} options={withTabRule(mainOptions())} />
+          <Stack.Screen
+            name="login"
+            component={LoginScreen}
+            options={withTabRule({ ...hidden, title: '登录' })}
+          />
+          <Stack.Screen
+            name="register"
+            component={RegisterScreen}
+            options={withTabRule({ ...shown, title: '注册' })}
+          />
+          <Stack.Screen
+            name="advertising"
+            component={Advertising}
+            options={withTabRule({ ...hidden, title: '广告页' })}
+          />
+          <Stack.Screen
+            name="init"
+            component={InitScreen}
+            options={withTabRule({ ...hidden, title: '初始化' })}
+          />
+          <Stack.Screen
+            name="main"
+            component={MainTabs as PageComponent}
+            options={withTabRule(mainOptions())}
+          />
           <Stack.Screen
             name="WView"
             component={WView as PageComponent}
-            options={withTabRule({ ...shown, headerLeft: () => null, headerBackVisible: false, gestureEnabled: false })}
+            options={withTabRule({
+              ...shown,
+              headerLeft: () => null,
+              headerBackVisible: false,
+              gestureEnabled: false,
+            })}
           />
-          <Stack.Screen name="cameraPhoto" component={Unavailable} options={withTabRule({ ...hidden, title: '相机' })} />
-          <Stack.Screen name="cameraScan" component={Unavailable} options={withTabRule({ ...hidden, title: '扫一扫' })} />
+          <Stack.Screen
+            name="cameraPhoto"
+            component={Unavailable}
+            options={withTabRule({ ...hidden, title: '相机' })}
+          />
+          <Stack.Screen
+            name="cameraScan"
+            component={Unavailable}
+            options={withTabRule({ ...hidden, title: '扫一扫' })}
+          />
           <Stack.Screen
             name="cameraScanPreview"
             component={Unavailable}
             options={withTabRule({ ...hidden, title: '预览' })}
           />
-          <Stack.Screen name="dataList" component={Unavailable} options={withTabRule({ ...shown, title: '选择城市' })} />
+          <Stack.Screen
+            name="dataList"
+            component={Unavailable}
+            options={withTabRule({ ...shown, title: '选择城市' })}
+          />
           <Stack.Screen name="commonPage" component={CommonPage} options={withTabRule(commonPageOptions)} />
-          <Stack.Screen name="commonPageTwo" component={CommonPage} options={withTabRule(commonPageOptions)} />
+          <Stack.Screen
+            name="commonPageTwo"
+            component={CommonPage}
+            options={withTabRule(commonPageOptions)}
+          />
           <Stack.Screen
             name="dataTemplate"
             component={DataTemplate}
@@ -467,7 +531,13 @@ const styles = StyleSheet.create({
   scanText: { fontSize: 8, color: palette.white },
   dialogBackdrop: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   centred: { textAlign: 'center', paddingHorizontal: 16 },
-  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff', padding: 24 },
+  fallback: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffffff',
+    padding: 24,
+  },
   fallbackText: { fontSize: 15, color: '#333333', marginBottom: 16, textAlign: 'center' },
   fallbackButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, backgroundColor: '#eeeeee' },
   fallbackButtonText: { fontSize: 15, color: '#333333' },

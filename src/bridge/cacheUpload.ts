@@ -438,7 +438,7 @@ async function runSteps(options: UploadRunOptions, report: UploadRunReport): Pro
     const toReport = storedFiles.filter((row) => row.fileType !== 'log');
     const list = toReport.map((row) => {
       const { lastUpdateTime: _dropped, ...rest } = row;
-      return { ...rest, uploadBatId: batchId };
+      return { ...rest, id: String(row.id), uploadBatId: batchId };
     });
     await apply('files-report', SQLITE.UPDATE_DATA.label, markBatch(files, toReport, batchId));
     const answer = await request('files-report', () => addCacheFileReceivedByBatch({ list }));
@@ -463,7 +463,7 @@ async function runSteps(options: UploadRunOptions, report: UploadRunReport): Pro
     ...recordPending,
   ]);
   if (toSend.length > 0) {
-    const list = toSend.map((row) => ({ ...row, uploadBatId: batchId }));
+    const list = toSend.map((row) => ({ ...row, id: String(row.id), uploadBatId: batchId }));
     await apply('records-send', SQLITE.UPDATE_DATA.label, markBatch(records, toSend, batchId));
     const answer = await request('records-send', () => addCacheDataReceivedByBatch({ list }));
     if (answer.code === 200) {

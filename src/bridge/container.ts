@@ -181,7 +181,7 @@ export interface PageMessageContext {
   key?: string;
   /** The address or origin of the page that posted the message. */
   sender?: string;
-  /** Pages allowed to speak (from `chooseAddress`); absent in embedded use. */
+  /** Pages allowed to speak (from `chooseAddress`); without it a message with a key is refused. */
   scope?: SenderScope;
   /** This container's web view. */
   target: ReplyTarget;
@@ -207,7 +207,8 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
     return { kind: 'scroll', showTop };
   }
   const record = isRecord(message) ? { ...message } : {};
-  if (ctx.scope && !isAllowedSender(ctx.sender, ctx.scope)) {
+  // With a key, only the loaded page may speak; a container that cannot say which page that is gets no say.
+  if (ctx.key && !isAllowedSender(ctx.sender, ctx.scope)) {
     // A page the container did not load must not speak with the application's key.
     redMessage(FOREIGN_SENDER_TEXT);
     const moduleName = typeof record.moduleName === 'string' ? record.moduleName : '';

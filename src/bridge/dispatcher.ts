@@ -13,7 +13,7 @@ import {
   isInside,
   listReadFile,
 } from '../files';
-import { buildReply, isPostMessageData, KAV_MODULE, postMessageH5, refuse } from './bridgeProtocol';
+import { isPostMessageData, KAV_MODULE, postMessageH5, refuse } from './bridgeProtocol';
 import type { ModuleCode } from './bridgeProtocol';
 import { sysCacheDataUpload } from './cacheUpload';
 import { fileDelete, fileQuery, fileSave, querySysFilesManageLog } from './filePlugins';
@@ -293,6 +293,3 @@ async function ossUpload(code: ModuleCode, args: Payload, appId: string): Promis
   const outcome = await ossAutographUploadMultiple(items, mode, args.jsonData);
   return reply(code, outcome.code, outcome.data);
 }
-
-/** The reply a message would get, as the page reads it (tests, logs). */
-export { buildReply };

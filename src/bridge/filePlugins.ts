@@ -4,7 +4,6 @@
  */
 import { filesPaths, generateUUID, readFileE, removeFile, writeFileE } from '../files';
 import type { FileDescriptor } from '../files';
-import { postMessageH5 } from './bridgeProtocol';
 import { atData, dtData, errorText, qtData, SYS_FILES_MANAGE_LOG } from './localDb';
 import type { ColumnItem } from './localDb';
 import { isRecord, normaliseFileData } from './pluginContext';
@@ -157,10 +156,4 @@ export async function querySysFilesManageLog(ctx: PluginContext, fileData: unkno
     },
   });
   return result ?? reply(314);
-}
-
-/** Sends a reply without a plugin function behind it (used by the dispatcher's own codes). */
-export function replyDirect(moduleName: string, code: number, data?: unknown): PluginResult {
-  postMessageH5({ moduleName, code, data }, false);
-  return { code, data };
 }

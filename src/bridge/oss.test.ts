@@ -27,7 +27,10 @@ let portal: TestPortal;
 let clock = Date.now();
 
 const plain = (uri: string) => uri.replace(/^file:\/\//, '');
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), randomBytes(300)]);
+const JPEG = Buffer.concat([
+  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
+  randomBytes(300),
+]);
 
 function imageFile(name: string, bytes: Buffer = JPEG): string {
   const dir = filesPaths().PATH_IMAGE + '/app1';
@@ -37,13 +40,19 @@ function imageFile(name: string, bytes: Buffer = JPEG): string {
 }
 
 async function stsRequests(): Promise<number> {
-  const stats = (await (await fetch(portal.url + '/dev/stats')).json()) as { requests: Record<string, number> };
+  const stats = (await (await fetch(portal.url + '/dev/stats')).json()) as {
+    requests: Record<string, number>;
+  };
   return stats.requests['POST /portal/sts/getOssSts'] ?? 0;
 }
 
-async function objects(bucket: string, prefix: string): Promise<Array<{ key: string; contentType: string; size: number }>> {
+async function objects(
+  bucket: string,
+  prefix: string,
+): Promise<Array<{ key: string; contentType: string; size: number }>> {
   const res = await fetch(`${portal.url}/dev/objects?bucket=${bucket}&prefix=${encodeURIComponent(prefix)}`);
-  return ((await res.json()) as { objects: Array<{ key: string; contentType: string; size: number }> }).objects;
+  return ((await res.json()) as { objects: Array<{ key: string; contentType: string; size: number }> })
+    .objects;
 }
 
 /** Fetches an object-store address through the node adapter (it resolves *.localhost). */
@@ -64,7 +73,9 @@ describe('signing', () => {
   test('SHA-1 and HMAC-SHA1 agree with node crypto, short and long keys, one and many blocks', () => {
     for (const size of [0, 1, 55, 56, 63, 64, 65, 1000]) {
       const message = randomBytes(size);
-      expect(Buffer.from(sha1(message)).toString('hex')).toBe(createHash('sha1').update(message).digest('hex'));
+      expect(Buffer.from(sha1(message)).toString('hex')).toBe(
+        createHash('sha1').update(message).digest('hex'),
+      );
       for (const key of [randomBytes(16), randomBytes(64), randomBytes(100)]) {
         expect(Buffer.from(hmacSha1(key, message)).toString('hex')).toBe(
           createHmac('sha1', key).update(message).digest('hex'),
@@ -83,7 +94,8 @@ describe('signing', () => {
       bucketName: 'b1',
     };
     const signed = ossSignPolicy(credentials);
-    const text = '{"expiration":"2030-01-01T00:00:00.000Z","conditions":[["content-length-range",0,1048576000]]}';
+    const text =
+      '{"expiration":"2030-01-01T00:00:00.000Z","conditions":[["content-length-range",0,1048576000]]}';
     expect(ossPolicyText(credentials.expiration)).toBe(text);
     expect(signed.policyBase64).toBe(Buffer.from(text).toString('base64'));
     expect(signed.signature).toBe(createHmac('sha1', 'secret').update(signed.policyBase64).digest('base64'));
@@ -100,7 +112,12 @@ describe('uploads to the local object store', () => {
     expect(result.code).toBe(200);
     const [item] = result.data as Array<Record<string, unknown>>;
     const credentials = await loadToken<OssCredentials>({ key: STORAGE_KEY.OSS });
-    expect(item).toEqual({ path: 'x/1.jpg', tag: 'first', code: 200, ossUrl: credentials.baseUrl + 'x/1.jpg' });
+    expect(item).toEqual({
+      path: 'x/1.jpg',
+      tag: 'first',
+      code: 200,
+      ossUrl: credentials.baseUrl + 'x/1.jpg',
+    });
     expect(await objects('portal-public', 'portal/x/1.jpg')).toEqual([
       expect.objectContaining({ key: credentials.rootPath + 'x/1.jpg', size: JPEG.length }),
     ]);
@@ -125,8 +142,13 @@ describe('uploads to the local object store', () => {
     expect(await objects('portal-private', 'portal/logs/a.jpg')).toHaveLength(1);
     expect(await objects('portal-public', 'portal/logs/a.jpg')).toHaveLength(0);
 
-    const raw = JSON.parse(readFileSync(path.join(device.root, 'kv', 'storage.json'), 'utf8')) as Record<string, string>;
-    const entry = JSON.parse(Object.entries(raw).find(([k]) => k.endsWith('|osspublic') || k.endsWith('osspublic'))![1]);
+    const raw = JSON.parse(readFileSync(path.join(device.root, 'kv', 'storage.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const entry = JSON.parse(
+      Object.entries(raw).find(([k]) => k.endsWith('|osspublic') || k.endsWith('osspublic'))![1],
+    );
     expect(entry.e - entry.s).toBe(360_000);
   });
 
@@ -161,7 +183,10 @@ describe('uploads to the local object store', () => {
     const credentials = await ossSTS(false);
     const file = imageFile('5.jpg');
     const signed = ossSignPolicy(credentials);
-    const forged = await ossUploadFile(file, 'forged.jpg', { ...signed, signature: ossSignature(signed.policyBase64, 'x') });
+    const forged = await ossUploadFile(file, 'forged.jpg', {
+      ...signed,
+      signature: ossSignature(signed.policyBase64, 'x'),
+    });
     expect(forged).toMatchObject({
       code: 401,
       data: { msg: 'oss上传失败', errorInfo: { body: expect.stringContaining('SignatureDoesNotMatch') } },
@@ -169,7 +194,11 @@ describe('uploads to the local object store', () => {
 
     clock += 2 * 3600 * 1000;
     try {
-      const expired = await ossAutographUploadMultiple([{ path: 'late.jpg', data: file }], 'custom', credentials);
+      const expired = await ossAutographUploadMultiple(
+        [{ path: 'late.jpg', data: file }],
+        'custom',
+        credentials,
+      );
       expect((expired.data as Array<unknown>)[0]).toMatchObject({
         code: 401,
         data: { errorInfo: { body: expect.stringMatching(/expired/) } },
@@ -196,7 +225,10 @@ describe('uploads to the local object store', () => {
       policyBase64: small,
       signature: ossSignature(small, credentials.accessKeySecret),
     });
-    expect(tooLarge).toMatchObject({ code: 401, data: { errorInfo: { body: expect.stringContaining('EntityTooLarge') } } });
+    expect(tooLarge).toMatchObject({
+      code: 401,
+      data: { errorInfo: { body: expect.stringContaining('EntityTooLarge') } },
+    });
     expect(await objects('portal-public', 'portal/big.jpg')).toHaveLength(0);
   }, 10_000);
 

@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 
 import { overrideSettings } from '../app/settings';
 import { h5PostMessage } from '../bridge';
-import { useBridgeDevice, useSignedInPortal } from '../bridge/__tests__/bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from '../bridge/__tests__/bridgeSupport';
 import { AMapCity, AMapCoordinateConvert, AMapPOIAroud, AMapRegeo, buildCityList, lngLatText } from './amap';
 import { loadToken, STORAGE_KEY } from './kvStore';
 import { registerAmapCitySync } from './amap';
 
-const device = useBridgeDevice();
-useSignedInPortal();
+const device = bridgeDeviceForTests();
+signedInPortalForTests();
 
 describe('city list', () => {
   it('groups the national list by pinyin initial, "阿" under A, letters in order, empty letters left out', async () => {
@@ -21,7 +21,9 @@ describe('city list', () => {
     const letters = list.letterData.map((g) => g.name);
     expect(letters).toEqual([...letters].sort());
     expect(letters).not.toContain('V');
-    expect(list.letterData.every((g) => g.adcode === g.name && g.data.every((c) => c.pinyin === g.name))).toBe(true);
+    expect(
+      list.letterData.every((g) => g.adcode === g.name && g.data.every((c) => c.pinyin === g.name)),
+    ).toBe(true);
     const aba = list.cityData.find((c) => c.name.startsWith('阿'));
     expect(aba?.pinyin).toBe('A');
     const beijing = list.cityData.find((c) => c.name.startsWith('北京'));
@@ -64,7 +66,10 @@ describe('city list', () => {
     const regeo = await AMapRegeo({ locations: { longitude: 116.481499, latitude: 39.990475 } });
     expect(regeo?.status).toBe('1');
     expect(regeo?.regeocode).toBeDefined();
-    const around = await AMapPOIAroud({ keywords: '', location: { longitude: 116.481499, latitude: 39.990475 } });
+    const around = await AMapPOIAroud({
+      keywords: '',
+      location: { longitude: 116.481499, latitude: 39.990475 },
+    });
     expect(around?.status).toBe('1');
     expect(typeof around?.count).toBe('string');
   });
@@ -106,7 +111,12 @@ describe('requests to the vendor', () => {
       ['roadlevel', '0'],
       ['radius', '100'],
     ]);
-    await AMapPOIAroud({ keywords: '餐厅', location: { longitude: 1, latitude: 2 }, radius: 300, page_num: 2 });
+    await AMapPOIAroud({
+      keywords: '餐厅',
+      location: { longitude: 1, latitude: 2 },
+      radius: 300,
+      page_num: 2,
+    });
     expect(last().searchParams.get('radius')).toBe('300');
     expect(last().searchParams.get('page_num')).toBe('2');
     expect(last().searchParams.get('distance')).toBe('distance');
@@ -142,6 +152,8 @@ describe('requests to the vendor', () => {
       appId: 'app1',
     });
     expect(last().searchParams.has('coordsys')).toBe(false);
-    expect(device.replies).toEqual([{ code: 102, moduleName: 'KAV_MAP_COORDINATE_CONVERT', msg: '缺少参数' }]);
+    expect(device.replies).toEqual([
+      { code: 102, moduleName: 'KAV_MAP_COORDINATE_CONVERT', msg: '缺少参数' },
+    ]);
   });
 });

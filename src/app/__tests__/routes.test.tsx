@@ -71,12 +71,12 @@ describe('navigation operations', () => {
   test('resetLogin keeps the routes below; with reset it leaves the sign-in screen alone', async () => {
     await showStack();
     await act(async () => resetLogin({ navigation: root_() }));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['main', 'login']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['main', 'login']);
     await act(async () => resetLogin({ navigation: root_() }, true));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['login']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['login']);
     expect(navigationRef.canGoBack()).toBe(false);
     await act(async () => resetHome({ navigation: root_() }));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['main']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['main']);
   });
 });
 
@@ -131,7 +131,8 @@ describe('re-login dialog', () => {
     expect(screen.getByText('您的登录已下线，请重新登录')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '重新登录' }));
     await act(async () => {
-      for (let i = 0; i < 2000 && store.getState().login.noLogin; i += 1) await new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 2000 && store.getState().login.noLogin; i += 1)
+        await new Promise((r) => setImmediate(r));
     });
     expect(store.getState().login.noLogin).toBe(false);
     await expect(loadToken({ key: STORAGE_KEY.LOGIN })).rejects.toThrow();

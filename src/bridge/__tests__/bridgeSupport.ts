@@ -32,7 +32,7 @@ export interface BridgeDevice {
 }
 
 /** A fresh device for the tests of one file; replies land in `replies`. */
-export function useBridgeDevice(): BridgeDevice {
+export function bridgeDeviceForTests(): BridgeDevice {
   let platform: NodePlatform | undefined;
   let root = '';
   const replies: BridgeReplyMessage[] = [];
@@ -138,7 +138,7 @@ function startProxy(target: () => string, faults: Map<string, Fault>): Promise<h
 }
 
 /** Starts the local portal behind a proxy, points the client at it and signs the demo user in. */
-export function useSignedInPortal(): TestPortal {
+export function signedInPortalForTests(): TestPortal {
   let portal: Portal | undefined;
   let proxy: http.Server | undefined;
   let proxyUrl = '';
@@ -160,7 +160,11 @@ export function useSignedInPortal(): TestPortal {
     });
     const token = answer?.data?.tokens?.value;
     if (typeof token !== 'string') throw new Error('demo sign-in failed: ' + JSON.stringify(answer));
-    await saveToken({ key: STORAGE_KEY.LOGIN, data: { token, userinfo: { userName: '张伟' } }, expires: null });
+    await saveToken({
+      key: STORAGE_KEY.LOGIN,
+      data: { token, userinfo: { userName: '张伟' } },
+      expires: null,
+    });
   });
   afterAll(async () => {
     await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
@@ -189,6 +193,9 @@ export function useSignedInPortal(): TestPortal {
     },
     stats: () => direct('/dev/stats'),
     received: async (kind) =>
-      ((await direct('/dev/cacheReceived?kind=' + kind)).rows ?? []) as Array<{ uploadBatId: string; id: string }>,
+      ((await direct('/dev/cacheReceived?kind=' + kind)).rows ?? []) as Array<{
+        uploadBatId: string;
+        id: string;
+      }>,
   };
 }

@@ -10,11 +10,11 @@ import type { UploadRunReport } from '../cacheUpload';
 import { saveSysFilesManageLog } from '../filePlugins';
 import { atData, runStatement, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
 import { sysCacheDataUpload } from '../cacheUpload';
-import { useBridgeDevice, useSignedInPortal } from './bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
 import type { Fault } from './bridgeSupport';
 
-const device = useBridgeDevice();
-const portal = useSignedInPortal();
+bridgeDeviceForTests();
+const portal = signedInPortalForTests();
 
 const PATHS = {
   sts: '/portal/sts/getOssSts',
@@ -93,7 +93,9 @@ describe('upload run', () => {
     expect(closed).toEqual([true]);
     const after = (await portal.stats()).requests as Record<string, number>;
     const portalCalls = (r: Record<string, number>) =>
-      Object.entries(r).filter(([k]) => !k.includes('/dev/')).map(([k, n]) => k + n);
+      Object.entries(r)
+        .filter(([k]) => !k.includes('/dev/'))
+        .map(([k, n]) => k + n);
     expect(portalCalls(after)).toEqual(portalCalls(before));
   });
 

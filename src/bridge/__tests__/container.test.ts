@@ -15,22 +15,32 @@ import {
   loadErrorText,
   portalDataValue,
 } from '../container';
-import { useBridgeDevice } from './bridgeSupport';
+import { bridgeDeviceForTests } from './bridgeSupport';
 
-const device = useBridgeDevice();
+const device = bridgeDeviceForTests();
 
 describe('portalData', () => {
   it('holds the login record and the theme colour without its "#", percent-encoded like a URI', () => {
     const value = portalDataValue({ token: 't', userinfo: { userName: '张伟' } }, '#FD6B00');
-    expect(JSON.parse(decodeURI(value))).toEqual({ token: 't', userinfo: { userName: '张伟' }, themeColor: 'FD6B00' });
-    expect(encodePortalData('{"a":"b c#;/?:@&=+$,-_.!~*\'()"}')).toBe('%7B%22a%22:%22b%20c#;/?:@&=+$,-_.!~*\'()%22%7D');
+    expect(JSON.parse(decodeURI(value))).toEqual({
+      token: 't',
+      userinfo: { userName: '张伟' },
+      themeColor: 'FD6B00',
+    });
+    expect(encodePortalData('{"a":"b c#;/?:@&=+$,-_.!~*\'()"}')).toBe(
+      "%7B%22a%22:%22b%20c#;/?:@&=+$,-_.!~*'()%22%7D",
+    );
     expect(encodePortalData('\uD800x')).toBe('%EF%BF%BDx');
     expect(JSON.parse(decodeURI(portalDataValue(undefined, 'ABC')))).toEqual({ themeColor: 'ABC' });
   });
 });
 
 describe('choosing the address', () => {
-  const app = { uri: 'https://apps.example/a1', key: 'app1', ossUrl: [{ url: 'https://oss.example/app1/v3.zip' }] };
+  const app = {
+    uri: 'https://apps.example/a1',
+    key: 'app1',
+    ossUrl: [{ url: 'https://oss.example/app1/v3.zip' }],
+  };
 
   beforeAll(async () => {
     setConfigData({ ...shippedConfigRecord(), themeColor: '#123456' });
@@ -43,7 +53,9 @@ describe('choosing the address', () => {
     writeFileSync(path.join(dir, 'index.html'), '<p>hi</p>');
     const chosen = await chooseAddress({ ...app, hasOffline: 0 });
     expect(chosen.source).toBe('package');
-    expect(chosen.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/webview\/app1\/v3\/app1\/index\.html\?portalData=/);
+    expect(chosen.address).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/webview\/app1\/v3\/app1\/index\.html\?portalData=/,
+    );
     const page = await fetch(chosen.address);
     expect(await page.text()).toBe('<p>hi</p>');
     const value = chosen.address.split('portalData=')[1] ?? '';
@@ -60,12 +72,20 @@ describe('choosing the address', () => {
       expect(chosen.source).toBe('server');
       expect(chosen.address.startsWith('https://apps.example/a1?portaldata=%7B')).toBe(true);
     }
-    mkdirSync(path.join(device.platform.fs.DocumentDirectoryPath, 'webview', 'app1', 'v4'), { recursive: true });
-    const empty = await chooseAddress({ ...app, hasOffline: 0, ossUrl: [{ url: 'https://oss.example/app1/v4.zip' }] });
+    mkdirSync(path.join(device.platform.fs.DocumentDirectoryPath, 'webview', 'app1', 'v4'), {
+      recursive: true,
+    });
+    const empty = await chooseAddress({
+      ...app,
+      hasOffline: 0,
+      ossUrl: [{ url: 'https://oss.example/app1/v4.zip' }],
+    });
     expect(empty.source).toBe('server');
     await removeToken({ key: STORAGE_KEY.LOGIN });
     const signedOut = await chooseAddress({ ...app, hasOffline: 1 });
-    expect(JSON.parse(decodeURI(signedOut.address.split('portaldata=')[1] ?? ''))).toEqual({ themeColor: '123456' });
+    expect(JSON.parse(decodeURI(signedOut.address.split('portaldata=')[1] ?? ''))).toEqual({
+      themeColor: '123456',
+    });
   });
 });
 
@@ -83,8 +103,14 @@ describe('messages from the page', () => {
   it('tells scroll reports from bridge messages', async () => {
     const scrolls: boolean[] = [];
     const ctx = { key: 'app1', sender, scope, target, onScroll: (b: boolean) => scrolls.push(b) };
-    expect(await handlePageMessage('{"bScroll":0,"dScroll":0}', ctx)).toEqual({ kind: 'scroll', showTop: false });
-    expect(await handlePageMessage('{"bScroll":0,"dScroll":120}', ctx)).toEqual({ kind: 'scroll', showTop: true });
+    expect(await handlePageMessage('{"bScroll":0,"dScroll":0}', ctx)).toEqual({
+      kind: 'scroll',
+      showTop: false,
+    });
+    expect(await handlePageMessage('{"bScroll":0,"dScroll":120}', ctx)).toEqual({
+      kind: 'scroll',
+      showTop: true,
+    });
     expect(scrolls).toEqual([false, true]);
     // Only one offset: a bridge message, refused as an unknown plugin.
     expect(await handlePageMessage('{"dScroll":5}', ctx)).toMatchObject({ kind: 'refused', code: 101 });
@@ -100,7 +126,9 @@ describe('messages from the page', () => {
     });
     expect(received).toEqual([expect.objectContaining({ code: 200, moduleName: 'KAV_UUID' })]);
     // A web block has no key: refused with 102.
-    await handlePageMessage(JSON.stringify({ moduleName: 'KAV_UUID', KavH5FrameData: {}, appId: 'app1' }), { target });
+    await handlePageMessage(JSON.stringify({ moduleName: 'KAV_UUID', KavH5FrameData: {}, appId: 'app1' }), {
+      target,
+    });
     expect(received[1]).toMatchObject({ code: 102, msg: '缺少参数：APPID有误，请确认' });
   });
 
@@ -112,12 +140,21 @@ describe('messages from the page', () => {
       undefined,
     ]) {
       const outcome = await handlePageMessage(
-        JSON.stringify({ moduleName: 'KAV_SQLITE_TABLE', KavH5FrameData: { action: 'create', tableName: 't' } }),
+        JSON.stringify({
+          moduleName: 'KAV_SQLITE_TABLE',
+          KavH5FrameData: { action: 'create', tableName: 't' },
+        }),
         { key: 'app1', sender: foreign, scope, target },
       );
       expect(outcome).toEqual({ kind: 'foreign' });
     }
-    expect(received.every((r) => r.code === 102)).toBe(true);
+    const unscoped = await handlePageMessage('{"moduleName":"KAV_UUID","KavH5FrameData":{}}', {
+      key: 'app1',
+      sender,
+      target,
+    });
+    expect(unscoped).toEqual({ kind: 'foreign' });
+    expect(received.map((r) => r.code)).toEqual([102, 102, 102, 102, 102]);
     expect(isAllowedSender('http://127.0.0.1:5000', scope)).toBe(true);
     expect(isAllowedSender(sender, scope)).toBe(true);
   });

@@ -10,9 +10,9 @@ import { h5PostMessage } from '../dispatcher';
 import type { BridgeNavigation } from '../dispatcher';
 import { systemRows } from '../cacheUpload';
 import { SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
-import { useBridgeDevice } from './bridgeSupport';
+import { bridgeDeviceForTests } from './bridgeSupport';
 
-const device = useBridgeDevice();
+const device = bridgeDeviceForTests();
 
 async function send(
   moduleName: unknown,
@@ -33,7 +33,11 @@ describe('refusals and argument checks', () => {
   it('refuses an unknown plugin with 101 and the red message naming it', async () => {
     device.clear();
     const reply = await send('KAV_NOPE', {});
-    expect(reply).toEqual({ code: 101, moduleName: 'KAV_NOPE', msg: '调用的插件模块不存在：模块：KAV_NOPE，不存在，请确认' });
+    expect(reply).toEqual({
+      code: 101,
+      moduleName: 'KAV_NOPE',
+      msg: '调用的插件模块不存在：模块：KAV_NOPE，不存在，请确认',
+    });
     expect(device.shown).toEqual(['模块：KAV_NOPE，不存在，请确认']);
   });
 
@@ -58,21 +62,49 @@ describe('refusals and argument checks', () => {
       { arrayData: Array.from({ length: 41 }, () => ({ longitude: 1, latitude: 1 })) },
       '每次坐标转换支持大于0小于40个坐标',
     ],
-    ['KAV_MAP_COORDINATE_CONVERT', { arrayData: [{ longitude: 1, latitude: 1 }], type: 'wgs' }, '不支持的坐标系：wgs'],
+    [
+      'KAV_MAP_COORDINATE_CONVERT',
+      { arrayData: [{ longitude: 1, latitude: 1 }], type: 'wgs' },
+      '不支持的坐标系：wgs',
+    ],
     ['KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { type: 'json' } }, '参数fileData缺少name或者id参数'],
     ['KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { name: 'n' } }, '参数fileData缺少type参数'],
     ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'update' }, '缺少action参数或者传入的值不正确'],
-    ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'insert', fileData: { type: 't', name: 'n' } }, '新增数据fileData，jsonData参数不能为空'],
-    ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'insert', fileData: { type: 't' }, jsonData: 1 }, '新增数据fileData缺少type或者name'],
-    ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'query', fileData: { id: 'x' } }, '查询数据参数fileData缺少type'],
-    ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'query', fileData: { type: 't' } }, '查询数据参数fileData至少传id;name;status中的一个参数'],
+    [
+      'KAV_SQLITE_CACHEDATAUPLOAD',
+      { action: 'insert', fileData: { type: 't', name: 'n' } },
+      '新增数据fileData，jsonData参数不能为空',
+    ],
+    [
+      'KAV_SQLITE_CACHEDATAUPLOAD',
+      { action: 'insert', fileData: { type: 't' }, jsonData: 1 },
+      '新增数据fileData缺少type或者name',
+    ],
+    [
+      'KAV_SQLITE_CACHEDATAUPLOAD',
+      { action: 'query', fileData: { id: 'x' } },
+      '查询数据参数fileData缺少type',
+    ],
+    [
+      'KAV_SQLITE_CACHEDATAUPLOAD',
+      { action: 'query', fileData: { type: 't' } },
+      '查询数据参数fileData至少传id;name;status中的一个参数',
+    ],
     ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'query' }, '查询数据缺少fileData参数'],
     ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'delete', fileData: {} }, '删除数据参数fileData中id不能为空'],
     ['KAV_OSS_UPLOAD', { arrayData: 'x' }, '没有上传的数据参数类型'],
     ['KAV_OSS_UPLOAD', { arrayData: [], type: 'custom' }, '缺少sts凭证'],
     ['KAV_UUID', undefined, '缺少KavH5FrameData参数'],
-    ['KAV_SAVE_FILE', { fileData: { name: 'a', type: 'json', path: 'x/../../y' } }, 'fileData.path不能包含“..”目录段，不能离开应用目录'],
-    ['KAV_SAVE_FILE', { fileData: { name: 'a', type: 'json', path: '%2e%2e/y' } }, 'fileData.path不能包含编码后的“..”目录段，不能离开应用目录'],
+    [
+      'KAV_SAVE_FILE',
+      { fileData: { name: 'a', type: 'json', path: 'x/../../y' } },
+      'fileData.path不能包含“..”目录段，不能离开应用目录',
+    ],
+    [
+      'KAV_SAVE_FILE',
+      { fileData: { name: 'a', type: 'json', path: '%2e%2e/y' } },
+      'fileData.path不能包含编码后的“..”目录段，不能离开应用目录',
+    ],
   ])('%s %j is refused: %s', async (code, frame, text) => {
     device.clear();
     const reply = await send(code, frame);
@@ -104,20 +136,34 @@ describe('replies', () => {
 
   it('answers device, network and identifier requests', async () => {
     expect((await send('KAV_UUID', {}))?.data).toMatch(/^PORTAL-[0-9a-f]{32}$/);
-    expect(await send('KAV_PHONE_DEVICE', {})).toMatchObject({ code: 200, data: { deviceId: expect.any(String) } });
+    expect(await send('KAV_PHONE_DEVICE', {})).toMatchObject({
+      code: 200,
+      data: { deviceId: expect.any(String) },
+    });
     expect((await send('KAV_PHONE_NET', {}))?.code).toBe(200);
   });
 
   it('opens a plugin page with the arguments, page type "2", the code and the key', async () => {
     const opened: Array<[string, Record<string, unknown>]> = [];
-    const navigation = { navigate: (route: string, params: Record<string, unknown>) => opened.push([route, params]) };
+    const navigation = {
+      navigate: (route: string, params: Record<string, unknown>) => opened.push([route, params]),
+    };
     expect(await send('KAV_QRCODE', { text: 'hi' }, 'app1', navigation)).toBeUndefined();
     expect(await send('KAV_MAP_GEOLOCATION', { type: 'pick' }, 'app1', navigation)).toBeUndefined();
     expect(opened).toEqual([
-      ['commonPage', { initData: { text: 'hi', pageType: '2', moduleName: 'KAV_QRCODE', appId: 'app1' }, pageName: 'Qrcode' }],
       [
         'commonPage',
-        { initData: { type: 'pick', pageType: '2', moduleName: 'KAV_MAP_GEOLOCATION', appId: 'app1' }, pageName: 'AMap' },
+        {
+          initData: { text: 'hi', pageType: '2', moduleName: 'KAV_QRCODE', appId: 'app1' },
+          pageName: 'Qrcode',
+        },
+      ],
+      [
+        'commonPage',
+        {
+          initData: { type: 'pick', pageType: '2', moduleName: 'KAV_MAP_GEOLOCATION', appId: 'app1' },
+          pageName: 'AMap',
+        },
       ],
     ]);
     // Without navigation the page still gets an answer.
@@ -166,10 +212,17 @@ describe('data and table plugins', () => {
     expect((await send('KAV_SQLITE_TABLE', { action: 'delete', tableName: 'orders' }))?.code).toBe(200);
   });
 
-  it.each(['a b', 'x"; DROP TABLE t; --', '../t', 'sys-x', 'tä'])('refuses the table name %j with 102', async (name) => {
-    const reply = await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name });
-    expect(reply).toEqual({ code: 102, moduleName: 'KAV_SQLITE_TABLE', msg: '缺少参数：表名只能由字母、数字和下划线组成' });
-  });
+  it.each(['a b', 'x"; DROP TABLE t; --', '../t', 'sys-x', 'tä'])(
+    'refuses the table name %j with 102',
+    async (name) => {
+      const reply = await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name });
+      expect(reply).toEqual({
+        code: 102,
+        moduleName: 'KAV_SQLITE_TABLE',
+        msg: '缺少参数：表名只能由字母、数字和下划线组成',
+      });
+    },
+  );
 
   it('keeps two applications apart, also where their names run together', async () => {
     // "a" + "b_c" and "a_b" + "c" name the same table; the first to create it owns it.
@@ -178,7 +231,9 @@ describe('data and table plugins', () => {
       label,
       value: 'v',
     }));
-    expect((await send('KAV_SQLITE_DATA', { action: 'insert', tableName: 'c', arrayData }, 'a_b'))?.code).toBe(200);
+    expect(
+      (await send('KAV_SQLITE_DATA', { action: 'insert', tableName: 'c', arrayData }, 'a_b'))?.code,
+    ).toBe(200);
     for (const [action, plugin] of [
       ['query', 'KAV_SQLITE_DATA'],
       ['delete', 'KAV_SQLITE_DATA'],
@@ -192,7 +247,9 @@ describe('data and table plugins', () => {
     expect((await send('KAV_SQLITE_DATA', { action: 'query', tableName: 'B_C' }, 'A'))?.code).toBe(102);
     expect((await send('KAV_SQLITE_DATA', { action: 'query', tableName: 'c' }, 'a_b'))?.data).toHaveLength(1);
     // The system tables and the catalogue are out of reach of any key.
-    expect((await send('KAV_SQLITE_DATA', { action: 'query', tableName: 'master' }, 'sqlite'))?.code).toBe(102);
+    expect((await send('KAV_SQLITE_DATA', { action: 'query', tableName: 'master' }, 'sqlite'))?.code).toBe(
+      102,
+    );
   });
 });
 
@@ -202,7 +259,10 @@ describe('file plugins', () => {
       fileData: { name: 'report', type: 'json', path: 'forms' },
       jsonData: { a: 1 },
     });
-    expect(saved).toMatchObject({ code: 200, data: { fileName: 'report', fileType: 'json', status: '10', appId: 'app1' } });
+    expect(saved).toMatchObject({
+      code: 200,
+      data: { fileName: 'report', fileType: 'json', status: '10', appId: 'app1' },
+    });
     const row = saved?.data as { id: string; localPath: string };
     const dir = path.join(othersDir(), 'app1', 'forms');
     expect(readdirSync(dir)).toEqual([row.id + '.json']);
@@ -211,23 +271,39 @@ describe('file plugins', () => {
 
     const query = await send('KAV_QUERY_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } });
     expect(query?.data).toEqual({ content: { a: 1 } });
-    const logged = await send('KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { name: 'report', type: 'json' } });
+    const logged = await send('KAV_SQLITE_QUERY_FILESMANAGELOG', {
+      fileData: { name: 'report', type: 'json' },
+    });
     expect(logged?.data).toEqual([expect.objectContaining({ id: row.id })]);
     // Another application sees neither the file nor its log row.
-    expect((await send('KAV_QUERY_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } }, 'app2'))?.code).toBe(210);
-    expect((await send('KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { id: row.id } }, 'app2'))?.data).toEqual([]);
-    expect((await send('KAV_DELETE_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } }, 'app2'))?.code).toBe(210);
+    expect(
+      (await send('KAV_QUERY_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } }, 'app2'))?.code,
+    ).toBe(210);
+    expect(
+      (await send('KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { id: row.id } }, 'app2'))?.data,
+    ).toEqual([]);
+    expect(
+      (await send('KAV_DELETE_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } }, 'app2'))
+        ?.code,
+    ).toBe(210);
     expect(existsSync(path.join(dir, row.id + '.json'))).toBe(true);
 
-    expect((await send('KAV_DELETE_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } }))?.code).toBe(200);
+    expect(
+      (await send('KAV_DELETE_FILE', { fileData: { id: row.id, type: 'json', path: 'forms' } }))?.code,
+    ).toBe(200);
     expect(existsSync(path.join(dir, row.id + '.json'))).toBe(false);
     expect((await systemRows(SYS_FILES_MANAGE_LOG)).filter((r) => r.id === row.id)).toEqual([]);
   });
 
   it('answers 211 for an empty json object and 210 for a missing file, keeping the log row', async () => {
-    expect((await send('KAV_SAVE_FILE', { fileData: { name: 'n', type: 'json', path: 'e' }, jsonData: {} }))?.code).toBe(211);
+    expect(
+      (await send('KAV_SAVE_FILE', { fileData: { name: 'n', type: 'json', path: 'e' }, jsonData: {} }))?.code,
+    ).toBe(211);
     expect(existsSync(path.join(othersDir(), 'app1', 'e'))).toBe(false);
-    const saved = await send('KAV_SAVE_FILE', { fileData: { name: 'n', type: 'txt', path: 't' }, jsonData: 'hello' });
+    const saved = await send('KAV_SAVE_FILE', {
+      fileData: { name: 'n', type: 'txt', path: 't' },
+      jsonData: 'hello',
+    });
     const id = (saved?.data as { id: string }).id;
     const gone = { fileData: { id, type: 'json', path: 't' } };
     expect((await send('KAV_DELETE_FILE', gone))?.code).toBe(210);
@@ -240,9 +316,13 @@ describe('file plugins', () => {
     const { PATH_IMAGE } = filesPaths();
     const mine = PATH_IMAGE + '/app1/x.jpg';
     const theirs = PATH_IMAGE + '/app2/y.jpg';
-    const reply = await send('KAV_QUERY_IMAGE', { arrayData: [mine, theirs, PATH_IMAGE + '/app1/../app2/y.jpg'] });
+    const reply = await send('KAV_QUERY_IMAGE', {
+      arrayData: [mine, theirs, PATH_IMAGE + '/app1/../app2/y.jpg'],
+    });
     expect(reply?.code).toBe(200);
-    expect(reply?.data).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/portalallresour\/\/image\/app1\/x\.jpg$/)]);
+    expect(reply?.data).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/portalallresour\/\/image\/app1\/x\.jpg$/),
+    ]);
     const upload = await send('KAV_OSS_UPLOAD', { arrayData: [{ path: 'a.jpg', data: theirs }] });
     expect(upload?.msg).toBe('缺少参数：参数有误：arrayData中的data只能是本应用的文件，请确认');
   });
@@ -251,15 +331,25 @@ describe('file plugins', () => {
 describe('cache plugin', () => {
   it('inserts with a new id, queries by any given field within the application, deletes by id', async () => {
     const insert = (appId: string, type: string, name: string, jsonData: unknown) =>
-      send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'insert', fileData: { type, name, id: 'mine' }, jsonData }, appId);
+      send(
+        'KAV_SQLITE_CACHEDATAUPLOAD',
+        { action: 'insert', fileData: { type, name, id: 'mine' }, jsonData },
+        appId,
+      );
     const first = await insert('app1', 'visit', 'v1', { shop: 'A' });
-    expect(first).toMatchObject({ code: 200, data: { type: 'visit', name: 'v1', status: '10', jsonData: { shop: 'A' } } });
+    expect(first).toMatchObject({
+      code: 200,
+      data: { type: 'visit', name: 'v1', status: '10', jsonData: { shop: 'A' } },
+    });
     const id = (first?.data as { id: string }).id;
     expect(id).toMatch(/^PORTAL-/);
     await insert('app1', 'note', 'n1', 'plain text');
     await insert('app2', 'visit', 'v2', { shop: 'B' });
 
-    const query = await send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'query', fileData: { type: 'visit', status: '10' } });
+    const query = await send('KAV_SQLITE_CACHEDATAUPLOAD', {
+      action: 'query',
+      fileData: { type: 'visit', status: '10' },
+    });
     const rows = query?.data as Array<Record<string, unknown>>;
     expect(rows.map((r) => [r.appId, r.name]).sort()).toEqual([
       ['app1', 'n1'],
@@ -272,7 +362,9 @@ describe('cache plugin', () => {
     const other = (await systemRows(SYS_CACHE_DATA_UPLOAD)).find((r) => r.appId === 'app2');
     await send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'delete', fileData: { id: other?.id } }, 'app1');
     expect((await systemRows(SYS_CACHE_DATA_UPLOAD)).some((r) => r.appId === 'app2')).toBe(true);
-    expect((await send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'delete', fileData: { id } }))?.code).toBe(200);
+    expect((await send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'delete', fileData: { id } }))?.code).toBe(
+      200,
+    );
     expect((await systemRows(SYS_CACHE_DATA_UPLOAD)).some((r) => r.id === id)).toBe(false);
   });
 });

@@ -14,9 +14,9 @@ import { fileSave } from '../filePlugins';
 import { sysCacheDataUpload } from '../cacheUpload';
 import { openDB } from '../localDb';
 import { sqliteTableAction, sqliteTableDataAction } from '../sqlitePlugins';
-import { useBridgeDevice } from './bridgeSupport';
+import { bridgeDeviceForTests } from './bridgeSupport';
 
-const device = useBridgeDevice();
+const device = bridgeDeviceForTests();
 
 /** Small seeded generator, so a failure can be replayed. */
 function mulberry32(seed: number): () => number {
@@ -46,8 +46,30 @@ const HOSTILE_NAMES = [
   'a'.repeat(300),
   '名字',
 ];
-const HOSTILE_PATHS = ['forms', 'a/b', '../app2', '..', '/etc', '%2e%2e/app2', 'x/../../app2', '..\\app2', 'ok/./x', '\0'];
-const LABELS = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup', 'x" OR 1=1 --', 'nope', ''];
+const HOSTILE_PATHS = [
+  'forms',
+  'a/b',
+  '../app2',
+  '..',
+  '/etc',
+  '%2e%2e/app2',
+  'x/../../app2',
+  '..\\app2',
+  'ok/./x',
+  '\0',
+];
+const LABELS = [
+  'id',
+  'appId',
+  'dataType',
+  'indexKey',
+  'data',
+  'status',
+  'comGroup',
+  'x" OR 1=1 --',
+  'nope',
+  '',
+];
 
 function junk(depth = 0): unknown {
   switch (Math.floor(random() * 10)) {
@@ -103,7 +125,9 @@ function message(): unknown {
   const frame = chance(0.05)
     ? junk()
     : {
-        action: chance(0.85) ? pick(['create', 'delete', 'query', 'insert', 'update', 'alter', 'queryAll']) : junk(),
+        action: chance(0.85)
+          ? pick(['create', 'delete', 'query', 'insert', 'update', 'alter', 'queryAll'])
+          : junk(),
         tableName: chance(0.8) ? pick(HOSTILE_NAMES) : junk(),
         arrayData: chance(0.5)
           ? columnItems()
@@ -117,7 +141,9 @@ function message(): unknown {
             : junk(),
         fileData: fileData(),
         jsonData: chance(0.6) ? { a: junk() } : junk(),
-        type: chance(0.7) ? pick(['gps', 'plugin', 'custom', 'url', 'base64', 'utf8', 'baidu', 'xx']) : junk(),
+        type: chance(0.7)
+          ? pick(['gps', 'plugin', 'custom', 'url', 'base64', 'utf8', 'baidu', 'xx'])
+          : junk(),
       };
   return {
     moduleName: chance(0.9) ? pick([...MODULE]) : junk(),
@@ -144,9 +170,9 @@ function digestTree(root: string, skip: (relative: string) => boolean): Map<stri
 
 async function othersState(): Promise<unknown> {
   const db = await openDB();
-  const tables = (await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows.map(
-    (r) => String(r.name),
-  );
+  const tables = (
+    await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+  ).rows.map((r) => String(r.name));
   const state: Record<string, unknown> = {};
   for (const table of tables) {
     if (table.toLowerCase().startsWith('app1_')) continue;
@@ -167,12 +193,18 @@ describe('fuzzing the dispatcher', () => {
         s.close(() => resolve(port));
       });
     });
-    overrideSettings({ domainName: 'http://127.0.0.1:' + closed, amapWebUrl: 'http://127.0.0.1:' + closed + '/amap' });
+    overrideSettings({
+      domainName: 'http://127.0.0.1:' + closed,
+      amapWebUrl: 'http://127.0.0.1:' + closed + '/amap',
+    });
     device.platform.setScriptedPositions([{ latitude: 39.9, longitude: 116.4 }]);
     // A second application with data of every kind, which app1 must not touch.
     const app2 = { moduleName: 'KAV_SQLITE_TABLE', appId: 'app2' };
     await sqliteTableAction(app2, { action: 'create', tableName: 'data' });
-    await sqliteTableAction({ moduleName: 'KAV_SQLITE_TABLE', appId: 'a_b' }, { action: 'create', tableName: 'c' });
+    await sqliteTableAction(
+      { moduleName: 'KAV_SQLITE_TABLE', appId: 'a_b' },
+      { action: 'create', tableName: 'c' },
+    );
     const items = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'].map((label) => ({
       label,
       value: 'v1',
@@ -190,8 +222,12 @@ describe('fuzzing the dispatcher', () => {
 
   it('answers each of 20,000 messages once and changes nothing of anyone else', async () => {
     const docs = device.platform.fs.DocumentDirectoryPath;
-    const ownFolder = path.relative(docs, path.join(filesPaths().PATH_OTHERS.replace(/^file:\/\//, ''), 'app1'));
-    const skip = (rel: string) => rel === 'SQLite' || rel === ownFolder || rel.startsWith(ownFolder + path.sep);
+    const ownFolder = path.relative(
+      docs,
+      path.join(filesPaths().PATH_OTHERS.replace(/^file:\/\//, ''), 'app1'),
+    );
+    const skip = (rel: string) =>
+      rel === 'SQLite' || rel === ownFolder || rel.startsWith(ownFolder + path.sep);
     const filesBefore = digestTree(docs, skip);
     const dbBefore = await othersState();
     expect(filesBefore.size).toBeGreaterThan(0);
@@ -209,7 +245,8 @@ describe('fuzzing the dispatcher', () => {
       const opened = pages;
       const outcome = await h5PostMessage(msg, navigation);
       const answers = device.replies.length - replies + (pages - opened);
-      if (answers !== 1) throw new Error(`message ${i} got ${answers} answers: ${JSON.stringify(msg)?.slice(0, 300)}`);
+      if (answers !== 1)
+        throw new Error(`message ${i} got ${answers} answers: ${JSON.stringify(msg)?.slice(0, 300)}`);
       const code = outcome.kind === 'page' ? 0 : outcome.code;
       counts.set(code, (counts.get(code) ?? 0) + 1);
       if (device.replies.length > 1000) device.clear();

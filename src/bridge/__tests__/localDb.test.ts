@@ -1,10 +1,19 @@
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
-import { atData, buildColumnItems, createTable, etData, qtData, queryTable, runStatement, SQLITE } from '../localDb';
+import {
+  atData,
+  buildColumnItems,
+  createTable,
+  etData,
+  qtData,
+  queryTable,
+  runStatement,
+  SQLITE,
+} from '../localDb';
 import type { ColumnItem } from '../localDb';
-import { useBridgeDevice } from './bridgeSupport';
+import { bridgeDeviceForTests } from './bridgeSupport';
 
-const device = useBridgeDevice();
+const device = bridgeDeviceForTests();
 
 function rowsOf(table: string, data: ColumnItem[] = []): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) => {
@@ -31,7 +40,11 @@ describe('local database', () => {
 
   beforeAll(async () => {
     const order: string[] = [];
-    await createTable(table, () => order.push('ok'), (m) => order.push('error ' + m));
+    await createTable(
+      table,
+      () => order.push('ok'),
+      (m) => order.push('error ' + m),
+    );
     expect(order).toEqual(['ok']);
     for (const [id, status, dataType] of [
       ['1', '20', 'form'],
@@ -49,8 +62,10 @@ describe('local database', () => {
     );
     expect(catalogue).toHaveLength(1);
     const db = await device.platform.sqlite.open('app.db');
-    const indexes = (await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?", [table]))
-      .rows.map((r) => r.name)
+    const indexes = (
+      await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?", [table])
+    ).rows
+      .map((r) => r.name)
       .filter((n) => String(n).startsWith(table + '_index_'));
     expect(indexes.sort()).toEqual([table + '_index_1', table + '_index_2', table + '_index_3']);
     const errors: string[] = [];
@@ -87,7 +102,11 @@ describe('local database', () => {
       ],
       ['3'],
     ],
-    ['items without a condition are ignored by a select', [{ label: 'id', value: '1' }], ['1', '2', '3', '4']],
+    [
+      'items without a condition are ignored by a select',
+      [{ label: 'id', value: '1' }],
+      ['1', '2', '3', '4'],
+    ],
   ])('select: %s', async (_name, filter, ids) => {
     const rows = await rowsOf(table, filter as ColumnItem[]);
     expect(rows.map((r) => r.id).sort()).toEqual(ids);
@@ -105,8 +124,20 @@ describe('local database', () => {
   it('answers an update that changes nothing with false, and one that does with true', async () => {
     const answers: unknown[] = [];
     const ok = ((v: unknown) => answers.push(v)) as (...a: never[]) => void;
-    await etData(table, { data: [{ label: 'status', value: '30' }, { label: 'id', value: 'none', condition: 'and' }], ok });
-    await etData(table, { data: [{ label: 'status', value: '30' }, { label: 'id', value: '3', condition: 'and' }], ok });
+    await etData(table, {
+      data: [
+        { label: 'status', value: '30' },
+        { label: 'id', value: 'none', condition: 'and' },
+      ],
+      ok,
+    });
+    await etData(table, {
+      data: [
+        { label: 'status', value: '30' },
+        { label: 'id', value: '3', condition: 'and' },
+      ],
+      ok,
+    });
     expect(answers).toEqual([false, true]);
   });
 
@@ -114,7 +145,10 @@ describe('local database', () => {
     // Updates issued without waiting, then a select: it must see all of them.
     for (let i = 0; i < 20; i++) {
       void etData(table, {
-        data: [{ label: 'indexKey', value: 'v' + i }, { label: 'id', value: '4', condition: 'and' }],
+        data: [
+          { label: 'indexKey', value: 'v' + i },
+          { label: 'id', value: '4', condition: 'and' },
+        ],
       });
     }
     const rows = await rowsOf(table, [{ label: 'id', value: '4', condition: 'and' }]);
@@ -137,8 +171,9 @@ describe('local database', () => {
 
   it('answers a select that matches nothing with an empty list, never with nothing', async () => {
     const got: unknown[] = [];
-    await runStatement(SQLITE.QUERY_DATA.label, `SELECT * FROM "${table}" WHERE id = ?`, ['nope'], ((r: unknown) =>
-      got.push(r)) as never);
+    await runStatement(SQLITE.QUERY_DATA.label, `SELECT * FROM "${table}" WHERE id = ?`, ['nope'], ((
+      r: unknown,
+    ) => got.push(r)) as never);
     expect(got).toEqual([[]]);
   });
 });

@@ -5,16 +5,20 @@ import type { Position } from '../../platform';
 import { h5PostMessage } from '../dispatcher';
 import { coordinateIntercept, currentPosition } from '../location';
 import type { TipsRecord } from '../location';
-import { useBridgeDevice, useSignedInPortal } from './bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
 
-const device = useBridgeDevice();
-useSignedInPortal();
+const device = bridgeDeviceForTests();
+signedInPortalForTests();
 
 const tips = () => (store.getState() as unknown as { global: { tips: TipsRecord } }).global.tips;
 const here: Position = { latitude: 39.990475, longitude: 116.481499, address: '北京市朝阳区' };
 
 function geolocate() {
-  return h5PostMessage({ moduleName: 'KAV_MAP_GEOLOCATION', KavH5FrameData: { type: 'plugin' }, appId: 'app1' });
+  return h5PostMessage({
+    moduleName: 'KAV_MAP_GEOLOCATION',
+    KavH5FrameData: { type: 'plugin' },
+    appId: 'app1',
+  });
 }
 
 beforeEach(() => {
@@ -26,8 +30,13 @@ describe('current position', () => {
   it('answers the page exactly once when both requests succeed', async () => {
     device.platform.setScriptedPositions([here, { ...here, latitude: 1 }]);
     await geolocate();
-    expect(device.replies).toEqual([{ code: 200, moduleName: 'KAV_MAP_GEOLOCATION', msg: '操作成功', data: here }]);
-    expect(device.platform.shell.locationKeys).toEqual({ ios: expect.any(String), android: expect.any(String) });
+    expect(device.replies).toEqual([
+      { code: 200, moduleName: 'KAV_MAP_GEOLOCATION', msg: '操作成功', data: here },
+    ]);
+    expect(device.platform.shell.locationKeys).toEqual({
+      ios: expect.any(String),
+      android: expect.any(String),
+    });
   });
 
   it('reports a failed request in red and with 1001, and still delivers the other position', async () => {
@@ -48,7 +57,9 @@ describe('current position', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(device.platform.shell.settingsOpened).toBe(opened + 1);
     expect(tips().visible).toBe(false);
-    expect(device.replies).toEqual([{ code: 1001, moduleName: 'KAV_MAP_GEOLOCATION', msg: '定位失败，GPS信号弱' }]);
+    expect(device.replies).toEqual([
+      { code: 1001, moduleName: 'KAV_MAP_GEOLOCATION', msg: '定位失败，GPS信号弱' },
+    ]);
   });
 
   it('shows the unavailable dialog, and a denied request on Android ends without a report', async () => {
@@ -58,7 +69,11 @@ describe('current position', () => {
       () => calls.push('position'),
       (e) => calls.push('failure ' + String(e)),
     );
-    expect(tips()).toMatchObject({ title: '权限不可用', content: '此手机无法使用该权限，请确认。', visible: true });
+    expect(tips()).toMatchObject({
+      title: '权限不可用',
+      content: '此手机无法使用该权限，请确认。',
+      visible: true,
+    });
     tips().ok?.();
     expect(calls).toEqual(['failure undefined']);
     device.platform.setPermission('location', 'denied');

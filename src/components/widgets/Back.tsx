@@ -65,11 +65,21 @@ export function Back({
         </>
       ) : (
         <>
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onCancel} hitSlop={8} style={styles.iconBox}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={onCancel}
+            hitSlop={8}
+            style={styles.iconBox}
+          >
             <Ionicons name={icon as keyof typeof Ionicons.glyphMap} size={size} color={color} />
           </Pressable>
           {rightShow && (
-            <APLSButton style={styles.small} isLoading={saving} onPress={() => void save().catch(() => undefined)}>
+            <APLSButton
+              style={styles.small}
+              isLoading={saving}
+              onPress={() => void save().catch(() => undefined)}
+            >
               保存
             </APLSButton>
           )}

@@ -34,7 +34,13 @@ export interface TextButtonProps {
 }
 
 /** Link-coloured text that reacts to a press. */
-export function TextButton({ children, onPress, style, disabled, accessibilityLabel }: TextButtonProps): React.JSX.Element {
+export function TextButton({
+  children,
+  onPress,
+  style,
+  disabled,
+  accessibilityLabel,
+}: TextButtonProps): React.JSX.Element {
   return (
     <Pressable
       onPress={onPress}
@@ -106,7 +112,15 @@ export interface ChoiceButtonProps {
 }
 
 /** An icon that toggles on press (the icon only), then the contents. It follows no input afterwards. */
-export function RadioButton({ children, onPress, style, textStyle, size = 18, color, accessibilityLabel }: ChoiceButtonProps): React.JSX.Element {
+export function RadioButton({
+  children,
+  onPress,
+  style,
+  textStyle,
+  size = 18,
+  color,
+  accessibilityLabel,
+}: ChoiceButtonProps): React.JSX.Element {
   const [on, setOn] = useState(false);
   const label = accessibilityLabel ?? textOf(children);
   return (
@@ -129,7 +143,11 @@ export function RadioButton({ children, onPress, style, textStyle, size = 18, co
           color={color ?? themeColorAtLoad}
         />
       </Pressable>
-      {typeof children === 'string' ? <Text style={[styles.choiceText, textStyle]}>{children}</Text> : children}
+      {typeof children === 'string' ? (
+        <Text style={[styles.choiceText, textStyle]}>{children}</Text>
+      ) : (
+        children
+      )}
     </View>
   );
 }
@@ -171,7 +189,11 @@ export function CheckboxButton({
         size={size}
         color={color ?? themeColorAtLoad}
       />
-      {typeof children === 'string' ? <Text style={[styles.choiceText, textStyle]}>{children}</Text> : children}
+      {typeof children === 'string' ? (
+        <Text style={[styles.choiceText, textStyle]}>{children}</Text>
+      ) : (
+        children
+      )}
     </Pressable>
   );
 }

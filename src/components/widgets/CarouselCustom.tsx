@@ -80,7 +80,12 @@ export function CarouselCustom({
       contentContainerStyle={{ paddingHorizontal: 30 }}
       renderItem={({ item, index }) => (
         <View style={[styles.item, { width: itemWidth, height: itemHeight }]}>
-          <Image source={{ uri: item }} style={styles.picture} resizeMode="contain" accessibilityLabel={`图片${index + 1}`} />
+          <Image
+            source={{ uri: item }}
+            style={styles.picture}
+            resizeMode="contain"
+            accessibilityLabel={`图片${index + 1}`}
+          />
           <Text style={styles.label}>{`第${index + 1}/${data.length}张`}</Text>
           <Pressable
             accessibilityRole="button"

@@ -17,14 +17,24 @@ export function DescriptionsItem({
     <View style={[styles.row, style]}>
       <Text style={styles.label}>{label}：</Text>
       <View style={styles.value}>
-        {typeof children === 'string' || typeof children === 'number' ? <Text style={styles.text}>{children}</Text> : children}
+        {typeof children === 'string' || typeof children === 'number' ? (
+          <Text style={styles.text}>{children}</Text>
+        ) : (
+          children
+        )}
       </View>
     </View>
   );
 }
 
 /** Stacks its items. */
-function DescriptionsBase({ children, style }: { children?: React.ReactNode; style?: StyleProp<ViewStyle> }): React.JSX.Element {
+function DescriptionsBase({
+  children,
+  style,
+}: {
+  children?: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
   return <View style={style}>{children}</View>;
 }
 

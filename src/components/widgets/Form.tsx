@@ -29,7 +29,13 @@ export interface FormItemProps extends Omit<TextInputProps, 'onChange' | 'defaul
  * countdown starts only once an answer arrived (whatever it says); a request
  * that fails without an answer leaves the control ready to be pressed again.
  */
-export function CodeButton({ username, codeType }: { username?: string; codeType?: string }): React.JSX.Element {
+export function CodeButton({
+  username,
+  codeType,
+}: {
+  username?: string;
+  codeType?: string;
+}): React.JSX.Element {
   const [seconds, setSeconds] = useState(0);
   const mounted = useRef(true);
 
@@ -76,7 +82,9 @@ export function CodeButton({ username, codeType }: { username?: string; codeType
       style={styles.code}
       hitSlop={6}
     >
-      <Text style={[styles.codeText, { color: waiting ? kitColors.muted : currentThemeColor() }]}>{text}</Text>
+      <Text style={[styles.codeText, { color: waiting ? kitColors.muted : currentThemeColor() }]}>
+        {text}
+      </Text>
     </Pressable>
   );
 }
@@ -157,7 +165,12 @@ export function FormItem({
 export const Form = { Item: FormItem };
 
 const styles = StyleSheet.create({
-  item: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#dddddd', paddingTop: 12, marginBottom: 8 },
+  item: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#dddddd',
+    paddingTop: 12,
+    marginBottom: 8,
+  },
   label: { fontSize: 14, color: kitColors.text, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
   input: { flex: 1, fontSize: 15, paddingVertical: 8, color: kitColors.black, minWidth: 0 },

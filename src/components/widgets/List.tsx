@@ -1,6 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { TextButton } from './Buttons';
 import { kitColors } from './style';
@@ -49,7 +57,15 @@ export interface ListProps {
   children?: React.ReactNode;
 }
 
-function Row({ entry, props, news }: { entry: ListEntry; props: ListProps; news: boolean }): React.JSX.Element {
+function Row({
+  entry,
+  props,
+  news,
+}: {
+  entry: ListEntry;
+  props: ListProps;
+  news: boolean;
+}): React.JSX.Element {
   const { textAlign = 'left', selectable, children } = props;
   const hasIcon = Boolean(entry.icon);
   const body = children ?? (

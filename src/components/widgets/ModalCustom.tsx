@@ -6,7 +6,13 @@ import { APLSButton } from './Buttons';
 import { kitColors } from './style';
 
 /** A fading modal without backdrop, showing a spinner and a text. */
-export function LoadingModal({ modalVisible, text }: { modalVisible: boolean; text?: string }): React.JSX.Element {
+export function LoadingModal({
+  modalVisible,
+  text,
+}: {
+  modalVisible: boolean;
+  text?: string;
+}): React.JSX.Element {
   return (
     <Modal transparent animationType="fade" visible={modalVisible} onRequestClose={() => undefined}>
       <View style={styles.center} pointerEvents="box-none">
@@ -55,7 +61,13 @@ export function BottomModal({
   else rows = [{ text: text || '确认', press: contrim }];
 
   return (
-    <Modal transparent animationType="fade" visible={modalVisible} onRequestClose={() => cancel?.()} onDismiss={modalHide}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={modalVisible}
+      onRequestClose={() => cancel?.()}
+      onDismiss={modalHide}
+    >
       <View style={styles.sheetRoot}>
         <Pressable
           testID="bottom-backdrop"
@@ -77,7 +89,12 @@ export function BottomModal({
             </Pressable>
           ))}
           <View style={styles.band} />
-          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={() => cancel?.()} style={styles.sheetRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            onPress={() => cancel?.()}
+            style={styles.sheetRow}
+          >
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
         </View>
@@ -104,7 +121,12 @@ export function AdditionalModal({
 }): React.JSX.Element {
   return (
     <Modal transparent animationType="fade" visible={display} onRequestClose={() => onPress?.()}>
-      <Pressable testID="additional-outside" accessibilityLabel="关闭菜单" style={styles.fill} onPress={onPress}>
+      <Pressable
+        testID="additional-outside"
+        accessibilityLabel="关闭菜单"
+        style={styles.fill}
+        onPress={onPress}
+      >
         <View style={styles.menu}>
           {list.map((entry, i) => (
             <Pressable
@@ -115,7 +137,11 @@ export function AdditionalModal({
               style={[styles.menuRow, i < list.length - 1 && styles.menuLine]}
             >
               {entry.icon ? (
-                <Ionicons name={entry.icon as keyof typeof Ionicons.glyphMap} size={18} color={kitColors.text} />
+                <Ionicons
+                  name={entry.icon as keyof typeof Ionicons.glyphMap}
+                  size={18}
+                  color={kitColors.text}
+                />
               ) : null}
               <Text style={styles.menuText}>{entry.label}</Text>
             </Pressable>
@@ -222,7 +248,12 @@ const styles = StyleSheet.create({
   loadingText: { color: kitColors.white, marginTop: 10, fontSize: 14 },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { backgroundColor: kitColors.white, borderTopLeftRadius: 10, borderTopRightRadius: 10, paddingBottom: 12 },
+  sheet: {
+    backgroundColor: kitColors.white,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    paddingBottom: 12,
+  },
   sheetTitle: { textAlign: 'center', color: kitColors.grey, fontSize: 13, paddingVertical: 12 },
   sheetRow: {
     height: 50,
@@ -253,7 +284,13 @@ const styles = StyleSheet.create({
   menuText: { marginLeft: 8, fontSize: 14, color: kitColors.text },
   card: { width: '80%', backgroundColor: kitColors.white, borderRadius: 10, padding: 20 },
   updatePicture: { alignSelf: 'center', marginBottom: 10 },
-  updateTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 8, color: kitColors.black },
+  updateTitle: {
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginBottom: 8,
+    color: kitColors.black,
+  },
   updateText: { color: kitColors.grey, fontSize: 14, textAlign: 'center', marginTop: 6 },
   updateButtons: { flexDirection: 'row', marginTop: 16 },
   greyButton: { backgroundColor: kitColors.greyButton },

@@ -1,5 +1,14 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { APLSButton } from './Buttons';
 import { kitColors } from './style';
@@ -47,13 +56,23 @@ export function Popup({
     footer = (
       <View style={styles.textFooter}>
         {showCancel && (
-          <Pressable accessibilityRole="button" accessibilityLabel={cancel} onPress={onCancel} style={styles.textPart}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={cancel}
+            onPress={onCancel}
+            style={styles.textPart}
+          >
             <Text style={styles.cancelText}>{cancel}</Text>
           </Pressable>
         )}
         {showCancel && showOk && <View style={styles.vline} />}
         {showOk && (
-          <Pressable accessibilityRole="button" accessibilityLabel={ok} onPress={onOk} style={styles.textPart}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={ok}
+            onPress={onOk}
+            style={styles.textPart}
+          >
             <Text style={styles.okText}>{ok}</Text>
           </Pressable>
         )}
@@ -95,7 +114,13 @@ export function Popup({
 
 const styles = StyleSheet.create({
   box: { backgroundColor: kitColors.white, borderRadius: 8, overflow: 'hidden', alignSelf: 'center' },
-  title: { textAlign: 'center', color: kitColors.black, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 14 },
+  title: {
+    textAlign: 'center',
+    color: kitColors.black,
+    fontWeight: '600',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   buttonFooter: { padding: 16 },
   greyButton: { backgroundColor: kitColors.greyButton },
   gap: { marginTop: 10 },

@@ -1,7 +1,16 @@
 // Colours and sizes of the kit, taken from the theme constants and the current record.
 import { Dimensions } from 'react-native';
 
-import { BorderColor, DangerText, TEXT_COLOR, TITLE_COLOR, OTHER_COLOR, getConfigData, palette, theme } from '../../app';
+import {
+  BorderColor,
+  DangerText,
+  TEXT_COLOR,
+  TITLE_COLOR,
+  OTHER_COLOR,
+  getConfigData,
+  palette,
+  theme,
+} from '../../app';
 import { px2dp } from '../../files';
 
 export { px2dp };

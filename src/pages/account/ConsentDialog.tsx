@@ -52,7 +52,9 @@ export function ConsentDialog({ step, onConfirm, onCancel }: ConsentDialogProps)
         okText="同意"
         cancelText="不同意"
         onOk={() => {
-          void saveToken({ key: STORAGE_KEY.PRIVACY_POLLCY, data: { privacy: 9 }, expires: null }).catch(() => undefined);
+          void saveToken({ key: STORAGE_KEY.PRIVACY_POLLCY, data: { privacy: 9 }, expires: null }).catch(
+            () => undefined,
+          );
           onConfirm();
         }}
         onCancel={onCancel}
@@ -60,11 +62,19 @@ export function ConsentDialog({ step, onConfirm, onCancel }: ConsentDialogProps)
         <Text style={styles.paragraph}>{`${EM2}感谢你信任并使用${name}!`}</Text>
         <Text style={styles.paragraph}>
           {`${EM2}${name}非常重视您的隐私保护和个人信息保护。在你使用${name}提供的服务前，请务必认真阅读`}
-          <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement(navigation, 'licensing')}>
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => openAgreement(navigation, 'licensing')}
+          >
             《用户注册协议》
           </Text>
           及
-          <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement(navigation, 'privacy')}>
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => openAgreement(navigation, 'privacy')}
+          >
             《隐私权政策》
           </Text>
           {`全部条款后方可使用${name}提供的服务。`}

@@ -59,7 +59,12 @@ export function canSubmit(form: LoginForm, method: GrantType): boolean {
 }
 
 /** What "自动登录" stores after a sign-in. */
-export function rememberedEntry(remember: boolean, form: LoginForm, method: GrantType, mobile?: string): RememberedSignIn {
+export function rememberedEntry(
+  remember: boolean,
+  form: LoginForm,
+  method: GrantType,
+  mobile?: string,
+): RememberedSignIn {
   return remember
     ? { auto: true, loginNo: form.loginNo, password: form.password, grant_type: method, mobile }
     : { auto: false, loginNo: '', password: '', grant_type: method, mobile };
@@ -274,12 +279,20 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
                 </TextButton>
               )}
             </View>
-            <AgreementCheck text="登录" disabled={!canSubmit(form, method)} loading={waiting} onPress={submit} />
+            <AgreementCheck
+              text="登录"
+              disabled={!canSubmit(form, method)}
+              loading={waiting}
+              onPress={submit}
+            />
             <View style={styles.moreRow}>
               <TextButton
                 style={styles.grey}
                 onPress={() =>
-                  resetPage({ navigation, name: 'dataTemplate' }, { title: '忘记密码', pageName: 'ChangePassword' })
+                  resetPage(
+                    { navigation, name: 'dataTemplate' },
+                    { title: '忘记密码', pageName: 'ChangePassword' },
+                  )
                 }
               >
                 找回密码
@@ -348,7 +361,12 @@ const styles = StyleSheet.create({
   head: { alignItems: 'center', marginTop: px2dp(160), marginBottom: px2dp(60) },
   icon: { width: px2dp(140), height: px2dp(140), borderRadius: px2dp(24) },
   welcome: { marginTop: px2dp(24), fontSize: 18, color: palette.black },
-  switchRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: px2dp(20) },
+  switchRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: px2dp(20),
+  },
   moreRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: px2dp(40) },
   grey: { color: palette.grey9, fontSize: 13 },
   bar: { marginHorizontal: 12 },

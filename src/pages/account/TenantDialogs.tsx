@@ -40,7 +40,13 @@ export interface TenantRoleDialogProps {
 }
 
 /** "租户与角色": every tenant-role pair as a row; "登录中..." while the sign-in runs. */
-export function TenantRoleDialog({ list, visible, loading, onChoice, onCancel }: TenantRoleDialogProps): React.JSX.Element {
+export function TenantRoleDialog({
+  list,
+  visible,
+  loading,
+  onChoice,
+  onCancel,
+}: TenantRoleDialogProps): React.JSX.Element {
   const rows = tenantRows(list);
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={() => onCancel?.()}>
@@ -56,7 +62,11 @@ export function TenantRoleDialog({ list, visible, loading, onChoice, onCancel }:
                   accessibilityRole="button"
                   accessibilityLabel={`租户：${row.choice.comGroupName} 角色：${row.choice.roleName}`}
                   onPress={() => onChoice?.(row.choice)}
-                  style={({ pressed }) => [styles.row, !row.lastOfTenant && styles.rowLine, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.row,
+                    !row.lastOfTenant && styles.rowLine,
+                    pressed && styles.pressed,
+                  ]}
                 >
                   <Text style={styles.line}>{`租户：${row.choice.comGroupName}`}</Text>
                   <Text style={styles.line}>{`角色：${row.choice.roleName}`}</Text>

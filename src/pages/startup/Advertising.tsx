@@ -1,7 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getConfigData, navigationRef, resetHome, resetPage, settings, type NavigationHandle } from '../../app';
+import {
+  getConfigData,
+  navigationRef,
+  resetHome,
+  resetPage,
+  settings,
+  type NavigationHandle,
+} from '../../app';
 import { STORAGE_KEY, loadToken } from '../../services';
 
 function wholeSeconds(value: unknown): number {
@@ -63,14 +70,22 @@ export function Advertising({ navigation }: { navigation: NavigationHandle }): R
       if (!went) return;
       // This screen has left the stack; the container opens the page on the new one.
       const root = navigationRef as unknown as NavigationHandle;
-      resetPage({ navigation: root, name: 'WView' }, { uri: settings().orderSiteUrl, title: 'Pindo', type: 'page' });
+      resetPage(
+        { navigation: root, name: 'WView' },
+        { uri: settings().orderSiteUrl, title: 'Pindo', type: 'page' },
+      );
     });
   };
 
   const label = skipText(skip, play);
   return (
     <View style={styles.page}>
-      <Pressable style={styles.fill} onPress={openSite} accessibilityRole="imagebutton" accessibilityLabel="广告">
+      <Pressable
+        style={styles.fill}
+        onPress={openSite}
+        accessibilityRole="imagebutton"
+        accessibilityLabel="广告"
+      >
         {entry?.resourceUrl ? (
           <Image source={{ uri: entry.resourceUrl }} style={styles.fill} resizeMode="cover" />
         ) : null}

@@ -1,7 +1,14 @@
 import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { INIT_HOME_DELAY_MS, initData, palette, resetHome, resetLogin, type NavigationHandle } from '../../app';
+import {
+  INIT_HOME_DELAY_MS,
+  initData,
+  palette,
+  resetHome,
+  resetLogin,
+  type NavigationHandle,
+} from '../../app';
 import * as bridge from '../../bridge';
 import type { AppTable } from '../../files';
 import { logLine } from '../../services';

@@ -10,7 +10,12 @@ export function nodeHttpAdapter(config: InternalAxiosRequestConfig): Promise<Axi
   return new Promise((resolve, reject) => {
     const url = new URL(axios.getUri(config));
     const headers = AxiosHeaders.from(config.headers).toJSON() as Record<string, string>;
-    const body = typeof config.data === 'string' ? config.data : config.data === undefined ? undefined : String(config.data);
+    const body =
+      typeof config.data === 'string'
+        ? config.data
+        : config.data === undefined
+          ? undefined
+          : String(config.data);
     if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
     const request = http.request(
       url,
@@ -43,13 +48,15 @@ export function nodeHttpAdapter(config: InternalAxiosRequestConfig): Promise<Axi
       },
     );
     request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', () => reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, request)));
+    request.on('error', () =>
+      reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, request)),
+    );
     if (body !== undefined) request.write(body);
     request.end();
   });
 }
 
 /** Makes every axios client created from now on use node:http. */
-export function useNodeHttp(): void {
+export function sendOverNodeHttp(): void {
   axios.defaults.adapter = nodeHttpAdapter;
 }

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
-import { nodeHttpAdapter, useNodeHttp } from './nodeHttpAdapter';
+import { nodeHttpAdapter, sendOverNodeHttp } from './nodeHttpAdapter';
 
 export interface PortalProcess {
   url: string;
@@ -25,7 +25,14 @@ export async function startPortalProcess(): Promise<PortalProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kav-widgets-portal-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [path.join(REPO, 'node_modules/tsx/dist/cli.mjs'), path.join(REPO, 'server/main.ts'), '--port', '0', '--data', dataDir],
+    [
+      path.join(REPO, 'node_modules/tsx/dist/cli.mjs'),
+      path.join(REPO, 'server/main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+    ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -46,7 +53,7 @@ export async function startPortalProcess(): Promise<PortalProcess> {
       reject(new Error(`portal exited (${code}): ${out}${err}`));
     });
   });
-  useNodeHttp();
+  sendOverNodeHttp();
   const { overrideSettings } = require('../../../app/settings') as typeof import('../../../app/settings');
   overrideSettings({ domainName: url });
   return {

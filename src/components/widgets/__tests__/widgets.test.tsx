@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { Back } from '../Back';
 import { CheckboxButton, RadioButton } from '../Buttons';
 import { CarouselCustom } from '../CarouselCustom';
 import { openListEntry, ListItem, type ListEntry } from '../List';
@@ -91,7 +92,16 @@ describe('Popup footers', () => {
   test('the text footer: the left part cancels, the right part confirms', async () => {
     const onOk = jest.fn();
     const onCancel = jest.fn();
-    await render(<Popup title="提示" footerType="text" okText="退出应用" cancelText="再次查看" onOk={onOk} onCancel={onCancel} />);
+    await render(
+      <Popup
+        title="提示"
+        footerType="text"
+        okText="退出应用"
+        cancelText="再次查看"
+        onOk={onOk}
+        onCancel={onCancel}
+      />,
+    );
     await fireEvent.press(screen.getByText('再次查看'));
     expect(onCancel).toHaveBeenCalledTimes(1);
     await fireEvent.press(screen.getByText('退出应用'));
@@ -113,7 +123,9 @@ describe('Popup footers', () => {
 describe('CarouselCustom', () => {
   test('labels each picture "第n/m张" and deleting the second reports position 1', async () => {
     const onChange = jest.fn();
-    await render(<CarouselCustom data={['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg']} onChange={onChange} />);
+    await render(
+      <CarouselCustom data={['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg']} onChange={onChange} />,
+    );
     expect(screen.getByText('第2/3张')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '删除第2张' }));
     expect(onChange).toHaveBeenCalledWith(1);
@@ -124,7 +136,12 @@ describe('List entries', () => {
   test('an entry with `press` calls it and does not navigate', async () => {
     const navigate = jest.fn();
     const press = jest.fn();
-    await render(<ListItem list={[{ key: 'a', text: '清理缓存', arrow: true, uri: 'commonPage', press }]} navigation={{ navigate }} />);
+    await render(
+      <ListItem
+        list={[{ key: 'a', text: '清理缓存', arrow: true, uri: 'commonPage', press }]}
+        navigation={{ navigate }}
+      />,
+    );
     await fireEvent.press(screen.getByText('清理缓存'));
     expect(press).toHaveBeenCalledTimes(1);
     expect(navigate).not.toHaveBeenCalled();
@@ -132,7 +149,14 @@ describe('List entries', () => {
 
   test('an entry with `arrow` opens its route titled by `params.title`, with every field of the entry', () => {
     const navigate = jest.fn();
-    const entry: ListEntry = { key: 's', text: '设置', arrow: true, uri: 'commonPage', pageName: 'Setting', params: { title: '系统设置' } };
+    const entry: ListEntry = {
+      key: 's',
+      text: '设置',
+      arrow: true,
+      uri: 'commonPage',
+      pageName: 'Setting',
+      params: { title: '系统设置' },
+    };
     openListEntry(entry, { navigate });
     expect(navigate).toHaveBeenCalledWith('commonPage', {
       title: '系统设置',
@@ -149,5 +173,25 @@ describe('List entries', () => {
     const navigate = jest.fn();
     openListEntry({ key: 'x', text: '版本', uri: 'commonPage' }, { navigate });
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('Back', () => {
+  test('"保存" stays in its waiting state until onOk has completed', async () => {
+    let finish: () => void = () => undefined;
+    const onOk = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await render(<Back rightShow onOk={onOk} />);
+    await fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    expect(onOk).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '保存' }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
+    // no second save while the first runs
+    await fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    expect(onOk).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByRole('button', { name: '保存' }).props.accessibilityState).toMatchObject({
+      busy: false,
+    });
   });
 });

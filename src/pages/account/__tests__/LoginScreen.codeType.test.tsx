@@ -8,11 +8,11 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { overrideSettings } from '../../../app/settings';
-import { useNodeHttp } from '../../../components/widgets/__tests__/nodeHttpAdapter';
+import { sendOverNodeHttp } from '../../../components/widgets/__tests__/nodeHttpAdapter';
 import { STORAGE_KEY, recordMessages, saveToken } from '../../../services';
-import { showLogin, useDevice } from './harness';
+import { showLogin, withTempDevice } from './harness';
 
-useDevice();
+withTempDevice();
 const smsBodies: string[] = [];
 let server: http.Server;
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  useNodeHttp();
+  sendOverNodeHttp();
   overrideSettings({ domainName: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 });
 afterAll(async () => {

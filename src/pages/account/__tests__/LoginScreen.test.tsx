@@ -3,10 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { store } from '../../../app';
 import { STORAGE_KEY, loadToken, recordMessages, saveToken } from '../../../services';
 import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
-import { showLogin, useDevice } from './harness';
+import { showLogin, withTempDevice } from './harness';
 
 const agreed = () => saveToken({ key: STORAGE_KEY.PRIVACY_POLLCY, data: { privacy: 9 }, expires: null });
-const ctx = useDevice();
+const ctx = withTempDevice();
 let portal: PortalProcess;
 
 beforeAll(async () => {
@@ -112,7 +112,9 @@ describe('signing in against the local portal', () => {
     await fill('密码', 'Demo@2024');
     await tickAndSignIn();
     await screen.findByText('租户与角色', {}, { timeout: 10000 });
-    const rows = screen.getAllByRole('button', { name: /^租户：/ }).map((r) => r.props.accessibilityLabel as string);
+    const rows = screen
+      .getAllByRole('button', { name: /^租户：/ })
+      .map((r) => r.props.accessibilityLabel as string);
     expect(rows).toEqual([
       '租户：华东零售有限公司 角色：门店店长',
       '租户：华东零售有限公司 角色：区域督导',
@@ -126,7 +128,11 @@ describe('signing in against the local portal', () => {
     });
     expect(record.userinfo).toMatchObject({ comGroup: 'T001', roleId: 'R02', loginNo: '13800000001' });
     // "自动登录" was not ticked: nothing of the form is remembered
-    expect(await loadToken({ key: STORAGE_KEY.AUTOLOGN })).toMatchObject({ auto: false, loginNo: '', password: '' });
+    expect(await loadToken({ key: STORAGE_KEY.AUTOLOGN })).toMatchObject({
+      auto: false,
+      loginNo: '',
+      password: '',
+    });
   }, 20000);
 
   test('cancelling the tenant dialog removes the stored tenant list and stays signed out', async () => {
@@ -139,7 +145,9 @@ describe('signing in against the local portal', () => {
     expect(await loadToken({ key: STORAGE_KEY.COMGROUP })).toEqual(expect.any(String));
     await fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(store.getState().login.data).toEqual([]));
-    await waitFor(async () => expect(await loadToken({ key: STORAGE_KEY.COMGROUP }).catch(() => 'gone')).toBe('gone'));
+    await waitFor(async () =>
+      expect(await loadToken({ key: STORAGE_KEY.COMGROUP }).catch(() => 'gone')).toBe('gone'),
+    );
     await expect(loadToken({ key: STORAGE_KEY.LOGIN })).rejects.toThrow();
     expect(screen.getByLabelText('手机号')).toBeTruthy();
   }, 20000);
@@ -171,7 +179,13 @@ describe('signing in against the local portal', () => {
     await agreed();
     await saveToken({
       key: STORAGE_KEY.AUTOLOGN,
-      data: { auto: true, loginNo: '13800000001', password: '', grant_type: 'mobile_code', mobile: '13800000001' },
+      data: {
+        auto: true,
+        loginNo: '13800000001',
+        password: '',
+        grant_type: 'mobile_code',
+        mobile: '13800000001',
+      },
       expires: null,
     });
     await showLogin();

@@ -38,7 +38,7 @@ export async function showLogin(): Promise<void> {
 }
 
 /** A node device in a temp folder for the tests of one file. */
-export function useDevice(): { readonly device: NodePlatform } {
+export function withTempDevice(): { readonly device: NodePlatform } {
   let device: NodePlatform | undefined;
   let root = '';
   beforeAll(() => {
@@ -47,7 +47,12 @@ export function useDevice(): { readonly device: NodePlatform } {
     installPlatform(device);
   });
   beforeEach(async () => {
-    for (const key of [STORAGE_KEY.PRIVACY_POLLCY, STORAGE_KEY.AUTOLOGN, STORAGE_KEY.LOGIN, STORAGE_KEY.COMGROUP]) {
+    for (const key of [
+      STORAGE_KEY.PRIVACY_POLLCY,
+      STORAGE_KEY.AUTOLOGN,
+      STORAGE_KEY.LOGIN,
+      STORAGE_KEY.COMGROUP,
+    ]) {
       await removeToken({ key }).catch(() => undefined);
     }
     store.dispatch({ type: 'login/updateState', payload: { data: [], codeViseble: false, noLogin: false } });
