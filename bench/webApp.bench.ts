@@ -69,9 +69,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** The fastest round: load from others on the shared machine only ever adds time. */
+function fastest(values: number[]): number {
+  return Math.min(...values);
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -171,14 +171,14 @@ export default async function bench(): Promise<Figure[]> {
     if (written !== 1) throw new Error('unexpected package directory content');
 
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB';
-    const tWeb = median(viaWebApp);
-    const tPlain = median(viaPlain);
+    const tWeb = fastest(viaWebApp);
+    const tPlain = fastest(viaPlain);
     return [
       {
         name: 'webApp time / download + fflate',
         ratio: tWeb / tPlain,
         limit: 1.3,
-        detail: `${tWeb.toFixed(0)} ms vs ${tPlain.toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
+        detail: `fastest of ${ROUNDS}: ${tWeb.toFixed(0)} ms vs ${tPlain.toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
       },
       {
         name: 'webApp peak memory / archive',

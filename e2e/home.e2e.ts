@@ -45,12 +45,23 @@ const layoutRequests = (s: { requests: Record<string, number> }) =>
 
 /** The bottom tab bar's labels, left to right. */
 async function tabLabels(): Promise<string[]> {
-  const bar = page.getByRole('tablist').first();
-  return (await bar.getByRole('button').allInnerTexts()).map((t) => t.trim());
+  return (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim());
 }
 
 async function openTab(title: string): Promise<void> {
-  await page.getByRole('tablist').first().getByRole('button', { name: title }).click();
+  await page.getByRole('tab', { name: title, exact: true }).click();
+}
+
+/** Polls `read` until its value passes `ok`; the last value otherwise fails the test. */
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
+  return value;
 }
 
 function miniApp(): FrameLocator {
@@ -67,9 +78,7 @@ async function call(button: string, moduleName: string): Promise<string> {
   const app = miniApp();
   const before = await app.locator('#replies li').count();
   await app.getByRole('button', { name: button, exact: true }).click();
-  await expect
-    .poll(async () => app.locator('#replies li').count(), { timeout: 15000 })
-    .toBeGreaterThan(before);
+  await until(() => app.locator('#replies li').count(), (n) => n > before);
   const head = (await app.locator('#replies li .head').first().innerText()).trim();
   expect(head.startsWith(moduleName + ' · ')).toBe(true);
   return (await app.locator('#replies li').first().innerText()).trim();
@@ -119,7 +128,7 @@ describe('home and mini-apps on the web build', () => {
     const address = await frameAddress();
     expect(address.startsWith(portal.packageOrigin + '/')).toBe(true);
     expect(address).toContain('/index.html?portalData=');
-    await expect.poll(() => miniApp().locator('#user').innerText()).toContain('张伟');
+    await until(() => miniApp().locator('#user').innerText(), (t) => t.includes('张伟'));
     await shot('05-bridge-demo');
   });
 
@@ -160,9 +169,10 @@ describe('home and mini-apps on the web build', () => {
   test('an online-only app opens from its server address with portaldata', async () => {
     await openTab('工作台');
     await clickLabel(page, '公告栏');
-    await expect
-      .poll(() => page.frames().find((f) => f.url().includes('/miniapp/noticeboard/index.html?portaldata='))?.url())
-      .toBeTruthy();
+    await until(
+      () => page.frames().some((f) => f.url().includes('/miniapp/noticeboard/index.html?portaldata=')),
+      (found) => found,
+    );
     await shot('10-online-app');
     await clickLabel(page, '更多操作');
     await clickText(page, '首页');
@@ -171,15 +181,11 @@ describe('home and mini-apps on the web build', () => {
 
   test('a web tab and a web area render their pages', async () => {
     // The web area at the bottom of the home tab.
-    await expect
-      .poll(() => page.frames().some((f) => f.url().includes('view=block')), { timeout: 15000 })
-      .toBe(true);
+    await until(() => page.frames().some((f) => f.url().includes('view=block')), (found) => found);
     await openTab('资讯');
-    await expect
-      .poll(() => page.frames().some((f) => f.url().includes('view=tab')), { timeout: 15000 })
-      .toBe(true);
+    await until(() => page.frames().some((f) => f.url().includes('view=tab')), (found) => found);
     const tabFrame = page.frames().find((f) => f.url().includes('view=tab'));
-    await expect.poll(async () => (await tabFrame?.innerText('body'))?.length ?? 0).toBeGreaterThan(0);
+    await until(async () => (await tabFrame?.innerText('body'))?.trim().length ?? 0, (n) => n > 0);
     await shot('11-web-tab');
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -203,6 +203,29 @@ describe('version request and bad input', () => {
     expect(agreements.privacy).toContain('隐私政策');
   });
 
+  test('an advert written as static:PATH reaches the client as an address of this portal', async () => {
+    const seedDir = copySeed();
+    const file = join(seedDir, 'config.json');
+    const config = JSON.parse(readFileSync(file, 'utf8'));
+    config.appVersion = 45;
+    config.advert = [1];
+    config.advertiseMent = [{ playTime: 3, skipTime: 1, resourceUrl: 'static:adverts/advert1.svg' }];
+    writeFileSync(file, JSON.stringify(config));
+    const p = await startTestPortal({ seedDir });
+    try {
+      const record = (await p.api('/portal/appVersion/downloadAppversion?bundleId=x')).body;
+      expect(record.advertiseMent[0]).toEqual({
+        playTime: 3,
+        skipTime: 1,
+        resourceUrl: `${p.url}/static/adverts/advert1.svg`,
+      });
+      expect((await fetch(record.advertiseMent[0].resourceUrl)).status).toBe(200);
+    } finally {
+      await p.dispose();
+      rmSync(seedDir, { recursive: true, force: true });
+    }
+  });
+
   test.each([
     ['malformed JSON', { body: '{"mobile":', headers: { 'Content-Type': 'application/json' } }, 400],
     ['a JSON list', { body: '[1,2]' }, 400],
@@ -214,6 +237,48 @@ describe('version request and bad input', () => {
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ code: status, message: expect.any(String), data: null });
     expect(JSON.stringify(res.body)).not.toMatch(/at \w+ \(|node_modules/);
+  });
+
+  test('odd bodies on every endpoint get an answer below 500, signed in or not', async () => {
+    const token = await portal.token('13800000001', { comGroup: 'T001', roleId: 'R01' });
+    const paths = [
+      '/retailauth/oauth/token',
+      '/retailauth/user/register',
+      '/retailauth/user/switchoverComGroup',
+      '/retailauth/sms/sendSms',
+      '/retailauth/sms/validMobileCode',
+      '/retailauth/user/userBinding',
+      '/retailauth/user/bindDevice',
+      '/retailauth/user/changePassword',
+      '/retailauth/user/mobileDeviceAuth',
+      '/portal/layoutTab/getTabAreaElement',
+      '/portal/sts/getOssSts?ossKey=ossprivate',
+      '/portal/cacheFileReceived/getCountByBatId',
+      '/portal/cacheFileReceived/addCacheFileReceivedByBatch',
+      '/portal/cacheDataReceived/getCountByBatId',
+      '/portal/cacheDataReceived/addCacheDataReceivedByBatch',
+    ];
+    const bodies = [
+      'null',
+      '123',
+      '"text"',
+      '{"list":{"a":1},"ids":"x"}',
+      '{"mobile":["13800000001"],"loginNo":{"x":1},"type":7}',
+      '{"grant_type":"mobile_password","loginNo":"13800000001","password":12345678}',
+      '{"list":[null,{"id":{"x":1},"uploadBatId":[1]}],"ids":[null,{},[]]}',
+      '{"deviceAuth":true,"comGroup":null,"roleId":1e400,"mobileCode":"' + 'x'.repeat(5000) + '"}',
+    ];
+    for (const path of paths)
+      for (const body of bodies)
+        for (const t of [undefined, token]) {
+          const res = await portal.api(path, {
+            body,
+            token: t,
+            headers: { 'Content-Type': 'application/json' },
+          });
+          expect([path, body.slice(0, 40), res.status < 500]).toEqual([path, body.slice(0, 40), true]);
+          expect(typeof res.body.code).toBe('number');
+        }
   });
 
   test('unknown API paths answer 404 envelopes and the portal keeps serving', async () => {

@@ -10,7 +10,7 @@ import { Provider } from 'react-redux';
 import { isPlatformInstalled, platform } from '../platform';
 import { installTargetPlatform } from '../platform/install';
 import { logLine } from '../services';
-import { RouteHost, setHasNotch } from './routes';
+import { RouteHost, ScreenGuard, setHasNotch } from './routes';
 import { auth, initConfig } from './startup';
 import { store } from './store';
 import { TopMessageHost } from './TopMessageHost';
@@ -111,7 +111,9 @@ export default function App(): React.JSX.Element | null {
     <Provider store={store}>
       <SafeAreaProvider>
         <StatusBar style="dark" />
-        <RouteHost initialRouteName={root.initialRouteName} />
+        <ScreenGuard>
+          <RouteHost initialRouteName={root.initialRouteName} />
+        </ScreenGuard>
         <TopMessageHost />
       </SafeAreaProvider>
     </Provider>

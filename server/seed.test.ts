@@ -1,0 +1,126 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPortal } from './index';
+import { loadSeed } from './loadSeed';
+import { copySeed, DEMO_PASSWORD, startTestPortal } from './testSupport';
+
+describe('seed and data directory', () => {
+  test('the demo seed holds what the client needs', () => {
+    const seed = loadSeed(join(__dirname, 'seed'));
+    expect(seed.clients).toContainEqual({ clientId: 'app', clientSecret: '204519' });
+    expect(seed.services.mapKeys).toContain('5d3f0c9a8b7e6d1c2b3a4f5e6d7c8b9a');
+    for (const k of seed.services.mapKeys) expect(k).toMatch(/^[0-9a-f]{32}$/);
+    for (const k of Object.keys(seed.services.deploymentKeys)) expect(k).toMatch(/^[A-Za-z0-9_-]{37,38}$/);
+    expect(seed.miniapps).toEqual(
+      expect.arrayContaining(['bridgedemo', 'visitform', 'noticeboard', 'salesreport']),
+    );
+    for (const t of seed.tenants)
+      for (const r of t.roles) expect(seed.layouts.has(`${t.comGroup}-${r.roleId}`)).toBe(true);
+    // Seed passwords are hashed on load; the store never holds them in clear.
+    expect(seed.users.every((u) => u.password.length > 0)).toBe(true);
+  });
+
+  test('passwords are stored as scrypt hashes only', async () => {
+    const p = await startTestPortal();
+    try {
+      // WAL mode: recent pages live beside the main file.
+      const db = Buffer.concat(
+        ['portal.db', 'portal.db-wal']
+          .filter((f) => existsSync(join(p.dataDir, f)))
+          .map((f) => readFileSync(join(p.dataDir, f))),
+      );
+      expect(db.includes(Buffer.from(DEMO_PASSWORD))).toBe(false);
+      expect(db.includes(Buffer.from('scrypt$'))).toBe(true);
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  test('a restart keeps what users changed and the signing secret, so tokens stay valid', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'portal-restart-'));
+    try {
+      const first = await startPortal({ port: 0, dataDir });
+      const sign = (url: string, password: string) =>
+        fetch(`${url}/retailauth/oauth/token`, {
+          method: 'POST',
+          headers: {
+            Authorization: 'Basic ' + Buffer.from('app:204519').toString('base64'),
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: `grant_type=mobile_password&deviceId=d&loginNo=13800000003&password=${encodeURIComponent(password)}&`,
+        }).then((r) => r.json() as Promise<any>);
+      const token = (await sign(first.url, DEMO_PASSWORD)).data.tokens.value;
+      await fetch(`${first.url}/retailauth/sms/sendSms`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mobile: '13800000003', type: 'changePassword' }),
+      });
+      const code = ((await (await fetch(`${first.url}/dev/outbox?mobile=13800000003`)).json()) as any).latest;
+      const changed = await fetch(`${first.url}/retailauth/user/changePassword`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          mobile: '13800000003',
+          type: 'changePassword',
+          newPassword: 'Changed@1',
+          code,
+        }),
+      });
+      expect(((await changed.json()) as any).code).toBe(200);
+      await first.close();
+
+      const second = await startPortal({ port: 0, dataDir });
+      try {
+        expect((await sign(second.url, DEMO_PASSWORD)).code).toBe(1014);
+        expect((await sign(second.url, 'Changed@1')).code).toBe(200);
+        const version = await fetch(`${second.url}/portal/appVersion/getElementversion`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect(((await version.json()) as any).code).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each<[string, (dir: string) => void, RegExp]>([
+    ['a missing config.json', (d) => rmSync(join(d, 'config.json')), /config\.json/],
+    [
+      'users.json that is not JSON',
+      (d) => writeFileSync(join(d, 'users.json'), '[{'),
+      /users\.json is not JSON/,
+    ],
+    [
+      'a user in an unknown tenant',
+      (d) => {
+        const users = JSON.parse(readFileSync(join(d, 'users.json'), 'utf8'));
+        users[0].tenants[0].comGroup = 'T999';
+        writeFileSync(join(d, 'users.json'), JSON.stringify(users));
+      },
+      /unknown tenant T999/,
+    ],
+    [
+      'a layout without a whole version',
+      (d) => writeFileSync(join(d, 'layouts', 'T001-R01.json'), '{"version":1.5,"tabs":[]}'),
+      /version/,
+    ],
+    [
+      'a point without "lng,lat"',
+      (d) => writeFileSync(join(d, 'pois.json'), '[{"name":"x","location":"here"}]'),
+      /location/,
+    ],
+  ])('%s stops the start with a message naming the file', async (_name, spoil, message) => {
+    const seedDir = copySeed();
+    const dataDir = mkdtempSync(join(tmpdir(), 'portal-badseed-'));
+    try {
+      spoil(seedDir);
+      await expect(startPortal({ port: 0, dataDir, seedDir })).rejects.toThrow(message);
+    } finally {
+      rmSync(seedDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
