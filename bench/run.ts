@@ -38,7 +38,10 @@ function selectFiles(args: string[]): string[] {
   if (args.length === 0) return all;
   const chosen: string[] = [];
   for (const arg of args) {
-    const base = path.basename(arg).replace(/\.ts$/, '').replace(/\.bench$/, '');
+    const base = path
+      .basename(arg)
+      .replace(/\.ts$/, '')
+      .replace(/\.bench$/, '');
     const match = all.find((f) => f === base + '.bench.ts');
     if (match) chosen.push(match);
     else console.log(`no benchmark named ${arg} (have: ${all.join(', ') || 'none'})`);
@@ -47,10 +50,21 @@ function selectFiles(args: string[]): string[] {
 }
 
 function table(rows: Row[]): string {
-  const head: Row = { file: 'file', name: 'figure', ratio: 'ratio', limit: 'limit', mark: 'mark', detail: 'detail' };
+  const head: Row = {
+    file: 'file',
+    name: 'figure',
+    ratio: 'ratio',
+    limit: 'limit',
+    mark: 'mark',
+    detail: 'detail',
+  };
   const cols: Array<keyof Row> = ['file', 'name', 'ratio', 'limit', 'mark', 'detail'];
   const width = (c: keyof Row) => Math.max(...[head, ...rows].map((r) => r[c].length));
-  const line = (r: Row) => cols.map((c) => r[c].padEnd(width(c))).join('  ').trimEnd();
+  const line = (r: Row) =>
+    cols
+      .map((c) => r[c].padEnd(width(c)))
+      .join('  ')
+      .trimEnd();
   return [line(head), cols.map((c) => '-'.repeat(width(c))).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -58,9 +72,12 @@ function table(rows: Row[]): string {
 async function runOne(file: string, resultFile: string): Promise<void> {
   let figures: BenchFigure[] | { error: string };
   try {
-    const mod = (await import(pathToFileURL(path.join(BENCH_DIR, file)).href)) as BenchFile & { default?: BenchFile };
+    const mod = (await import(pathToFileURL(path.join(BENCH_DIR, file)).href)) as BenchFile & {
+      default?: BenchFile;
+    };
     // Loaded as CommonJS by tsx, the default export may sit one level down.
-    const run = typeof mod.default === 'function' ? mod.default : (mod.default as BenchFile | undefined)?.default;
+    const run =
+      typeof mod.default === 'function' ? mod.default : (mod.default as BenchFile | undefined)?.default;
     if (typeof run !== 'function') throw new Error('no default export function');
     figures = await run();
   } catch (error) {
@@ -82,13 +99,18 @@ const CHILD_TIMEOUT_MS = 15 * 60 * 1000;
 
 function runInChild(file: string): BenchFigure[] | { error: string } {
   const resultFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'kav-bench-')), 'result.json');
-  const child = spawnSync(process.execPath, [...process.execArgv, ...CHILD_FLAGS, __filename, '--child', file, resultFile], {
-    stdio: 'inherit',
-    timeout: CHILD_TIMEOUT_MS,
-  });
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, ...CHILD_FLAGS, __filename, '--child', file, resultFile],
+    {
+      stdio: 'inherit',
+      timeout: CHILD_TIMEOUT_MS,
+    },
+  );
   try {
     if (child.error) return { error: child.error.message };
-    if (!existsSync(resultFile)) return { error: `benchmark process ended (${child.status ?? child.signal}) without figures` };
+    if (!existsSync(resultFile))
+      return { error: `benchmark process ended (${child.status ?? child.signal}) without figures` };
     return JSON.parse(readFileSync(resultFile, 'utf8')) as BenchFigure[] | { error: string };
   } finally {
     rmSync(path.dirname(resultFile), { recursive: true, force: true });
@@ -103,7 +125,14 @@ function main(): void {
     console.log(`running ${file} ...`);
     const figures = runInChild(file);
     if (!Array.isArray(figures)) {
-      rows.push({ file, name: '(failed to run)', ratio: '-', limit: '-', mark: 'ERROR', detail: figures.error });
+      rows.push({
+        file,
+        name: '(failed to run)',
+        ratio: '-',
+        limit: '-',
+        mark: 'ERROR',
+        detail: figures.error,
+      });
       continue;
     }
     for (const f of figures) {

@@ -135,7 +135,12 @@ export default async function bench(): Promise<Figure[]> {
 
   const ms = (v: number) => v.toFixed(2) + ' ms';
   return [
-    { name: 'queryTabData 40k / 10k', ratio: dLarge / dSmall, limit: LIMIT, detail: `${ms(dSmall)} -> ${ms(dLarge)}` },
+    {
+      name: 'queryTabData 40k / 10k',
+      ratio: dLarge / dSmall,
+      limit: LIMIT,
+      detail: `${ms(dSmall)} -> ${ms(dLarge)}`,
+    },
     {
       name: 'getCommonltUsedData 40k / 10k',
       ratio: cLarge / cSmall,

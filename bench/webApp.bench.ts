@@ -115,7 +115,8 @@ export default async function bench(): Promise<Figure[]> {
     if (!url) throw new Error('the layout names no package');
     // The portal zips on first request; that is not part of either figure.
     const warm = filesPaths().CACHES_PATH + '/warm.zip';
-    const { bytesWritten: archiveBytes } = await platform().fs.downloadFile({ fromUrl: url, toFile: warm }).promise;
+    const { bytesWritten: archiveBytes } = await platform().fs.downloadFile({ fromUrl: url, toFile: warm })
+      .promise;
     await platform().fs.unlink(warm);
 
     const appDir = filesPaths().PATH_WEBVIEW + '/bench';
@@ -127,8 +128,12 @@ export default async function bench(): Promise<Figure[]> {
       if (result.code !== 200) throw new Error('webApp failed: ' + JSON.stringify(result));
     };
     for (let round = 0; round < ROUNDS; round++) {
-      await platform().fs.unlink(appDir).catch(() => undefined);
-      await platform().fs.unlink(baseDir).catch(() => undefined);
+      await platform()
+        .fs.unlink(appDir)
+        .catch(() => undefined);
+      await platform()
+        .fs.unlink(baseDir)
+        .catch(() => undefined);
       // The order alternates so that neither side always meets a warmer page cache.
       if (round % 2 === 0) {
         viaPlain.push(await timed(() => plainInstall(url, baseDir)));
@@ -141,7 +146,9 @@ export default async function bench(): Promise<Figure[]> {
 
     // Peak live memory (JS heap and buffers) while one more installation runs: the sampler collects
     // first, so garbage waiting for the collector does not count as memory the installation needs.
-    await platform().fs.unlink(appDir).catch(() => undefined);
+    await platform()
+      .fs.unlink(appDir)
+      .catch(() => undefined);
     collect();
     const held = () => {
       const m = process.memoryUsage();

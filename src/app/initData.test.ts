@@ -5,13 +5,21 @@ import { existsSync, readdirSync } from 'node:fs';
 
 import { filesPaths } from '../files';
 import type { AppRecord } from '../files';
-import { makeTestSeed, signInAs, startTestPortal, useTempDevice } from '../files/testDevice';
+import { makeTestSeed, signInAs, startTestPortal, withTempDevice } from '../files/testDevice';
 import type { TestPortal, TestSeed } from '../files/testDevice';
-import { httpClients, loadToken, recordMessages, removeToken, saveToken, setLogSink, STORAGE_KEY } from '../services';
+import {
+  httpClients,
+  loadToken,
+  recordMessages,
+  removeToken,
+  saveToken,
+  setLogSink,
+  STORAGE_KEY,
+} from '../services';
 import { initData, RELOGIN_TEXT } from './initData';
 import type { InitProgress } from './initData';
 
-useTempDevice();
+withTempDevice();
 let seed: TestSeed;
 let portal: TestPortal;
 
@@ -34,14 +42,21 @@ function writeLayout(version: number, elements: unknown[]) {
       tabId: 'work',
       tabSeq: 1,
       layoutAreas: [
-        { areaId: 'apps', areaTypeNo: 'application', areaIsCustom: 0, groups: [{ groupDisplayName: '工具', contentElements: elements }] },
+        {
+          areaId: 'apps',
+          areaTypeNo: 'application',
+          areaIsCustom: 0,
+          groups: [{ groupDisplayName: '工具', contentElements: elements }],
+        },
       ],
     },
   ]);
 }
 
 async function requestCount(route: string): Promise<number> {
-  const stats = (await (await fetch(portal.url + '/dev/stats')).json()) as { requests: Record<string, number> };
+  const stats = (await (await fetch(portal.url + '/dev/stats')).json()) as {
+    requests: Record<string, number>;
+  };
   return stats.requests[route] ?? 0;
 }
 const LAYOUT = 'POST /portal/layoutTab/getTabAreaElement';
@@ -84,7 +99,16 @@ test('first start: directories, layout stored under the new store id, packages i
   });
 
   expect(outcome).toMatchObject({ next: 'main', version: '5', layoutStoreId: 'T001-R01-5', refreshed: true });
-  for (const dir of ['PATH_WEBVIEW', 'PATH_AUDIO', 'PATH_ICON', 'PATH_IMAGE_THUMBNAIL', 'PATH_VIDEO', 'PATH_DOWNLOAD', 'PATH_LOG', 'PATH_OTHERS'] as const) {
+  for (const dir of [
+    'PATH_WEBVIEW',
+    'PATH_AUDIO',
+    'PATH_ICON',
+    'PATH_IMAGE_THUMBNAIL',
+    'PATH_VIDEO',
+    'PATH_DOWNLOAD',
+    'PATH_LOG',
+    'PATH_OTHERS',
+  ] as const) {
     expect(existsSync(plain(filesPaths()[dir]))).toBe(true);
   }
   expect(events).toEqual([
@@ -115,7 +139,11 @@ test('first start: directories, layout stored under the new store id, packages i
 test('same version: nothing is fetched or downloaded', async () => {
   const layouts = await requestCount(LAYOUT);
   const packages = await requestCount(PACKAGE);
-  await expect(initData()).resolves.toMatchObject({ next: 'main', layoutStoreId: 'T001-R01-5', refreshed: false });
+  await expect(initData()).resolves.toMatchObject({
+    next: 'main',
+    layoutStoreId: 'T001-R01-5',
+    refreshed: false,
+  });
   expect(await requestCount(LAYOUT)).toBe(layouts);
   expect(await requestCount(PACKAGE)).toBe(packages);
 });
@@ -149,7 +177,12 @@ test('a failed layout request leaves the previous layout in use and the next sta
   } finally {
     online();
   }
-  expect(outcome).toMatchObject({ next: 'main', version: '7', layoutStoreId: 'T001-R01-6', refreshed: false });
+  expect(outcome).toMatchObject({
+    next: 'main',
+    version: '7',
+    layoutStoreId: 'T001-R01-6',
+    refreshed: false,
+  });
   await expect(loadToken({ key: 'T001-R01' })).resolves.toBe('T001-R01-6');
   await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-7' })).rejects.toBeDefined();
 
@@ -161,7 +194,11 @@ test('offline: the stored layout is used; without one, or without a login record
   const messages = recordMessages();
   const online = offline(/./);
   try {
-    await expect(initData()).resolves.toMatchObject({ next: 'main', version: '', layoutStoreId: 'T001-R01-7' });
+    await expect(initData()).resolves.toMatchObject({
+      next: 'main',
+      version: '',
+      layoutStoreId: 'T001-R01-7',
+    });
     await removeToken({ key: 'T001-R01' });
     await expect(initData()).resolves.toMatchObject({ next: 'login', layoutStoreId: '' });
     expect(messages.texts()).toContain(RELOGIN_TEXT);

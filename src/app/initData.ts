@@ -193,7 +193,8 @@ export async function initData(options: InitDataOptions = {}): Promise<InitDataO
       version,
       layoutStoreId: storedId,
       refreshed: false,
-      refreshFailure: 'layout could not be stored: ' + (error instanceof Error ? error.message : String(error)),
+      refreshFailure:
+        'layout could not be stored: ' + (error instanceof Error ? error.message : String(error)),
       packages,
     };
   }
@@ -210,7 +211,8 @@ export async function initData(options: InitDataOptions = {}): Promise<InitDataO
       } catch (error) {
         result = { code: 210, message: error instanceof Error ? error.message : String(error) };
       }
-      if (result.code !== 200) logLine(`package of ${app.key} not installed:`, 'message' in result ? result.message : '');
+      if (result.code !== 200)
+        logLine(`package of ${app.key} not installed:`, 'message' in result ? result.message : '');
       packages.push({ key: app.key, url, result });
       done++;
       progress({ step: 'packages', done, total, key: app.key });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import * as path from 'node:path';
 
 import { bytesToBase64, filesPaths, fileSystem, logPost } from '../files';
-import { startTestPortal, signInAs, useTempDevice } from '../files/testDevice';
+import { startTestPortal, signInAs, withTempDevice } from '../files/testDevice';
 import type { TestPortal } from '../files/testDevice';
 import { httpClients, loadToken, removeToken, saveToken, setLogSink, STORAGE_KEY } from '../services';
 import { hmacSha1, sha1 } from './ossHmacSha1';
@@ -22,7 +22,7 @@ import {
 } from './oss';
 import type { OssCredentials } from './oss';
 
-const device = useTempDevice();
+const device = withTempDevice();
 let portal: TestPortal;
 let clock = Date.now();
 

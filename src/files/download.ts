@@ -20,7 +20,11 @@ export interface DownloadOutcome extends DownloadResult {
  * Runs the zip extractor; completes with its result or with its error, and
  * never fails. The character set of entry names is UTF-8 unless told.
  */
-export async function unzip(archive: string, targetDirectory: string, charset = 'UTF-8'): Promise<UnzipResult | Error> {
+export async function unzip(
+  archive: string,
+  targetDirectory: string,
+  charset = 'UTF-8',
+): Promise<UnzipResult | Error> {
   try {
     return await platform().zip.unzip(archive, targetDirectory, charset);
   } catch (error) {
@@ -62,7 +66,9 @@ export async function download(
     await fs.unlink(request.toFile).catch(() => undefined);
     if (extracted instanceof Error) return { ...result, skipped: [], unzipError: extracted };
     if (extracted.skipped.length > 0) {
-      logLine(`archive ${request.fromUrl}: skipped entries outside the target: ${extracted.skipped.join(', ')}`);
+      logLine(
+        `archive ${request.fromUrl}: skipped entries outside the target: ${extracted.skipped.join(', ')}`,
+      );
     }
     return { ...result, skipped: extracted.skipped };
   } catch (error) {

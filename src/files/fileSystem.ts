@@ -34,7 +34,8 @@ export const fileSystem = {
   stat: (location: string): Promise<FileStat> => platform().fs.stat(location),
   writeFile: (location: string, content: string, encoding?: FileEncoding): Promise<void> =>
     platform().fs.writeFile(location, content, encoding),
-  writeBytes: (location: string, bytes: Uint8Array): Promise<void> => platform().fs.writeBytes(location, bytes),
+  writeBytes: (location: string, bytes: Uint8Array): Promise<void> =>
+    platform().fs.writeBytes(location, bytes),
   appendFile: (location: string, content: string, encoding?: FileEncoding): Promise<void> =>
     platform().fs.appendFile(location, content, encoding),
   copyFile: (source: string, target: string): Promise<void> => platform().fs.copyFile(source, target),
@@ -83,7 +84,10 @@ const RESOURCE_DIR = 'portalallresour';
  * resource store are handed out; any other location is skipped like an
  * unreadable file.
  */
-export async function listReadFile(locations: string[], encoding: ListReadEncoding | string = 'utf8'): Promise<string[]> {
+export async function listReadFile(
+  locations: string[],
+  encoding: ListReadEncoding | string = 'utf8',
+): Promise<string[]> {
   const { FILES_ALL_RESOUR } = ensurePaths();
   const results: string[] = [];
   if (encoding === 'url') {

@@ -21,10 +21,10 @@ import {
   writeFileE,
 } from '.';
 import type { FileDescriptor } from '.';
-import { startFixtureServer, useTempDevice } from './testDevice';
+import { startFixtureServer, withTempDevice } from './testDevice';
 import type { FixtureServer } from './testDevice';
 
-const device = useTempDevice();
+const device = withTempDevice();
 let fixtures: FixtureServer;
 
 beforeAll(async () => {
@@ -55,7 +55,10 @@ describe('writeFileE, readFileE, removeFile', () => {
     const txt = await writeFileE(base, { type: 'txt', id: 'note', name: 'ignored', path: 'p' }, text);
     expect(txt.filePath).toBe(base + '/p/note.txt');
     expect(readFileSync(plain(txt.filePath as string), 'utf8')).toBe(JSON.stringify(text));
-    await expect(readFileE(base, { type: 'txt', id: 'note', path: 'p' })).resolves.toEqual({ code: 200, data: text });
+    await expect(readFileE(base, { type: 'txt', id: 'note', path: 'p' })).resolves.toEqual({
+      code: 200,
+      data: text,
+    });
 
     // A second write replaces the file.
     await writeFileE(base, { type: 'json', name: 'config', path: 'portal/deep' }, { b: 2 });
@@ -74,7 +77,9 @@ describe('writeFileE, readFileE, removeFile', () => {
     ['text', { a: 1 }, '创建text类型文件：jsonData为字符串,请确认!'],
     ['xml', '<a/>', '暂不支持类型：xml,请确认！'],
   ])('type %s with %j fails with 211', async (type, data, message) => {
-    const result = await failure(writeFileE(filesPaths().PATH_OTHERS, { type, name: 'n', path: 'app1' }, data));
+    const result = await failure(
+      writeFileE(filesPaths().PATH_OTHERS, { type, name: 'n', path: 'app1' }, data),
+    );
     expect(result).toEqual({ code: 211, filePath: message });
   });
 
@@ -93,7 +98,9 @@ describe('writeFileE, readFileE, removeFile', () => {
     expect((await readFileE(base, d)).code).toBe(210);
 
     mkdirSync(plain(base) + '/app1/dir.json', { recursive: true });
-    await expect(removeFile(base, { type: 'json', name: 'dir', path: 'app1' })).resolves.toEqual({ code: 210 });
+    await expect(removeFile(base, { type: 'json', name: 'dir', path: 'app1' })).resolves.toEqual({
+      code: 210,
+    });
     expect(existsSync(plain(base) + '/app1/dir.json')).toBe(true);
   });
 
@@ -101,7 +108,9 @@ describe('writeFileE, readFileE, removeFile', () => {
     const dir = plain(filesPaths().PATH_OTHERS) + '/app2';
     mkdirSync(dir, { recursive: true });
     writeFileSync(dir + '/bad.json', '{not json');
-    expect((await readFileE(filesPaths().PATH_OTHERS, { type: 'json', name: 'bad', path: 'app2' })).code).toBe(210);
+    expect(
+      (await readFileE(filesPaths().PATH_OTHERS, { type: 'json', name: 'bad', path: 'app2' })).code,
+    ).toBe(210);
   });
 });
 
@@ -160,7 +169,11 @@ describe('locations that would leave their base directory are refused with 210',
 
   test('download refuses a target file outside its target directory', async () => {
     const target = filesPaths().PATH_WEBVIEW + '/app1/v1';
-    for (const toFile of [filesPaths().PATH_WEBVIEW + '/app1/v1/../x.zip', filesPaths().FILES_PATH + '/x.zip', target]) {
+    for (const toFile of [
+      filesPaths().PATH_WEBVIEW + '/app1/v1/../x.zip',
+      filesPaths().FILES_PATH + '/x.zip',
+      target,
+    ]) {
       const result = await download({ fromUrl: fixtures.origin + '/x.zip', toFile }, target);
       expect(result).toEqual({ code: 210, message: expect.stringMatching(/^文件路径不合法，/) });
     }
@@ -181,7 +194,9 @@ describe('moveFiles', () => {
     expect(existsSync(dir + '/one.jpg')).toBe(false);
 
     writeFileSync(dir + '/three.jpg', '3');
-    await expect(moveFiles([dir + '/three.jpg'], target, ['renamed.jpg'])).resolves.toEqual([target + '/renamed.jpg']);
+    await expect(moveFiles([dir + '/three.jpg'], target, ['renamed.jpg'])).resolves.toEqual([
+      target + '/renamed.jpg',
+    ]);
   });
 });
 
@@ -196,8 +211,14 @@ describe('download and unzip', () => {
       }),
     });
     const target = filesPaths().PATH_WEBVIEW + '/app1/good';
-    const result = await download({ fromUrl: fixtures.origin + '/good.zip', toFile: target + '/good.zip' }, target);
-    expect(result).toMatchObject({ statusCode: 200, skipped: expect.arrayContaining(['../evil.txt', '/abs.txt']) });
+    const result = await download(
+      { fromUrl: fixtures.origin + '/good.zip', toFile: target + '/good.zip' },
+      target,
+    );
+    expect(result).toMatchObject({
+      statusCode: 200,
+      skipped: expect.arrayContaining(['../evil.txt', '/abs.txt']),
+    });
     expect(readFileSync(plain(target) + '/app1/js/a.js', 'utf8')).toBe('1');
     expect(existsSync(plain(target) + '/good.zip')).toBe(false);
     expect(existsSync(path.join(plain(target), '..', 'evil.txt'))).toBe(false);
@@ -206,13 +227,19 @@ describe('download and unzip', () => {
 
   test('another status removes the target directory; a broken archive is deleted and not reported as an error', async () => {
     const target = filesPaths().PATH_WEBVIEW + '/app1/missing';
-    const result = await download({ fromUrl: fixtures.origin + '/nothing.zip', toFile: target + '/n.zip' }, target);
+    const result = await download(
+      { fromUrl: fixtures.origin + '/nothing.zip', toFile: target + '/n.zip' },
+      target,
+    );
     expect(result).toMatchObject({ statusCode: 404 });
     expect(existsSync(plain(target))).toBe(false);
 
     fixtures.set('/broken.zip', { body: strToU8('this is no zip') });
     const broken = filesPaths().PATH_WEBVIEW + '/app1/broken';
-    const outcome = await download({ fromUrl: fixtures.origin + '/broken.zip', toFile: broken + '/b.zip' }, broken);
+    const outcome = await download(
+      { fromUrl: fixtures.origin + '/broken.zip', toFile: broken + '/b.zip' },
+      broken,
+    );
     expect(outcome).toMatchObject({ statusCode: 200, unzipError: expect.any(Error) });
     expect(existsSync(plain(broken))).toBe(true);
     expect(existsSync(plain(broken) + '/b.zip')).toBe(false);
@@ -243,12 +270,14 @@ describe('listReadFile', () => {
     await expect(listReadFile([res + '/image/app1/x.png'], 'base64')).resolves.toEqual([
       'data:image/jpeg;base64,' + png.toString('base64'),
     ]);
-    await expect(listReadFile([res + '/image/app1/none.txt', res + '/image/app1/t.txt'])).resolves.toEqual(['hello']);
+    await expect(listReadFile([res + '/image/app1/none.txt', res + '/image/app1/t.txt'])).resolves.toEqual([
+      'hello',
+    ]);
     // Pages name these locations: files outside the resource store are not handed out.
     writeFileSync(path.join(device.root, 'kv', 'secret.txt'), 'secret');
-    await expect(listReadFile([res + '/../../kv/secret.txt', path.join(device.root, 'kv', 'secret.txt')])).resolves.toEqual(
-      [],
-    );
+    await expect(
+      listReadFile([res + '/../../kv/secret.txt', path.join(device.root, 'kv', 'secret.txt')]),
+    ).resolves.toEqual([]);
   });
 });
 
@@ -266,7 +295,16 @@ describe('small helpers', () => {
 
   test('letters, uniqueFun, objToArray', () => {
     expect(letters().join('')).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZ');
-    expect(uniqueFun([{ v: 1, n: 'a' }, { v: 1, n: 'b' }, { v: 2, n: 'c' }], 'v').map((r) => r.n)).toEqual(['a', 'c']);
+    expect(
+      uniqueFun(
+        [
+          { v: 1, n: 'a' },
+          { v: 1, n: 'b' },
+          { v: 2, n: 'c' },
+        ],
+        'v',
+      ).map((r) => r.n),
+    ).toEqual(['a', 'c']);
     expect(objToArray({ b: 1, a: 'x' })).toEqual([
       { label: 'b', value: 1 },
       { label: 'a', value: 'x' },

@@ -45,17 +45,20 @@ export async function logPost(error: unknown, errorInfo: unknown): Promise<void>
   try {
     let userinfo: Record<string, unknown> | undefined;
     try {
-      const record = await loadToken<{ userinfo?: Record<string, unknown> } | null>({ key: STORAGE_KEY.LOGIN });
+      const record = await loadToken<{ userinfo?: Record<string, unknown> } | null>({
+        key: STORAGE_KEY.LOGIN,
+      });
       userinfo = record?.userinfo ?? undefined;
     } catch {
       userinfo = undefined;
     }
     const name =
       getCurrentTime() + (userinfo ? `${String(userinfo.comGroup)}-${String(userinfo.roleId)}` : '');
-    const content = redactSecrets({ error: plainError(error), errorInfo: plainError(errorInfo), userinfo }) as Record<
-      string,
-      unknown
-    >;
+    const content = redactSecrets({
+      error: plainError(error),
+      errorInfo: plainError(errorInfo),
+      userinfo,
+    }) as Record<string, unknown>;
     const written = await writeFileE(ensurePaths().PATH_LOG, { type: 'json', name, path: 'tab' }, content);
     const upload = uploader;
     if (upload) {

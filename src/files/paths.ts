@@ -131,7 +131,9 @@ function decodeFully(text: string): string {
     try {
       next = decodeURIComponent(current);
     } catch {
-      next = current.replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      next = current.replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      );
     }
     if (next === current) return current;
     current = next;

@@ -21,9 +21,9 @@ import {
   tabAappStoreKey,
 } from '.';
 import type { AppRecord, LayoutTab } from '.';
-import { useTempDevice } from './testDevice';
+import { withTempDevice } from './testDevice';
 
-useTempDevice();
+withTempDevice();
 let logLines: string[] = [];
 
 beforeAll(() => {
@@ -43,7 +43,12 @@ function element(no: string, extra: Record<string, unknown> = {}) {
   return {
     elementNo: no,
     elementDisplayName: 'App ' + no,
-    elementContent: content({ commonlyUsed: 1, noEdit: false, tables: [{ tableName: 't_' + no }], icon: 'scan' }),
+    elementContent: content({
+      commonlyUsed: 1,
+      noEdit: false,
+      tables: [{ tableName: 't_' + no }],
+      icon: 'scan',
+    }),
     elementOssUrl: oss(`http://x/${no}.zip`),
     elementHasOffline: 0,
     elementResourceUrl: `http://x/${no}/index.html`,
@@ -56,7 +61,12 @@ function layout(): LayoutTab[] {
     {
       tabId: 'home',
       layoutAreas: [
-        { areaId: 'c1', areaTypeNo: 'photoCarousel', areaIsCustom: 0, groups: [{ contentElements: [element('p')] }] },
+        {
+          areaId: 'c1',
+          areaTypeNo: 'photoCarousel',
+          areaIsCustom: 0,
+          groups: [{ contentElements: [element('p')] }],
+        },
         {
           areaId: 'a1',
           areaTypeNo: 'application',
@@ -74,8 +84,18 @@ function layout(): LayoutTab[] {
             },
           ],
         },
-        { areaId: 'a2', areaTypeNo: 'application', areaIsCustom: 2, groups: [{ contentElements: [element('dup')] }] },
-        { areaId: 'a3', areaTypeNo: 'application', areaIsCustom: 1, groups: [{ contentElements: [element('web')] }] },
+        {
+          areaId: 'a2',
+          areaTypeNo: 'application',
+          areaIsCustom: 2,
+          groups: [{ contentElements: [element('dup')] }],
+        },
+        {
+          areaId: 'a3',
+          areaTypeNo: 'application',
+          areaIsCustom: 1,
+          groups: [{ contentElements: [element('web')] }],
+        },
       ],
     },
     { tabId: 'fixed' },
@@ -188,12 +208,21 @@ describe('stored layout', () => {
     expect(logs.length).toBeGreaterThan(0);
     const written = JSON.parse(readFileSync(logDir + '/' + logs[logs.length - 1], 'utf8'));
     const problem = { error: '本地app获取为空', tabAappStoreKey: 'C01-R7-12', commonltUsedData: [] };
-    expect(written).toMatchObject({ error: problem, errorInfo: problem, userinfo: { comGroup: 'C01', roleId: 'R7' } });
+    expect(written).toMatchObject({
+      error: problem,
+      errorInfo: problem,
+      userinfo: { comGroup: 'C01', roleId: 'R7' },
+    });
   });
 });
 
 describe('lookups', () => {
-  const rec = (key: string, extra: Partial<AppRecord>) => ({ key, applicationType: 'A', commonlyUsed: 0, ...extra });
+  const rec = (key: string, extra: Partial<AppRecord>) => ({
+    key,
+    applicationType: 'A',
+    commonlyUsed: 0,
+    ...extra,
+  });
 
   test('getApplicationData groups by type in first-appearance order; dropped records may leave a type empty', () => {
     const list = [
@@ -226,7 +255,11 @@ describe('lookups', () => {
     ];
     expect(getCommonltUsedData(list).map((r) => r.key)).toEqual(['b', 'd', 'f', 'a', 'e']);
     // Fractional and negative positions take the comparison path with the same rules.
-    const odd = [rec('x', { commonlyUsed: 1, sort: 2.5 }), rec('y', { commonlyUsed: 1 }), rec('z', { commonlyUsed: 1, sort: -1 })];
+    const odd = [
+      rec('x', { commonlyUsed: 1, sort: 2.5 }),
+      rec('y', { commonlyUsed: 1 }),
+      rec('z', { commonlyUsed: 1, sort: -1 }),
+    ];
     expect(getCommonltUsedData(odd).map((r) => r.key)).toEqual(['z', 'x', 'y']);
   });
 });
@@ -249,14 +282,18 @@ describe('helpers', () => {
   });
 
   test('getHeaderTitle: the focused child from the state, else the screen parameter', () => {
-    expect(getHeaderTitle({ name: 'main', state: { index: 1, routes: [{ name: 'a' }, { name: 'b' }] } })).toBe('b');
+    expect(
+      getHeaderTitle({ name: 'main', state: { index: 1, routes: [{ name: 'a' }, { name: 'b' }] } }),
+    ).toBe('b');
     expect(getHeaderTitle({ name: 'main', params: { screen: 'home' } })).toBe('home');
     expect(getHeaderTitle({ name: 'main' })).toBeUndefined();
   });
 
   test('logPost never fails, names the log after the time and tenant-role, masks secrets', async () => {
     await signIn('C09', 'R1');
-    await expect(logPost(new Error('boom token=abc123'), { password: 'pw', info: 'x' })).resolves.toBeUndefined();
+    await expect(
+      logPost(new Error('boom token=abc123'), { password: 'pw', info: 'x' }),
+    ).resolves.toBeUndefined();
     const logDir = filesPaths().PATH_LOG.replace('file://', '') + '/tab';
     const name = readdirSync(logDir).find((n) => n.endsWith('C09-R1.json'));
     expect(name).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}-\d{1,2}-\d{1,2}C09-R1\.json$/);

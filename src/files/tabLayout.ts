@@ -147,7 +147,8 @@ export function queryTabData<T>(tabs: T): TabQuery<T> {
   for (const tab of list) {
     if (!isRecord(tab) || !Array.isArray(tab.layoutAreas)) continue;
     for (const area of tab.layoutAreas as unknown[]) {
-      if (!isRecord(area) || area.areaTypeNo !== 'application' || Number(area.areaIsCustom ?? 0) !== 0) continue;
+      if (!isRecord(area) || area.areaTypeNo !== 'application' || Number(area.areaIsCustom ?? 0) !== 0)
+        continue;
       if (!Array.isArray(area.groups)) continue;
       for (const group of area.groups as unknown[]) {
         if (!isRecord(group) || !Array.isArray(group.contentElements)) continue;
@@ -157,7 +158,10 @@ export function queryTabData<T>(tabs: T): TabQuery<T> {
           if (!isRecord(element)) continue;
           const record = appRecord(tab, area, group, element, i);
           if (record) allAppData.push(record);
-          else logLine(`layout element ${textOf(element.elementNo) || i} of group ${textOf(group.groupId)} skipped: unreadable JSON`);
+          else
+            logLine(
+              `layout element ${textOf(element.elementNo) || i} of group ${textOf(group.groupId)} skipped: unreadable JSON`,
+            );
         }
       }
     }
@@ -196,7 +200,12 @@ async function loadUserInfo(): Promise<LoginUserInfo> {
 /** The tenant-role key ("comGroup-roleId") of the signed-in user; fails without a login record. */
 export async function comGroupRoleKey(): Promise<string> {
   const info = await loadUserInfo();
-  if (info.comGroup === undefined || info.comGroup === null || info.roleId === undefined || info.roleId === null) {
+  if (
+    info.comGroup === undefined ||
+    info.comGroup === null ||
+    info.roleId === undefined ||
+    info.roleId === null
+  ) {
     throw new Error('the login record names no tenant and role');
   }
   return `${String(info.comGroup)}-${String(info.roleId)}`;
@@ -230,7 +239,10 @@ async function storedApps(storeId: string): Promise<AppRecord[]> {
  * `APPDATA` with `storeId` to the records of `list` with the same key (the first
  * stored record of a key counts). Changes and gives `list`.
  */
-export async function getApp<R extends { key: string; commonlyUsed?: unknown }>(list: R[], storeId: string): Promise<R[]> {
+export async function getApp<R extends { key: string; commonlyUsed?: unknown }>(
+  list: R[],
+  storeId: string,
+): Promise<R[]> {
   const stored = await storedApps(storeId);
   if (stored.length === 0) return list;
   const byKey = new Map<string, AppRecord>();
@@ -314,7 +326,15 @@ export function getCommonltUsedData<R extends { commonlyUsed?: unknown; sort?: u
     return chosen
       .map((record, index) => ({ record, index, rank: ranks[index]!, fixed: fixed[index]! }))
       .sort((a, b) =>
-        a.fixed !== b.fixed ? (a.fixed ? -1 : 1) : a.rank === b.rank ? a.index - b.index : a.rank < b.rank ? -1 : 1,
+        a.fixed !== b.fixed
+          ? a.fixed
+            ? -1
+            : 1
+          : a.rank === b.rank
+            ? a.index - b.index
+            : a.rank < b.rank
+              ? -1
+              : 1,
       )
       .map((item) => item.record);
   }

@@ -22,7 +22,7 @@ export interface TempDevice {
 }
 
 /** Installs node adapters over a fresh temp root before the tests of a file; removes it afterwards. */
-export function useTempDevice(): TempDevice {
+export function withTempDevice(): TempDevice {
   let current: { platform: NodePlatform; root: string } | undefined;
   beforeAll(() => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'kav-files-'));
@@ -178,8 +178,9 @@ export async function signInAs(
     userComGroupVo: comGroup,
     roleId,
   });
-  const tokens = (answer?.data as { tokens?: { value?: string; refreshToken?: { value?: string } } } | undefined)
-    ?.tokens;
+  const tokens = (
+    answer?.data as { tokens?: { value?: string; refreshToken?: { value?: string } } } | undefined
+  )?.tokens;
   if (!tokens?.value) throw new Error('sign-in failed: ' + JSON.stringify(answer));
   const claims = services.decodeToken(tokens.value) ?? {};
   await services.saveLoginRecord(

@@ -7,9 +7,9 @@ import { strToU8, zipSync } from 'fflate';
 import { queryTab, setLogSink } from '../services';
 import { filesPaths, packageNames, queryTabData, webApp } from '.';
 import type { TestPortal, TestSeed } from './testDevice';
-import { makeTestSeed, signInAs, startFixtureServer, startTestPortal, useTempDevice } from './testDevice';
+import { makeTestSeed, signInAs, startFixtureServer, startTestPortal, withTempDevice } from './testDevice';
 
-useTempDevice();
+withTempDevice();
 let seed: TestSeed;
 let portal: TestPortal;
 
@@ -32,7 +32,12 @@ function tabs(keys: string[]) {
     {
       tabId: 'work',
       layoutAreas: [
-        { areaId: 'a', areaTypeNo: 'application', areaIsCustom: 0, groups: [{ contentElements: keys.map((k) => appElement(k)) }] },
+        {
+          areaId: 'a',
+          areaTypeNo: 'application',
+          areaIsCustom: 0,
+          groups: [{ contentElements: keys.map((k) => appElement(k)) }],
+        },
       ],
     },
   ];
@@ -47,7 +52,9 @@ async function packageUrls(): Promise<Record<string, string>> {
 }
 
 async function packageDownloads(): Promise<number> {
-  const stats = (await (await fetch(portal.url + '/dev/stats')).json()) as { requests: Record<string, number> };
+  const stats = (await (await fetch(portal.url + '/dev/stats')).json()) as {
+    requests: Record<string, number>;
+  };
   return stats.requests['GET /pkg/:archive'] ?? 0;
 }
 
@@ -78,7 +85,10 @@ test('package names: the archive name after the last "/", the package name up to
     ['http://h/', 'app1'],
     ['http://h/.zip', 'app1'],
   ]) {
-    expect(packageNames(url!, key!)).toEqual({ code: 210, message: expect.stringMatching(/^文件路径不合法，/) });
+    expect(packageNames(url!, key!)).toEqual({
+      code: 210,
+      message: expect.stringMatching(/^文件路径不合法，/),
+    });
   }
 });
 
@@ -92,7 +102,9 @@ test('install, skip when present, update with removal of other versions, failed 
   expect(readFileSync(v1Dir + '/app1/index.html', 'utf8')).toBe('<html>v1</html>');
   expect(readFileSync(v1Dir + '/app1/js/a.js', 'utf8')).toBe('one');
   expect(readdirSync(v1Dir)).toEqual(['app1']);
-  await (await webApp(v1.app2!, 'app2')).cleanup;
+  await (
+    await webApp(v1.app2!, 'app2')
+  ).cleanup;
 
   const downloads = await packageDownloads();
   const again = await webApp(v1.app1!, 'app1');

@@ -36,7 +36,8 @@ export function packageNames(archiveUrl: string, appKey: string): PackageNames |
     [archiveName, '安装包名称'],
   ];
   for (const [value, what] of checks) {
-    const reason = value === '' || value === '.' ? `${what}不能为空` : (escapeReason(value, what) ?? undefined);
+    const reason =
+      value === '' || value === '.' ? `${what}不能为空` : (escapeReason(value, what) ?? undefined);
     if (reason) return { code: 210, message: refusedPathMessage(reason) };
     if (/[\\/]/.test(value) || /%2f|%5c/i.test(value)) {
       return { code: 210, message: refusedPathMessage(`${what}不能包含路径分隔符`) };
@@ -58,7 +59,12 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
   const fs = platform().fs;
   const { PATH_WEBVIEW } = ensurePaths();
   if (await fs.exists(names.packageDirectory)) {
-    return { code: 200, installed: 'present', packageDirectory: names.packageDirectory, cleanup: Promise.resolve() };
+    return {
+      code: 200,
+      installed: 'present',
+      packageDirectory: names.packageDirectory,
+      cleanup: Promise.resolve(),
+    };
   }
   const outcome = await download({ fromUrl: archiveUrl, toFile: names.archiveFile }, names.packageDirectory);
   // Older versions go whatever the outcome; the caller does not wait for it.
@@ -80,7 +86,9 @@ async function removeOtherVersions(appDirectory: string, keep: string): Promise<
   const fs = platform().fs;
   try {
     const entries = await fs.readDir(appDirectory);
-    await Promise.all(entries.filter((e) => e.name !== keep).map((e) => fs.unlink(e.path).catch(() => undefined)));
+    await Promise.all(
+      entries.filter((e) => e.name !== keep).map((e) => fs.unlink(e.path).catch(() => undefined)),
+    );
   } catch {
     // Nothing to clean when the application's directory is missing.
   }

@@ -74,7 +74,11 @@ function checkData(type: string, data: unknown): string | undefined {
  * base directory and the sub-directory when missing. Rejects with the failure
  * record (211 for data that does not fit the type, 210 otherwise).
  */
-export async function writeFileE(base: string, descriptor: FileDescriptor, data: unknown): Promise<WriteFileResult> {
+export async function writeFileE(
+  base: string,
+  descriptor: FileDescriptor,
+  data: unknown,
+): Promise<WriteFileResult> {
   ensurePaths();
   const mismatch = checkData(descriptor.type, data);
   if (mismatch) throw { code: 211, filePath: mismatch } satisfies WriteFileResult;
