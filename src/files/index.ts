@@ -63,3 +63,4 @@ export type {
 export { logPost, getCurrentTime, setErrorLogUploader } from './logPost';
 export type { ErrorLogUploader } from './logPost';
 export { bytesToSize, tabHeight, px2dp, setWindowWidth, toast, getHeaderTitle } from './uiHelpers';
+export { AppIcon } from './appIcon';

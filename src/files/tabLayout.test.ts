@@ -287,6 +287,9 @@ describe('helpers', () => {
     ).toBe('b');
     expect(getHeaderTitle({ name: 'main', params: { screen: 'home' } })).toBe('home');
     expect(getHeaderTitle({ name: 'main' })).toBeUndefined();
+    // React Navigation keeps the nested state under a private symbol.
+    const route = { name: 'main', [Symbol('CHILD_STATE')]: { index: 0, routes: [{ name: 'mine' }] } };
+    expect(getHeaderTitle(route)).toBe('mine');
   });
 
   test('logPost never fails, names the log after the time and tenant-role, masks secrets', async () => {

@@ -39,17 +39,29 @@ interface RouteLike {
   state?: { index?: number; routes?: RouteLike[] } | undefined;
 }
 
+/** The nested navigator's state: React Navigation keeps it under a private symbol, older states under `state`. */
+function childState(route: RouteLike): RouteLike['state'] {
+  for (const symbol of Object.getOwnPropertySymbols(route)) {
+    if (symbol.description === 'CHILD_STATE') {
+      const state = (route as Record<symbol, unknown>)[symbol];
+      if (state && typeof state === 'object') return state as RouteLike['state'];
+    }
+  }
+  return route.state;
+}
+
 /**
  * The name of the focused child route of a nested navigator's route: from the
  * navigator's state once it has one, else the screen the route was opened
  * with; undefined when neither is known.
  */
 export function getHeaderTitle(route: RouteLike | undefined): string | undefined {
-  const state = route?.state;
+  if (!route) return undefined;
+  const state = childState(route);
   if (state && Array.isArray(state.routes) && state.routes.length > 0) {
     const focused = state.routes[state.index ?? state.routes.length - 1] ?? state.routes[0];
     return focused?.name;
   }
-  const screen = route?.params?.screen;
+  const screen = route.params?.screen;
   return typeof screen === 'string' ? screen : undefined;
 }
