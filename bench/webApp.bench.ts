@@ -200,6 +200,6 @@ export default async function bench(): Promise<Figure[]> {
     await portal.close();
     await device.dispose();
     rmSync(root, { recursive: true, force: true });
-    rmSync(seed.dir, { recursive: true, force: true });
+    seed.remove();
   }
 }

@@ -79,7 +79,10 @@ beforeAll(async () => {
   portal = await startTestPortal({ seedDir: seed.dir });
   await signInAs('13800000001', 'T001', 'R01');
 });
-afterAll(() => portal.close());
+afterAll(async () => {
+  await portal.close();
+  seed.remove();
+});
 
 test('first start: directories, layout stored under the new store id, packages in order, tables without waiting', async () => {
   const events: string[] = [];

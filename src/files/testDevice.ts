@@ -103,6 +103,7 @@ export interface TestSeed {
   writeApp(key: string, files: Record<string, string | Uint8Array>): void;
   /** Replaces the layout of one tenant and role ("T001-R01"). */
   writeLayout(tenantRole: string, version: number, tabs: unknown[]): void;
+  remove(): void;
 }
 
 /** A copy of the portal's demo seed in a temp directory, with mini-apps and layouts of the test's own. */
@@ -125,6 +126,9 @@ export function makeTestSeed(): TestSeed {
     },
     writeLayout(tenantRole, version, tabs) {
       write(path.join(dir, 'layouts', tenantRole + '.json'), JSON.stringify({ version, tabs }));
+    },
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -69,6 +69,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await portal.close();
+  seed.remove();
 });
 
 test('package names: the archive name after the last "/", the package name up to its first "."', () => {
@@ -110,6 +111,13 @@ test('install, skip when present, update with removal of other versions, failed 
   const again = await webApp(v1.app1!, 'app1');
   expect(again).toMatchObject({ code: 200, installed: 'present' });
   expect(await packageDownloads()).toBe(downloads);
+
+  // An install cut off mid-download (the archive still lies in the directory) is done again.
+  writeFileSync(`${v1Dir}/${v1.app1!.slice(v1.app1!.lastIndexOf('/') + 1)}`, 'partial');
+  const resumed = await webApp(v1.app1!, 'app1');
+  expect(resumed).toMatchObject({ code: 200, installed: 'downloaded' });
+  await resumed.cleanup;
+  expect(readdirSync(v1Dir)).toEqual(['app1']);
 
   // A new version of app1; a stray file lies in its directory.
   seed.writeApp('app1', { 'index.html': '<html>v2</html>' });

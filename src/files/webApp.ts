@@ -59,12 +59,16 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
   const fs = platform().fs;
   const { PATH_WEBVIEW } = ensurePaths();
   if (await fs.exists(names.packageDirectory)) {
-    return {
-      code: 200,
-      installed: 'present',
-      packageDirectory: names.packageDirectory,
-      cleanup: Promise.resolve(),
-    };
+    if (!(await interrupted(names))) {
+      return {
+        code: 200,
+        installed: 'present',
+        packageDirectory: names.packageDirectory,
+        cleanup: Promise.resolve(),
+      };
+    }
+    // The archive still lies there: an earlier download was cut off (the app was closed). Start afresh.
+    await fs.unlink(names.packageDirectory).catch(() => undefined);
   }
   const outcome = await download({ fromUrl: archiveUrl, toFile: names.archiveFile }, names.packageDirectory);
   // Older versions go whatever the outcome; the caller does not wait for it.
@@ -80,6 +84,18 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
     return { code: 210, message: '安装包下载失败：' + outcome.message, download: outcome, cleanup };
   }
   return { ...outcome, cleanup };
+}
+
+/** True when the package directory still holds the archive (or a part of it): the install never finished. */
+async function interrupted(names: PackageNames): Promise<boolean> {
+  try {
+    const entries = await platform().fs.readDir(names.packageDirectory);
+    return entries.some(
+      (e) => e.name === names.archiveName || e.name.startsWith(names.archiveName + '.part'),
+    );
+  } catch {
+    return false;
+  }
 }
 
 async function removeOtherVersions(appDirectory: string, keep: string): Promise<void> {
