@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
   byLabel,
@@ -45,15 +45,20 @@ const layoutRequests = (s: { requests: Record<string, number> }) =>
 
 /** The bottom tab bar's labels, left to right. */
 async function tabLabels(): Promise<string[]> {
-  return (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim());
+  // The icon glyph comes first; the label is the last line.
+  return (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim().split('\n').pop()!.trim());
 }
 
 async function openTab(title: string): Promise<void> {
-  await page.getByRole('tab', { name: title, exact: true }).click();
+  await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
 }
 
 /** Polls `read` until its value passes `ok`; the last value otherwise fails the test. */
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 15000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T> | T,
+  ok: (value: T) => boolean,
+  timeoutMs = 15000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < end) {
@@ -64,13 +69,15 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, t
   return value;
 }
 
-function miniApp(): FrameLocator {
-  return page.frameLocator('iframe[title="mini-app"]').first();
+/** The frame whose page address contains `part` (the home page's web blocks stay mounted below). */
+function frameOf(part: string): Frame | undefined {
+  return page.frames().find((f) => f !== page.mainFrame() && f.url().includes(part));
 }
 
-async function frameAddress(): Promise<string> {
-  const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('bridgedemo'));
-  return frame?.url() ?? '';
+function miniApp(): Frame {
+  const frame = frameOf('/bridgedemo/index.html');
+  if (!frame) throw new Error('the bridge demo is not open');
+  return frame;
 }
 
 /** Presses a button of the bridge demo and waits for the reply of `moduleName`, newest first. */
@@ -78,7 +85,10 @@ async function call(button: string, moduleName: string): Promise<string> {
   const app = miniApp();
   const before = await app.locator('#replies li').count();
   await app.getByRole('button', { name: button, exact: true }).click();
-  await until(() => app.locator('#replies li').count(), (n) => n > before);
+  await until(
+    () => app.locator('#replies li').count(),
+    (n) => n > before,
+  );
   const head = (await app.locator('#replies li .head').first().innerText()).trim();
   expect(head.startsWith(moduleName + ' · ')).toBe(true);
   return (await app.locator('#replies li').first().innerText()).trim();
@@ -124,11 +134,19 @@ describe('home and mini-apps on the web build', () => {
 
   test('the bridge demo opens from its offline package on the second origin with portalData', async () => {
     await clickLabel(page, '桥接演示');
+    await until(
+      () => !!frameOf('/bridgedemo/index.html'),
+      (open) => open,
+      30000,
+    );
     await miniApp().getByRole('button', { name: '插入数据', exact: true }).waitFor({ timeout: 30000 });
-    const address = await frameAddress();
+    const address = miniApp().url();
     expect(address.startsWith(portal.packageOrigin + '/')).toBe(true);
     expect(address).toContain('/index.html?portalData=');
-    await until(() => miniApp().locator('#user').innerText(), (t) => t.includes('张伟'));
+    await until(
+      () => miniApp().locator('#user').innerText(),
+      (t) => t.includes('张伟'),
+    );
     await shot('05-bridge-demo');
   });
 
@@ -160,9 +178,12 @@ describe('home and mini-apps on the web build', () => {
   test('the floating control returns home', async () => {
     await clickLabel(page, '更多操作');
     await shot('08-floating-menu');
-    await clickText(page, '首页');
+    await page.getByRole('button', { name: '首页', exact: true }).click();
     await waitForText(page, '通知公告');
-    expect(await page.locator('iframe[title="mini-app"][src*="bridgedemo"]').count()).toBe(0);
+    await until(
+      () => !frameOf('/bridgedemo/index.html'),
+      (closed) => closed,
+    );
     await shot('09-back-home');
   });
 
@@ -175,17 +196,26 @@ describe('home and mini-apps on the web build', () => {
     );
     await shot('10-online-app');
     await clickLabel(page, '更多操作');
-    await clickText(page, '首页');
+    await page.getByRole('button', { name: '首页', exact: true }).click();
     await openTab('首页');
   });
 
   test('a web tab and a web area render their pages', async () => {
     // The web area at the bottom of the home tab.
-    await until(() => page.frames().some((f) => f.url().includes('view=block')), (found) => found);
+    await until(
+      () => page.frames().some((f) => f.url().includes('view=block')),
+      (found) => found,
+    );
     await openTab('资讯');
-    await until(() => page.frames().some((f) => f.url().includes('view=tab')), (found) => found);
-    const tabFrame = page.frames().find((f) => f.url().includes('view=tab'));
-    await until(async () => (await tabFrame?.innerText('body'))?.trim().length ?? 0, (n) => n > 0);
+    await until(
+      () => page.frames().some((f) => f.url().includes('view=tab')),
+      (found) => found,
+    );
+    const tabFrame = frameOf('view=tab');
+    await until(
+      async () => (await tabFrame?.innerText('body'))?.trim().length ?? 0,
+      (n) => n > 0,
+    );
     await shot('11-web-tab');
   });
 
@@ -197,11 +227,19 @@ describe('home and mini-apps on the web build', () => {
   });
 
   test('a second launch with an unchanged layout version asks for no layout', async () => {
+    // The first launch fetched the layout once.
+    expect(layoutRequests(await stats())).toBe(1);
     await fetch(`${portal.url}/dev/stats/reset`, { method: 'POST' });
     await page.reload();
     await waitForText(page, '通知公告', 30000);
     expect(await tabLabels()).toEqual(['首页', '工作台', '资讯', '我的']);
-    expect(layoutRequests(await stats())).toBe(0);
+    const after = await stats();
+    // It asked for the version, found it unchanged, and used the stored layout.
+    expect(
+      after.requests['POST /portal/appVersion/getElementversion'] ??
+        after.requests['GET /portal/appVersion/getElementversion'],
+    ).toBeGreaterThan(0);
+    expect(layoutRequests(after)).toBe(0);
     await shot('13-second-launch');
   });
 

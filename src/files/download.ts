@@ -50,7 +50,8 @@ export async function download(
     return { code: 210, message: refusedPathMessage('下载文件必须位于目标目录之内') };
   }
   try {
-    if (!(await fs.exists(targetDirectory))) await fs.mkdir(targetDirectory);
+    // mkdir is a no-op for an existing directory.
+    await fs.mkdir(targetDirectory);
     let result: DownloadResult;
     try {
       result = await fs.downloadFile({ fromUrl: request.fromUrl, toFile: request.toFile }).promise;

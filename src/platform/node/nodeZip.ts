@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { constants as fsConstants, createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
@@ -8,6 +8,14 @@ import { toPlainPath } from '../paths';
 
 /** Decompressed bytes allowed to wait for the disk before reading of the archive pauses. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
+/** Entries up to this size are gathered in memory and written in one call once complete. */
+const MAX_BUFFERED_ENTRY = 1024 * 1024;
+/** Bytes read from the archive at a time. */
+const READ_CHUNK = 256 * 1024;
+
+/** Opens for writing without following a link at the final name (where the system has the flag). */
+const WRITE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
 /**
  * Where an entry lands below `target`, or undefined when its name would leave
@@ -37,13 +45,67 @@ function nameDecoder(charset: string | undefined): (bytes: Uint8Array) => string
   return (bytes) => decoder.decode(bytes);
 }
 
-interface EntryWriter {
-  name: string;
-  /** Temporary file the entry is written to before it takes its name. */
-  temp?: string;
-  handle?: Promise<fsp.FileHandle>;
-  pending: Promise<void>;
-  done: boolean;
+function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * Writes a complete entry under its name. A link already lying at the name is
+ * replaced, not followed; a write that fails part-way leaves no file behind.
+ */
+async function writeEntry(destination: string, bytes: Uint8Array, linkReplaced = false): Promise<void> {
+  try {
+    await fsp.writeFile(destination, bytes, { flag: WRITE_FLAGS });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP' && !linkReplaced) {
+      await fsp.unlink(destination);
+      return writeEntry(destination, bytes, true);
+    }
+    await fsp.rm(destination, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** A large entry, streamed to a temporary sibling that takes the entry's name once complete. */
+class StreamedEntry {
+  readonly temp: string;
+  private handle: Promise<fsp.FileHandle>;
+
+  constructor(
+    ready: Promise<void>,
+    private readonly destination: string,
+  ) {
+    this.temp = `${destination}.unzip-part`;
+    this.handle = ready.then(() => fsp.open(this.temp, WRITE_FLAGS));
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    const step = this.handle.then(async (h) => {
+      await h.write(data);
+      return h;
+    });
+    this.handle = step;
+    return step.then(() => undefined);
+  }
+
+  async finish(): Promise<void> {
+    const h = await this.handle;
+    await h.close();
+    await fsp.rename(this.temp, this.destination);
+  }
+
+  /** Closes and removes the temporary file, whatever state it is in. */
+  async discard(): Promise<void> {
+    await this.handle.then((h) => h.close()).catch(() => undefined);
+    await fsp.rm(this.temp, { force: true });
+  }
 }
 
 export function createNodeZip(): ZipPort {
@@ -52,107 +114,144 @@ export function createNodeZip(): ZipPort {
       const source = path.resolve(toPlainPath(archive));
       const target = path.resolve(toPlainPath(targetDirectory));
       const decodeName = nameDecoder(charset);
-
-      const head = Buffer.alloc(4);
-      const fh = await fsp.open(source, 'r');
-      try {
-        await fh.read(head, 0, 4, 0);
-      } finally {
-        await fh.close();
-      }
-      const signature = head.readUInt32LE(0);
-      // Local file header, or the end record of an empty archive.
-      if (signature !== 0x04034b50 && signature !== 0x06054b50) {
-        throw new Error(`not a zip archive: ${archive}`);
-      }
-
-      await fsp.mkdir(target, { recursive: true });
       const result: UnzipResult = { path: target, files: [], skipped: [] };
-      const writers: EntryWriter[] = [];
-      let failure: unknown;
-      let pendingBytes = 0;
 
-      const unzip = new Unzip();
-      unzip.register(UnzipInflate);
-      unzip.filenameDecoder = decodeName;
-      unzip.onfile = (file: UnzipFile) => {
+      // Each directory is made once; its entries wait for it.
+      const directories = new Map<string, Promise<void>>();
+      const directory = (dir: string): Promise<void> => {
+        let made = directories.get(dir);
+        if (!made) {
+          made = fsp.mkdir(dir, { recursive: true }).then(() => undefined);
+          directories.set(dir, made);
+        }
+        return made;
+      };
+      // Work still on its way to the disk, and the last write of each name (repeated names write in order).
+      const inFlight = new Set<Promise<void>>();
+      const lastWrite = new Map<string, Promise<void>>();
+      const streamed = new Set<StreamedEntry>();
+      const open = new Set<UnzipFile>();
+      let pendingBytes = 0;
+      let failure: unknown;
+
+      const track = (work: Promise<void>, bytes: number) => {
+        pendingBytes += bytes;
+        const settled = work.then(
+          () => {
+            pendingBytes -= bytes;
+          },
+          (e: unknown) => {
+            pendingBytes -= bytes;
+            failure ??= e;
+          },
+        );
+        inFlight.add(settled);
+        void settled.then(() => inFlight.delete(settled));
+      };
+
+      const onfile = (file: UnzipFile) => {
         const destination = entryTarget(target, file.name);
-        if (!destination && isDirectoryName(file.name) && path.resolve(target, file.name) === target) return;
         if (!destination) {
-          result.skipped.push(file.name);
+          // A "./" style entry naming the target itself is no refusal.
+          if (!(isDirectoryName(file.name) && path.resolve(target, file.name) === target)) {
+            result.skipped.push(file.name);
+          }
+          return;
+        }
+        if (isDirectoryName(file.name)) {
+          track(directory(destination), 0);
           return;
         }
         const relative = path.relative(target, destination).split(path.sep).join('/');
-        if (isDirectoryName(file.name)) {
-          writers.push({
-            name: file.name,
-            pending: fsp.mkdir(destination, { recursive: true }).then(),
-            done: true,
-          });
-          return;
-        }
-        const temp = `${destination}.unzip-part`;
-        let handle: Promise<fsp.FileHandle> = fsp
-          .mkdir(path.dirname(destination), { recursive: true })
-          .then(() => fsp.open(temp, 'w'));
-        const writer: EntryWriter = {
-          name: file.name,
-          temp,
-          handle,
-          pending: handle.then(() => undefined),
-          done: false,
-        };
-        writers.push(writer);
+        const parent = directory(path.dirname(destination));
+        const previous = lastWrite.get(destination) ?? Promise.resolve();
+        const ready = Promise.all([parent, previous.catch(() => undefined)]).then(() => undefined);
+        open.add(file);
+        let chunks: Uint8Array[] = [];
+        let length = 0;
+        let stream: StreamedEntry | undefined;
+        let done: Promise<void> = ready;
+
         file.ondata = (err, data, final) => {
           if (err) {
             failure ??= err;
             return;
           }
-          pendingBytes += data.length;
-          const step = handle.then(async (h) => {
-            if (data.length) await h.write(data);
-            pendingBytes -= data.length;
-            return h;
-          });
-          handle = step;
-          writer.handle = step;
-          writer.pending = step.then(async (h) => {
-            if (!final) return;
-            await h.close();
-            await fsp.rename(temp, destination);
-            result.files.push(relative);
-          });
-          writer.pending.catch((e: unknown) => {
-            failure ??= e;
-          });
-          if (final) writer.done = true;
+          if (!stream && length + data.length > MAX_BUFFERED_ENTRY) {
+            stream = new StreamedEntry(ready, destination);
+            streamed.add(stream);
+            if (length) track(stream.write(joinChunks(chunks, length)), length);
+            chunks = [];
+            length = 0;
+          }
+          if (stream) {
+            if (data.length) track(stream.write(data), data.length);
+          } else if (data.length) {
+            chunks.push(data);
+            length += data.length;
+          }
+          if (!final) return;
+          open.delete(file);
+          if (stream) {
+            const s = stream;
+            done = s.finish().then(() => {
+              streamed.delete(s);
+            });
+            track(done, 0);
+          } else {
+            const bytes = joinChunks(chunks, length);
+            chunks = [];
+            done = ready.then(() => writeEntry(destination, bytes));
+            track(done, bytes.length);
+          }
+          lastWrite.set(destination, done);
+          void done.then(
+            () => result.files.push(relative),
+            () => undefined,
+          );
         };
         file.start();
       };
 
-      const waitForDisk = () => Promise.all(writers.map((w) => w.pending));
-      for await (const chunk of createReadStream(source)) {
-        unzip.push(chunk as Buffer, false);
-        if (failure) break;
-        if (pendingBytes > MAX_PENDING_BYTES) await waitForDisk();
-      }
-      if (!failure) {
-        try {
-          unzip.push(new Uint8Array(0), true);
-        } catch (e) {
-          failure = e;
+      const unzip = new Unzip(onfile);
+      unzip.register(UnzipInflate);
+      unzip.filenameDecoder = decodeName;
+
+      let signatureChecked = false;
+      const waitForDisk = async () => {
+        while (pendingBytes > MAX_PENDING_BYTES && inFlight.size > 0 && !failure) {
+          await Promise.race(inFlight);
         }
+      };
+      try {
+        for await (const chunk of createReadStream(source, { highWaterMark: READ_CHUNK })) {
+          const bytes = chunk as Buffer;
+          if (!signatureChecked) {
+            signatureChecked = true;
+            const signature = bytes.length >= 4 ? bytes.readUInt32LE(0) : 0;
+            // Local file header, or the end record of an empty archive.
+            if (signature !== 0x04034b50 && signature !== 0x06054b50) {
+              throw new Error(`not a zip archive: ${archive}`);
+            }
+            await directory(target);
+          }
+          unzip.push(bytes, false);
+          if (failure) break;
+          if (pendingBytes > MAX_PENDING_BYTES) await waitForDisk();
+        }
+        if (!signatureChecked) throw new Error(`not a zip archive: ${archive}`);
+        if (!failure) unzip.push(new Uint8Array(0), true);
+      } catch (e) {
+        failure ??= e;
       }
-      await Promise.allSettled(writers.map((w) => w.pending));
-      const unfinished = writers.find((w) => !w.done);
-      if (!failure && unfinished) failure = new Error(`archive ends inside entry ${unfinished.name}`);
+      while (inFlight.size > 0) await Promise.all(inFlight);
+      const [unfinished] = open;
+      if (!failure && unfinished !== undefined) {
+        failure = new Error(`archive ends inside entry ${unfinished.name}`);
+      }
       if (failure) {
         // Temporary files of entries cut short are not left behind.
-        for (const w of writers) {
-          if (!w.temp || !w.handle) continue;
-          await w.handle.then((h) => h.close()).catch(() => undefined);
-          await fsp.rm(w.temp, { force: true });
-        }
+        await Promise.all([...streamed].map((s) => s.discard().catch(() => undefined)));
         throw failure instanceof Error ? failure : new Error(String(failure));
       }
       return result;

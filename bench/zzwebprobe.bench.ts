@@ -1,0 +1,111 @@
+/**
+ * Bridge round trip on the web build: `KAV_UUID` from the bridge demo's page
+ * (second origin) to its reply, against a bare postMessage echo between the
+ * same two frames (the page and the client window), measured in one page.
+ */
+import { fillSignIn, median, openPage, servedBuild, signInToHome } from './webSession';
+
+const BLOCKS = 15;
+const ROUNDS = 100;
+const WARMUP = 50;
+
+// Runs inside the mini-app's page; kept as text so the bundler adds nothing the page lacks.
+const PAGE_LOOP = `async function (o) {
+  function bridgeOnce() {
+    return new Promise(function (resolve) {
+      var started = performance.now();
+      function onReply(event) {
+        if (typeof event.data !== 'string' || event.data.indexOf('"KAV_UUID"') < 0) return;
+        // The demo page would draw every reply; the round trip is the bridge's, not the page's drawing.
+        event.stopImmediatePropagation();
+        window.removeEventListener('message', onReply, true);
+        resolve(performance.now() - started);
+      }
+      window.addEventListener('message', onReply, true);
+      window.ReactNativeWebView.postMessage(JSON.stringify({ moduleName: 'KAV_UUID', KavH5FrameData: {} }));
+    });
+  }
+  function echoOnce(i) {
+    return new Promise(function (resolve) {
+      var started = performance.now();
+      function onReply(event) {
+        var data = event.data;
+        if (!data || typeof data !== 'object' || data.benchEcho !== i) return;
+        window.removeEventListener('message', onReply);
+        resolve(performance.now() - started);
+      }
+      window.addEventListener('message', onReply);
+      window.parent.postMessage({ benchEcho: i }, o.client);
+    });
+  }
+  window.__singles = window.__singles || [];
+  async function block(once, n) {
+    var started = performance.now();
+    for (var i = 0; i < n; i++) { var v = await once(i); if (once === bridgeOnce) window.__singles.push(v); }
+    return (performance.now() - started) / n;
+  }
+  await block(bridgeOnce, o.warmup);
+  await block(echoOnce, o.warmup);
+  var bridge = [], echo = [];
+  // Blocks of each in turn keep drift in the machine's load out of the ratio; whole blocks are
+  // timed because the browser rounds single readings to a tenth of a millisecond.
+  for (var b = 0; b < o.blocks; b++) {
+    bridge.push(await block(bridgeOnce, o.rounds));
+    echo.push(await block(echoOnce, o.rounds));
+  }
+  var sg = window.__singles.slice().sort(function(a,b){return a-b});
+  return { bridge: bridge, echo: echo, singles: [sg[Math.floor(sg.length/2)], sg[Math.floor(sg.length*0.9)], sg[sg.length-1], window.__singles.slice(0,40)] };
+}`;
+
+interface Figure {
+  name: string;
+  ratio: number;
+  limit: number;
+  detail?: string;
+}
+
+export default async function (): Promise<Figure[]> {
+  const { portal, browser } = await servedBuild();
+  try {
+    const { page, context } = await openPage(browser, portal.url);
+    await fillSignIn(page);
+    await signInToHome(page);
+    await page.getByLabel('桥接演示', { exact: true }).first().click();
+    const deadline = Date.now() + 60000;
+    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    while (!frame && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    }
+    if (!frame) throw new Error('the bridge demo did not open');
+    await frame.getByText('生成UUID', { exact: true }).waitFor({ timeout: 60000 });
+
+    // The baseline's other end: the client window answers each echo request at once.
+    const clientOrigin = new URL(portal.url).origin;
+    await page.evaluate(`window.addEventListener('message', function (event) {
+      var data = event.data;
+      if (data && typeof data === 'object' && typeof data.benchEcho === 'number') event.source.postMessage(data, event.origin);
+    });`);
+    const times = (await frame.evaluate(
+      `(${PAGE_LOOP})(${JSON.stringify({ blocks: BLOCKS, rounds: ROUNDS, warmup: WARMUP, client: clientOrigin })})`,
+    )) as {
+      bridge: number[];
+      echo: number[];
+    };
+    await context.close();
+    console.log(JSON.stringify((times as any).singles)); const ratios = times.bridge.map((b, i) => b / (times.echo[i] ?? NaN));
+    const bridge = median(times.bridge);
+    const echo = median(times.echo);
+    return [
+      {
+        name: 'bridge round trip (KAV_UUID) vs bare postMessage echo',
+        ratio: median(ratios),
+        limit: 2,
+        detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS})`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await portal.close();
+  }
+}
