@@ -38,10 +38,9 @@ const PAGE_LOOP = `async function (o) {
       window.parent.postMessage({ benchEcho: i }, o.client);
     });
   }
-  window.__singles = window.__singles || [];
   async function block(once, n) {
     var started = performance.now();
-    for (var i = 0; i < n; i++) { var v = await once(i); if (once === bridgeOnce) window.__singles.push(v); }
+    for (var i = 0; i < n; i++) await once(i);
     return (performance.now() - started) / n;
   }
   await block(bridgeOnce, o.warmup);
@@ -53,8 +52,7 @@ const PAGE_LOOP = `async function (o) {
     bridge.push(await block(bridgeOnce, o.rounds));
     echo.push(await block(echoOnce, o.rounds));
   }
-  var sg = window.__singles.slice().sort(function(a,b){return a-b});
-  return { bridge: bridge, echo: echo, singles: [sg[Math.floor(sg.length/2)], sg[Math.floor(sg.length*0.9)], sg[sg.length-1], window.__singles.slice(0,40)] };
+  return { bridge: bridge, echo: echo };
 }`;
 
 interface Figure {
@@ -86,14 +84,24 @@ export default async function (): Promise<Figure[]> {
       var data = event.data;
       if (data && typeof data === 'object' && typeof data.benchEcho === 'number') event.source.postMessage(data, event.origin);
     });`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
     const times = (await frame.evaluate(
       `(${PAGE_LOOP})(${JSON.stringify({ blocks: BLOCKS, rounds: ROUNDS, warmup: WARMUP, client: clientOrigin })})`,
     )) as {
       bridge: number[];
       echo: number[];
     };
+    const { profile } = (await cdp.send('Profiler.stop')) as any;
+    const self = new Map<string, number>();
+    const dt = profile.timeDeltas as number[];
+    const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+    (profile.samples as number[]).forEach((id, i) => { const n = byId.get(id); const cf = n.callFrame; const k = `${cf.functionName || '(anon)'} ${cf.url.split('/').pop()}:${cf.lineNumber}:${cf.columnNumber}`; self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0)); });
+    console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
     await context.close();
-    console.log(JSON.stringify((times as any).singles)); const ratios = times.bridge.map((b, i) => b / (times.echo[i] ?? NaN));
+    const ratios = times.bridge.map((b, i) => b / (times.echo[i] ?? NaN));
     const bridge = median(times.bridge);
     const echo = median(times.echo);
     return [

@@ -63,7 +63,8 @@ export const DEFAULT_PORTAL = 'http://127.0.0.1:8080';
 export function readSettings(): Settings {
   const domainName = env('EXPO_PUBLIC_DOMAIN_NAME') ?? webOrigin() ?? DEFAULT_PORTAL;
   const iosStaging = env('EXPO_PUBLIC_DEPLOY_IOS_STAGING') ?? 'kav-ios-staging-7Hq2mXc9Lr4Tz1Wb8Nd3Ks';
-  const androidStaging = env('EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING') ?? 'kav-and-staging-5Pf8Vy2Qa6Jn0Rt4Gm7Ue';
+  const androidStaging =
+    env('EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING') ?? 'kav-and-staging-5Pf8Vy2Qa6Jn0Rt4Gm7Ue';
   return {
     domainName,
     clientId: env('EXPO_PUBLIC_CLIENT_ID') ?? 'app',

@@ -145,6 +145,9 @@ export async function closeDB(): Promise<void> {
 
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
+  // Errors raised by a native engine may come from another realm, where instanceof fails.
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
+    return (e as { message: string }).message;
   if (typeof e === 'string') return e;
   try {
     return JSON.stringify(e) ?? String(e);

@@ -17,7 +17,12 @@ export { reorderTiles, canDrag } from './reorderTiles';
 export type { GridEntry } from './reorderTiles';
 export { Grid, componentRegistry } from './registry';
 export { WebViewHost } from './WebViewHost';
-export type { WebViewHostHandle, WebViewHostProps, WebViewLoadError, WebViewNavState } from './webViewHostTypes';
+export type {
+  WebViewHostHandle,
+  WebViewHostProps,
+  WebViewLoadError,
+  WebViewNavState,
+} from './webViewHostTypes';
 export {
   Form,
   FormItem,

@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { overrideSettings } from '../../../app/settings';
 import { sendOverNodeHttp } from '../../../components/widgets/__tests__/nodeHttpAdapter';
 import { STORAGE_KEY, recordMessages, saveToken } from '../../../services';
-import { showLogin, useTempDevice } from './harness';
+import { showLogin, withTempDevice } from './harness';
 
-useTempDevice();
+withTempDevice();
 const smsBodies: string[] = [];
 let server: http.Server;
 

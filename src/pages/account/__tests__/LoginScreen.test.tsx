@@ -3,10 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { store } from '../../../app';
 import { STORAGE_KEY, loadToken, recordMessages, saveToken } from '../../../services';
 import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
-import { showLogin, useTempDevice } from './harness';
+import { showLogin, withTempDevice } from './harness';
 
 const agreed = () => saveToken({ key: STORAGE_KEY.PRIVACY_POLLCY, data: { privacy: 9 }, expires: null });
-const ctx = useTempDevice();
+const ctx = withTempDevice();
 let portal: PortalProcess;
 
 beforeAll(async () => {

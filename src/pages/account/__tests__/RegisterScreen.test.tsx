@@ -9,9 +9,9 @@ import { navigationRef, store } from '../../../app';
 import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
 import { recordMessages, signIn } from '../../../services';
 import { RegisterScreen } from '../RegisterScreen';
-import { useTempDevice } from './harness';
+import { withTempDevice } from './harness';
 
-useTempDevice();
+withTempDevice();
 let portal: PortalProcess;
 beforeAll(async () => {
   portal = await startPortalProcess();

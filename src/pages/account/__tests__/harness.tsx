@@ -38,7 +38,7 @@ export async function showLogin(): Promise<void> {
 }
 
 /** A node device in a temp folder for the tests of one file. */
-export function useTempDevice(): { readonly device: NodePlatform } {
+export function withTempDevice(): { readonly device: NodePlatform } {
   let device: NodePlatform | undefined;
   let root = '';
   beforeAll(() => {

@@ -15,11 +15,11 @@ import {
   decodeToken,
   saveLoginRecord,
 } from '../../../services';
-import { useTempDevice } from '../../account/__tests__/harness';
+import { withTempDevice } from '../../account/__tests__/harness';
 import { Advertising } from '../Advertising';
 import { InitScreen } from '../InitScreen';
 
-useTempDevice();
+withTempDevice();
 let portal: PortalProcess;
 beforeAll(async () => {
   portal = await startPortalProcess();
