@@ -11,17 +11,18 @@ const WARMUP = 50;
 
 // Runs inside the mini-app's page; kept as text so the bundler adds nothing the page lacks.
 const PAGE_LOOP = `async function (o) {
+  // The demo lists every reply it gets; thousands of rows to lay out would be the page's cost, not the bridge's.
+  var list = document.getElementById('replies');
+  if (list) list.style.display = 'none';
   function bridgeOnce() {
     return new Promise(function (resolve) {
       var started = performance.now();
       function onReply(event) {
         if (typeof event.data !== 'string' || event.data.indexOf('"KAV_UUID"') < 0) return;
-        // The demo page would draw every reply; the round trip is the bridge's, not the page's drawing.
-        event.stopImmediatePropagation();
-        window.removeEventListener('message', onReply, true);
+        window.removeEventListener('message', onReply);
         resolve(performance.now() - started);
       }
-      window.addEventListener('message', onReply, true);
+      window.addEventListener('message', onReply);
       window.ReactNativeWebView.postMessage(JSON.stringify({ moduleName: 'KAV_UUID', KavH5FrameData: {} }));
     });
   }

@@ -26,9 +26,14 @@ export async function servedBuild(): Promise<{ portal: WebPortal; browser: Brows
   return { portal, browser, webDir: WEB_DIR };
 }
 
-/** Waits until the sign-in form is there (behind the first-launch consent dialog). */
+/** Waits until the sign-in screen shows; on a first launch that is its consent dialog, answered next. */
+export async function signInScreenShown(page: Page): Promise<void> {
+  await page.getByText('同意', { exact: true }).first().waitFor({ timeout: 60000 });
+}
+
+/** Waits until a sign-in form is there. */
 export async function signInFormShown(page: Page): Promise<void> {
-  await page.getByPlaceholder('请输入手机号').first().waitFor({ state: 'attached', timeout: 60000 });
+  await page.getByPlaceholder('请输入手机号').first().waitFor({ timeout: 60000 });
 }
 
 /** From the consent dialog to the filled form, ready for "登录". */

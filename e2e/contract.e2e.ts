@@ -30,18 +30,36 @@ function expectedCases(): string[] {
   return allContractSuites.flatMap((s) => s.cases.map((c) => `${s.name} / ${c.name}`));
 }
 
-test('every port contract case passes on the web adapters in Chromium', async () => {
-  const { page, context, errors } = await openPage(browser, `${portal.url}/#contract-tests`);
-  await page.waitForFunction(() => window.__contractResults?.done === true, undefined, { timeout: 100_000 });
-  const report = await page.evaluate(() => window.__contractResults!);
-  await screenshot(page, 'contract-tests');
-  expect(report.error).toBeUndefined();
-  const results = report.results as CaseResult[];
-  expect(results.map((r) => `${r.suite} / ${r.name}`)).toEqual(expectedCases());
-  const failed = results.filter((r) => !r.ok).map((r) => `${r.suite} / ${r.name}: ${r.error}`);
-  expect(failed).toEqual([]);
-  expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
-  await context.close();
+describe('port contracts on the web adapters in Chromium', () => {
+  // One page runs every case (they share the page's storage, as the app does); each case reports on its own.
+  let results: CaseResult[] = [];
+  let pageErrors: string[] = [];
+  let runError: string | undefined;
+
+  beforeAll(async () => {
+    const { page, context, errors } = await openPage(browser, `${portal.url}/#contract-tests`);
+    await page.waitForFunction(() => window.__contractResults?.done === true, undefined, {
+      timeout: 100_000,
+    });
+    const report = await page.evaluate(() => window.__contractResults!);
+    await screenshot(page, 'contract-tests');
+    results = report.results as CaseResult[];
+    runError = report.error;
+    pageErrors = errors.filter((e) => !/Failed to load resource/.test(e));
+    await context.close();
+  }, 110_000);
+
+  test('the page ran the same cases as the node runner, without errors', () => {
+    expect(runError).toBeUndefined();
+    expect(results.map((r) => `${r.suite} / ${r.name}`)).toEqual(expectedCases());
+    expect(pageErrors).toEqual([]);
+  });
+
+  test.each(expectedCases())('%s', (name) => {
+    const result = results.find((r) => `${r.suite} / ${r.name}` === name);
+    expect(result ? (result.error ?? 'passed') : 'not run').toBe('passed');
+    expect(result?.ok).toBe(true);
+  });
 });
 
 test('a local package runs on the package origin, talks through the shim and cannot see the client', async () => {

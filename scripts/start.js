@@ -9,16 +9,28 @@ const root = path.join(__dirname, '..');
 const run = (cmd, args, env) =>
   execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
-run('bash', ['scripts/install.sh'], { SKIP_BROWSER: '1' });
-run('node', ['scripts/exportWeb.js']);
+try {
+  run('bash', ['scripts/install.sh'], { SKIP_BROWSER: '1' });
+  run('node', ['scripts/exportWeb.js']);
+} catch (e) {
+  // The step has printed its own error above.
+  console.error(`start: ${e.message.split('\n')[0]}`);
+  process.exit(typeof e.status === 'number' && e.status !== 0 ? e.status : 1);
+}
 
 const args = process.argv.slice(2);
-if (!args.includes('--web')) args.push('--web', path.join(root, 'dist'));
 
+/** The value of `--name DIR` or `--name=DIR`, as the portal reads it (the last one wins). */
 function flag(name, fallback) {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? path.resolve(args[i + 1]) : fallback;
+  let value;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === name && args[i + 1]) value = args[i + 1];
+    else if (args[i].startsWith(name + '=')) value = args[i].slice(name.length + 1);
+  }
+  return value ? path.resolve(value) : fallback;
 }
+
+if (!flag('--web')) args.push('--web', path.join(root, 'dist'));
 
 /** The seed's accounts, for the person at the keyboard (demo data: the passwords are meant to be shown). */
 function demoAccounts() {

@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 bash scripts/install.sh || { echo "0 passed, 1 failed"; exit 1; }
 
 mkdir -p test-results
-rm -f test-results/*.json test-results/checks.txt
+rm -f test-results/*.json test-results/*.exit test-results/checks.txt
 
 check() { # name, command...
   local name=$1; shift
@@ -22,11 +22,14 @@ check "prettier" npx prettier --check . --log-level warn
 
 echo "== jest"
 npx jest --ci --silent --json --outputFile=test-results/jest.json 2>&1 | tail -n 60
+# The exit status too: a run that crashed after (or without) its report still counts as a failure.
+echo "${PIPESTATUS[0]}" > test-results/jest.exit
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   check "web export" node scripts/exportWeb.js
   echo "== browser tests"
   npx jest -c jest.e2e.config.js --ci --json --outputFile=test-results/e2e.json 2>&1 | tail -n 60
+  echo "${PIPESTATUS[0]}" > test-results/e2e.exit
 fi
 
 node scripts/summary.js

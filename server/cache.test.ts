@@ -1,3 +1,8 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MIGRATIONS } from './store';
 import { startTestPortal, type TestPortal } from './testSupport';
 
 let portal: TestPortal;
@@ -45,17 +50,39 @@ describe.each(kinds)('%s', (path, kind) => {
     // A run stopped half-way sends the same rows again.
     const again = await add(rows(bat, ['r2', 'r3', 'r4']));
     expect(again.body).toMatchObject({ code: 200, data: { received: 3, added: 1 } });
-    // A row sent again in a later run counts in that run's batch.
-    await add(rows(bat + '-next', ['r1']));
-    const res = await count([bat, bat + '-next', 'never-sent', bat]);
+    const res = await count([bat, 'never-sent', bat]);
     expect(res.body.code).toBe(200);
     expect(res.body.data).toEqual([
       { uploadBatId: bat, nums: 4 },
-      { uploadBatId: bat + '-next', nums: 1 },
       { uploadBatId: 'never-sent', nums: 0 },
     ]);
     const stats = (await portal.api('/dev/stats')).body;
     expect(stats[path][bat]).toBe(4);
+  });
+
+  test('a short-counted batch resent under a new id is held once, in the new batch', async () => {
+    const first = `20240307-PORTAL-${kind.toUpperCase()}R1`;
+    const next = `20240308-PORTAL-${kind.toUpperCase()}R2`;
+    // Only two of the run's three rows arrived.
+    await add(rows(first, ['s1', 's2']));
+    expect((await count([first])).body.data).toEqual([{ uploadBatId: first, nums: 2 }]);
+    // The next run resends all three under its own id, plus a new row.
+    const resent = await add(rows(next, ['s1', 's2', 's3', 's4']));
+    expect(resent.body).toMatchObject({ code: 200, data: { received: 4, added: 4 } });
+    expect((await count([first, next])).body.data).toEqual([
+      { uploadBatId: first, nums: 0 },
+      { uploadBatId: next, nums: 4 },
+    ]);
+    // The same rows again in the same batch change nothing.
+    expect((await add(rows(next, ['s1', 's4']))).body.data).toEqual({ received: 2, added: 0 });
+    expect((await count([next])).body.data).toEqual([{ uploadBatId: next, nums: 4 }]);
+    const held = (await portal.api(`/dev/cacheReceived?kind=${kind}`)).body.rows as { id: string }[];
+    expect(
+      held
+        .filter((r) => r.id.startsWith('s'))
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['s1', 's2', 's3', 's4']);
   });
 
   test('batches are counted per user', async () => {
@@ -81,4 +108,36 @@ describe.each(kinds)('%s', (path, kind) => {
     expect((await count([bat])).body.data).toEqual([{ uploadBatId: bat, nums: 0 }]);
     expect((await count('not-a-list')).body.code).toBe(400);
   });
+});
+
+test('a data directory that held a row in several batches keeps it once, in its latest batch', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'portal-old-data-'));
+  const old = new Database(join(dataDir, 'portal.db'));
+  old.exec(MIGRATIONS[0]!);
+  old.pragma('user_version = 1');
+  const put = old.prepare(
+    `INSERT INTO cache_received (kind, upload_bat_id, row_id, user_id, row_json, received_at)
+     VALUES ('data', ?, ?, 'U1003', '{}', ?)`,
+  );
+  put.run('B1', 'm1', 1);
+  put.run('B1', 'm2', 1);
+  put.run('B2', 'm1', 2);
+  put.run('B2', 'm2', 2);
+  put.run('B2', 'm3', 2);
+  old.close();
+  const migrated = await startTestPortal({ dataDir });
+  try {
+    const t = await migrated.token('13800000003');
+    const res = await migrated.api('/portal/cacheDataReceived/getCountByBatId', {
+      token: t,
+      body: { ids: ['B1', 'B2'] },
+    });
+    expect(res.body.data).toEqual([
+      { uploadBatId: 'B1', nums: 0 },
+      { uploadBatId: 'B2', nums: 3 },
+    ]);
+  } finally {
+    await migrated.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -15,15 +15,20 @@ function textOf(v: unknown): string {
 
 /**
  * Offline uploads: rows of the client's file log and cache table reported in
- * batches, kept once per row id and batch, and counted per batch on request.
+ * batches, kept once per row id (in the batch that last carried it), and counted per batch on request.
  */
 export function cacheRoutes(app: FastifyInstance, ctx: PortalContext): void {
   const count = ctx.db.prepare(
     'SELECT COUNT(*) AS n FROM cache_received WHERE kind = ? AND upload_bat_id = ? AND user_id = ?',
   );
+  // A row id is held once per user: sent again under another batch it moves there (the client resends a
+  // short-counted batch's rows under its next run's id); sent again in the same batch it changes nothing.
   const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO cache_received (kind, upload_bat_id, row_id, user_id, row_json, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO cache_received (kind, upload_bat_id, row_id, user_id, row_json, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (kind, user_id, row_id) DO UPDATE SET
+       upload_bat_id = excluded.upload_bat_id, row_json = excluded.row_json, received_at = excluded.received_at
+     WHERE upload_bat_id <> excluded.upload_bat_id`,
   );
 
   function counts(kind: Kind) {

@@ -29,24 +29,28 @@ async function firstLine(p: ReturnType<typeof run>): Promise<string> {
 }
 
 describe('npm run portal', () => {
-  test('prints its address first, serves, and stops cleanly on SIGTERM', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'portal-cli-'));
-    const p = run(['--port', '0', '--data', dataDir]);
-    try {
-      const line = await firstLine(p);
-      expect(line).toMatch(/^portal: http:\/\/127\.0\.0\.1:\d+$/);
-      const url = line.slice('portal: '.length);
-      const env = (await (await fetch(`${url}/app-env.json`)).json()) as { portal: string };
-      expect(env.portal).toBe(url);
-      expect(existsSync(join(dataDir, 'portal.db'))).toBe(true);
-      p.child.kill('SIGTERM');
-      expect(await p.exited).toBe(0);
-      await expect(fetch(`${url}/app-env.json`)).rejects.toThrow();
-    } finally {
-      p.child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60000);
+  test.each(['SIGTERM', 'SIGINT'] as const)(
+    'prints its address first, serves, and stops cleanly on %s',
+    async (signal) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'portal-cli-'));
+      const p = run(['--port', '0', '--data', dataDir]);
+      try {
+        const line = await firstLine(p);
+        expect(line).toMatch(/^portal: http:\/\/127\.0\.0\.1:\d+$/);
+        const url = line.slice('portal: '.length);
+        const env = (await (await fetch(`${url}/app-env.json`)).json()) as { portal: string };
+        expect(env.portal).toBe(url);
+        expect(existsSync(join(dataDir, 'portal.db'))).toBe(true);
+        p.child.kill(signal);
+        expect(await p.exited).toBe(0);
+        await expect(fetch(`${url}/app-env.json`)).rejects.toThrow();
+      } finally {
+        p.child.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60000,
+  );
 
   test.each([[['--port', 'abc']], [['--bogus']], [['--seed', '/nonexistent/seed', '--port', '0']]])(
     'refuses %j with a one-line reason and no stack trace',

@@ -57,6 +57,20 @@ describe('district tree', () => {
     });
     expect(hz.districts.map((d: any) => d.name)).toContain('西湖区');
     expect(hz.districts[0].level).toBe('district');
+    // The data set has no coordinates for counties: an absent centre is the vendor's [].
+    expect(hz.districts.find((d: any) => d.name === '西湖区').center).toEqual([]);
+  });
+
+  test('Hong Kong and Macau hold their districts', () => {
+    const hk = body.districts[0].districts.find((p: any) => p.adcode === '810000');
+    expect(hk.districts[0].districts).toHaveLength(18);
+    expect(hk.districts[0].districts[0]).toMatchObject({
+      adcode: '810001',
+      name: '中西区',
+      level: 'district',
+    });
+    const mo = body.districts[0].districts.find((p: any) => p.adcode === '820000');
+    expect(mo.districts[0].districts.length).toBeGreaterThan(0);
   });
 
   test('municipalities have one city level holding their districts', () => {

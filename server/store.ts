@@ -9,7 +9,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order; the applied count lives in `user_version`,
  * so a data directory written by an older portal is brought forward at start.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE users (
@@ -103,6 +103,27 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL,
     UNIQUE (deployment_key, label)
   );
+  `,
+  // One row per (kind, user, row id): a row sent again under a later batch moves to that batch, so a
+  // resent short-counted batch is not held twice. Older data directories keep each row's latest copy.
+  `
+  CREATE TABLE cache_received_next (
+    kind TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    row_id TEXT NOT NULL,
+    upload_bat_id TEXT NOT NULL,
+    row_json TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, user_id, row_id)
+  );
+  INSERT INTO cache_received_next (kind, user_id, row_id, upload_bat_id, row_json, received_at)
+    SELECT kind, user_id, row_id, upload_bat_id, row_json, received_at FROM cache_received WHERE true
+    ORDER BY received_at, rowid
+    ON CONFLICT (kind, user_id, row_id) DO UPDATE SET
+      upload_bat_id = excluded.upload_bat_id, row_json = excluded.row_json, received_at = excluded.received_at;
+  DROP TABLE cache_received;
+  ALTER TABLE cache_received_next RENAME TO cache_received;
+  CREATE INDEX cache_received_batch ON cache_received(kind, user_id, upload_bat_id);
   `,
 ];
 

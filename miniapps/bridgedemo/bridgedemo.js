@@ -148,7 +148,8 @@
       });
     },
     cacheQuery: function () {
-      send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'query', fileData: { type: 'visit' } });
+      // The query needs the type and one of id, name, status: list the records not yet sent.
+      send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'query', fileData: { type: 'visit', status: '10' } });
     },
     cacheDelete: function () {
       send('KAV_SQLITE_CACHEDATAUPLOAD', { action: 'delete', fileData: { id: state.cacheId } });

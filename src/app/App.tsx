@@ -120,6 +120,8 @@ export default function App(): React.JSX.Element | null {
   );
 }
 
+App.displayName = 'kavportal';
+
 const styles = StyleSheet.create({
   failure: {
     flex: 1,

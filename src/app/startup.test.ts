@@ -1,6 +1,3 @@
-// The bundler's env shim ships as an ES module, which the node test project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,13 +6,16 @@ import * as path from 'node:path';
 
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { saveToken, setLogSink, STORAGE_KEY } from '../services';
+import { downloadAppversion, saveToken, setLogSink, STORAGE_KEY } from '../services';
 import { getConfigData, setConfigData, shippedConfigRecord } from './configRecord';
 import { overrideSettings } from './settings';
 import { auth, initConfig } from './startup';
 
-/** The version request's answer, scripted per test; `null` closes the connection without answering. */
-let answer: { status: number; body: string } | null;
+/**
+ * The version request's answer, scripted per test; `null` closes the connection without answering,
+ * 'hang' keeps it open without ever answering.
+ */
+let answer: { status: number; body: string } | null | 'hang';
 let asked: string[] = [];
 let server: Server;
 let root: string;
@@ -30,6 +30,7 @@ beforeAll(async () => {
       req.socket.destroy();
       return;
     }
+    if (answer === 'hang') return;
     res.writeHead(answer.status, { 'Content-Type': 'application/json' });
     res.end(answer.body);
   });
@@ -37,7 +38,13 @@ beforeAll(async () => {
   overrideSettings({ domainName: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(
+  () =>
+    new Promise((resolve) => {
+      server.close(resolve);
+      server.closeAllConnections();
+    }),
+);
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'startup-'));
@@ -118,6 +125,12 @@ test('an unreadable configuration file is ignored', async () => {
   mkdirSync(path.dirname(configFile()), { recursive: true });
   writeFileSync(configFile(), '{ broken');
   await expect(initConfig()).resolves.toMatchObject({ source: 'shipped' });
+});
+
+test('a version request that gets no answer gives up after its time limit instead of holding the splash', async () => {
+  answer = 'hang';
+  await expect(downloadAppversion('com.kav.portal', 200)).resolves.toEqual({ status: 0, body: '' });
+  expect(asked).toHaveLength(1);
 });
 
 describe('routing decision', () => {

@@ -1,6 +1,3 @@
-// The bundler's env shim ships as an ES module, which the node test project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -121,6 +118,20 @@ describe('uploads to the local object store', () => {
     expect(await objects('portal-public', 'portal/x/1.jpg')).toEqual([
       expect.objectContaining({ key: credentials.rootPath + 'x/1.jpg', size: JPEG.length }),
     ]);
+    expect(await fetchObject(item!.ossUrl as string)).toEqual(JPEG);
+  });
+
+  test('with a root path but no public prefix the answered address includes the root path and serves the object', async () => {
+    const stored = await loadToken<OssCredentials>({ key: STORAGE_KEY.OSS });
+    expect(stored.rootPath).not.toBe('');
+    const result = await ossAutographUploadMultiple(
+      [{ path: 'y/2.jpg', data: imageFile('2.jpg') }],
+      'custom',
+      { ...stored, baseUrl: '' },
+    );
+    const [item] = result.data as Array<Record<string, unknown>>;
+    const { uploadUrl } = ossSignPolicy(stored);
+    expect(item).toMatchObject({ code: 200, ossUrl: uploadUrl + '/' + stored.rootPath + 'y/2.jpg' });
     expect(await fetchObject(item!.ossUrl as string)).toEqual(JPEG);
   });
 

@@ -1,6 +1,3 @@
-// The bundler's env shim ships as an ES module, which the node test project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { readdirSync, readFileSync } from 'node:fs';
 
 import { overrideSettings } from '../app/settings';

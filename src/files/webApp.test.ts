@@ -1,6 +1,3 @@
-// The bundler's env shim ships as an ES module, which the node test project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 

@@ -1,6 +1,3 @@
-// The bundler's env shim ships as an ES module, which the node test project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +7,18 @@ import * as path from 'node:path';
 import { overrideSettings } from '../app/settings';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { encodeFormBody, get, getAbsolute, getC, isConnectedFunc, post, postC, postForm } from './http';
+import {
+  encodeFormBody,
+  get,
+  getAbsolute,
+  getC,
+  isConnectedFunc,
+  post,
+  postC,
+  postForm,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_TEXT,
+} from './http';
 import { removeToken, saveToken, STORAGE_KEY } from './kvStore';
 import { setLogSink } from './log';
 import { recordMessages } from './messages';
@@ -47,6 +55,8 @@ beforeAll(async () => {
     req.on('end', () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const url = new URL(req.url ?? '/', 'http://x');
+      // A server that takes the request and never answers.
+      if (url.searchParams.has('hang')) return;
       const status = Number(url.searchParams.get('status') ?? 200);
       const answer =
         url.searchParams.get('answer') ?? JSON.stringify({ code: 200, message: 'ok', data: null });
@@ -65,7 +75,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   linkAppStore(undefined);
-  await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => {
+    server.close(resolve);
+    server.closeAllConnections();
+  });
   await device.dispose();
   rmSync(root, { recursive: true, force: true });
 });
@@ -236,6 +249,14 @@ describe('transport failures', () => {
     expect(log).not.toContain('Pa55word!');
     expect(log).not.toContain('eyJhbGciOi');
     expect(log).not.toContain(Buffer.from('app:204519').toString('base64'));
+  });
+
+  test('a request that gets no answer ends at its time limit with the time-out message', async () => {
+    expect(REQUEST_TIMEOUT_MS).toBeGreaterThan(0);
+    await expect(post('/portal/slow?hang=1', {}, { timeout: 150 })).rejects.toMatchObject({
+      code: 'ECONNABORTED',
+    });
+    expect(shown.texts()).toEqual([TIMEOUT_TEXT]);
   });
 
   test('no connection shows "网络错误" and rejects', async () => {

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APLSButton } from './Buttons';
 import { kitColors } from './style';
@@ -43,6 +43,29 @@ export interface BottomProps {
   modalHide?: () => void;
 }
 
+/** How long the sheet takes to fade out where the platform reports no end of it. */
+export const SHEET_FADE_MS = 300;
+
+/**
+ * Calls `modalHide` once the sheet has finished hiding. iOS and the web report
+ * the dismissal themselves (`onDismiss`); Android does not, so there the call
+ * follows the fade-out.
+ */
+function useHidden(visible: boolean, modalHide?: () => void): (() => void) | undefined {
+  const latest = useRef(modalHide);
+  latest.current = modalHide;
+  const wasVisible = useRef(visible);
+  const reported = Platform.OS === 'ios' || Platform.OS === 'web';
+  useEffect(() => {
+    const hidden = wasVisible.current && !visible;
+    wasVisible.current = visible;
+    if (reported || !hidden) return undefined;
+    const timer = setTimeout(() => latest.current?.(), SHEET_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [visible, reported]);
+  return reported ? () => latest.current?.() : undefined;
+}
+
 /** The confirmation sheet. It never hides by itself: the caller clears `modalVisible`. */
 export function BottomModal({
   modalVisible,
@@ -59,6 +82,7 @@ export function BottomModal({
   if (!isConnected) rows = [{ text: '网络异常，请重试' }];
   else if (contentList && contentList.length > 0) rows = contentList;
   else rows = [{ text: text || '确认', press: contrim }];
+  const onDismiss = useHidden(modalVisible, modalHide);
 
   return (
     <Modal
@@ -66,7 +90,7 @@ export function BottomModal({
       animationType="fade"
       visible={modalVisible}
       onRequestClose={() => cancel?.()}
-      onDismiss={modalHide}
+      onDismiss={onDismiss}
     >
       <View style={styles.sheetRoot}>
         <Pressable

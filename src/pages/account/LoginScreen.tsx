@@ -70,6 +70,9 @@ export function rememberedEntry(
     : { auto: false, loginNo: '', password: '', grant_type: method, mobile };
 }
 
+// Edge-to-edge Android windows no longer shrink for the keyboard: the form makes room itself.
+const KEYBOARD_ROOM = Platform.OS === 'ios' ? 'padding' : 'height';
+
 type Props = { navigation: NavigationHandle };
 
 /** The route `login`: consent, the three sign-in methods, tenant choice, then `init`. */
@@ -78,9 +81,8 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   const tenants = useSelector((s: AppState) => s.login.data) as TenantEntry[];
   const codeViseble = useSelector((s: AppState) => s.login.codeViseble);
 
+  // Fields start from the form, so one shown again after a switch of method shows what will be sent.
   const [form, setForm] = useState<LoginForm>({ loginNo: '', password: '', mobileCode: '' });
-  // The form's starting values, changed only by the remembered sign-in.
-  const [initial, setInitial] = useState<{ loginNo?: string; password?: string }>({});
   const [step, setStep] = useState<ConsentStep | undefined>(undefined);
   const [method, setMethod] = useState<GrantType>('mobile_password');
   const [codeType, setCodeType] = useState<CodeType>('loginCode');
@@ -115,7 +117,6 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         setRemember(true);
         if (METHODS.includes(saved.grant_type)) setMethod(saved.grant_type);
         setForm({ loginNo, password, mobileCode: '' });
-        setInitial({ loginNo, password });
       })
       .catch(() => undefined);
   }, []);
@@ -199,7 +200,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   return (
     <View style={styles.page}>
       {step === 9 && (
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <KeyboardAvoidingView style={styles.fill} behavior={KEYBOARD_ROOM}>
           <StatusBar style="dark" />
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <View style={styles.head}>
@@ -211,7 +212,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
               placeholder={`请输入${label}`}
               maxLength={label === '手机号' ? 11 : undefined}
               keyboardType={label === '手机号' ? 'phone-pad' : 'default'}
-              defaultValue={initial.loginNo}
+              defaultValue={form.loginNo}
               onChange={change('loginNo')}
             />
             {passwordMethod && (
@@ -219,7 +220,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
                 label="密码"
                 type="password"
                 placeholder="请输入密码"
-                defaultValue={initial.password}
+                defaultValue={form.password}
                 onChange={change('password')}
               />
             )}
@@ -229,6 +230,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
                 placeholder="请输入手机号"
                 maxLength={11}
                 keyboardType="phone-pad"
+                defaultValue={exclusiveMobile}
                 onChange={setExclusiveMobile}
               />
             )}
@@ -241,6 +243,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
                 verifCode
                 codeType={codeType}
                 username={method === 'username_password' ? exclusiveMobile : form.loginNo}
+                defaultValue={form.mobileCode}
                 onChange={change('mobileCode')}
               />
             )}

@@ -9,6 +9,9 @@ import { platform } from '../../platform';
 import { logLine } from '../../services';
 import { AgreementCheck } from './AgreementCheck';
 
+// Edge-to-edge Android windows no longer shrink for the keyboard: the form makes room itself.
+const KEYBOARD_ROOM = Platform.OS === 'ios' ? 'padding' : 'height';
+
 /** The route `register`: account, password and SMS code, then back to the sign-in screen. */
 export function RegisterScreen({ navigation }: { navigation: NavigationHandle }): React.JSX.Element {
   const dispatch = useDispatch();
@@ -40,7 +43,7 @@ export function RegisterScreen({ navigation }: { navigation: NavigationHandle })
   };
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior={KEYBOARD_ROOM}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>欢迎注册Nalvo</Text>
         <FormItem label="账号" placeholder="请输入手机号" keyboardType="phone-pad" onChange={setUsername} />

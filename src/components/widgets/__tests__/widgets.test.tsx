@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { Back } from '../Back';
 import { CheckboxButton, RadioButton } from '../Buttons';
 import { CarouselCustom } from '../CarouselCustom';
 import { openListEntry, ListItem, type ListEntry } from '../List';
-import { BottomModal } from '../ModalCustom';
+import { BottomModal, SHEET_FADE_MS } from '../ModalCustom';
 import { Popup } from '../Popup';
 
 describe('RadioButton and CheckboxButton', () => {
@@ -72,6 +72,24 @@ describe('ModalCustom.Bottom', () => {
     await render(<BottomModal modalVisible maskClosable={maskClosable} cancel={cancel} />);
     await fireEvent.press(screen.getByTestId('bottom-backdrop'));
     expect(cancel).toHaveBeenCalledTimes(times);
+  });
+
+  test('on Android, where the modal reports no dismissal, modalHide follows the fade-out', async () => {
+    jest.useFakeTimers();
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    try {
+      const modalHide = jest.fn();
+      const view = await render(<BottomModal modalVisible modalHide={modalHide} />);
+      await act(async () => jest.advanceTimersByTime(SHEET_FADE_MS * 2));
+      expect(modalHide).not.toHaveBeenCalled();
+      await view.rerender(<BottomModal modalVisible={false} modalHide={modalHide} />);
+      expect(modalHide).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(SHEET_FADE_MS));
+      expect(modalHide).toHaveBeenCalledTimes(1);
+    } finally {
+      os.restore();
+      jest.useRealTimers();
+    }
   });
 });
 

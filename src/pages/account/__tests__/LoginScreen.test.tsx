@@ -69,6 +69,21 @@ describe('methods', () => {
     expect(screen.queryByLabelText('验证码')).toBeNull();
   });
 
+  test('a field shown again after a switch of method shows what would be sent', async () => {
+    await agreed();
+    await showLogin();
+    await screen.findByLabelText('手机号');
+    await fill('手机号', '13800000001');
+    await fill('密码', 'Demo@2024');
+    await fireEvent.press(screen.getByText('短信登录'));
+    await fill('验证码', '123456');
+    await fireEvent.press(screen.getByText('用手机号密码登录'));
+    expect(screen.getByLabelText('密码').props.value).toBe('Demo@2024');
+    await fireEvent.press(screen.getByText('短信登录'));
+    expect(screen.getByLabelText('验证码').props.value).toBe('123456');
+    expect(screen.getByLabelText('手机号').props.value).toBe('13800000001');
+  });
+
   test('"手机号" takes at most 11 characters; the exclusive account ("账号") has no limit', async () => {
     await agreed();
     await showLogin();

@@ -1,0 +1,203 @@
+/**
+ * Start-up of the web build against a minimal Expo web app with React
+ * Navigation (bench/minimalWeb), both exported and served by the local portal
+ * in this run: from a cold load to the sign-in form, and from "登录" to the
+ * home tab. Also reports both bundles' sizes.
+ */
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { REPO_ROOT } from '../e2e/support';
+import {
+  fillSignIn,
+  homeShown,
+  median,
+  openPage,
+  servedBuild,
+  signInFormShown,
+  signInScreenShown,
+  signInToHome,
+} from './webSession';
+
+const ROUNDS = 5;
+
+interface Figure {
+  name: string;
+  ratio: number;
+  limit: number;
+  detail?: string;
+}
+
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Exports bench/minimalWeb as a project of its own (inside the repository, so it finds node_modules). */
+function exportMinimal(outDir: string): void {
+  const project = mkdtempSync(path.join(REPO_ROOT, '.bench-minimal-'));
+  try {
+    for (const file of ['App.js', 'index.js']) {
+      copyFileSync(path.join(__dirname, 'minimalWeb', file), path.join(project, file));
+    }
+    writeFileSync(
+      path.join(project, 'package.json'),
+      JSON.stringify({ name: 'minimal-web-baseline', private: true, main: 'index.js' }),
+    );
+    writeFileSync(
+      path.join(project, 'app.json'),
+      JSON.stringify({
+        expo: { name: 'minimal', slug: 'minimal', web: { bundler: 'metro', output: 'single' } },
+      }),
+    );
+    writeFileSync(
+      path.join(project, 'metro.config.js'),
+      [
+        "const { getDefaultConfig } = require('expo/metro-config');",
+        'const config = getDefaultConfig(__dirname);',
+        `config.watchFolders = [${JSON.stringify(REPO_ROOT)}];`,
+        `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(REPO_ROOT, 'node_modules'))}];`,
+        'module.exports = config;',
+      ].join('\n'),
+    );
+    execFileSync(
+      process.execPath,
+      [
+        path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '-p',
+        'web',
+        '--output-dir',
+        outDir,
+      ],
+      { cwd: project, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    );
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+async function serve(webDir: string): Promise<Served> {
+  const { startPortal } = require(path.join(REPO_ROOT, 'server')) as {
+    startPortal: (o: {
+      port: number;
+      dataDir: string;
+      webDir: string;
+    }) => Promise<{ url: string; close(): Promise<void> }>;
+  };
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-minimal-data-'));
+  const portal = await startPortal({ port: 0, dataDir, webDir });
+  return {
+    url: portal.url.replace(/\/+$/, ''),
+    async close() {
+      await portal.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Bytes of the JavaScript the page loads first (the entry bundles). */
+function bundleBytes(webDir: string): number {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('index-') && f.endsWith('.js'))
+    .reduce((n, f) => n + statSync(path.join(dir, f)).size, 0);
+}
+
+interface Steps {
+  toForm: number;
+  toHome: number;
+}
+
+/** One person's first launch in a fresh browser profile. */
+async function launch(
+  browser: Browser,
+  url: string,
+  steps: {
+    form: (p: Page) => Promise<void>;
+    fill: (p: Page) => Promise<void>;
+    home: (p: Page) => Promise<void>;
+  },
+): Promise<Steps> {
+  const { page, context } = await openPage(browser, 'about:blank');
+  let step = 'load';
+  try {
+    const loadStart = Date.now();
+    await page.goto(url);
+    await steps.form(page);
+    const toForm = Date.now() - loadStart;
+    step = 'fill';
+    await steps.fill(page);
+    const pressed = Date.now();
+    step = 'sign in';
+    await steps.home(page);
+    return { toForm, toHome: Date.now() - pressed };
+  } catch (e) {
+    throw new Error(`${url}, step ${step}: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function (): Promise<Figure[]> {
+  const { portal, browser, webDir } = await servedBuild();
+  const minimalDir = mkdtempSync(path.join(os.tmpdir(), 'bench-minimal-web-'));
+  mkdirSync(minimalDir, { recursive: true });
+  let minimal: Served | undefined;
+  try {
+    exportMinimal(minimalDir);
+    minimal = await serve(minimalDir);
+    const ours: Steps[] = [];
+    const base: Steps[] = [];
+    // Turn about, so that a change in the machine's load falls on both.
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(
+        await launch(browser, portal.url, {
+          form: signInScreenShown,
+          fill: fillSignIn,
+          home: signInToHome,
+        }),
+      );
+      base.push(
+        await launch(browser, minimal.url, {
+          form: signInFormShown,
+          fill: async (p) => {
+            await p.getByPlaceholder('请输入手机号').first().fill('13800000001');
+            await p.getByPlaceholder('请输入密码').first().fill('Demo@2024');
+          },
+          home: async (p) => {
+            await p.getByText('登录', { exact: true }).first().click();
+            await homeShown(p);
+          },
+        }),
+      );
+    }
+    const ourForm = median(ours.map((s) => s.toForm));
+    const baseForm = median(base.map((s) => s.toForm));
+    const ourHome = median(ours.map((s) => s.toHome));
+    const baseHome = median(base.map((s) => s.toHome));
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    return [
+      {
+        name: 'cold load to the sign-in form vs minimal Expo app',
+        ratio: ourForm / baseForm,
+        limit: 2,
+        detail: `median of ${ROUNDS} (ours: its first-launch consent over the form): ${ourForm} ms vs ${baseForm} ms; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
+      },
+      {
+        name: '"登录" to the home tab vs minimal Expo app',
+        ratio: ourHome / baseHome,
+        limit: 2,
+        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (ours: sign-in request, tenant choice, layout, package install)`,
+      },
+    ];
+  } finally {
+    await minimal?.close();
+    rmSync(minimalDir, { recursive: true, force: true });
+    await browser.close();
+    await portal.close();
+  }
+}
