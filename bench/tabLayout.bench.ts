@@ -71,7 +71,8 @@ function batchFor(work: () => void): number {
   for (;;) {
     const start = process.hrtime.bigint();
     for (let i = 0; i < batch; i++) work();
-    if (Number(process.hrtime.bigint() - start) / 1e6 >= 10 || batch >= 1 << 16) return batch;
+    // Batches of 40 ms or more, so that a timer tick or a context switch weighs little in a round.
+    if (Number(process.hrtime.bigint() - start) / 1e6 >= 40 || batch >= 1 << 16) return batch;
     batch *= 2;
   }
 }
@@ -100,6 +101,36 @@ function pair(rounds: number, small: () => void, large: () => void): [number, nu
   return [s, l];
 }
 
+// Larger than the processor caches: filling it before a call leaves neither size's records cached.
+const scratch = new Uint8Array(64 * 1024 * 1024);
+function evictCaches(): void {
+  for (let i = 0; i < scratch.length; i += 64) scratch[i] = (scratch[i]! + 1) & 255;
+}
+
+function coldCall(work: () => void): number {
+  collect();
+  evictCaches();
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * Milliseconds of one call of each case, each from evicted caches (as when a
+ * screen calls it once). The lookups only read the records: in repeated calls
+ * the 10,000 records stay cached while the 40,000 do not, which measures the
+ * cache size rather than the lookup.
+ */
+function coldPair(rounds: number, small: () => void, large: () => void): [number, number] {
+  let s = Infinity;
+  let l = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    s = Math.min(s, coldCall(small));
+    l = Math.min(l, coldCall(large));
+  }
+  return [s, l];
+}
+
 export default async function bench(): Promise<Figure[]> {
   const small = layout(10_000);
   const large = layout(40_000);
@@ -122,13 +153,13 @@ export default async function bench(): Promise<Figure[]> {
     getCommonltUsedData(rSmall);
     getCommonltUsedData(rLarge);
   }
-  const [cSmall, cLarge] = pair(
-    15,
+  const [cSmall, cLarge] = coldPair(
+    30,
     () => getCommonltUsedData(rSmall),
     () => getCommonltUsedData(rLarge),
   );
-  const [gSmall, gLarge] = pair(
-    15,
+  const [gSmall, gLarge] = coldPair(
+    30,
     () => getApplicationData(rSmall, true),
     () => getApplicationData(rLarge, true),
   );

@@ -100,7 +100,7 @@ export default async function (): Promise<Figure[]> {
         name: 'bridge round trip (KAV_UUID) vs bare postMessage echo',
         ratio: median(ratios),
         limit: 2,
-        detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS})`,
+        detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS}; the demo's reply list hidden)`,
       },
     ];
   } finally {

@@ -191,7 +191,7 @@ export default async function (): Promise<Figure[]> {
         name: '"登录" to the home tab vs minimal Expo app',
         ratio: ourHome / baseHome,
         limit: 2,
-        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (ours: sign-in request, tenant choice, layout, package install)`,
+        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (ours: sign-in, tenant choice, layout, package install, and the initialisation screen's fixed 1000 ms before the tabs)`,
       },
     ];
   } finally {

@@ -123,6 +123,25 @@ describe('home and mini-apps on the web build', () => {
     await shot('03-home-blocks');
   });
 
+  test('a carousel picture opens its page with a header and a back button', async () => {
+    await clickLabel(page, '夏季新品上市');
+    await until(
+      () => !!frameOf('/order/?portaldata='),
+      (open) => open,
+      30000,
+    );
+    await waitForText(page, '夏季新品上市');
+    // A page of its own: a back button, no floating control.
+    expect(await page.getByRole('button', { name: '更多操作' }).count()).toBe(0);
+    await shot('03b-carousel-page');
+    await clickLabel(page, '返回');
+    await until(
+      () => !frameOf('/order/?portaldata='),
+      (closed) => closed,
+    );
+    await waitForText(page, '通知公告');
+  });
+
   test('application blocks: "我的应用" first, then the types', async () => {
     await openTab('工作台');
     await waitForText(page, '我的应用');
@@ -173,6 +192,20 @@ describe('home and mini-apps on the web build', () => {
     expect(reply).toContain('KAV_NOT_A_PLUGIN · 101 · ');
     await waitForText(page, /模块：KAV_NOT_A_PLUGIN，不存在，请确认/);
     await shot('07-refused');
+  });
+
+  test('scrolling the page offers "顶部", which scrolls it back up', async () => {
+    const app = miniApp();
+    await app.evaluate(() => window.scrollTo(0, 600));
+    await clickLabel(page, '更多操作');
+    await waitForText(page, '顶部', 5000);
+    await shot('07b-top-button');
+    await clickText(page, '顶部');
+    await until(
+      () => app.evaluate(() => window.scrollY),
+      (y) => y === 0,
+    );
+    await clickText(page, '×');
   });
 
   test('the floating control returns home', async () => {

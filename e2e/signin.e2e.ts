@@ -201,6 +201,31 @@ test('exclusive account: the code goes to the mobile number the user gives', asy
   await context.close();
 }, 180000);
 
+test('the keyboard alone gets through consent, the form and the tenant choice', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  await waitForText(page, '温馨提示', 30000);
+  await byRole(page, 'button', '同意').focus();
+  await page.keyboard.press('Enter');
+  const account = page.getByPlaceholder('请输入手机号', { exact: true });
+  await account.waitFor({ state: 'visible' });
+  await account.focus();
+  await page.keyboard.type('13800000001');
+  await page.getByPlaceholder('请输入密码', { exact: true }).focus();
+  await page.keyboard.type(PASSWORD);
+  await byLabel(page, '我已阅读并同意').focus();
+  await page.keyboard.press('Space');
+  await byRole(page, 'button', '登录').focus();
+  await page.keyboard.press('Enter');
+  await waitForText(page, '租户与角色', 30000);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'signin-15b-keyboard-tenants');
+  await byRole(page, 'button', '租户：华东零售有限公司 角色：区域督导').focus();
+  await page.keyboard.press('Enter');
+  await reachMain(page, 'signin-15c-keyboard');
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
 describe('an advert in the configuration record', () => {
   let advertPortal: WebPortal;
   let seedDir: string;
@@ -231,6 +256,20 @@ describe('an advert in the configuration record', () => {
     await byLabel(page, /^跳过 \| \d秒$/).click();
     await waitForText(page, '温馨提示', 15000);
     expect(byText(page, /秒后可跳过$/)).toBeTruthy();
+    await expectClean(page, errors);
+    await context.close();
+  }, 90000);
+
+  test('touching the advert opens the ordering site above the next screen', async () => {
+    const { page, context, errors } = await openPage(browser, advertPortal.url);
+    await waitForText(page, /秒后可跳过$/, 30000);
+    await byLabel(page, '广告').click();
+    await waitForText(page, 'Pindo', 15000);
+    const site = page.frameLocator('iframe').first();
+    await site.getByText('Pindo 新品订购').waitFor({ state: 'visible', timeout: 15000 });
+    await screenshot(page, 'signin-18-advert-order-site');
+    await page.goBack();
+    await waitForText(page, '温馨提示', 15000);
     await expectClean(page, errors);
     await context.close();
   }, 90000);

@@ -29,6 +29,11 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     // A run of slashes in a path counts as one.
     routerOptions: { ignoreDuplicateSlashes: true },
     forceCloseConnections: true,
+    // A path that is not valid percent-encoding gets the same envelope as other bad requests.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400;
+      return reply.status(status).send({ code: status, message: '请求地址不正确', data: null });
+    },
   });
 
   await app.register(cors, {

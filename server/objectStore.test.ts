@@ -258,7 +258,8 @@ describe('form upload', () => {
       headers: { 'Content-Type': 'multipart/form-data; boundary=zzz' },
       body: '--zzz\r\nContent-Disposition: form-data; name="key"\r\n\r\nportal/x\r\n--zz',
     });
-    expect([400, 403]).toContain(res.status);
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).toContain('<Error>');
     const preflight = await rawRequest(portal.objectStoreUrl.replace('localhost', '127.0.0.1') + '/', {
       method: 'OPTIONS',
       host: `${portal.buckets.public}.localhost`,

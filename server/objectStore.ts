@@ -323,10 +323,11 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
         stored = { key, size, type };
       }
     } catch {
+      // Every refusal of an upload is a 403 with an error body, a broken form too.
       return sendError(
         reply,
         bucket,
-        400,
+        403,
         'MalformedPOSTRequest',
         'The body of your POST request is not well-formed multipart/form-data.',
       );

@@ -16,9 +16,84 @@ describe('seed and data directory', () => {
       expect.arrayContaining(['bridgedemo', 'visitform', 'noticeboard', 'salesreport']),
     );
     for (const t of seed.tenants)
-      for (const r of t.roles) expect(seed.layouts.has(`${t.comGroup}-${r.roleId}`)).toBe(true);
+      for (const r of t.roles) {
+        const layout = seed.layouts.get(`${t.comGroup}-${r.roleId}`);
+        expect(layout).toBeDefined();
+        // Each pair's layout shows every kind of area, a web tab and both offline and online apps.
+        const tabs = layout!.tabs as any[];
+        const areas = tabs.flatMap((tab) => tab.layoutAreas ?? []);
+        expect(new Set(areas.map((a) => `${a.areaTypeNo}/${a.areaIsCustom}`))).toEqual(
+          new Set([
+            'photoCarousel/0',
+            'notice/0',
+            'news/0',
+            'application/0',
+            'application/1',
+            'application/2',
+          ]),
+        );
+        expect(tabs.some((tab) => tab.tabIsCustom === 1)).toBe(true);
+        const apps = areas
+          .filter((a) => a.areaTypeNo === 'application' && a.areaIsCustom === 0)
+          .flatMap((a) => a.groups.flatMap((g: any) => g.contentElements));
+        expect(
+          apps.some((e) => e.elementHasOffline === 0 && JSON.parse(e.elementContent).tables?.length),
+        ).toBe(true);
+        expect(apps.some((e) => e.elementHasOffline !== 0)).toBe(true);
+      }
     // Seed passwords are hashed on load; the store never holds them in clear.
     expect(seed.users.every((u) => u.password.length > 0)).toBe(true);
+  });
+
+  test('the demo accounts cover every sign-in case', () => {
+    const seed = loadSeed(join(__dirname, 'seed'));
+    expect(seed.tenants).toHaveLength(2);
+    const pairs = (u: (typeof seed.users)[number]) => u.tenants.map((t) => t.roleIds.length);
+    // One user in both tenants with two roles each, one with a single pair, one without tenant.
+    expect(seed.users.some((u) => u.tenants.length === 2 && pairs(u).every((n) => n === 2))).toBe(true);
+    expect(seed.users.some((u) => !u.loginNo && pairs(u).join() === '1')).toBe(true);
+    expect(seed.users.some((u) => u.tenants.length === 0)).toBe(true);
+    expect(seed.users.some((u) => u.loginNo)).toBe(true);
+    expect(seed.users.some((u) => u.deviceAuth === '1')).toBe(true);
+  });
+
+  test('the bridge demo has a button for every plugin code', () => {
+    const dir = join(__dirname, '..', 'miniapps', 'bridgedemo');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const script = readFileSync(join(dir, 'bridgedemo.js'), 'utf8');
+    const sent = new Map<string, string[]>();
+    for (const part of script.split(/\n {4}(?=\w+: function)/).slice(1)) {
+      const name = /^(\w+):/.exec(part)![1]!;
+      sent.set(
+        name,
+        [...part.matchAll(/send\('(KAV_\w+)'/g)].map((m) => m[1]!),
+      );
+    }
+    const buttons = [...html.matchAll(/data-call="(\w+)"/g)].map((m) => m[1]!);
+    for (const b of buttons) expect(sent.get(b)?.length).toBeGreaterThan(0);
+    const codes = new Set(buttons.flatMap((b) => sent.get(b) ?? []));
+    for (const code of [
+      'KAV_SCAN',
+      'KAV_CAMERA_PHOTO',
+      'KAV_QRCODE',
+      'KAV_MAP_GEOLOCATION',
+      'KAV_MAP_AMAP3D',
+      'KAV_DATA_SAVE_IMAGE',
+      'KAV_QUERY_IMAGE',
+      'KAV_QUERY_FILE',
+      'KAV_SAVE_FILE',
+      'KAV_DELETE_FILE',
+      'KAV_PHONE_DEVICE',
+      'KAV_PHONE_NET',
+      'KAV_SQLITE_TABLE',
+      'KAV_SQLITE_DATA',
+      'KAV_SQLITE_QUERY_FILESMANAGELOG',
+      'KAV_SQLITE_CACHEDATAUPLOAD',
+      'KAV_MAP_COORDINATE_CONVERT',
+      'KAV_UUID',
+      'KAV_OSS_UPLOAD',
+    ])
+      expect(codes).toContain(code);
   });
 
   test('passwords are stored as scrypt hashes only', async () => {

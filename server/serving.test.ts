@@ -285,6 +285,10 @@ describe('version request and bad input', () => {
     const res = await portal.api('/portal/nothing/here', { body: {} });
     expect(res.status).toBe(404);
     expect(res.body.code).toBe(404);
+    // A path that is not valid percent-encoding.
+    const bad = await portal.api('/portal/%E0%A4%A');
+    expect(bad.status).toBe(400);
+    expect(bad.body).toMatchObject({ code: 400, data: null });
     expect((await portal.api('/app-env.json')).status).toBe(200);
   });
 });

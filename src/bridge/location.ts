@@ -4,7 +4,7 @@
  * the map vendor's system through its web service.
  */
 import { platform } from '../platform';
-import type { PermissionStatus, Position } from '../platform';
+import type { LocationMode, PermissionStatus, Position } from '../platform';
 // Inner file of app/: its index pulls in the navigator and the store, which load the bridge.
 import { settings } from '../app/settings';
 import { AMapCoordinateConvert, dispatchToStore, linkedStoreState } from '../services';
@@ -109,7 +109,9 @@ export async function currentPosition(
       },
     });
 
-  const status = await permissionOf(() => permissions.check('location'));
+  // iOS asks for location in the background too; elsewhere fine location is checked and coarse requested.
+  const ios = build.os === 'ios';
+  const status = await permissionOf(() => permissions.check(ios ? 'locationAlways' : 'location'));
   switch (status) {
     case 'granted':
       return start(onPosition, onFailure);
@@ -117,8 +119,8 @@ export async function currentPosition(
       unavailableDialog();
       return;
     case 'denied': {
-      const answer = await permissionOf(() => permissions.request('location'));
-      if (build.os === 'ios') return start(onPosition, onFailure);
+      const answer = await permissionOf(() => permissions.request(ios ? 'locationAlways' : 'locationCoarse'));
+      if (ios) return start(onPosition, onFailure);
       if (answer === 'granted') return start(onPosition, onFailure);
       if (answer === 'blocked') settingsDialog();
       return;
@@ -132,9 +134,9 @@ async function start(onPosition: (position: Position) => void, onFailure: (error
   const location = platform().location;
   let open = true;
   // Satellites only, then at once all sources: whichever answers first is delivered.
-  const ask = async () => {
+  const ask = async (mode: LocationMode) => {
     try {
-      const position = await location.getCurrentPosition();
+      const position = await location.getCurrentPosition({ mode });
       if (!open) return;
       open = false;
       onPosition(position);
@@ -144,7 +146,7 @@ async function start(onPosition: (position: Position) => void, onFailure: (error
       onFailure(error);
     }
   };
-  await Promise.all([ask(), ask()]);
+  await Promise.all([ask('deviceSensors'), ask('highAccuracy')]);
 }
 
 /** The plugin `KAV_MAP_GEOLOCATION` with `type` "plugin": replies go to the page without navigation. */

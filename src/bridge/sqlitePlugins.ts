@@ -48,10 +48,15 @@ const RESERVED = new Set(
   [SYS_FILES_MANAGE_LOG, SYS_CACHE_DATA_UPLOAD, SYS_TABLE_OWNER].map((n) => n.toLowerCase()),
 );
 
-/** An application key the bridge can name tables and folders with. */
+/** An application key the bridge can name tables and folders with ("." and ".." name no folder of its own). */
 export function isAppKey(appId: unknown): appId is string {
   return (
-    typeof appId === 'string' && appId !== '' && appId.length <= 128 && !/[\u0000-\u001f"\\/]/.test(appId)
+    typeof appId === 'string' &&
+    appId !== '' &&
+    appId !== '.' &&
+    appId !== '..' &&
+    appId.length <= 128 &&
+    !/[\u0000-\u001f"\\/]/.test(appId)
   );
 }
 

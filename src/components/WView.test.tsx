@@ -10,7 +10,7 @@ import { BackHandler, Pressable, Text } from 'react-native';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { STORAGE_KEY, saveToken } from '../services';
-import { WView, type WViewParams } from './WView';
+import { WView, dragPosition, type WViewParams } from './WView';
 
 // The one thing this machine has no native web view for: a stand-in that keeps
 // what the container injects and exposes the events a web view raises.
@@ -228,5 +228,19 @@ describe('web container', () => {
     await post({ moduleName: 'KAV_UUID', KavH5FrameData: {} }, 'http://portal.test/block');
     await waitFor(() => expect(replies()).toHaveLength(1));
     expect(replies()[0]).toMatchObject({ code: 102, moduleName: 'KAV_UUID' });
+  });
+});
+
+describe('floating control drag', () => {
+  const win = { width: 400, height: 800 };
+  const start = { left: 320, bottom: 68 };
+  test.each([
+    ['follows the finger inside the band', { x: 200, y: 400 }, { left: 200, bottom: 400 }],
+    ['keeps its height at 128 and above', { x: 200, y: 128 }, { left: 200, bottom: 68 }],
+    ['keeps its height within 50 of the bottom', { x: 200, y: 750 }, { left: 200, bottom: 68 }],
+    ['steps off the left edge', { x: 20, y: 400 }, { left: 30, bottom: 400 }],
+    ['stops 80 short of the right edge', { x: 390, y: 400 }, { left: 320, bottom: 400 }],
+  ])('%s', (_name, finger, expected) => {
+    expect(dragPosition(start, finger, win)).toEqual(expected);
   });
 });

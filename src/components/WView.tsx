@@ -22,7 +22,7 @@ import {
   LOAD_ERROR_FALLBACK,
   type ContainerParams,
   type SenderScope,
-} from '../bridge/container';
+} from '../bridge';
 import { platform } from '../platform';
 import { WebViewHost } from './WebViewHost';
 import type { WebViewHostHandle, WebViewLoadError, WebViewNavState } from './webViewHostTypes';
@@ -79,6 +79,26 @@ function ContainerHeader({
   );
 }
 
+export interface FloatPosition {
+  left: number;
+  bottom: number;
+}
+
+/**
+ * Where a drag of the floating control puts it: it follows the finger
+ * vertically only between 128 and the window's height less 50, and
+ * horizontally keeps clear of both edges.
+ */
+export function dragPosition(
+  previous: FloatPosition,
+  finger: { x: number; y: number },
+  win: { width: number; height: number },
+): FloatPosition {
+  const bottom = finger.y > 128 && finger.y < win.height - 50 ? win.height - finger.y : previous.bottom;
+  const left = finger.x < 30 ? finger.x + 10 : finger.x > win.width - 80 ? win.width - 80 : finger.x;
+  return { left, bottom };
+}
+
 interface FloatingProps {
   showTop: boolean;
   onHome: () => void;
@@ -102,11 +122,7 @@ export function FloatingControl({ showTop, onHome, onTop }: FloatingProps): Reac
         onMoveShouldSetPanResponderCapture: (_e, g) =>
           !latest.current.open && (Math.abs(g.dx) > 5 || Math.abs(g.dy) > 5),
         onPanResponderMove: (_e, g) => {
-          const { width, height } = latest.current.win;
-          setPos((p) => ({
-            bottom: g.moveY > 128 && g.moveY < height - 50 ? height - g.moveY : p.bottom,
-            left: g.moveX < 30 ? g.moveX + 10 : g.moveX > width - 80 ? width - 80 : g.moveX,
-          }));
+          setPos((p) => dragPosition(p, { x: g.moveX, y: g.moveY }, latest.current.win));
         },
       }),
     [],

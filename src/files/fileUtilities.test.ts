@@ -168,11 +168,16 @@ describe('locations that would leave their base directory are refused with 210',
     const target = filesPaths().PATH_WEBVIEW + '/app1/v1';
     for (const toFile of [
       filesPaths().PATH_WEBVIEW + '/app1/v1/../x.zip',
+      filesPaths().PATH_WEBVIEW + '/app1/v1/%2e%2e/x.zip',
+      filesPaths().PATH_WEBVIEW + '/app1/v1/%252E%252E/x.zip',
       filesPaths().FILES_PATH + '/x.zip',
       target,
     ]) {
       const result = await download({ fromUrl: fixtures.origin + '/x.zip', toFile }, target);
-      expect(result).toEqual({ code: 210, message: expect.stringMatching(/^文件路径不合法，/) });
+      expect(result).toEqual({
+        code: 210,
+        message: expect.stringMatching(/^文件路径不合法，下载文件必须位于目标目录之内/),
+      });
     }
     expect(fixtures.hits).not.toContain('/x.zip');
   });
@@ -263,6 +268,10 @@ describe('listReadFile', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/portalallresour\/\/image\/app1\/x\.png$/);
     const served = await fetch(url!);
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    // One shared server: a later call hands out the same origin, and earlier addresses keep working.
+    const [again] = await listReadFile([res + '/image/app1/t.txt'], 'url');
+    expect(new URL(again!).origin).toBe(new URL(url!).origin);
+    expect((await fetch(url!)).status).toBe(200);
 
     await expect(listReadFile([res + '/image/app1/x.png'], 'base64')).resolves.toEqual([
       'data:image/jpeg;base64,' + png.toString('base64'),

@@ -142,6 +142,10 @@ describe('upload run', () => {
     expect(report).toMatchObject({ completed: true, resend: 3, recordsSent: 3 });
     const rows = await systemRows(SYS_CACHE_DATA_UPLOAD);
     expect(rows.map((r) => [r.status, r.uploadBatId])).toEqual(Array(3).fill(['30', report.batchId]));
+    // The portal holds each row once, in the new batch, so the next run confirms it in full.
+    expect((await heldOnce('data', ids)).size).toBe(3);
+    expect(await run()).toMatchObject({ completed: true, confirmed: 3 });
+    expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
   });
 
   it('has batch identifiers of the local date', () => {
@@ -175,8 +179,14 @@ describe('upload run', () => {
       [SYS_FILES_MANAGE_LOG, allFiles, 'file'],
       [SYS_CACHE_DATA_UPLOAD, allRecords, 'data'],
     ] as const) {
-      const left = new Set((await systemRows(table)).map((r) => String(r.id)));
+      const rows = await systemRows(table);
+      const left = new Set(rows.map((r) => String(r.id)));
       for (const id of ids) expect(left.has(id) || held[kind].has(id)).toBe(true);
+      // A row waits for its count ("30") only when the portal really holds it in that batch.
+      const heldIn = new Map((await portal.received(kind)).map((r) => [r.id, r.uploadBatId]));
+      for (const row of rows.filter((r) => r.status === '30')) {
+        expect(heldIn.get(String(row.id))).toBe(row.uploadBatId);
+      }
     }
 
     portal.clearFaults();

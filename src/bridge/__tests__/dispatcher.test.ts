@@ -9,6 +9,7 @@ import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { h5PostMessage } from '../dispatcher';
 import type { BridgeNavigation } from '../dispatcher';
 import { systemRows } from '../cacheUpload';
+import { sqliteTableAction } from '../sqlitePlugins';
 import { SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
 import { bridgeDeviceForTests } from './bridgeSupport';
 
@@ -41,9 +42,10 @@ describe('refusals and argument checks', () => {
     expect(device.shown).toEqual(['模块：KAV_NOPE，不存在，请确认']);
   });
 
-  it('refuses a message without a key with 102 "APPID有误，请确认"', async () => {
+  it.each(['', '..'])('refuses the key %j with 102 "APPID有误，请确认"', async (key) => {
     device.clear();
-    const reply = await send('KAV_UUID', {}, '');
+    // ".." would make the application's folder the documents directory itself.
+    const reply = await send('KAV_QUERY_FILE', { fileData: { name: 'x', type: 'json', path: 'p' } }, key);
     expect(reply?.code).toBe(102);
     expect(device.shown).toEqual(['APPID有误，请确认']);
   });
@@ -210,6 +212,21 @@ describe('data and table plugins', () => {
       '查询数据失败：no such table: app1_nothing',
     );
     expect((await send('KAV_SQLITE_TABLE', { action: 'delete', tableName: 'orders' }))?.code).toBe(200);
+  });
+
+  it('creates a declared table for the initialisation screen once, silently, without replies', async () => {
+    device.clear();
+    const init = { moduleName: 'portalInitTable', appId: 'app1' };
+    expect(await sqliteTableAction(init, { action: 'create', tableName: 'declared' })).toMatchObject({
+      code: 200,
+    });
+    expect(await sqliteTableAction(init, { action: 'create', tableName: 'declared' })).toMatchObject({
+      code: 200,
+    });
+    expect(device.replies).toEqual([]);
+    expect(device.shown).toEqual([]);
+    // A page creating the same table fails with 301.
+    expect((await send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'declared' }))?.code).toBe(301);
   });
 
   it.each(['a b', 'x"; DROP TABLE t; --', '../t', 'sys-x', 'tä'])(

@@ -1,6 +1,7 @@
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 import { store } from '../../app/store';
+import { installPlatform } from '../../platform';
 import type { Position } from '../../platform';
 import { h5PostMessage } from '../dispatcher';
 import { coordinateIntercept, currentPosition } from '../location';
@@ -29,10 +30,13 @@ beforeEach(() => {
 describe('current position', () => {
   it('answers the page exactly once when both requests succeed', async () => {
     device.platform.setScriptedPositions([here, { ...here, latitude: 1 }]);
+    const asked = device.platform.shell.locationRequests.length;
     await geolocate();
     expect(device.replies).toEqual([
       { code: 200, moduleName: 'KAV_MAP_GEOLOCATION', msg: '操作成功', data: here },
     ]);
+    // Satellites only first, then at once every source.
+    expect(device.platform.shell.locationRequests.slice(asked)).toEqual(['deviceSensors', 'highAccuracy']);
     expect(device.platform.shell.locationKeys).toEqual({
       ios: expect.any(String),
       android: expect.any(String),
@@ -76,12 +80,53 @@ describe('current position', () => {
     });
     tips().ok?.();
     expect(calls).toEqual(['failure undefined']);
+    // Android: fine location denied, so coarse location is requested; denied again ends quietly.
     device.platform.setPermission('location', 'denied');
+    device.platform.setPermission('locationCoarse', 'denied');
+    const requested = device.platform.shell.permissionRequests.length;
     await currentPosition(
       () => calls.push('position'),
       () => calls.push('failure'),
     );
     expect(calls).toEqual(['failure undefined']);
+    expect(device.platform.shell.permissionRequests.slice(requested)).toEqual(['locationCoarse']);
+    // Granted on request: the position follows.
+    device.platform.setPermission('locationCoarse', 'denied', 'granted');
+    device.platform.setScriptedPositions([here]);
+    await currentPosition(
+      () => calls.push('position'),
+      () => calls.push('failure'),
+    );
+    expect(calls).toEqual(['failure undefined', 'position']);
+    device.platform.setPermission('locationCoarse', 'granted');
+  });
+
+  it('on iOS checks and requests location always, and starts whatever the answer', async () => {
+    const ios = { ...device.platform, build: { ...device.platform.build, os: 'ios' as const } };
+    installPlatform(ios);
+    try {
+      device.platform.setPermission('location', 'granted');
+      device.platform.setPermission('locationAlways', 'blocked');
+      await currentPosition(
+        () => undefined,
+        () => undefined,
+      );
+      expect(tips()).toMatchObject({ title: '定位权限未开启', visible: true });
+      tips().ok?.();
+      device.platform.setPermission('locationAlways', 'denied');
+      device.platform.setScriptedPositions([here]);
+      const requested = device.platform.shell.permissionRequests.length;
+      const got: Position[] = [];
+      await currentPosition(
+        (p) => got.push(p),
+        () => undefined,
+      );
+      expect(device.platform.shell.permissionRequests.slice(requested)).toEqual(['locationAlways']);
+      expect(got).toEqual([here]);
+    } finally {
+      device.platform.setPermission('locationAlways', 'granted');
+      installPlatform(device.platform);
+    }
   });
 });
 

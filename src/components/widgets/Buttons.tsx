@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -101,6 +102,21 @@ export function APLSButton({
   );
 }
 
+/**
+ * On the web a tick box or radio toggles with the space bar as the browser's
+ * own do; react-native-web lets only buttons take it (Enter works for all).
+ */
+function spaceToggles(toggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key?: string; preventDefault?: () => void }) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault?.();
+      toggle();
+    },
+  };
+}
+
 export interface ChoiceButtonProps {
   children?: React.ReactNode;
   onPress?: (on: boolean) => void;
@@ -123,6 +139,11 @@ export function RadioButton({
 }: ChoiceButtonProps): React.JSX.Element {
   const [on, setOn] = useState(false);
   const label = accessibilityLabel ?? textOf(children);
+  const toggle = (): void => {
+    const next = !on;
+    setOn(next);
+    onPress?.(next);
+  };
   return (
     <View style={[styles.choiceRow, style]}>
       <Pressable
@@ -130,11 +151,8 @@ export function RadioButton({
         accessibilityLabel={label}
         accessibilityState={{ checked: on }}
         hitSlop={6}
-        onPress={() => {
-          const next = !on;
-          setOn(next);
-          onPress?.(next);
-        }}
+        onPress={toggle}
+        {...spaceToggles(toggle)}
       >
         <Ionicons
           testID={on ? 'checkmark-circle-outline' : 'ellipse-outline'}
@@ -171,17 +189,19 @@ export function CheckboxButton({
   const [on, setOn] = useState(Boolean(data));
   useEffect(() => setOn(Boolean(data)), [data]);
   const label = accessibilityLabel ?? textOf(children);
+  const toggle = (): void => {
+    const next = !on;
+    setOn(next);
+    onPress?.(next);
+  };
   return (
     <Pressable
       style={[styles.choiceRow, style]}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: on }}
-      onPress={() => {
-        const next = !on;
-        setOn(next);
-        onPress?.(next);
-      }}
+      onPress={toggle}
+      {...spaceToggles(toggle)}
     >
       <Ionicons
         testID={on ? 'checkbox-outline' : 'stop-outline'}

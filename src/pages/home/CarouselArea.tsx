@@ -93,8 +93,8 @@ export function CarouselArea({ group }: { group: LayoutGroup }): React.JSX.Eleme
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={settle}
-        onScrollEndDrag={settle}
+        // The web has no momentum events; the page under the middle of the box counts.
+        onScroll={settle}
         scrollEventThrottle={16}
       >
         {elements.map((element, i) => (

@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { currentThemeColor } from '../../components/widgets';
+import { currentThemeColor } from '../../components';
 import { comGroupRoleKey, setTabData, tabAappStoreKey } from '../../files';
 import { STORAGE_KEY, loadToken } from '../../services';
 import { checkForUpdate } from '../updates/checkUpdate';

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resetPage } from '../../app';
-import { currentThemeColor } from '../../components/widgets';
+import { currentThemeColor } from '../../components';
 import type { ContentElement, LayoutGroup } from './layoutTypes';
 
 /** Rows shown per notice or news block. */

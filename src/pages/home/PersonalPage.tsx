@@ -3,8 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageFrame } from '../../components';
-import { List, type ListEntry, type Navigator } from '../../components/widgets';
+import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
 import { platform } from '../../platform';
 import { STORAGE_KEY, loadToken } from '../../services';
 

@@ -194,6 +194,24 @@ describe('AreaView', () => {
   });
 });
 
+describe('carousel', () => {
+  test('a picture with an address opens it as a page; one without does nothing', async () => {
+    const g = group('c', 1, 2, '图');
+    g.contentElements[0] = { ...g.contentElements[0]!, elementResourceUrl: 'http://portal.test/promo' };
+    const area = { areaId: 'c', areaTypeNo: 'photoCarousel', areaIsCustom: 0, groups: [g] };
+    await renderScreen(() => <AreaView area={area} />);
+    await fireEvent.press(screen.getByLabelText('图 2'));
+    expect(screen.queryByTestId('opened')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('图 1'));
+    expect(await opened()).toEqual({
+      route: 'WView',
+      uri: 'http://portal.test/promo',
+      title: '图 1',
+      type: 'page',
+    });
+  });
+});
+
 describe('news box', () => {
   test('seven notices show five rows; a row opens the article viewer', async () => {
     const area = { areaId: 'n', areaTypeNo: 'notice', areaIsCustom: 0, groups: [group('g', 1, 7, '通知')] };

@@ -112,6 +112,44 @@ export const sqliteContract: ContractSuite = {
       },
     },
     {
+      name: "a failed statement rejects with the engine's own message and the database stays usable",
+      async run({ platform: { sqlite } }) {
+        await withDatabase(sqlite, async (db) => {
+          await db.execute('CREATE TABLE uniq (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+          await db.execute('INSERT INTO uniq (k, n) VALUES (?, ?)', ['taken', 1]);
+          // Callers show these messages and tell a missing table by its text.
+          const failures: Array<[string, () => Promise<unknown>, RegExp]> = [
+            ['missing table', () => db.execute('SELECT * FROM nowhere'), /^no such table: nowhere/],
+            [
+              'duplicate key',
+              () => db.execute('INSERT INTO uniq (k, n) VALUES (?, ?)', ['taken', 2]),
+              /^UNIQUE constraint failed: uniq\.k/,
+            ],
+            [
+              'missing value',
+              () => db.execute('INSERT INTO uniq (k) VALUES (?)', ['other']),
+              /^NOT NULL constraint failed: uniq\.n/,
+            ],
+            [
+              'in a transaction',
+              () => db.transaction((tx) => tx.execute('SELECT nope FROM uniq')),
+              /^no such column: nope/,
+            ],
+          ];
+          for (const [what, work, pattern] of failures) {
+            const error = await check.rejects(work, what);
+            check.match(
+              error instanceof Error ? error.message : String(error),
+              pattern,
+              `message of ${what}`,
+            );
+          }
+          const { rows } = await db.execute('SELECT k, n FROM uniq');
+          check.deepEqual(rows, [{ k: 'taken', n: 1 }], 'the table as it was');
+        });
+      },
+    },
+    {
       name: 'the packaged schema is made once and the data outlives closing the database',
       async run({ platform: { sqlite } }) {
         const name = `${uniqueName('packaged')}.db`;

@@ -25,16 +25,42 @@ export function isLockedError(e: unknown): boolean {
   return /NoModificationAllowed|Access Handles? cannot be created|createSyncAccessHandle/i.test(text);
 }
 
+/**
+ * The engine's own message ("no such table: x", "UNIQUE constraint failed: t.k"), as the other
+ * targets report it; the web engine wraps it in "Error code N: ..." and call-site text.
+ */
+export function engineError(e: unknown): Error {
+  const message = e instanceof Error ? e.message : String(e);
+  const own = /Error code \d+: ([^\n]+)/.exec(message)?.[1]?.trim();
+  if (!own) return e instanceof Error ? e : new Error(message);
+  const error = new Error(own, { cause: e });
+  error.name = 'SqliteError';
+  return error;
+}
+
 async function run(db: ExpoDatabase, sql: string, params: SqlValue[] = []): Promise<SqlResult> {
-  const statement = await db.prepareAsync(sql);
+  let statement: Awaited<ReturnType<ExpoDatabase['prepareAsync']>>;
+  try {
+    statement = await db.prepareAsync(sql);
+  } catch (e) {
+    throw engineError(e);
+  }
+  let failure: Error | undefined;
   try {
     const result = await statement.executeAsync<Record<string, unknown>>(params);
     const rows = await result.getAllAsync();
     const out: SqlResult = { rows, rowsAffected: result.changes };
     if (/^\s*(insert|replace)\b/i.test(sql)) out.insertId = result.lastInsertRowId;
     return out;
+  } catch (e) {
+    failure = engineError(e);
+    throw failure;
   } finally {
-    await statement.finalizeAsync();
+    // After a failed step finalize reports the same error again, as "Error finalizing statement":
+    // the first error is the one that says what went wrong.
+    await statement.finalizeAsync().catch((e: unknown) => {
+      if (!failure) throw engineError(e);
+    });
   }
 }
 
