@@ -210,7 +210,7 @@ interface HostState {
 }
 
 /** The permission hint: "去开启" runs the hint's own action, "以后再说" closes it. */
-function TipsDialog(): React.JSX.Element {
+export function TipsDialog(): React.JSX.Element {
   const tips = useSelector((s: HostState) => s.global.tips);
   const dispatch = useDispatch();
   const visible = Boolean(tips?.visible);

@@ -56,11 +56,21 @@ let server: { fs: FileSystemPort; origin: Promise<string> } | undefined;
  * documents directory. One server is started on first use and shared, so every
  * address handed out stays valid while the client runs.
  */
+/** The documents folders the local static server shows: unpacked packages and the resource store. */
+export const SERVED_DIRS = ['webview', 'portalallresour'];
+
 export function localServerOrigin(): Promise<string> {
   const fs = platform().fs;
   if (!server || server.fs !== fs) {
     const origin = platform()
-      .staticServer.start({ root: fs.DocumentDirectoryPath, port: 0, localOnly: true, keepAlive: true })
+      .staticServer.start({
+        root: fs.DocumentDirectoryPath,
+        port: 0,
+        localOnly: true,
+        keepAlive: true,
+        // Pages see packages and the resource store, never the database, settings or logs.
+        publicDirs: SERVED_DIRS,
+      })
       .then((base) => base.replace(/\/+$/, ''));
     server = { fs, origin };
     // A failed start is tried again on the next use instead of failing for good.

@@ -135,6 +135,11 @@ export interface StaticServerOptions {
   port?: number;
   localOnly?: boolean;
   keepAlive?: boolean;
+  /**
+   * Top-level folders of the root that may be served; requests for anything
+   * else answer 404 (or 403). Everything below the root when absent.
+   */
+  publicDirs?: string[];
 }
 
 /**

@@ -13,7 +13,7 @@ import { installPlatform, toPlainPath } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
 import { navigate, navigationRef, resetHome, resetLogin, type NavigationHandle } from '../navigation';
-import { ReLoginDialog, ScreenGuard, applyTabRule, headerHeight } from '../routes';
+import { ReLoginDialog, ScreenGuard, TipsDialog, applyTabRule, headerHeight } from '../routes';
 import { store } from '../store';
 
 // The native web view has no module in this test environment; no test here draws it.
@@ -140,6 +140,29 @@ describe('re-login dialog', () => {
       jest.advanceTimersByTime(500);
     });
     expect(screen.queryByText('重新登录')).toBeNull();
+  });
+});
+
+describe('permission hint dialog', () => {
+  test('"去开启" runs the hint\'s action; "以后再说" closes it and keeps the rest of the hint', async () => {
+    const ok = jest.fn();
+    const tips = { title: '定位权限', content: '请开启定位权限', type: 'location', ok };
+    await render(
+      <Provider store={store}>
+        <TipsDialog />
+      </Provider>,
+    );
+    expect(screen.queryByText('去开启')).toBeNull();
+    await act(async () => {
+      store.dispatch({ type: 'global/updateState', payload: { tips: { ...tips, visible: true } } });
+    });
+    expect(screen.getByText('定位权限')).toBeTruthy();
+    expect(screen.getByText('请开启定位权限')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '去开启' }));
+    expect(ok).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByRole('button', { name: '以后再说' }));
+    expect(store.getState().global.tips).toEqual({ ...tips, visible: false });
+    expect(screen.queryByText('去开启')).toBeNull();
   });
 });
 

@@ -196,9 +196,13 @@ describe('AreaView', () => {
 
 describe('carousel', () => {
   test('a picture with an address opens it as a page; one without does nothing', async () => {
-    const g = group('c', 1, 2, '图');
-    g.contentElements[0] = { ...g.contentElements[0]!, elementResourceUrl: 'http://portal.test/promo' };
-    const area = { areaId: 'c', areaTypeNo: 'photoCarousel', areaIsCustom: 0, groups: [g] };
+    const plain = group('c', 1, 2, '图');
+    const [first, second] = plain.contentElements;
+    const g = {
+      ...plain,
+      contentElements: [{ ...first!, elementResourceUrl: 'http://portal.test/promo' }, second!],
+    };
+    const area: LayoutArea = { areaId: 'c', areaTypeNo: 'photoCarousel', areaIsCustom: 0, groups: [g] };
     await renderScreen(() => <AreaView area={area} />);
     await fireEvent.press(screen.getByLabelText('图 2'));
     expect(screen.queryByTestId('opened')).toBeNull();

@@ -83,6 +83,32 @@ export const staticServerContract: ContractSuite = {
       },
     },
     {
+      name: 'with publicDirs it shows only those top-level folders',
+      async run({ platform, scratch }) {
+        const root = await makeSite(platform, scratch);
+        await platform.fs.mkdir(`${root}/SQLite`);
+        await platform.fs.writeFile(`${root}/SQLite/app.db`, 'SECRET database');
+        const origin = await platform.staticServer.start({
+          root,
+          port: 0,
+          localOnly: true,
+          keepAlive: true,
+          publicDirs: ['app1', 'portalallresour'],
+        });
+        check.equal((await get(`${origin}/app1/index.html`)).status, 200, 'a listed folder');
+        check.equal(
+          (await get(`${origin}//portalallresour/image/app1/x.jpg`)).status,
+          200,
+          'another listed folder',
+        );
+        for (const p of ['/SQLite/app.db', '//SQLite//app.db', '/emptydir/', '/', '/app1/../SQLite/app.db']) {
+          const res = await get(origin + p);
+          check.ok(res.status === 404 || res.status === 403, `${p} is refused (got ${res.status})`);
+          check.ok(!text(res.body).includes('SECRET'), `${p} does not leak`);
+        }
+      },
+    },
+    {
       name: 'files written after the start are served and every address handed out stays valid',
       async run({ platform, scratch }) {
         const root = await makeSite(platform, scratch);

@@ -1,9 +1,16 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlResult, SqlTransaction, SqlValue, SqliteDatabase, SqlitePort } from '../ports';
+import { engineError } from '../sqliteErrors';
 
 async function run(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Promise<SqlResult> {
-  const statement = await db.prepareAsync(sql);
+  let statement: Awaited<ReturnType<SQLiteDatabase['prepareAsync']>>;
+  try {
+    statement = await db.prepareAsync(sql);
+  } catch (e) {
+    throw engineError(e);
+  }
+  let failure: Error | undefined;
   try {
     const result = await statement.executeAsync<Record<string, unknown>>(params);
     const rows = await result.getAllAsync();
@@ -11,8 +18,14 @@ async function run(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Pr
     // lastInsertRowId outlives the insert that set it; only an insert reports it.
     if (result.changes > 0 && /^\s*(insert|replace)\b/i.test(sql)) out.insertId = result.lastInsertRowId;
     return out;
+  } catch (e) {
+    failure = engineError(e);
+    throw failure;
   } finally {
-    await statement.finalizeAsync();
+    // finalize repeats a failed step's error in its own words; keep the first, which says what went wrong.
+    await statement.finalizeAsync().catch((e: unknown) => {
+      if (!failure) throw engineError(e);
+    });
   }
 }
 

@@ -37,6 +37,7 @@ export function createNativeStaticServer(): StaticServerPort {
         port: options.port ?? 0,
         stopInBackground: options.keepAlive === false,
         errorLog: false,
+        ...(options.publicDirs ? { extraConfig: denyOutside(options.publicDirs) } : {}),
       });
       const origin = server.start('first use').then((o) => o.replace(/\/+$/, ''));
       running = { root, server, origin };
@@ -46,4 +47,10 @@ export function createNativeStaticServer(): StaticServerPort {
       return origin;
     },
   };
+}
+
+/** lighttpd rules refusing every address outside the listed top-level folders. */
+export function denyOutside(publicDirs: readonly string[]): string {
+  const names = publicDirs.map((d) => d.replace(/[^A-Za-z0-9_-]/g, '')).filter(Boolean);
+  return `server.modules += ("mod_access")\n$HTTP["url"] !~ "^/+(${names.join('|')})(/|$)" { url.access-deny = ("") }`;
 }

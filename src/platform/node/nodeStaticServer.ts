@@ -65,7 +65,19 @@ export function resolveRequestPath(root: string, requestPath: string): string | 
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
-async function serveFile(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Whether `file` (below `root`) lies in one of the folders the server may show. */
+export function inPublicDirs(root: string, file: string, publicDirs: readonly string[] | undefined): boolean {
+  if (!publicDirs) return true;
+  const first = path.relative(root, file).split(path.sep)[0] ?? '';
+  return first !== '' && publicDirs.includes(first);
+}
+
+async function serveFile(
+  root: string,
+  publicDirs: readonly string[] | undefined,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const notFound = () => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not Found');
@@ -77,7 +89,7 @@ async function serveFile(root: string, req: http.IncomingMessage, res: http.Serv
   }
   const pathname = (req.url ?? '/').split(/[?#]/)[0] ?? '/';
   let file = resolveRequestPath(root, pathname);
-  if (!file) return notFound();
+  if (!file || !inPublicDirs(root, file, publicDirs)) return notFound();
   try {
     let info = await fsp.stat(file);
     if (info.isDirectory()) {
@@ -124,8 +136,10 @@ export function createNodeStaticServer(): NodeStaticServer {
       const running = servers.get(root);
       if (running) return running.origin;
 
+      // The first start over a root decides what it shows.
+      const publicDirs = options.publicDirs ? [...options.publicDirs] : undefined;
       const server = http.createServer((req, res) => {
-        void serveFile(root, req, res);
+        void serveFile(root, publicDirs, req, res);
       });
       server.keepAliveTimeout = options.keepAlive === false ? 0 : 5000;
       // Loopback only, whatever the caller asks: the files are the user's.

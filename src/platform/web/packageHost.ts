@@ -79,6 +79,15 @@ export function resolveBelowRoot(root: string, requestPath: string): string | un
   return segments.length ? `${base === '/' ? '' : base}/${segments.join('/')}` : base;
 }
 
+/** Whether `file` (below `root`) lies in one of the folders the root may show. */
+export function inPublicDirs(root: string, file: string, publicDirs: readonly string[] | undefined): boolean {
+  if (!publicDirs) return true;
+  const base = normalizePath(root);
+  const rest = file.slice(base === '/' ? 1 : base.length + 1);
+  const first = rest.split('/')[0] ?? '';
+  return first !== '' && publicDirs.includes(first);
+}
+
 interface ReadResult {
   kav: 'read-result';
   id: number;
@@ -104,6 +113,8 @@ export class PackageHost {
   private frame: HTMLIFrameElement | undefined;
   private readyPromise: Promise<void> | undefined;
   private readonly roots = new Map<string, string>();
+  /** Per root id: the top-level folders it may show (all when absent); the first start decides. */
+  private readonly publicDirs = new Map<string, readonly string[]>();
   private readonly fetches = new Map<number, (r: FetchResult) => void>();
   private nextFetchId = 1;
 
@@ -126,9 +137,10 @@ export class PackageHost {
   }
 
   /** Starts serving `root`; resolves to its base address (no trailing "/"). */
-  async serve(root: string): Promise<string> {
+  async serve(root: string, publicDirs?: readonly string[]): Promise<string> {
     const plain = normalizePath(toPlainPath(root));
     const id = rootIdOf(plain);
+    if (!this.roots.has(id) && publicDirs) this.publicDirs.set(id, [...publicDirs]);
     this.roots.set(id, plain);
     await this.ready();
     return `${this.packageOrigin}/local/${id}`;
@@ -222,7 +234,8 @@ export class PackageHost {
     const root = this.roots.get(rootId);
     if (root === undefined) return reply({ status: 0 });
     let file = resolveBelowRoot(root, requestPath);
-    if (file === undefined) return reply({ status: 404 });
+    if (file === undefined || !inPublicDirs(root, file, this.publicDirs.get(rootId)))
+      return reply({ status: 404 });
     try {
       let info = await this.fs.stat(file);
       if (!info.isFile) {

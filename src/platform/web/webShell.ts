@@ -17,7 +17,7 @@ export function createWebStaticServer(host: () => PackageHost): StaticServerPort
   return {
     start(options) {
       try {
-        return host().serve(options.root);
+        return host().serve(options.root, options.publicDirs);
       } catch (e) {
         return Promise.reject(e);
       }

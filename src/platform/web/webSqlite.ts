@@ -1,5 +1,6 @@
 import { openDatabaseAsync, type SQLiteDatabase as ExpoDatabase } from 'expo-sqlite';
 
+import { engineError } from '../sqliteErrors';
 import { showNotice } from './webNotice';
 import type {
   SqlResult,
@@ -23,19 +24,6 @@ export function isLockedError(e: unknown): boolean {
   const err = e as { name?: string; message?: string } | null;
   const text = `${err?.name ?? ''} ${err?.message ?? String(e)}`;
   return /NoModificationAllowed|Access Handles? cannot be created|createSyncAccessHandle/i.test(text);
-}
-
-/**
- * The engine's own message ("no such table: x", "UNIQUE constraint failed: t.k"), as the other
- * targets report it; the web engine wraps it in "Error code N: ..." and call-site text.
- */
-export function engineError(e: unknown): Error {
-  const message = e instanceof Error ? e.message : String(e);
-  const own = /Error code \d+: ([^\n]+)/.exec(message)?.[1]?.trim();
-  if (!own) return e instanceof Error ? e : new Error(message);
-  const error = new Error(own, { cause: e });
-  error.name = 'SqliteError';
-  return error;
 }
 
 async function run(db: ExpoDatabase, sql: string, params: SqlValue[] = []): Promise<SqlResult> {
