@@ -51,13 +51,14 @@ export const fileSystem = {
 
 let server: { fs: FileSystemPort; origin: Promise<string> } | undefined;
 
+/** The documents folders the local static server shows: unpacked packages and the resource store. */
+export const SERVED_DIRS = ['webview', 'portalallresour'];
+
 /**
  * Base address (no trailing "/") of the local static server over the plain
  * documents directory. One server is started on first use and shared, so every
  * address handed out stays valid while the client runs.
  */
-/** The documents folders the local static server shows: unpacked packages and the resource store. */
-export const SERVED_DIRS = ['webview', 'portalallresour'];
 
 export function localServerOrigin(): Promise<string> {
   const fs = platform().fs;

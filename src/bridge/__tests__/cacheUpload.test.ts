@@ -1,5 +1,3 @@
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 

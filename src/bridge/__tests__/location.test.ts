@@ -1,5 +1,3 @@
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { store } from '../../app/store';
 import { installPlatform } from '../../platform';
 import type { Position } from '../../platform';
