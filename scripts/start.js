@@ -30,7 +30,9 @@ function flag(name, fallback) {
   return value ? path.resolve(value) : fallback;
 }
 
-if (!flag('--web')) args.push('--web', path.join(root, 'dist'));
+// The build that exportWeb.js just brought up to date (E2E_WEB_DIR moves it, as for the browser tests).
+const webDir = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(root, 'dist');
+if (!flag('--web')) args.push('--web', webDir);
 
 /** The seed's accounts, for the person at the keyboard (demo data: the passwords are meant to be shown). */
 function demoAccounts() {
