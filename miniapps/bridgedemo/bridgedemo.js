@@ -77,6 +77,9 @@
         tableName: TABLE,
         arrayData: [
           { label: 'id', value: state.rowId },
+          // appId and comGroup are required columns of every application table.
+          { label: 'appId', value: 'bridgedemo' },
+          { label: 'comGroup', value: (portalData().userinfo || {}).comGroup || '' },
           { label: 'dataType', value: 'demo' },
           { label: 'indexKey', value: 'row-' + Date.now() },
           { label: 'data', value: JSON.stringify({ note: '演示数据', at: now() }) },
