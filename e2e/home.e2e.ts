@@ -24,7 +24,10 @@ let errors: string[];
 beforeAll(async () => {
   portal = await startWebPortal();
   browser = await launchBrowser();
-  ({ page, context, errors } = await openPage(browser, portal.url));
+  ({ page, context, errors } = await openPage(browser, portal.url, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  }));
 });
 afterAll(async () => {
   await context?.close();
@@ -170,15 +173,25 @@ describe('home and mini-apps on the web build', () => {
   });
 
   test.each([
+    ['查询表', 'KAV_SQLITE_TABLE', 200],
     ['插入数据', 'KAV_SQLITE_DATA', 200],
     ['查询数据', 'KAV_SQLITE_DATA', 200],
+    ['更新数据', 'KAV_SQLITE_DATA', 200],
+    ['删除数据', 'KAV_SQLITE_DATA', 200],
     ['保存文件', 'KAV_SAVE_FILE', 200],
     ['读取文件', 'KAV_QUERY_FILE', 200],
+    ['查询文件记录', 'KAV_SQLITE_QUERY_FILESMANAGELOG', 200],
+    ['读取图片', 'KAV_QUERY_IMAGE', 200],
+    ['上传文件', 'KAV_OSS_UPLOAD', 200],
     ['删除文件', 'KAV_DELETE_FILE', 200],
     ['缓存记录', 'KAV_SQLITE_CACHEDATAUPLOAD', 200],
+    ['查询缓存', 'KAV_SQLITE_CACHEDATAUPLOAD', 200],
+    ['删除缓存', 'KAV_SQLITE_CACHEDATAUPLOAD', 200],
     ['生成UUID', 'KAV_UUID', 200],
     ['设备信息', 'KAV_PHONE_DEVICE', 200],
     ['网络信息', 'KAV_PHONE_NET', 200],
+    ['坐标转换', 'KAV_MAP_COORDINATE_CONVERT', 200],
+    ['当前位置', 'KAV_MAP_GEOLOCATION', 200],
   ])('bridge demo: %s answers %s with %d', async (button, moduleName, code) => {
     const reply = await call(button, moduleName);
     expect(reply).toContain(`${moduleName} · ${code} · `);

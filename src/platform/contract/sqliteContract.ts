@@ -138,11 +138,9 @@ export const sqliteContract: ContractSuite = {
           ];
           for (const [what, work, pattern] of failures) {
             const error = await check.rejects(work, what);
-            check.match(
-              error instanceof Error ? error.message : String(error),
-              pattern,
-              `message of ${what}`,
-            );
+            // Read as a field: an engine loaded in another realm throws errors that are not `instanceof Error` here.
+            const message = (error as { message?: unknown } | null)?.message;
+            check.match(typeof message === 'string' ? message : String(error), pattern, `message of ${what}`);
           }
           const { rows } = await db.execute('SELECT k, n FROM uniq');
           check.deepEqual(rows, [{ k: 'taken', n: 1 }], 'the table as it was');
