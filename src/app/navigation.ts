@@ -9,7 +9,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import { INIT_DATA } from '../files/constants';
+import { INIT_DATA } from '../files';
 
 /** The part of a navigation handle these operations use. */
 export type NavigationHandle = Pick<NavigationProp<ParamListBase>, 'navigate' | 'dispatch' | 'goBack'>;

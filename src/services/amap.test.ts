@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { overrideSettings } from '../app/settings';
+import { overrideSettings, settings } from '../app/settings';
 import { h5PostMessage } from '../bridge';
 import { bridgeDeviceForTests, signedInPortalForTests } from '../bridge/__tests__/bridgeSupport';
 import { AMapCity, AMapCoordinateConvert, AMapPOIAroud, AMapRegeo, buildCityList, lngLatText } from './amap';
@@ -101,7 +101,7 @@ describe('requests to the vendor', () => {
     await AMapRegeo({ locations: { longitude: 121.5, latitude: 31.2 }, extensions: 'base', radius: 100 });
     expect(last().pathname).toBe('/v/v3/geocode/regeo');
     expect([...last().searchParams]).toEqual([
-      ['key', '5d3f0c9a8b7e6d1c2b3a4f5e6d7c8b9a'],
+      ['key', settings().amapWebKey],
       ['location', '121.500000,31.200000'],
       ['output', 'JSON'],
       ['extensions', 'base'],

@@ -66,7 +66,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  overrideSettings({ domainName: base, clientId: 'app', clientSecret: '204519' });
+  overrideSettings({ domainName: base, clientId: 'app', clientSecret: 'test-client-secret' });
   root = mkdtempSync(path.join(tmpdir(), 'http-'));
   device = createNodePlatform({ root });
   installPlatform(device);
@@ -146,7 +146,7 @@ describe('form posting', () => {
     await postForm('/retailauth/oauth/token', { loginNo: 'a b', password: 'x&y=z', mobileCode: '' });
     const r = last();
     expect(r.method).toBe('POST');
-    expect(r.headers.authorization).toBe('Basic ' + Buffer.from('app:204519').toString('base64'));
+    expect(r.headers.authorization).toBe('Basic ' + Buffer.from('app:test-client-secret').toString('base64'));
     expect(r.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(r.body).toBe(
       `deviceId=${encodeURIComponent(deviceId)}&scope=app&grant_type=mobile_password&loginNo=a%20b&password=x%26y%3Dz&mobileCode=&`,
@@ -248,7 +248,7 @@ describe('transport failures', () => {
     expect(log).toContain('/retailauth/oauth/token');
     expect(log).not.toContain('Pa55word!');
     expect(log).not.toContain('eyJhbGciOi');
-    expect(log).not.toContain(Buffer.from('app:204519').toString('base64'));
+    expect(log).not.toContain(Buffer.from('app:test-client-secret').toString('base64'));
   });
 
   test('a request that gets no answer ends at its time limit with the time-out message', async () => {

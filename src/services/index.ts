@@ -118,6 +118,7 @@ export {
   registerAmapCitySync,
   buildCityList,
   withPinyin,
+  loadPinyin,
   lngLatText,
 } from './amap';
 export type {

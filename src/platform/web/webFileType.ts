@@ -1,10 +1,10 @@
-import { fileTypeFromBuffer } from 'file-type';
-
 import type { FileTypePort } from '../ports';
 
 export function createWebFileType(): FileTypePort {
   return {
     async fromBytes(bytes) {
+      // Loaded on first use: the detector and its readers are not needed to start the app.
+      const { fileTypeFromBuffer } = await import('file-type');
       const found = await fileTypeFromBuffer(bytes);
       return found ? { ext: found.ext, mime: found.mime } : undefined;
     },

@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteDatabase as ExpoDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase as ExpoDatabase } from 'expo-sqlite';
 
 import { engineError } from '../sqliteErrors';
 import { showNotice } from './webNotice';
@@ -104,6 +104,8 @@ export function createWebSqlite(): SqlitePort {
     async open(name: string, options: SqliteOpenOptions = {}) {
       let db: ExpoDatabase;
       try {
+        // The engine's glue is loaded with the first database, not with the app.
+        const { openDatabaseAsync } = await import('expo-sqlite');
         db = await openDatabaseAsync(name);
       } catch (e) {
         if (isLockedError(e)) {
