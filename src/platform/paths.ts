@@ -14,3 +14,25 @@ export function toPlainPath(location: string): string {
 export function toFileUri(path: string): string {
   return path.startsWith('file://') ? path : 'file://' + path;
 }
+
+/**
+ * The decoded segments of a request path (still percent-encoded), or undefined
+ * when it cannot name a file below a root: undecodable escapes, "..", or
+ * separators hidden in escapes. Runs of slashes and "." segments are dropped.
+ */
+export function requestPathSegments(requestPath: string): string[] | undefined {
+  const segments: string[] = [];
+  for (const raw of requestPath.split('/')) {
+    if (!raw) continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (segment === '.') continue;
+    if (segment === '..' || /[/\\\0]/.test(segment)) return undefined;
+    segments.push(segment);
+  }
+  return segments;
+}

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import type { StaticServerPort } from '../ports';
-import { toPlainPath } from '../paths';
+import { requestPathSegments, toPlainPath } from '../paths';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,19 +48,8 @@ export function contentType(file: string): string {
  * Empty segments (runs of slashes) are dropped.
  */
 export function resolveRequestPath(root: string, requestPath: string): string | undefined {
-  const segments: string[] = [];
-  for (const raw of requestPath.split('/')) {
-    if (!raw) continue;
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return undefined;
-    }
-    if (segment === '.') continue;
-    if (segment === '..' || /[/\\\0]/.test(segment)) return undefined;
-    segments.push(segment);
-  }
+  const segments = requestPathSegments(requestPath);
+  if (!segments) return undefined;
   const file = path.join(root, ...segments);
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }

@@ -1,5 +1,5 @@
 import type { FileSystemPort } from '../ports';
-import { toPlainPath } from '../paths';
+import { requestPathSegments, toPlainPath } from '../paths';
 import { base64Encode, utf8Encode } from './bytes';
 import { normalizePath } from './webFileSystem';
 
@@ -62,19 +62,8 @@ export function rootIdOf(root: string): string {
  * slashes count as one.
  */
 export function resolveBelowRoot(root: string, requestPath: string): string | undefined {
-  const segments: string[] = [];
-  for (const raw of requestPath.split('/')) {
-    if (!raw) continue;
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return undefined;
-    }
-    if (segment === '.') continue;
-    if (segment === '..' || /[/\\\0]/.test(segment)) return undefined;
-    segments.push(segment);
-  }
+  const segments = requestPathSegments(requestPath);
+  if (!segments) return undefined;
   const base = normalizePath(root);
   return segments.length ? `${base === '/' ? '' : base}/${segments.join('/')}` : base;
 }
