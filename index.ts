@@ -1,3 +1,6 @@
+// First: the web build asks its portal for the page's addresses while the rest of the bundle loads.
+import './src/platform/web/appEnv';
+
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

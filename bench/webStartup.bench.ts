@@ -5,7 +5,7 @@
  * home tab. Also reports both bundles' sizes.
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -99,12 +99,14 @@ async function serve(webDir: string): Promise<Served> {
   };
 }
 
-/** Bytes of the JavaScript the page loads first (the entry bundles). */
+/**
+ * Bytes of the JavaScript the page loads first: the scripts index.html names (the entry and the
+ * chunks it shares), not the chunks loaded later on demand, whose names may also start "index-".
+ */
 function bundleBytes(webDir: string): number {
-  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir)
-    .filter((f) => f.startsWith('index-') && f.endsWith('.js'))
-    .reduce((n, f) => n + statSync(path.join(dir, f)).size, 0);
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+  return scripts.reduce((n, file) => n + statSync(path.join(webDir, file)).size, 0);
 }
 
 interface Steps {

@@ -64,13 +64,16 @@ export async function initConfig(): Promise<{ record: KavConfig; source: ConfigS
     bundleId = getConfigData().bundleId;
   }
 
+  // The request goes to the shipped base address and does not depend on the file, so both run at
+  // once; the offer is still compared with the record the file made current.
+  const offer = downloadAppversion(bundleId);
   const fromFile = await readConfigFile();
   if (fromFile) {
     setConfigData(fromFile);
     source = 'file';
   }
 
-  const answer = await downloadAppversion(bundleId);
+  const answer = await offer;
   if (answer.status === 200 && answer.body.trim() !== '') {
     let offered: unknown;
     try {

@@ -4,7 +4,7 @@
  * nearby search. Every call is one GET through the default HTTP client, which
  * shows the vendor's failures itself and then answers nothing.
  */
-import { pinyin } from 'pinyin-pro';
+import type { pinyin as PinyinReader } from 'pinyin-pro';
 // Inner file of app/: its index exports the store, whose models use these services.
 import { settings } from '../app/settings';
 import { getAbsolute } from './http';
@@ -67,13 +67,35 @@ export function lngLatText(point: MapPoint): string {
   return six(point.longitude) + ',' + six(point.latitude);
 }
 
+let pinyinReader: typeof PinyinReader | undefined;
+
+/**
+ * Loads the pinyin reader. Its dictionary is about a fifth of the web bundle, so the web build
+ * fetches it as a chunk of its own when a city list is first built, not at start-up.
+ */
+export async function loadPinyin(): Promise<void> {
+  if (pinyinReader) return;
+  if (process.env.EXPO_OS === 'web') pinyinReader = (await import('pinyin-pro')).pinyin;
+  else reader();
+}
+
+function reader(): typeof PinyinReader {
+  if (pinyinReader) return pinyinReader;
+  // Native bundles and tests have it at hand (the web build drops this branch and its require).
+  if (process.env.EXPO_OS !== 'web') {
+    pinyinReader = (require('pinyin-pro') as typeof import('pinyin-pro')).pinyin;
+    return pinyinReader;
+  }
+  throw new Error('the pinyin reader is not loaded: await loadPinyin() first');
+}
+
 function readingOf(character: string): string {
   // One character at a time, so each gets its first reading, not one guessed from its neighbours.
-  const reading = pinyin(character, { toneType: 'none', type: 'array', v: false })[0] ?? '';
+  const reading = reader()(character, { toneType: 'none', type: 'array', v: false })[0] ?? '';
   return reading.toLowerCase();
 }
 
-/** Adds `pinyin` and `fullpinyin` to one city. */
+/** Adds `pinyin` and `fullpinyin` to one city (on the web build after `loadPinyin`). */
 export function withPinyin(city: AMapDistrict): CityEntry {
   const name = typeof city.name === 'string' ? city.name : '';
   const readings = Array.from(name).map(readingOf);
@@ -104,9 +126,10 @@ export function buildCityList(body: unknown): CityList {
 
 /** The national city list; fails when the vendor answers nothing usable. */
 export async function AMapCity(): Promise<CityList> {
-  const body = await getAbsolute<AMapBody>(address('/v3/config/district'), {
-    params: { ...key(), subdistrict: 3 },
-  });
+  const [body] = await Promise.all([
+    getAbsolute<AMapBody>(address('/v3/config/district'), { params: { ...key(), subdistrict: 3 } }),
+    loadPinyin(),
+  ]);
   if (!body) throw new Error('district list unavailable');
   return buildCityList(body);
 }

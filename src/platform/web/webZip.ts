@@ -1,3 +1,5 @@
+import { unzipSync } from 'fflate';
+
 import type { FileSystemPort, ZipPort } from '../ports';
 import { normalizePath } from './webFileSystem';
 
@@ -38,8 +40,6 @@ export function createWebZip(fs: FileSystemPort): ZipPort {
   return {
     async unzip(archive, targetDirectory, charset) {
       const target = normalizePath(targetDirectory);
-      // Loaded on first use: the first package install needs it, the sign-in form does not.
-      const { unzipSync } = await import('fflate');
       const entries = unzipSync(await fs.readBytes(archive));
       const files: string[] = [];
       const skipped: string[] = [];
