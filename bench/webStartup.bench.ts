@@ -2,7 +2,10 @@
  * Start-up of the web build against a minimal Expo web app with React
  * Navigation (bench/minimalWeb), both exported and served by the local portal
  * in this run: from a cold load to the sign-in form, and from "登录" to the
- * home tab. Also reports both bundles' sizes.
+ * home tab. On "登录" the minimal app does the client's own steps (sign-in,
+ * tenant choice, layout, packages unzipped in memory, the initialisation
+ * screen's wait); its bare screen switch is reported beside, for information.
+ * Also reports both bundles' sizes.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +14,11 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { REPO_ROOT } from '../e2e/support';
+import { INIT_HOME_DELAY_MS } from '../src/app/initData';
+import { readSettings } from '../src/app/settings';
 import {
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
   fillSignIn,
   homeShown,
   median,
@@ -23,6 +30,8 @@ import {
 } from './webSession';
 
 const ROUNDS = 5;
+/** The limit of an informational figure (Infinity would not survive the runner's JSON). */
+const INFO_ONLY = 1e9;
 
 interface Figure {
   name: string;
@@ -109,6 +118,14 @@ function bundleBytes(webDir: string): number {
   return scripts.reduce((n, file) => n + statSync(path.join(webDir, file)).size, 0);
 }
 
+/** Requests of the "登录" steps a portal has answered: tokens, layout version, layout, packages. */
+async function signInRequests(url: string): Promise<number> {
+  const stats = (await (await fetch(url + '/dev/stats')).json()) as { requests?: Record<string, number> };
+  return Object.entries(stats.requests ?? {})
+    .filter(([route]) => /oauth\/token|getElementversion|getTabAreaElement|^GET \/pkg\//.test(route))
+    .reduce((n, [, count]) => n + count, 0);
+}
+
 interface Steps {
   toForm: number;
   toHome: number;
@@ -138,7 +155,8 @@ async function launch(
     await steps.home(page);
     return { toForm, toHome: Date.now() - pressed };
   } catch (e) {
-    throw new Error(`${url}, step ${step}: ${e instanceof Error ? e.message : String(e)}`);
+    // The address without its query, which carries the client credentials.
+    throw new Error(`${url.split('?')[0]}, step ${step}: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     await context.close();
   }
@@ -152,8 +170,20 @@ export default async function (): Promise<Figure[]> {
   try {
     exportMinimal(minimalDir);
     minimal = await serve(minimalDir);
+    // The client's own credentials and wait, handed to the minimal app so that it does the same steps.
+    const { clientId, clientSecret } = readSettings();
+    const sameSteps = `${minimal.url}/?${new URLSearchParams({ clientId, clientSecret, delayMs: String(INIT_HOME_DELAY_MS) })}`;
+    const minimalSteps = {
+      form: signInFormShown,
+      fill: async (p: Page) => {
+        await p.getByPlaceholder('请输入手机号').first().fill(DEMO_MOBILE);
+        await p.getByPlaceholder('请输入密码').first().fill(DEMO_PASSWORD);
+      },
+      home: signInToHome,
+    };
     const ours: Steps[] = [];
     const base: Steps[] = [];
+    const bare: Steps[] = [];
     // Turn about, so that a change in the machine's load falls on both.
     for (let i = 0; i < ROUNDS; i++) {
       ours.push(
@@ -163,13 +193,10 @@ export default async function (): Promise<Figure[]> {
           home: signInToHome,
         }),
       );
-      base.push(
+      base.push(await launch(browser, sameSteps, minimalSteps));
+      bare.push(
         await launch(browser, minimal.url, {
-          form: signInFormShown,
-          fill: async (p) => {
-            await p.getByPlaceholder('请输入手机号').first().fill('13800000001');
-            await p.getByPlaceholder('请输入密码').first().fill('Demo@2024');
-          },
+          ...minimalSteps,
           home: async (p) => {
             await p.getByText('登录', { exact: true }).first().click();
             await homeShown(p);
@@ -181,6 +208,10 @@ export default async function (): Promise<Figure[]> {
     const baseForm = median(base.map((s) => s.toForm));
     const ourHome = median(ours.map((s) => s.toHome));
     const baseHome = median(base.map((s) => s.toHome));
+    const bareHome = median(bare.map((s) => s.toHome));
+    // The same requests on both sides, or the figure compares different work.
+    const ourRequests = (await signInRequests(portal.url)) / ROUNDS;
+    const baseRequests = (await signInRequests(minimal.url)) / ROUNDS;
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     return [
       {
@@ -190,10 +221,16 @@ export default async function (): Promise<Figure[]> {
         detail: `median of ${ROUNDS} (ours: its first-launch consent over the form): ${ourForm} ms vs ${baseForm} ms; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
       },
       {
-        name: '"登录" to the home tab vs minimal Expo app',
+        name: '"登录" to the home tab vs minimal Expo app, same steps',
         ratio: ourHome / baseHome,
         limit: 2,
-        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (ours: sign-in, tenant choice, layout, package install, and the initialisation screen's fixed 1000 ms before the tabs)`,
+        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}`,
+      },
+      {
+        name: '(info) "登录" to the home tab vs minimal Expo app switching screens only',
+        ratio: ourHome / bareHome,
+        limit: INFO_ONLY,
+        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${bareHome} ms (the minimal app sends no request and does not wait)`,
       },
     ];
   } finally {
