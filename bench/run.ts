@@ -136,13 +136,15 @@ function main(): void {
       continue;
     }
     for (const f of figures) {
-      const over = !(Number.isFinite(f.ratio) && f.ratio <= f.limit);
+      // A figure without a limit (null once through JSON) is reported for information only.
+      const info = f.limit === null || !Number.isFinite(f.limit);
+      const over = !info && !(Number.isFinite(f.ratio) && f.ratio <= f.limit);
       rows.push({
         file,
         name: f.name,
         ratio: Number.isFinite(f.ratio) ? f.ratio.toFixed(3) : String(f.ratio),
-        limit: String(f.limit),
-        mark: over ? 'OVER LIMIT' : 'pass',
+        limit: info ? 'info' : String(f.limit),
+        mark: info ? '' : over ? 'OVER LIMIT' : 'pass',
         detail: f.detail ?? '',
       });
     }

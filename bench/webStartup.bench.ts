@@ -30,8 +30,8 @@ import {
 } from './webSession';
 
 const ROUNDS = 5;
-/** The limit of an informational figure (Infinity would not survive the runner's JSON). */
-const INFO_ONLY = 1e9;
+/** The limit of an informational figure: the runner reports it without a pass mark. */
+const INFO_ONLY = Infinity;
 
 interface Figure {
   name: string;
