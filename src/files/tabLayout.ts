@@ -130,7 +130,7 @@ function appRecord(
     uri: 'WView',
     type: 'webview',
     applicationType: textOf(group.groupDisplayName),
-    params: { uri: textOf(element.elementResourceUrl), title, initData: { ...INIT_DATA.initData } },
+    params: { uri: textOf(element.elementResourceUrl), title, initData: INIT_DATA.initData },
   };
 }
 
