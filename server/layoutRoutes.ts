@@ -84,11 +84,9 @@ export function renderTabs(tabs: unknown[], base: string, packages: MiniappPacka
               const url = (entry as { url?: unknown }).url;
               if (typeof url !== 'string') return entry;
               if (url.startsWith('package:')) {
-                const pkg = packages.get(url.slice('package:'.length));
-                return {
-                  ...entry,
-                  url: pkg ? `${base}/pkg/${pkg.archiveName}` : `${base}/pkg/missing-${url.slice(8)}.zip`,
-                };
+                const key = url.slice('package:'.length);
+                const pkg = packages.get(key);
+                return { ...entry, url: `${base}/pkg/${pkg ? pkg.archiveName : `missing-${key}.zip`}` };
               }
               return { ...entry, url: rewrite(url) };
             });

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { KEY_PATTERN } from './loadSeed';
 
-/** The page-side bridge helper every mini-app gets beside its own files. */
-export const HELPER_FILE = 'kavbridge.js';
+/** Page-side files every mini-app gets beside its own: the bridge helper and the base stylesheet. */
+export const SHARED_FILES = ['kavbridge.js', 'kavbase.css'];
 
 const MAX_FILES = 2000;
 const MAX_BYTES = 50 * 1024 * 1024;
@@ -59,18 +59,16 @@ export class MiniappPackages {
     return undefined;
   }
 
-  private helperPath(): string | undefined {
-    const file = join(this.helperDir, HELPER_FILE);
-    return existsSync(file) ? file : undefined;
+  private sharedPaths(): string[] {
+    return SHARED_FILES.map((name) => join(this.helperDir, name)).filter((file) => existsSync(file));
   }
 
   get(key: string): MiniappPackage | undefined {
     const dir = this.sourceDir(key);
     if (!dir) return undefined;
     const sources = listFiles(dir);
-    const helper = this.helperPath();
-    const all = helper ? [...sources, helper] : sources;
-    const signature = all
+    const shared = this.sharedPaths();
+    const signature = [...sources, ...shared]
       .map((f) => {
         const st = statSync(f);
         return `${f}:${st.size}:${st.mtimeMs}`;
@@ -86,11 +84,13 @@ export class MiniappPackages {
       total += body.length;
       files.set(relative(dir, f).split(sep).join('/'), body);
     }
-    // A mini-app may ship its own copy of the helper; otherwise it gets the shared one.
-    if (helper && !files.has(HELPER_FILE)) {
-      const body = readFileSync(helper);
+    // A mini-app may ship its own copy of a shared file; otherwise it gets the shared one.
+    for (const file of shared) {
+      const name = basename(file);
+      if (files.has(name)) continue;
+      const body = readFileSync(file);
       total += body.length;
-      files.set(HELPER_FILE, body);
+      files.set(name, body);
     }
     if (total > MAX_BYTES) throw new Error(`mini-app ${key} is larger than ${MAX_BYTES} bytes`);
     const digest = createHash('sha256');

@@ -17,7 +17,7 @@ export interface PortalContext {
   objectStoreOrigin: () => string;
   /** Origin that serves mini-app packages to the web build. */
   packageOrigin: () => string;
-  /** Folder of the shared page-side bridge helper. */
+  /** Folder of the page-side files every mini-app package gets (bridge helper, base stylesheet). */
   helperDir: string;
   webDir?: string;
   now: () => number;

@@ -144,6 +144,7 @@ describe('mini-app packages', () => {
     const names = Object.keys(files);
     expect(names).toContain('bridgedemo/index.html');
     expect(names).toContain('bridgedemo/kavbridge.js');
+    expect(names).toContain('bridgedemo/kavbase.css');
     expect(names.every((n) => n.startsWith('bridgedemo/'))).toBe(true);
     expect((await fetch(`${portal.url}/pkg/bridgedemo-000000000000.zip`)).status).toBe(404);
     expect((await fetch(`${portal.url}/pkg/..%2Fx.zip`)).status).toBe(404);

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { requestPathSegments } from '../src/platform/paths';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,20 +35,13 @@ export function contentType(name: string): string {
  * exist or would leave `root` (`..`, encoded separators, NUL).
  */
 export function resolveInside(root: string, urlPath: string): string | undefined {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (rel.includes('\0') || rel.includes('\\')) return undefined;
-  const base = resolve(root);
-  const file = resolve(base, '.' + (rel.startsWith('/') ? rel : '/' + rel));
-  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  const segments = requestPathSegments(urlPath);
+  if (!segments) return undefined;
+  const file = join(resolve(root), ...segments);
   if (!existsSync(file)) return undefined;
   const st = statSync(file);
   if (st.isDirectory()) {
-    const index = resolve(file, 'index.html');
+    const index = join(file, 'index.html');
     return existsSync(index) && statSync(index).isFile() ? index : undefined;
   }
   return st.isFile() ? file : undefined;

@@ -1,8 +1,7 @@
 /*
- * Bridge demo: one button per plugin code. Written against the page contract
- * alone (no helper): messages go out as JSON text through
- * window.ReactNativeWebView.postMessage, replies arrive as message events
- * whose data is the reply's JSON text.
+ * Bridge demo: one button per plugin code. Messages go out and every reply is
+ * shown through the page helper (kavbridge.js), fire and forget: replies are
+ * listed in arrival order, not matched to their calls.
  */
 (function () {
   'use strict';
@@ -10,31 +9,12 @@
   var TABLE = 'demo_rows';
   var state = { rowId: '', fileId: '', filePath: '', cacheId: '', photo: '' };
 
-  function portalData() {
-    var pairs = window.location.search.replace(/^\?/, '').split('&');
-    for (var i = 0; i < pairs.length; i++) {
-      var eq = pairs[i].indexOf('=');
-      var name = eq < 0 ? pairs[i] : pairs[i].slice(0, eq);
-      if (name === 'portalData' || name === 'portaldata') {
-        try {
-          return JSON.parse(decodeURIComponent(pairs[i].slice(eq + 1)));
-        } catch (e) {
-          return {};
-        }
-      }
-    }
-    return {};
-  }
-
   function send(moduleName, data) {
-    var channel = window.ReactNativeWebView;
-    if (!channel || typeof channel.postMessage !== 'function') {
-      show({ moduleName: moduleName, code: 0, msg: '不在门户客户端中运行，无法发送消息' });
-      return;
-    }
     var message = { moduleName: moduleName };
     if (data !== undefined) message.KavH5FrameData = data;
-    channel.postMessage(JSON.stringify(message));
+    if (!KavBridge.post(message)) {
+      show({ moduleName: moduleName, code: 0, msg: '不在门户客户端中运行，无法发送消息' });
+    }
   }
 
   function uuidLike() {
@@ -79,7 +59,7 @@
           { label: 'id', value: state.rowId },
           // appId and comGroup are required columns of every application table.
           { label: 'appId', value: 'bridgedemo' },
-          { label: 'comGroup', value: (portalData().userinfo || {}).comGroup || '' },
+          { label: 'comGroup', value: (KavBridge.portalData().userinfo || {}).comGroup || '' },
           { label: 'dataType', value: 'demo' },
           { label: 'indexKey', value: 'row-' + Date.now() },
           { label: 'data', value: JSON.stringify({ note: '演示数据', at: now() }) },
@@ -265,24 +245,10 @@
     list.insertBefore(li, list.firstChild);
   }
 
-  var seen = typeof WeakSet === 'function' ? new WeakSet() : null;
-  function onMessage(event) {
-    if (seen) {
-      if (seen.has(event)) return;
-      seen.add(event);
-    }
-    var reply;
-    try {
-      reply = typeof event.data === 'string' ? JSON.parse(event.data) : event.data;
-    } catch (e) {
-      return;
-    }
-    if (!reply || typeof reply !== 'object' || typeof reply.moduleName !== 'string') return;
+  KavBridge.onReply(function (reply) {
     learn(reply);
     show(reply);
-  }
-  window.addEventListener('message', onMessage);
-  document.addEventListener('message', onMessage);
+  });
 
   document.querySelectorAll('button[data-call]').forEach(function (button) {
     button.addEventListener('click', function () {
@@ -293,7 +259,7 @@
     list.textContent = '';
   });
 
-  var login = portalData();
+  var login = KavBridge.portalData();
   var info = login.userinfo || {};
   if (info.userName) {
     document.getElementById('user').textContent =
