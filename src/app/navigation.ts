@@ -70,5 +70,5 @@ export function navigate(name: string, params: Params = {}): void {
 /** Replaces the whole stack from anywhere (sign-out); does nothing before the container is mounted. */
 export function resetRoot(name: string, params?: Params): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+  replaceAll(navigationRef as unknown as NavigationHandle, name, params);
 }

@@ -399,6 +399,30 @@ function mainOptions(): NativeStackNavigationOptions {
   };
 }
 
+/** Pages that draw their own way back: no header control, no back gesture. */
+const noBack: NativeStackNavigationOptions = {
+  headerLeft: () => null,
+  headerBackVisible: false,
+  gestureEnabled: false,
+};
+
+/** The stack's routes in order: name, page and the route's own options. */
+const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOptions]> = [
+  ['login', LoginScreen as PageComponent, { ...hidden, title: '登录' }],
+  ['register', RegisterScreen as PageComponent, { ...shown, title: '注册' }],
+  ['advertising', Advertising as PageComponent, { ...hidden, title: '广告页' }],
+  ['init', InitScreen as PageComponent, { ...hidden, title: '初始化' }],
+  ['main', MainTabs as PageComponent, mainOptions()],
+  ['WView', WView as PageComponent, { ...shown, ...noBack }],
+  ['cameraPhoto', Unavailable, { ...hidden, title: '相机' }],
+  ['cameraScan', Unavailable, { ...hidden, title: '扫一扫' }],
+  ['cameraScanPreview', Unavailable, { ...hidden, title: '预览' }],
+  ['dataList', Unavailable, { ...shown, title: '选择城市' }],
+  ['commonPage', CommonPage, commonPageOptions],
+  ['commonPageTwo', CommonPage, commonPageOptions],
+  ['dataTemplate', DataTemplate, { ...shown, title: '', ...noBack }],
+];
+
 /** Name of the route on top of the root stack. */
 function topRouteName(state: NavigationState | undefined): string | undefined {
   return state?.routes[state.index ?? 0]?.name;
@@ -439,78 +463,9 @@ export function RouteHost({ initialRouteName }: { initialRouteName: string }): R
           }}
           screenLayout={({ children }) => <ScreenGuard>{children}</ScreenGuard>}
         >
-          <Stack.Screen
-            name="login"
-            component={LoginScreen}
-            options={withTabRule({ ...hidden, title: '登录' })}
-          />
-          <Stack.Screen
-            name="register"
-            component={RegisterScreen}
-            options={withTabRule({ ...shown, title: '注册' })}
-          />
-          <Stack.Screen
-            name="advertising"
-            component={Advertising}
-            options={withTabRule({ ...hidden, title: '广告页' })}
-          />
-          <Stack.Screen
-            name="init"
-            component={InitScreen}
-            options={withTabRule({ ...hidden, title: '初始化' })}
-          />
-          <Stack.Screen
-            name="main"
-            component={MainTabs as PageComponent}
-            options={withTabRule(mainOptions())}
-          />
-          <Stack.Screen
-            name="WView"
-            component={WView as PageComponent}
-            options={withTabRule({
-              ...shown,
-              headerLeft: () => null,
-              headerBackVisible: false,
-              gestureEnabled: false,
-            })}
-          />
-          <Stack.Screen
-            name="cameraPhoto"
-            component={Unavailable}
-            options={withTabRule({ ...hidden, title: '相机' })}
-          />
-          <Stack.Screen
-            name="cameraScan"
-            component={Unavailable}
-            options={withTabRule({ ...hidden, title: '扫一扫' })}
-          />
-          <Stack.Screen
-            name="cameraScanPreview"
-            component={Unavailable}
-            options={withTabRule({ ...hidden, title: '预览' })}
-          />
-          <Stack.Screen
-            name="dataList"
-            component={Unavailable}
-            options={withTabRule({ ...shown, title: '选择城市' })}
-          />
-          <Stack.Screen name="commonPage" component={CommonPage} options={withTabRule(commonPageOptions)} />
-          <Stack.Screen
-            name="commonPageTwo"
-            component={CommonPage}
-            options={withTabRule(commonPageOptions)}
-          />
-          <Stack.Screen
-            name="dataTemplate"
-            component={DataTemplate}
-            options={withTabRule({
-              ...shown,
-              title: '',
-              headerLeft: () => null,
-              headerBackVisible: false,
-              gestureEnabled: false,
-            })}
-          />
+          {ROUTES.map(([name, component, own]) => (
+            <Stack.Screen key={name} name={name} component={component} options={withTabRule(own)} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
       <UpdateDialog />

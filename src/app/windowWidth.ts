@@ -5,5 +5,3 @@ import { Dimensions } from 'react-native';
 import { setWindowWidth } from '../files';
 
 setWindowWidth(Dimensions.get('window').width);
-
-export const windowWidthSet = true;

@@ -127,6 +127,29 @@ export interface ChoiceButtonProps {
   accessibilityLabel?: string;
 }
 
+/** On/off state of a choice control and its toggle, which reports the new state. */
+function useToggle(
+  initial: boolean,
+  onPress?: (on: boolean) => void,
+): [boolean, () => void, (on: boolean) => void] {
+  const [on, setOn] = useState(initial);
+  const toggle = (): void => {
+    const next = !on;
+    setOn(next);
+    onPress?.(next);
+  };
+  return [on, toggle, setOn];
+}
+
+/** The contents beside a choice mark: a string gets the kit's text style. */
+function choiceContents(children: React.ReactNode, textStyle?: StyleProp<TextStyle>): React.ReactNode {
+  return typeof children === 'string' ? (
+    <Text style={[styles.choiceText, textStyle]}>{children}</Text>
+  ) : (
+    children
+  );
+}
+
 /** An icon that toggles on press (the icon only), then the contents. It follows no input afterwards. */
 export function RadioButton({
   children,
@@ -137,35 +160,21 @@ export function RadioButton({
   color,
   accessibilityLabel,
 }: ChoiceButtonProps): React.JSX.Element {
-  const [on, setOn] = useState(false);
-  const label = accessibilityLabel ?? textOf(children);
-  const toggle = (): void => {
-    const next = !on;
-    setOn(next);
-    onPress?.(next);
-  };
+  const [on, toggle] = useToggle(false, onPress);
+  const icon = on ? 'checkmark-circle-outline' : 'ellipse-outline';
   return (
     <View style={[styles.choiceRow, style]}>
       <Pressable
         accessibilityRole="radio"
-        accessibilityLabel={label}
+        accessibilityLabel={accessibilityLabel ?? textOf(children)}
         accessibilityState={{ checked: on }}
         hitSlop={6}
         onPress={toggle}
         {...spaceToggles(toggle)}
       >
-        <Ionicons
-          testID={on ? 'checkmark-circle-outline' : 'ellipse-outline'}
-          name={on ? 'checkmark-circle-outline' : 'ellipse-outline'}
-          size={size}
-          color={color ?? themeColorAtLoad}
-        />
+        <Ionicons testID={icon} name={icon} size={size} color={color ?? themeColorAtLoad} />
       </Pressable>
-      {typeof children === 'string' ? (
-        <Text style={[styles.choiceText, textStyle]}>{children}</Text>
-      ) : (
-        children
-      )}
+      {choiceContents(children, textStyle)}
     </View>
   );
 }
@@ -186,34 +195,20 @@ export function CheckboxButton({
   color,
   accessibilityLabel,
 }: CheckboxButtonProps): React.JSX.Element {
-  const [on, setOn] = useState(Boolean(data));
-  useEffect(() => setOn(Boolean(data)), [data]);
-  const label = accessibilityLabel ?? textOf(children);
-  const toggle = (): void => {
-    const next = !on;
-    setOn(next);
-    onPress?.(next);
-  };
+  const [on, toggle, setOn] = useToggle(Boolean(data), onPress);
+  useEffect(() => setOn(Boolean(data)), [data, setOn]);
+  const icon = on ? 'checkbox-outline' : 'stop-outline';
   return (
     <Pressable
       style={[styles.choiceRow, style]}
       accessibilityRole="checkbox"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? textOf(children)}
       accessibilityState={{ checked: on }}
       onPress={toggle}
       {...spaceToggles(toggle)}
     >
-      <Ionicons
-        testID={on ? 'checkbox-outline' : 'stop-outline'}
-        name={on ? 'checkbox-outline' : 'stop-outline'}
-        size={size}
-        color={color ?? themeColorAtLoad}
-      />
-      {typeof children === 'string' ? (
-        <Text style={[styles.choiceText, textStyle]}>{children}</Text>
-      ) : (
-        children
-      )}
+      <Ionicons testID={icon} name={icon} size={size} color={color ?? themeColorAtLoad} />
+      {choiceContents(children, textStyle)}
     </Pressable>
   );
 }

@@ -7,6 +7,7 @@ import {
   View,
   useWindowDimensions,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -29,6 +30,28 @@ export interface PopupProps {
 }
 
 const nothing = (): void => undefined;
+
+/** One half of the "text" footer: a pressable label. */
+function TextPart({
+  label,
+  onPress,
+  textStyle,
+}: {
+  label: string;
+  onPress: () => void;
+  textStyle: StyleProp<TextStyle>;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.textPart}
+    >
+      <Text style={textStyle}>{label}</Text>
+    </Pressable>
+  );
+}
 
 /** A white dialog box with title, optional scrolling body and a footer; the caller puts it in a modal. */
 export function Popup({
@@ -55,27 +78,9 @@ export function Popup({
     const cancel = cancelText ?? '查看协议';
     footer = (
       <View style={styles.textFooter}>
-        {showCancel && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={cancel}
-            onPress={onCancel}
-            style={styles.textPart}
-          >
-            <Text style={styles.cancelText}>{cancel}</Text>
-          </Pressable>
-        )}
+        {showCancel && <TextPart label={cancel} onPress={onCancel} textStyle={styles.cancelText} />}
         {showCancel && showOk && <View style={styles.vline} />}
-        {showOk && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={ok}
-            onPress={onOk}
-            style={styles.textPart}
-          >
-            <Text style={styles.okText}>{ok}</Text>
-          </Pressable>
-        )}
+        {showOk && <TextPart label={ok} onPress={onOk} textStyle={styles.okText} />}
       </View>
     );
   } else {

@@ -86,7 +86,6 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   const [step, setStep] = useState<ConsentStep | undefined>(undefined);
   const [method, setMethod] = useState<GrantType>('mobile_password');
   const [codeType, setCodeType] = useState<CodeType>('loginCode');
-  const [codeShown, setCodeShown] = useState(false);
   const [exclusiveMobile, setExclusiveMobile] = useState('');
   const [remember, setRemember] = useState(false);
   const [waiting, setWaiting] = useState(false);
@@ -101,8 +100,8 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
     [],
   );
 
-  // The field follows the store, which the sign-in raises on 1011 and 1013.
-  useEffect(() => setCodeShown(Boolean(codeViseble)), [codeViseble]);
+  // The code field follows the store, which the sign-in raises on 1011 and 1013.
+  const codeShown = Boolean(codeViseble);
 
   useEffect(() => {
     loadToken<{ privacy?: number }>({ key: STORAGE_KEY.PRIVACY_POLLCY })
@@ -122,7 +121,6 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   }, []);
 
   const hideCode = useCallback((): void => {
-    setCodeShown(false);
     dispatch({ type: 'login/updateState', payload: { codeViseble: false } });
   }, [dispatch]);
 
@@ -167,7 +165,6 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
       com: (answer: Envelope<SignInData> | undefined) => {
         if (answer?.code === 1013) setCodeType('loginValidCode');
         done();
-        setCodeShown(false);
         dispatch({ type: 'login/updateState', payload: { data: [], codeViseble: false } });
       },
       callback: (result: SignInResult) => void finish(result),

@@ -20,6 +20,14 @@ async function fill(label: string, text: string): Promise<void> {
   await fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
+/** Consent given, the screen shown, the password method filled for `account`. */
+async function passwordFilled(account: string): Promise<void> {
+  await agreed();
+  await showLogin();
+  await fill('手机号', account);
+  await fill('密码', 'Demo@2024');
+}
+
 async function tickAndSignIn(): Promise<void> {
   await fireEvent.press(screen.getByRole('checkbox', { name: '我已阅读并同意' }));
   await fireEvent.press(screen.getByRole('button', { name: '登录' }));
@@ -107,11 +115,8 @@ describe('methods', () => {
   });
 
   test('"登录" without the tick shows "请勾选同意后在登录" and sends nothing', async () => {
-    await agreed();
     const messages = recordMessages();
-    await showLogin();
-    await fill('手机号', '13800000001');
-    await fill('密码', 'Demo@2024');
+    await passwordFilled('13800000001');
     await fireEvent.press(screen.getByRole('button', { name: '登录' }));
     expect(messages.texts()).toEqual(['请勾选同意后在登录']);
     expect(store.getState().login.data).toEqual([]);
@@ -121,10 +126,7 @@ describe('methods', () => {
 
 describe('signing in against the local portal', () => {
   test('several tenant-role pairs: one row per pair in order; a choice signs in and opens init', async () => {
-    await agreed();
-    await showLogin();
-    await fill('手机号', '13800000001');
-    await fill('密码', 'Demo@2024');
+    await passwordFilled('13800000001');
     await tickAndSignIn();
     await screen.findByText('租户与角色', {}, { timeout: 10000 });
     const rows = screen
@@ -151,10 +153,7 @@ describe('signing in against the local portal', () => {
   }, 20000);
 
   test('cancelling the tenant dialog removes the stored tenant list and stays signed out', async () => {
-    await agreed();
-    await showLogin();
-    await fill('手机号', '13800000001');
-    await fill('密码', 'Demo@2024');
+    await passwordFilled('13800000001');
     await tickAndSignIn();
     await screen.findByText('租户与角色', {}, { timeout: 10000 });
     expect(await loadToken({ key: STORAGE_KEY.COMGROUP })).toEqual(expect.any(String));
@@ -168,10 +167,7 @@ describe('signing in against the local portal', () => {
   }, 20000);
 
   test('"自动登录" remembers the account and password; the next screen opens filled in', async () => {
-    await agreed();
-    await showLogin();
-    await fill('手机号', '13800000003');
-    await fill('密码', 'Demo@2024');
+    await passwordFilled('13800000003');
     await fireEvent.press(screen.getByRole('checkbox', { name: '自动登录' }));
     await tickAndSignIn();
     // this account has no tenant
@@ -210,11 +206,8 @@ describe('signing in against the local portal', () => {
   });
 
   test('a new device on a strong account asks for the code ("loginCode") and then signs in', async () => {
-    await agreed();
     const messages = recordMessages();
-    await showLogin();
-    await fill('手机号', '13800000002');
-    await fill('密码', 'Demo@2024');
+    await passwordFilled('13800000002');
     await tickAndSignIn();
     await screen.findByLabelText('验证码', {}, { timeout: 10000 });
     expect(messages.texts()).toContain('更换设备登录，请进行手机号验证');
