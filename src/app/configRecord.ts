@@ -84,7 +84,8 @@ let baseAddress: string | undefined;
  * refreshed record does not move it.
  */
 export function portalBaseAddress(): string {
-  baseAddress ??= shippedConfigRecord().domainName.replace(/\/+$/, '');
+  // The shipped record's `domainName` is the build setting.
+  baseAddress ??= settings().domainName.replace(/\/+$/, '');
   return baseAddress;
 }
 

@@ -165,18 +165,12 @@ export async function initData(options: InitDataOptions = {}): Promise<InitDataO
   } catch {
     answer = { code: 0, data: [] };
   }
-  if (answer.code !== 200) {
-    // The tenant-role key still names the last stored layout, so the next start asks again.
+  // The tenant-role key still names the last stored layout, so the next start asks again.
+  const keepStoredLayout = (refreshFailure: string): InitDataOutcome => {
     progress({ step: 'done' });
-    return {
-      next: 'main',
-      version,
-      layoutStoreId: storedId,
-      refreshed: false,
-      refreshFailure: `layout request answered ${String(answer.code)}`,
-      packages,
-    };
-  }
+    return { next: 'main', version, layoutStoreId: storedId, refreshed: false, refreshFailure, packages };
+  };
+  if (answer.code !== 200) return keepStoredLayout(`layout request answered ${String(answer.code)}`);
 
   const { tabData, allAppData } = queryTabData(Array.isArray(answer.data) ? answer.data : []);
   await getApp(allAppData, storedId);
@@ -187,16 +181,9 @@ export async function initData(options: InitDataOptions = {}): Promise<InitDataO
     await saveToken({ key: tenantRoleKey, data: newStoreId, expires: null });
   } catch (error) {
     logLine('new layout could not be stored:', error);
-    progress({ step: 'done' });
-    return {
-      next: 'main',
-      version,
-      layoutStoreId: storedId,
-      refreshed: false,
-      refreshFailure:
-        'layout could not be stored: ' + (error instanceof Error ? error.message : String(error)),
-      packages,
-    };
+    return keepStoredLayout(
+      'layout could not be stored: ' + (error instanceof Error ? error.message : String(error)),
+    );
   }
 
   const total = allAppData.filter((app) => hasPackage(app) !== undefined).length;

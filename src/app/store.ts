@@ -39,14 +39,7 @@ function registerModels(): void {
   registered = true;
 }
 
-function cloneInitial<S>(state: S): S {
-  // Functions (the no-op `tips.ok`) survive; nested objects are fresh per store.
-  return {
-    ...state,
-    ...Object.fromEntries(Object.entries(state as object).map(([k, v]) => [k, copy(v)])),
-  } as S;
-}
-
+/** A deep copy of plain records and lists; functions (the no-op `tips.ok`) are kept as they are. */
 function copy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copy);
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
@@ -64,7 +57,8 @@ function splitType(type: unknown): [string, string] | undefined {
 
 function buildReducer(list: Model[]) {
   const initial: Record<string, unknown> = {};
-  for (const m of list) initial[m.namespace] = cloneInitial(m.state);
+  // Nested objects are fresh per store.
+  for (const m of list) initial[m.namespace] = copy(m.state);
   return (state: Record<string, unknown> = initial, action: UnknownAction): Record<string, unknown> => {
     const parts = splitType(action.type);
     if (!parts) return state;

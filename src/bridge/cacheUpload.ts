@@ -20,6 +20,7 @@ import {
   runStatement,
   selectRows,
   SQLITE,
+  statementOutcome,
   SYS_CACHE_DATA_UPLOAD,
   SYS_FILES_MANAGE_LOG,
 } from './localDb';
@@ -34,17 +35,6 @@ export const STATUS = { LOCAL: '10', IN_STORE: '20', RESEND: '21', SENT: '30' } 
 type Row = Record<string, unknown>;
 
 // ---------------------------------------------------------------- cache plugin
-
-function storedData(value: unknown): unknown {
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return value;
-}
 
 function parsedData(value: unknown): unknown {
   if (typeof value !== 'string') return value;
@@ -70,7 +60,8 @@ export async function sysCacheDataUpload(ctx: PluginContext, args: Payload): Pro
       const items: ColumnItem[] = [
         { label: 'dataType', value: fileData.type },
         { label: 'indexKey', value: fileData.name },
-        { label: 'data', value: storedData(args.jsonData) },
+        // Records and lists are stored as their JSON text by the statement runner.
+        { label: 'data', value: args.jsonData },
         { label: 'status', value: STATUS.LOCAL },
         { label: 'id', value: id },
         { label: 'appId', value: ctx.appId },
@@ -257,21 +248,11 @@ function checkpoint(options: UploadRunOptions, step: string): void {
 }
 
 async function select(step: string, sql: string, params: SqlValue[]): Promise<Row[]> {
-  let rows: Row[] | undefined;
-  let failure = 'no result';
-  await runStatement(
-    SQLITE.QUERY_DATA.label,
-    sql,
-    params,
-    ((r: Row[]) => {
-      rows = r;
-    }) as (...a: never[]) => void,
-    (message) => {
-      failure = message;
-    },
+  const outcome = await statementOutcome<Row[]>((ok, error) =>
+    runStatement(SQLITE.QUERY_DATA.label, sql, params, ok, error),
   );
-  if (!rows) throw new StepFailed(step, failure);
-  return rows;
+  if (!outcome.ok) throw new StepFailed(step, outcome.message);
+  return outcome.value;
 }
 
 async function apply(step: string, label: string, statements: Array<[string, SqlValue[]]>): Promise<void> {

@@ -7,7 +7,7 @@
 // Inner file of app/: its index pulls in the navigator and the store, which load the bridge.
 import { getConfigData } from '../app/configRecord';
 import { fileSystem, localServerOrigin, packageNames } from '../files';
-import { loadToken, STORAGE_KEY } from '../services';
+import { getLoginRecord } from '../services';
 import { toPlainPath } from '../platform';
 import { buildReply, setReplyTarget } from './bridgeProtocol';
 import type { ReplyTarget } from './bridgeProtocol';
@@ -77,14 +77,6 @@ export interface ChosenAddress {
   scope: SenderScope | undefined;
 }
 
-async function loadLogin(): Promise<unknown> {
-  try {
-    return await loadToken({ key: STORAGE_KEY.LOGIN });
-  } catch {
-    return undefined;
-  }
-}
-
 async function hasEntries(directory: string): Promise<boolean> {
   try {
     if (!(await fileSystem.exists(directory))) return false;
@@ -96,7 +88,7 @@ async function hasEntries(directory: string): Promise<boolean> {
 
 /** The address the container loads, chosen once when it appears. */
 export async function chooseAddress(params: ContainerParams): Promise<ChosenAddress> {
-  const value = portalDataValue(await loadLogin(), String(getConfigData().themeColor ?? ''));
+  const value = portalDataValue(await getLoginRecord(), String(getConfigData().themeColor ?? ''));
   const uri = typeof params.uri === 'string' ? params.uri : '';
   const server: ChosenAddress = {
     address: uri + '?portaldata=' + value,

@@ -68,24 +68,23 @@ export function argumentCheck(
   args: Payload,
   fileData: FileData | undefined,
 ): string | undefined {
-  const given = (value: unknown) => isGiven(value);
   switch (code) {
     case 'KAV_QUERY_IMAGE':
       return Array.isArray(args.arrayData) && args.arrayData.length > 0 ? undefined : '传递的是空数组';
     case 'KAV_SAVE_FILE':
     case 'KAV_DATA_SAVE_IMAGE':
       if (!fileData) return '缺少fileData参数';
-      if (!given(fileData.name)) return '参数fileData缺少name';
-      if (!given(fileData.type)) return '参数fileData缺少type';
-      if (!given(fileData.path)) return '参数fileData缺少path';
+      if (!isGiven(fileData.name)) return '参数fileData缺少name';
+      if (!isGiven(fileData.type)) return '参数fileData缺少type';
+      if (!isGiven(fileData.path)) return '参数fileData缺少path';
       return undefined;
     case 'KAV_SQLITE_TABLE':
-      if (!given(args.action)) return '缺少操作类型，需要action参数';
-      if (!given(args.tableName)) return '缺少表名，需要需要tableName参数';
+      if (!isGiven(args.action)) return '缺少操作类型，需要action参数';
+      if (!isGiven(args.tableName)) return '缺少表名，需要需要tableName参数';
       return undefined;
     case 'KAV_SQLITE_DATA':
-      if (!given(args.action)) return '缺少action参数';
-      if (!given(args.tableName)) return '缺少表名';
+      if (!isGiven(args.action)) return '缺少action参数';
+      if (!isGiven(args.tableName)) return '缺少表名';
       return undefined;
     case 'KAV_MAP_COORDINATE_CONVERT': {
       const list = args.arrayData;
@@ -99,25 +98,25 @@ export function argumentCheck(
     }
     case 'KAV_SQLITE_QUERY_FILESMANAGELOG':
       if (!fileData) return '缺少fileData参数';
-      if (!given(fileData.id) && !given(fileData.name)) return '参数fileData缺少name或者id参数';
-      if (!given(fileData.id) && !given(fileData.type)) return '参数fileData缺少type参数';
+      if (!isGiven(fileData.id) && !isGiven(fileData.name)) return '参数fileData缺少name或者id参数';
+      if (!isGiven(fileData.id) && !isGiven(fileData.type)) return '参数fileData缺少type参数';
       return undefined;
     case 'KAV_SQLITE_CACHEDATAUPLOAD':
       switch (args.action) {
         case 'insert':
           if (!fileData || !present(args.jsonData)) return '新增数据fileData，jsonData参数不能为空';
-          if (!given(fileData.type) || !given(fileData.name)) return '新增数据fileData缺少type或者name';
+          if (!isGiven(fileData.type) || !isGiven(fileData.name)) return '新增数据fileData缺少type或者name';
           return undefined;
         case 'query':
           if (!fileData) return '查询数据缺少fileData参数';
-          if (!given(fileData.type)) return '查询数据参数fileData缺少type';
-          if (!given(fileData.id) && !given(fileData.name) && !given(fileData.status)) {
+          if (!isGiven(fileData.type)) return '查询数据参数fileData缺少type';
+          if (!isGiven(fileData.id) && !isGiven(fileData.name) && !isGiven(fileData.status)) {
             return '查询数据参数fileData至少传id;name;status中的一个参数';
           }
           return undefined;
         case 'delete':
           if (!fileData) return '删除数据缺少fileData参数';
-          if (!given(fileData.id)) return '删除数据参数fileData中id不能为空';
+          if (!isGiven(fileData.id)) return '删除数据参数fileData中id不能为空';
           return undefined;
         default:
           return '缺少action参数或者传入的值不正确';

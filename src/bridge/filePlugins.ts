@@ -4,8 +4,8 @@
  */
 import { filesPaths, generateUUID, readFileE, removeFile, writeFileE } from '../files';
 import type { FileDescriptor } from '../files';
-import { atData, dtData, errorText, qtData, SYS_FILES_MANAGE_LOG } from './localDb';
-import type { ColumnItem } from './localDb';
+import { atData, dtData, qtData, statementOutcome, SYS_FILES_MANAGE_LOG } from './localDb';
+import type { ColumnItem, SqlOutcome } from './localDb';
 import { isRecord, normaliseFileData } from './pluginContext';
 import type { FileData, Payload, PluginContext, PluginResult } from './pluginContext';
 import { isAppKey, replier } from './sqlitePlugins';
@@ -84,33 +84,18 @@ export async function saveSysFilesManageLog(record: Record<string, unknown>): Pr
   return result ?? reply(311);
 }
 
-/** Deletes the application's log row of one file; resolves with the engine's outcome. */
-export function deleteSysFilesManageLog(
-  appId: string,
-  id: string,
-): Promise<{ ok: true; tx: unknown } | { ok: false; message: string }> {
-  return new Promise((resolve) => {
-    let outcome: { ok: true; tx: unknown } | { ok: false; message: string } = {
-      ok: false,
-      message: 'no result',
-    };
-    void dtData(SYS_FILES_MANAGE_LOG, {
+/** Deletes the application's log row of one file; the outcome holds the engine's transaction handle. */
+export function deleteSysFilesManageLog(appId: string, id: string): Promise<SqlOutcome<unknown>> {
+  return statementOutcome((ok, error) =>
+    dtData(SYS_FILES_MANAGE_LOG, {
       data: [
         { label: 'id', value: id, condition: 'and' },
         { label: 'appId', value: appId, condition: 'and' },
       ],
-      ok: ((tx: unknown) => {
-        outcome = { ok: true, tx };
-      }) as (...a: never[]) => void,
-      error: (message) => {
-        outcome = { ok: false, message };
-      },
-    })
-      .catch((e: unknown) => {
-        outcome = { ok: false, message: errorText(e) };
-      })
-      .then(() => resolve(outcome));
-  });
+      ok,
+      error,
+    }),
+  );
 }
 
 export async function fileDelete(ctx: PluginContext, args: Payload): Promise<PluginResult> {
@@ -121,7 +106,7 @@ export async function fileDelete(ctx: PluginContext, args: Payload): Promise<Plu
   const removed = await removeFile(where.base, descriptorOf(fileData, where.path));
   if (removed.code === 200 && fileData.id) {
     const outcome = await deleteSysFilesManageLog(ctx.appId, fileData.id);
-    return outcome.ok ? reply(200, outcome.tx) : reply(314, outcome.message);
+    return outcome.ok ? reply(200, outcome.value) : reply(314, outcome.message);
   }
   return reply(removed.code, removed.message);
 }

@@ -416,23 +416,35 @@ export function etData(tableName = '', op: RowOperation = {}): Promise<void> {
 /** Outcome of a statement for code that awaits instead of passing callbacks. */
 export type SqlOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
+/**
+ * A statement run with callbacks, as a value: what `ok` received, or the
+ * failure (already shown like every other statement's).
+ */
+export async function statementOutcome<T>(
+  run: (ok: (value: T) => void, error: ErrorCallback) => Promise<void>,
+): Promise<SqlOutcome<T>> {
+  let outcome: SqlOutcome<T> = { ok: false, message: 'no result' };
+  try {
+    await run(
+      (value) => {
+        outcome = { ok: true, value };
+      },
+      (message) => {
+        outcome = { ok: false, message };
+      },
+    );
+  } catch (e) {
+    outcome = { ok: false, message: errorText(e) };
+  }
+  return outcome;
+}
+
 /** A row select as a value; failures are shown like every other statement's. */
 export function selectRows(
   tableName: string,
   items: ColumnItem[],
 ): Promise<SqlOutcome<Array<Record<string, unknown>>>> {
-  return new Promise((resolve) => {
-    let outcome: SqlOutcome<Array<Record<string, unknown>>> = { ok: false, message: 'no result' };
-    void qtData(tableName, {
-      data: items,
-      ok: ((rows: Array<Record<string, unknown>>) => {
-        outcome = { ok: true, value: rows };
-      }) as (...args: never[]) => void,
-      error: (message) => {
-        outcome = { ok: false, message };
-      },
-    }).then(() => resolve(outcome));
-  });
+  return statementOutcome((ok, error) => qtData(tableName, { data: items, ok, error }));
 }
 
 /**

@@ -14,7 +14,9 @@ import {
 } from '../files';
 import { getOssSts, loadToken, logLine, registerSync, saveToken, STORAGE_KEY } from '../services';
 import type { Envelope } from '../services';
+import { errorText } from './localDb';
 import { hmacSha1 } from './ossHmacSha1';
+import { isRecord } from './pluginContext';
 
 export type OssKind = 'osspublic' | 'ossprivate';
 
@@ -88,10 +90,6 @@ export function registerOssSyncs(): void {
 }
 registerOssSyncs();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * Credentials of the kind asked for: a stored copy younger than 6 minutes, or
  * fresh ones from the portal server (then stored). Fails when the request
@@ -151,16 +149,6 @@ export function ossSignPolicy(credentials: OssCredentials): SignedOssCredentials
 }
 
 // ---------------------------------------------------------------- uploading
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /**
  * Only the client's own files leave the phone: the resource store, the error
@@ -223,7 +211,7 @@ export async function ossUploadFile(
     const ossUrl = baseUrl && rootPath ? baseUrl + path : signed.uploadUrl + '/' + objectKey;
     return { code: 200, ossUrl };
   } catch (error) {
-    return { code: 401, data: { msg: OSS_UPLOAD_FAILED, errorInfo: messageOf(error) } };
+    return { code: 401, data: { msg: OSS_UPLOAD_FAILED, errorInfo: errorText(error) } };
   }
 }
 
@@ -238,17 +226,18 @@ export async function ossUploadItem(
     typeof path === 'string' ? path : path === undefined || path === null ? '' : String(path);
   const isWeb = file.startsWith('http:') || file.startsWith('https:');
   if (!isWeb && !file.startsWith('file://')) return { code: 402, data: OSS_BAD_DATA };
+  if (!isWeb) return ossUploadFile(file, objectPath, signed);
+
+  const name = objectPath.slice(objectPath.lastIndexOf('/') + 1);
+  const reason = name === '' || name === '.' ? '上传路径缺少文件名' : escapeReason(name, '文件名');
+  if (reason) return { code: 210, data: refusedPathMessage(reason) };
+  // Only web addresses need the cache: they are fetched into it first.
   const cacheDir = filesPaths().CACHES_PATH + '/portal/oss';
   try {
     if (!(await fileSystem.exists(cacheDir))) await fileSystem.mkdir(cacheDir);
   } catch (error) {
     logLine('upload cache directory could not be created:', error);
   }
-  if (!isWeb) return ossUploadFile(file, objectPath, signed);
-
-  const name = objectPath.slice(objectPath.lastIndexOf('/') + 1);
-  const reason = name === '' || name === '.' ? '上传路径缺少文件名' : escapeReason(name, '文件名');
-  if (reason) return { code: 210, data: refusedPathMessage(reason) };
   const copy = cacheDir + '/' + name;
   let status = 0;
   try {
@@ -282,7 +271,7 @@ export async function ossAutographUploadMultiple(
     try {
       credentials = await ossSTS(isPrivate);
     } catch (error) {
-      return { code: 212, data: '-' + messageOf(error) };
+      return { code: 212, data: '-' + errorText(error) };
     }
   } else if (mode === 'custom') {
     credentials = custom;
@@ -292,7 +281,7 @@ export async function ossAutographUploadMultiple(
   try {
     signed = ossSignPolicy(credentials as OssCredentials);
   } catch (error) {
-    return { code: 212, data: '-' + messageOf(error) };
+    return { code: 212, data: '-' + errorText(error) };
   }
   const results: OssItemResult[] = [];
   for (const item of Array.isArray(items) ? (items as unknown[]) : []) {

@@ -51,23 +51,6 @@ export function normaliseFileData(value: unknown): FileData | undefined {
   return out as FileData;
 }
 
-/** Path segments, with either slash as separator. */
-export function segments(path: string): string[] {
-  return path.split(/[/\\]+/).filter((s) => s !== '');
-}
-
-/** Why a page-given relative path would leave its application's folder; undefined when it stays inside. */
-export function pathEscapeReason(path: string): string | undefined {
-  if (path.includes('\0')) return 'fileData.path不能包含空字符';
-  if (segments(path).some((s) => s === '..')) return 'fileData.path不能包含“..”，不能离开应用目录';
-  return undefined;
-}
-
-/** One file-name part (id, name, type): no separators, not a directory reference. */
-export function isSafeNamePart(value: string): boolean {
-  return value !== '.' && value !== '..' && !/[/\\\0]/.test(value);
-}
-
 /** What a plugin function completes with, besides the reply it sends: the reply's code and data. */
 export interface PluginResult {
   code: number;

@@ -234,8 +234,3 @@ export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): 
       return reply(391);
   }
 }
-
-/** Forgets the cached table owners (a test that installs a fresh platform). */
-export function resetTableOwners(): void {
-  owners = undefined;
-}

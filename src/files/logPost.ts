@@ -1,4 +1,4 @@
-import { loadToken, redactSecrets, STORAGE_KEY } from '../services';
+import { getLoginRecord, redactSecrets } from '../services';
 import { ensurePaths } from './paths';
 import { writeFileE } from './writeFileE';
 
@@ -43,15 +43,7 @@ function plainError(value: unknown, depth = 0): unknown {
  */
 export async function logPost(error: unknown, errorInfo: unknown): Promise<void> {
   try {
-    let userinfo: Record<string, unknown> | undefined;
-    try {
-      const record = await loadToken<{ userinfo?: Record<string, unknown> } | null>({
-        key: STORAGE_KEY.LOGIN,
-      });
-      userinfo = record?.userinfo ?? undefined;
-    } catch {
-      userinfo = undefined;
-    }
+    const userinfo: Record<string, unknown> | undefined = (await getLoginRecord())?.userinfo ?? undefined;
     const name =
       getCurrentTime() + (userinfo ? `${String(userinfo.comGroup)}-${String(userinfo.roleId)}` : '');
     const content = redactSecrets({

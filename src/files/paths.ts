@@ -96,9 +96,6 @@ function currentPaths(): FilesPaths {
 
 // ---------------------------------------------------------------- path checks
 
-/** Code of a file operation that could not find, create, read or write its file. */
-export const FILE_ERROR_CODE = 210;
-
 /**
  * Why a relative part of a location (a descriptor's `path`, `id`, `name` or
  * `type`, a file name) would leave its base directory, or undefined when it

@@ -207,9 +207,9 @@ export class KeyValueStore {
       const now = this.now();
       const expires = request.expires === undefined ? DEFAULT_EXPIRES : request.expires;
       const name = itemName(key, id);
+      const entry: StoredEntry = { k: key, d: data, e: expires === null ? null : now + expires, s: now };
+      if (id !== undefined) entry.i = id;
       if (SECURE_KEYS.has(key)) {
-        const entry: StoredEntry = { k: key, d: data, e: expires === null ? null : now + expires, s: now };
-        if (id !== undefined) entry.i = id;
         await this.securePort().setItem(secureItemName(key, id), JSON.stringify(entry));
         await this.dropClearCopy(name);
         return;
@@ -217,8 +217,6 @@ export class KeyValueStore {
       const kv = this.port();
       const index = await this.loadIndex();
       if (!index.has(name) && index.size >= this.capacity) await this.makeRoom(index, key, now);
-      const entry: StoredEntry = { k: key, d: data, e: expires === null ? null : now + expires, s: now };
-      if (id !== undefined) entry.i = id;
       await kv.setItem(name, JSON.stringify(entry));
       index.set(name, { key, id, expiresAt: entry.e, savedAt: now });
     });

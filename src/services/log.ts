@@ -17,13 +17,13 @@ export function setLogSink(next?: LogSink): LogSink {
   return previous;
 }
 
-const SECRET_NAME = /(token|password|passwd|pwd|secret|authorization|mobilecode|smscode|validcode)/i;
+const SECRET_NAMES = 'token|password|passwd|pwd|secret|authorization|mobilecode|smscode|validcode';
+const SECRET_NAME = new RegExp(`(${SECRET_NAMES})`, 'i');
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 // A JSON web token anywhere in a text: three base64url parts.
 const JWT = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 // Secret members inside texts: JSON text ("token":"..."), form bodies and queries (password=...&), "name: value".
-const SECRET_WORD =
-  '(?:token|password|passwd|pwd|secret|authorization|mobilecode|smscode|validcode)[A-Za-z0-9_]*';
+const SECRET_WORD = `(?:${SECRET_NAMES})[A-Za-z0-9_]*`;
 const SECRET_JSON = new RegExp(`(${SECRET_WORD}"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)`, 'gi');
 const SECRET_FORM = new RegExp(`(${SECRET_WORD}(?:=|%3D))([^&\\s]*)`, 'gi');
 const SECRET_COLON = new RegExp(`(${SECRET_WORD}\\s*:\\s*)(?!\\*\\*\\*)([^\\s,;}"]+)`, 'gi');
