@@ -18,21 +18,6 @@ export interface WebPortal {
   close(): Promise<void>;
 }
 
-interface PortalHandle {
-  close(): Promise<void>;
-  [field: string]: unknown;
-}
-type StartPortal = (options: {
-  port: number;
-  dataDir: string;
-  seedDir?: string;
-  webDir: string;
-}) => Promise<PortalHandle>;
-
-function origin(value: unknown): string | undefined {
-  return typeof value === 'string' && value ? value.replace(/\/+$/, '') : undefined;
-}
-
 /**
  * Starts the local portal on free ports over a fresh data directory, serving
  * the exported web build from dist/ (run `node scripts/exportWeb.js` first).
@@ -41,22 +26,21 @@ export async function startWebPortal(options: { seedDir?: string } = {}): Promis
   if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
     throw new Error('dist/index.html is missing: export the web build with `node scripts/exportWeb.js`');
   }
-  // Loaded at run time: the portal is a separate program, not part of the app's type graph.
-  const { startPortal } = require(path.join(REPO_ROOT, 'server')) as { startPortal: StartPortal };
+  // Loaded when a test starts a portal, not when a test file merely imports the support.
+  const { startPortal } = require(path.join(REPO_ROOT, 'server')) as typeof import('../../server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-e2e-'));
-  const handle = await startPortal({ port: 0, dataDir, seedDir: options.seedDir, webDir: WEB_DIR });
-  const url = origin(handle.url) ?? origin(handle.origin) ?? origin(handle.baseUrl);
-  const packageOrigin = origin(handle.packageOrigin);
-  if (!url || !packageOrigin) {
-    await handle.close();
-    throw new Error(`startPortal gave no url/packageOrigin: ${JSON.stringify(Object.keys(handle))}`);
-  }
+  const portal = await startPortal({
+    port: 0,
+    dataDir,
+    seedDir: options.seedDir,
+    webDir: WEB_DIR,
+  });
   return {
-    url,
-    packageOrigin,
+    url: portal.url,
+    packageOrigin: portal.packageOrigin,
     dataDir,
     async close() {
-      await handle.close();
+      await portal.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -137,6 +137,28 @@ test('install, skip when present, update with removal of other versions, failed 
   expect(readdirSync(`${webview()}/app2`)).toHaveLength(1);
 });
 
+test('an extraction that fails part-way leaves the package directory empty and counts as installed', async () => {
+  const archive = zipSync(
+    {
+      'half/index.html': strToU8('<html>first</html>'),
+      'half/data.bin': Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251),
+    },
+    { level: 0 },
+  );
+  // Cut off inside the second entry: the first one is complete and gets written before the failure.
+  const fixtures = await startFixtureServer({ '/half.zip': { body: archive.slice(0, 120_000) } });
+  try {
+    mkdirSync(webview(), { recursive: true });
+    const result = await webApp(fixtures.origin + '/half.zip', 'half');
+    expect(result).toMatchObject({ code: 200, installed: 'downloaded' });
+    expect(result.code === 200 && 'download' in result && result.download.unzipError).toBeTruthy();
+    expect(readdirSync(`${webview()}/half/half`)).toEqual([]);
+    expect(await webApp(fixtures.origin + '/half.zip', 'half')).toMatchObject({ installed: 'present' });
+  } finally {
+    await fixtures.close();
+  }
+});
+
 test('archive entries outside the package directory are skipped and reported, the rest installed', async () => {
   const fixtures = await startFixtureServer({
     '/hostile.zip': {

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { logLine } from '../services';
 import { download } from './download';
 import type { DownloadOutcome } from './download';
 import type { PathRefusal } from './moveFiles';
@@ -75,6 +76,12 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
   const cleanup = removeOtherVersions(PATH_WEBVIEW + '/' + appKey, names.packageName);
   if ('statusCode' in outcome && outcome.statusCode === 200) {
     const packageDirectory = names.packageDirectory;
+    if (outcome.unzipError !== undefined) {
+      // A failed extraction still counts as this version's installation, but what it wrote may be half a
+      // package: leave the directory empty, so the container loads the application from its address.
+      logLine(`package ${archiveUrl}: extraction failed, the application opens from its address`);
+      await emptyDirectory(packageDirectory);
+    }
     return { code: 200, installed: 'downloaded', packageDirectory, download: outcome, cleanup };
   }
   if ('statusCode' in outcome) {
@@ -108,4 +115,10 @@ async function removeOtherVersions(appDirectory: string, keep: string): Promise<
   } catch {
     // Nothing to clean when the application's directory is missing.
   }
+}
+
+async function emptyDirectory(directory: string): Promise<void> {
+  const fs = platform().fs;
+  const entries = await fs.readDir(directory).catch(() => []);
+  for (const entry of entries) await fs.unlink(entry.path).catch(() => undefined);
 }

@@ -52,10 +52,6 @@ export function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-export function fromUtf8(bytes: Uint8Array): string {
-  return new TextDecoder().decode(bytes);
-}
-
 /** A name no earlier run used, so cases sharing one store never see each other's entries. */
 export function uniqueName(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;

@@ -1,6 +1,6 @@
-import { fileTypeFromBuffer } from 'file-type';
-
-import type { FileTypePort, Platform } from '../ports';
+import { createFileTypePort } from '../fileType';
+import type { Platform } from '../ports';
+import { unavailablePort } from '../unavailable';
 import { createNativeDevice } from './nativeDevice';
 import { createNativeFileSystem } from './nativeFileSystem';
 import {
@@ -15,27 +15,9 @@ import { createNativeStaticServer } from './nativeStaticServer';
 import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
 
-/** A facility this build lacks so far: says so, and every operation of it fails with the reason. */
+/** A facility this build lacks so far. */
 function notAvailableYet<M extends string>(facility: string, ...operations: M[]) {
-  const reason = `${facility} is not available yet in the native client`;
-  const port = { available: false, unavailable: true, reason } as {
-    readonly available: false;
-    readonly unavailable: true;
-    readonly reason: string;
-  } & Record<M, () => Promise<never>>;
-  for (const name of operations) {
-    (port as Record<string, unknown>)[name] = () => Promise.reject(new Error(reason));
-  }
-  return port;
-}
-
-function createNativeFileType(): FileTypePort {
-  return {
-    async fromBytes(bytes) {
-      const found = await fileTypeFromBuffer(bytes);
-      return found ? { ext: found.ext, mime: found.mime } : undefined;
-    },
-  };
+  return unavailablePort(`${facility} is not available yet in the native client`, ...operations);
 }
 
 /** The adapters of the Android and iOS builds. */
@@ -48,7 +30,7 @@ export function createNativePlatform(): Platform {
     staticServer: createNativeStaticServer(),
     sqlite: createNativeSqlite(),
     device: createNativeDevice(),
-    fileType: createNativeFileType(),
+    fileType: createFileTypePort(),
     build: createNativeBuildConfig(),
     splash: createNativeSplash(),
     exit: createNativeExit(),

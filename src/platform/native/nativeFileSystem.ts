@@ -1,8 +1,8 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 
 import type { DirEntry, DownloadResult, FileSystemPort, UploadResult } from '../ports';
+import { base64Decode, base64Encode } from '../base64';
 import { toPlainPath } from '../paths';
-import { base64Decode, base64Encode } from './bytes';
 
 const plain = (location: string) => toPlainPath(location);
 

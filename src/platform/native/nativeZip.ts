@@ -3,9 +3,10 @@ import { unzipSync } from 'fflate';
 import { unzip as nativeUnzip } from 'react-native-zip-archive';
 
 import type { UnzipResult, ZipPort } from '../ports';
+import { base64Decode, base64Encode } from '../base64';
 import { toPlainPath } from '../paths';
-import { base64Decode, base64Encode } from './bytes';
-import { nativeSafe, readZipDirectory, safeEntryPath } from './zipDirectory';
+import { writeEntries } from '../zipEntries';
+import { nativeSafe, readZipDirectory } from './zipDirectory';
 
 /** Every file below `dir`, as paths relative to it. */
 async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
@@ -15,10 +16,6 @@ async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
     else out.push(prefix + item.name);
   }
   return out;
-}
-
-function isHarmlessEmptyName(name: string): boolean {
-  return name.replace(/[\\/.]/g, '') === '' && !name.includes('..');
 }
 
 function normalizeDir(location: string): string {
@@ -49,25 +46,10 @@ export function createNativeZip(): ZipPort {
     charset: string | undefined,
   ): Promise<UnzipResult> {
     const entries = unzipSync(base64Decode(await RNFS.readFile(source, 'base64')));
-    const result: UnzipResult = { path: target, files: [], skipped: [] };
-    await RNFS.mkdir(target);
-    for (const [rawName, data] of Object.entries(entries)) {
-      const name = redecode(rawName, charset);
-      const relative = safeEntryPath(name);
-      if (relative === undefined) {
-        if (!isHarmlessEmptyName(name)) result.skipped.push(name);
-        continue;
-      }
-      const location = `${target}/${relative}`;
-      if (/[\\/]$/.test(name)) {
-        await RNFS.mkdir(location);
-        continue;
-      }
-      await RNFS.mkdir(location.slice(0, location.lastIndexOf('/')));
-      await RNFS.writeFile(location, base64Encode(data), 'base64');
-      result.files.push(relative);
-    }
-    return result;
+    return writeEntries(entries, target, charset, {
+      mkdir: (location) => RNFS.mkdir(location),
+      writeBytes: (location, bytes) => RNFS.writeFile(location, base64Encode(bytes), 'base64'),
+    });
   }
 
   return {
@@ -102,19 +84,4 @@ export function createNativeZip(): ZipPort {
       }
     },
   };
-}
-
-/**
- * Entry names without the zip's UTF-8 flag come out of fflate as Latin-1; with
- * an explicit legacy charset (e.g. "GBK") their bytes are decoded again in it.
- */
-function redecode(name: string, charset: string | undefined): string {
-  if (!charset || /^utf-?8$/i.test(charset) || !/[^\x00-\x7f]/.test(name) || /[^\x00-\xff]/.test(name))
-    return name;
-  try {
-    const bytes = Uint8Array.from(name, (c) => c.charCodeAt(0));
-    return new TextDecoder(charset, { fatal: true }).decode(bytes);
-  } catch {
-    return name;
-  }
 }

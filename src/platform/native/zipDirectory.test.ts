@@ -1,6 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 
-import { nativeSafe, readZipDirectory, safeEntryPath } from './zipDirectory';
+import { safeEntryPath } from '../zipEntries';
+import { nativeSafe, readZipDirectory } from './zipDirectory';
 
 const text = (s: string) => new TextEncoder().encode(s);
 

@@ -78,21 +78,6 @@ export async function readZipDirectory(read: ByteReader, size: number): Promise<
   return entries;
 }
 
-/** Relative path below the target that an entry name stands for, or undefined when it would leave it. */
-export function safeEntryPath(entryName: string): string | undefined {
-  const name = entryName.replace(/\\/g, '/');
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) return undefined;
-  const out: string[] = [];
-  for (const part of name.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (out.length === 0) return undefined;
-      out.pop();
-    } else out.push(part);
-  }
-  return out.length ? out.join('/') : undefined;
-}
-
 /** A name the native extractor writes exactly where it says: no dot segments, backslashes or empty parts. */
 export function isPlainName(entry: ZipDirectoryEntry): boolean {
   const name = entry.isDirectory ? entry.rawName.replace(/\/$/, '') : entry.rawName;

@@ -11,6 +11,7 @@ import type {
   SecureStorePort,
   KeyValuePort,
 } from '../ports';
+import { unavailablePort } from '../unavailable';
 import { JsonFileStore } from './jsonFileStore';
 import { createNodeDevice } from './nodeDevice';
 import { createNodeFileSystem } from './nodeFileSystem';
@@ -60,19 +61,6 @@ export interface NodePlatform extends Platform {
   setNetState(state: NetState | undefined): void;
   /** Stops the static servers and closes the databases. */
   dispose(): Promise<void>;
-}
-
-/** A facility this target lacks: says so, and every operation of it fails with the reason. */
-function unavailable<M extends string>(reason: string, ...operations: M[]) {
-  const port = { available: false, unavailable: true, reason } as {
-    readonly available: false;
-    readonly unavailable: true;
-    readonly reason: string;
-  } & Record<M, () => Promise<never>>;
-  for (const name of operations) {
-    (port as Record<string, unknown>)[name] = () => Promise.reject(new Error(reason));
-  }
-  return port;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -190,12 +178,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return { ...next };
       },
     },
-    camera: unavailable('no camera on the node target'),
-    imageTools: unavailable('no image tools on the node target', 'resize'),
-    picker: unavailable('no photo library on the node target', 'pickImage'),
-    snapshot: unavailable('no view snapshots on the node target'),
-    offlineMap: unavailable('no offline map manager on the node target'),
-    updates: unavailable('no update service client on the node target', 'check', 'fetchAndApply'),
+    camera: unavailablePort('no camera on the node target'),
+    imageTools: unavailablePort('no image tools on the node target', 'resize'),
+    picker: unavailablePort('no photo library on the node target', 'pickImage'),
+    snapshot: unavailablePort('no view snapshots on the node target'),
+    offlineMap: unavailablePort('no offline map manager on the node target'),
+    updates: unavailablePort('no update service client on the node target', 'check', 'fetchAndApply'),
 
     setScriptedPositions(list) {
       positions = [...list];

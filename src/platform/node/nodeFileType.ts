@@ -3,7 +3,7 @@ import type { FileTypePort, FileTypeResult } from '../ports';
 /*
  * Signatures of common binary formats. The file-type package is ESM-only and
  * Jest's resolver cannot load it from CommonJS, so the node target carries this
- * small table of its own; the native target uses file-type itself.
+ * small table of its own; the native and web targets use file-type itself.
  */
 
 type Matcher = (b: Uint8Array) => boolean;

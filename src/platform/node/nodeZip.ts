@@ -5,6 +5,7 @@ import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 
 import type { UnzipResult, ZipPort } from '../ports';
 import { toPlainPath } from '../paths';
+import { isHarmlessEmptyName, safeEntryPath } from '../zipEntries';
 
 /** Decompressed bytes allowed to wait for the disk before reading of the archive pauses. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
@@ -16,23 +17,6 @@ const READ_CHUNK = 256 * 1024;
 /** Opens for writing without following a link at the final name (where the system has the flag). */
 const WRITE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
-
-/**
- * Where an entry lands below `target`, or undefined when its name would leave
- * the target (absolute names, drive letters, ".." climbing out).
- */
-export function entryTarget(target: string, entryName: string): string | undefined {
-  const name = entryName.replace(/\\/g, '/');
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) return undefined;
-  const resolved = path.resolve(target, name);
-  const relative = path.relative(target, resolved);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  return resolved;
-}
-
-function isDirectoryName(name: string): boolean {
-  return name.endsWith('/') || name.endsWith('\\');
-}
 
 function nameDecoder(charset: string | undefined): (bytes: Uint8Array) => string {
   const label = (charset || 'utf-8').trim();
@@ -150,19 +134,16 @@ export function createNodeZip(): ZipPort {
       };
 
       const onfile = (file: UnzipFile) => {
-        const destination = entryTarget(target, file.name);
-        if (!destination) {
-          // A "./" style entry naming the target itself is no refusal.
-          if (!(isDirectoryName(file.name) && path.resolve(target, file.name) === target)) {
-            result.skipped.push(file.name);
-          }
+        const relative = safeEntryPath(file.name);
+        if (relative === undefined) {
+          if (!isHarmlessEmptyName(file.name)) result.skipped.push(file.name);
           return;
         }
-        if (isDirectoryName(file.name)) {
+        const destination = path.join(target, relative);
+        if (/[\\/]$/.test(file.name)) {
           track(directory(destination), 0);
           return;
         }
-        const relative = path.relative(target, destination).split(path.sep).join('/');
         const parent = directory(path.dirname(destination));
         const previous = lastWrite.get(destination) ?? Promise.resolve();
         const ready = Promise.all([parent, previous.catch(() => undefined)]).then(() => undefined);

@@ -8,6 +8,7 @@
  */
 import { allContractSuites, type ContractContext } from '../contract';
 import type { Platform } from '../ports';
+import { appEnv } from './appEnv';
 import { mountPackageFrame, type NavigationState } from './packageFrame';
 import { packageHost } from './packageHost';
 import { createWebPlatform } from './index';
@@ -37,18 +38,12 @@ declare global {
   }
 }
 
-interface AppEnv {
-  portal: string;
-  packageOrigin: string;
-}
-
-async function appEnv(): Promise<AppEnv> {
-  const response = await fetch('/app-env.json', { cache: 'no-store' });
-  if (!response.ok) throw new Error(`app-env.json answered ${response.status}`);
-  const env = (await response.json()) as Partial<AppEnv>;
+/** The page's addresses, which every test page needs. */
+async function testEnv(): Promise<{ portal: string; packageOrigin: string }> {
+  const env = await appEnv();
   if (!env.portal || !env.packageOrigin)
-    throw new Error(`app-env.json is incomplete: ${JSON.stringify(env)}`);
-  return { portal: env.portal.replace(/\/+$/, ''), packageOrigin: env.packageOrigin.replace(/\/+$/, '') };
+    throw new Error(`app-env.json gave no portal and package origin: ${JSON.stringify(env)}`);
+  return { portal: env.portal, packageOrigin: env.packageOrigin };
 }
 
 function line(text: string, color = '#333'): void {
@@ -75,7 +70,7 @@ async function runContracts(): Promise<void> {
   const report: HiddenTestReport = { done: false, results: [] };
   window.__contractResults = report;
   try {
-    const env = await appEnv();
+    const env = await testEnv();
     const platform: Platform = createWebPlatform({ packageOrigin: env.packageOrigin });
     routePackageOriginFetches(env.packageOrigin);
     const base = `${platform.fs.DocumentDirectoryPath}/contract-${Date.now().toString(36)}`;
@@ -139,7 +134,7 @@ async function runPackageFrame(): Promise<void> {
   const results: Record<string, unknown> = { done: false, messages: [] as string[] };
   window.__packageFrameResults = results;
   try {
-    const env = await appEnv();
+    const env = await testEnv();
     const platform = createWebPlatform({ packageOrigin: env.packageOrigin });
     // Something of the client's own that no mini-app may see.
     await platform.kv.setItem('probe-secret', 'client-only');

@@ -1,8 +1,9 @@
+import { createFileTypePort } from '../fileType';
 import type { Platform } from '../ports';
+import { unavailablePort } from '../unavailable';
 import { PackageHost, packageHost, setPackageHost } from './packageHost';
 import { createWebDevice } from './webDevice';
 import { createWebFileSystem } from './webFileSystem';
-import { createWebFileType } from './webFileType';
 import { createWebKeyValue } from './webKeyValue';
 import { createWebSecureStore } from './webSecureStore';
 import {
@@ -33,10 +34,6 @@ export interface WebPlatformOptions {
 
 declare const __DEV__: boolean | undefined;
 
-function unavailable(reason: string) {
-  return { available: false, unavailable: true, reason } as const;
-}
-
 /** Every adapter of the web build. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const fs = createWebFileSystem();
@@ -49,17 +46,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     staticServer: createWebStaticServer(packageHost),
     sqlite: createWebSqlite(),
     device: createWebDevice(),
-    fileType: createWebFileType(),
+    fileType: createFileTypePort(),
     build: { os: 'web', buildType: typeof __DEV__ !== 'undefined' && __DEV__ ? 'debug' : 'release' },
     splash: createWebSplash(),
     exit: createWebExit(),
     permissions: createWebPermissions(),
     location: createWebLocation(),
-    camera: unavailable('the camera is not available on the web build yet'),
-    imageTools: unavailable('image tools are not available on the web build yet'),
-    picker: unavailable('the photo picker is not available on the web build yet'),
-    snapshot: unavailable('view snapshots are not available on the web build yet'),
-    offlineMap: unavailable('offline maps are not available on the web build'),
-    updates: unavailable('over-the-air updates do not apply to the web build'),
+    camera: unavailablePort('the camera is not available on the web build yet'),
+    imageTools: unavailablePort('image tools are not available on the web build yet'),
+    picker: unavailablePort('the photo picker is not available on the web build yet'),
+    snapshot: unavailablePort('view snapshots are not available on the web build yet'),
+    offlineMap: unavailablePort('offline maps are not available on the web build'),
+    updates: unavailablePort('over-the-air updates do not apply to the web build'),
   };
 }

@@ -1,6 +1,8 @@
 import type { FileSystemPort } from '../ports';
 import { requestPathSegments, toPlainPath } from '../paths';
-import { base64Encode, utf8Encode } from './bytes';
+import { base64Encode } from '../base64';
+import { contentTypeOf } from '../contentTypes';
+import { utf8Encode } from './bytes';
 import { normalizePath } from './webFileSystem';
 
 /**
@@ -10,43 +12,6 @@ import { normalizePath } from './webFileSystem';
  * origin's file system and only below a root the static server was started on;
  * nothing of the client's storage is handed over in bulk.
  */
-
-const CONTENT_TYPES: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  htm: 'text/html; charset=utf-8',
-  js: 'text/javascript; charset=utf-8',
-  mjs: 'text/javascript; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  json: 'application/json; charset=utf-8',
-  map: 'application/json; charset=utf-8',
-  txt: 'text/plain; charset=utf-8',
-  xml: 'application/xml',
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  ico: 'image/x-icon',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  ttf: 'font/ttf',
-  otf: 'font/otf',
-  mp4: 'video/mp4',
-  webm: 'video/webm',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  pdf: 'application/pdf',
-  zip: 'application/zip',
-  wasm: 'application/wasm',
-};
-
-export function contentTypeOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot > path.lastIndexOf('/') ? path.slice(dot + 1).toLowerCase() : '';
-  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
-}
 
 /** A stable, URL-safe id for a root directory, so one root always gets the same base address. */
 export function rootIdOf(root: string): string {

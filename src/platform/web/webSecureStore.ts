@@ -1,5 +1,6 @@
 import type { SecureStorePort } from '../ports';
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from './bytes';
+import { base64Decode, base64Encode } from '../base64';
+import { utf8Decode, utf8Encode } from './bytes';
 
 /**
  * Secrets encrypted with AES-GCM under a non-extractable key. The key lives in

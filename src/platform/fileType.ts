@@ -1,6 +1,7 @@
-import type { FileTypePort } from '../ports';
+import type { FileTypePort } from './ports';
 
-export function createWebFileType(): FileTypePort {
+/** File type detection on file-type, for the native and web builds. */
+export function createFileTypePort(): FileTypePort {
   return {
     async fromBytes(bytes) {
       // Loaded on first use: the detector and its readers are not needed to start the app.
