@@ -15,6 +15,7 @@ import { runInNewContext } from 'node:vm';
 
 import { overrideSettings } from '../src/app/settings';
 import {
+  APP_TABLE_COLUMNS,
   closeDB,
   h5PostMessage,
   offlineDataUpload,
@@ -60,13 +61,14 @@ async function best(rounds: number, work: () => Promise<void>): Promise<number> 
   return fastest;
 }
 
-const COLUMNS = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'];
+// The required columns of an application table.
+const COLUMNS = APP_TABLE_COLUMNS.slice(0, 7);
 
 async function databaseFigures(): Promise<Figure[]> {
   const app = { moduleName: 'KAV_SQLITE_TABLE', appId: 'bench' };
   await sqliteTableAction(app, { action: 'create', tableName: 'bridge' });
   await sqliteTableAction(app, { action: 'create', tableName: 'raw' });
-  const db = await await openDB();
+  const db = await openDB();
   let n = 0;
   const values = () => {
     n++;
