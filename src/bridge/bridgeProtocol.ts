@@ -79,20 +79,54 @@ export function isPostMessageData(list: unknown): 200 | 201 {
   return Array.isArray(list) && list.length > 0 ? 200 : 201;
 }
 
-/** Where replies go: the web view whose page posted the latest bridge message. */
+/** A page that posts bridge messages: its web view, as the container hands it over. */
 export interface ReplyTarget {
   postMessage(text: string): void;
+  /** True once the web view or its container has gone; replies to it are then dropped. */
+  isGone?(): boolean;
 }
 
-let replyTarget: ReplyTarget | undefined;
+/**
+ * Names the page that sent a message, so that every reply to that message,
+ * including one a plugin page sends after navigation, goes to that page only.
+ * A plain text, so that it can travel in route parameters.
+ */
+export type ReplyHandle = string;
+
+const senders = new Map<ReplyHandle, ReplyTarget>();
+const handles = new WeakMap<ReplyTarget, ReplyHandle>();
+let handleCount = 0;
+let directTarget: ReplyTarget | undefined;
 let goBackHandler: (() => void) | undefined;
 
+/** The handle of a sending page's web view; the same for every message of that web view. */
+export function replyHandle(target: ReplyTarget): ReplyHandle {
+  const known = handles.get(target);
+  if (known !== undefined && senders.has(known)) return known;
+  handleCount += 1;
+  const handle = 'reply-' + String(handleCount);
+  handles.set(target, handle);
+  senders.set(handle, target);
+  return handle;
+}
+
+/** The container's web view has gone: later replies to its handle are dropped. */
+export function releaseReplyTarget(target: ReplyTarget): void {
+  const handle = handles.get(target);
+  if (handle !== undefined) senders.delete(handle);
+  handles.delete(target);
+}
+
+/**
+ * Where replies go that name no sending page: calls made directly, not for a
+ * page's message (tools and tests). Messages from pages never use it.
+ */
 export function setReplyTarget(target: ReplyTarget | undefined): void {
-  replyTarget = target;
+  directTarget = target;
 }
 
 export function getReplyTarget(): ReplyTarget | undefined {
-  return replyTarget;
+  return directTarget;
 }
 
 /** How a reply closes the plugin page that sent it (the client navigator's back). */
@@ -106,6 +140,8 @@ export interface BridgeReply {
   data?: unknown;
   /** "2" when absent: only pages opened for a mini-application answer it. */
   pageType?: string;
+  /** The page that asked (`initData.replyTo` of a plugin page); absent only for direct calls. */
+  replyTo?: ReplyHandle;
 }
 
 export interface BridgeReplyMessage {
@@ -146,11 +182,33 @@ function serialise(message: BridgeReplyMessage): string {
   }
 }
 
-/** Sends a bridge reply to the current reply target; `goBack` closes the plugin page afterwards. */
+/** The live web view a reply goes to, or undefined (logged) when its page has gone. */
+function targetOf(reply: BridgeReply): ReplyTarget | undefined {
+  const handle = reply.replyTo;
+  const target = handle === undefined ? directTarget : senders.get(handle);
+  let gone = target === undefined;
+  if (target?.isGone) {
+    try {
+      gone = target.isGone();
+    } catch {
+      gone = true;
+    }
+  }
+  if (!gone) return target;
+  if (handle !== undefined) senders.delete(handle);
+  logLine('桥接回复已丢弃，发送的页面已不在：' + reply.moduleName);
+  return undefined;
+}
+
+/**
+ * Sends a bridge reply to the page that asked (`replyTo`); `goBack` closes the
+ * plugin page afterwards. A reply whose page has gone is dropped, never sent
+ * to another page.
+ */
 export function postMessageH5(reply: BridgeReply, goBack = true): void {
   if ((reply.pageType ?? '2') !== '2') return;
   const text = serialise(buildReply(reply));
-  const target = replyTarget;
+  const target = targetOf(reply);
   if (target) {
     try {
       target.postMessage(text);
@@ -167,8 +225,8 @@ export function postMessageH5(reply: BridgeReply, goBack = true): void {
   }
 }
 
-/** Refuses a message: a red message with the text, and a reply with the code. */
-export function refuse(moduleName: string, code: 101 | 102, text: string): void {
+/** Refuses a message: a red message with the text, and a reply with the code to the page that sent it. */
+export function refuse(moduleName: string, code: 101 | 102, text: string, replyTo?: ReplyHandle): void {
   redMessage(text);
-  postMessageH5({ moduleName, code, data: text }, false);
+  postMessageH5({ moduleName, code, data: text, replyTo }, false);
 }

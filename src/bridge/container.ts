@@ -9,7 +9,7 @@ import { getConfigData } from '../app/configRecord';
 import { fileSystem, localServerOrigin, packageNames } from '../files';
 import { getLoginRecord } from '../services';
 import { toPlainPath } from '../platform';
-import { buildReply, setReplyTarget } from './bridgeProtocol';
+import { buildReply, replyHandle } from './bridgeProtocol';
 import type { ReplyTarget } from './bridgeProtocol';
 import { h5PostMessage } from './dispatcher';
 import type { BridgeNavigation, DispatchOutcome } from './dispatcher';
@@ -175,7 +175,12 @@ export interface PageMessageContext {
   sender?: string;
   /** Pages allowed to speak (from `chooseAddress`); without it a message with a key is refused. */
   scope?: SenderScope;
-  /** This container's web view. */
+  /**
+   * This container's web view: every reply and refusal of the message goes
+   * there and nowhere else, later replies of plugin pages included. Give it
+   * `isGone`, or call `releaseReplyTarget` when the container goes away, so
+   * that late replies are dropped.
+   */
   target: ReplyTarget;
   navigation?: BridgeNavigation;
   onScroll?: (showTop: boolean) => void;
@@ -215,8 +220,8 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
   }
   if (ctx.key) record.appId = ctx.key;
   else delete record.appId;
-  setReplyTarget(ctx.target);
-  return h5PostMessage(record, ctx.navigation);
+  // The sender is captured now: replies that come after other pages have spoken still go to this one.
+  return h5PostMessage(record, ctx.navigation, replyHandle(ctx.target));
 }
 
 // ---------------------------------------------------------------- load errors and history

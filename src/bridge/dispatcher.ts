@@ -14,7 +14,7 @@ import {
   listReadFile,
 } from '../files';
 import { isPostMessageData, KAV_MODULE, postMessageH5, refuse } from './bridgeProtocol';
-import type { ModuleCode } from './bridgeProtocol';
+import type { ModuleCode, ReplyHandle } from './bridgeProtocol';
 import { sysCacheDataUpload } from './cacheUpload';
 import { fileDelete, fileQuery, fileSave, querySysFilesManageLog } from './filePlugins';
 import { coordinateConvert, geolocationPlugin } from './location';
@@ -51,13 +51,18 @@ function shown(value: unknown): string {
   return text.length > MAX_SHOWN ? text.slice(0, MAX_SHOWN) + '…' : text;
 }
 
-function refusal(moduleName: string, code: 101 | 102, text: string): DispatchOutcome {
-  refuse(moduleName, code, text);
+function refusal(
+  moduleName: string,
+  code: 101 | 102,
+  text: string,
+  replyTo: ReplyHandle | undefined,
+): DispatchOutcome {
+  refuse(moduleName, code, text, replyTo);
   return { kind: 'refused', code, text };
 }
 
-function badArgument(moduleName: string, text: string): DispatchOutcome {
-  return refusal(moduleName, 102, '参数有误：' + text + '，请确认');
+function badArgument(moduleName: string, text: string, replyTo: ReplyHandle | undefined): DispatchOutcome {
+  return refusal(moduleName, 102, '参数有误：' + text + '，请确认', replyTo);
 }
 
 const present = (value: unknown) => value !== undefined && value !== null;
@@ -147,14 +152,22 @@ export function isOwnResource(location: unknown, appId: string): boolean {
   return isInside(FILES_ALL_RESOUR + '/' + segments.join('/'), FILES_ALL_RESOUR);
 }
 
+/**
+ * Opens the plugin's page. Its `initData` carries `replyTo`, the handle of the
+ * page that asked, which the plugin page passes to `postMessageH5` when it
+ * answers; the page's own arguments cannot replace it.
+ */
 function openPluginPage(
   code: ModuleCode,
   args: Payload,
-  appId: string,
+  ctx: PluginContext,
   navigation: BridgeNavigation | undefined,
 ): DispatchOutcome {
   const entry = KAV_MODULE[code];
-  const params: Record<string, unknown> = { initData: { ...args, pageType: '2', moduleName: code, appId } };
+  const initData: Record<string, unknown> = { ...args, pageType: '2', moduleName: code, appId: ctx.appId };
+  if (ctx.replyTo !== undefined) initData.replyTo = ctx.replyTo;
+  else delete initData.replyTo;
+  const params: Record<string, unknown> = { initData };
   if ('pageName' in entry) params.pageName = entry.pageName;
   try {
     if (!navigation) throw new Error('no navigation');
@@ -162,12 +175,12 @@ function openPluginPage(
     return { kind: 'page', route: entry.route };
   } catch (e) {
     logLine('插件页面无法打开' + errorText(e));
-    return reply(code, 101, '页面无法打开');
+    return reply(ctx, 101, '页面无法打开');
   }
 }
 
-function reply(moduleName: string, code: number, data?: unknown): DispatchOutcome {
-  postMessageH5({ moduleName, code, data }, false);
+function reply(ctx: PluginContext, code: number, data?: unknown): DispatchOutcome {
+  postMessageH5({ moduleName: ctx.moduleName, code, data, replyTo: ctx.replyTo }, false);
   return { kind: 'reply', code, data };
 }
 
@@ -177,22 +190,24 @@ function fromPlugin(result: PluginResult): DispatchOutcome {
 
 /**
  * Handles one bridge message (its `appId` already set by the container). All
- * results go out as replies; the outcome is returned for the container's log.
+ * results go out as replies to `replyTo`, the page that sent the message (see
+ * `replyHandle`); the outcome is returned for the container's log.
  */
 export async function h5PostMessage(
   message: unknown,
   navigation?: BridgeNavigation,
+  replyTo?: ReplyHandle,
 ): Promise<DispatchOutcome> {
   const record: BridgeMessage = isRecord(message) ? message : {};
   const moduleName = record.moduleName;
   const name = typeof moduleName === 'string' ? moduleName : '';
   if (typeof moduleName !== 'string' || !Object.prototype.hasOwnProperty.call(KAV_MODULE, moduleName)) {
-    return refusal(name, 101, '模块：' + shown(moduleName) + '，不存在，请确认');
+    return refusal(name, 101, '模块：' + shown(moduleName) + '，不存在，请确认', replyTo);
   }
   const code = moduleName as ModuleCode;
   const appId = record.appId;
-  if (!isAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认');
-  if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数');
+  if (!isAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
+  if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
   const args: Payload = { ...record.KavH5FrameData };
   const fileData = normaliseFileData(args.fileData);
   if (fileData) args.fileData = fileData;
@@ -201,20 +216,20 @@ export async function h5PostMessage(
     delete args.fileData;
   }
   const failed = argumentCheck(code, args, fileData);
-  if (failed !== undefined) return badArgument(code, failed);
+  if (failed !== undefined) return badArgument(code, failed, replyTo);
   if (fileData && isGiven(fileData.path)) {
     const path = String(fileData.path);
     const reason = escapeReason(path, 'fileData.path');
-    if (reason) return badArgument(code, reason + '，不能离开应用目录');
+    if (reason) return badArgument(code, reason + '，不能离开应用目录', replyTo);
     fileData.path = appId + '/' + path;
   }
-  const ctx: PluginContext = { moduleName: code, appId };
+  const ctx: PluginContext = { moduleName: code, appId, replyTo };
   try {
     return await act(code, ctx, args, fileData, navigation);
   } catch (e) {
     // A plugin fault must not stop the client; the page still gets its answer.
     logLine('插件执行失败 ' + code + ' ' + errorText(e));
-    return reply(code, 102, '插件执行失败：' + errorText(e));
+    return reply(ctx, 102, '插件执行失败：' + errorText(e));
   }
 }
 
@@ -233,16 +248,16 @@ async function act(
       // Only the application's own files are handed out; others are left out like unreadable ones.
       const own = list.filter((location): location is string => isOwnResource(location, appId));
       const texts = own.length > 0 ? await listReadFile(own, type) : [];
-      return reply(code, isPostMessageData(list), texts);
+      return reply(ctx, isPostMessageData(list), texts);
     }
     case 'KAV_PHONE_DEVICE':
       try {
-        return reply(code, 200, await getDeviceInfo());
+        return reply(ctx, 200, await getDeviceInfo());
       } catch (e) {
-        return reply(code, 201, errorText(e));
+        return reply(ctx, 201, errorText(e));
       }
     case 'KAV_PHONE_NET':
-      return reply(code, 200, await getNetInfo());
+      return reply(ctx, 200, await getNetInfo());
     case 'KAV_SAVE_FILE':
       return fromPlugin(await fileSave(ctx, args));
     case 'KAV_QUERY_FILE':
@@ -258,31 +273,31 @@ async function act(
     case 'KAV_SQLITE_CACHEDATAUPLOAD':
       return fromPlugin(await sysCacheDataUpload(ctx, args));
     case 'KAV_MAP_COORDINATE_CONVERT':
-      return fromPlugin(await coordinateConvert(code, args));
+      return fromPlugin(await coordinateConvert(code, args, ctx.replyTo));
     case 'KAV_MAP_GEOLOCATION':
-      if (args.type === 'plugin') return fromPlugin(await geolocationPlugin(code));
-      return openPluginPage(code, args, appId, navigation);
+      if (args.type === 'plugin') return fromPlugin(await geolocationPlugin(code, ctx.replyTo));
+      return openPluginPage(code, args, ctx, navigation);
     case 'KAV_UUID':
-      return reply(code, 200, generateUUID());
+      return reply(ctx, 200, generateUUID());
     case 'KAV_OSS_UPLOAD':
-      return ossUpload(code, args, appId);
+      return ossUpload(ctx, args);
     case 'KAV_SCAN':
     case 'KAV_CAMERA_PHOTO':
     case 'KAV_QRCODE':
     case 'KAV_MAP_AMAP3D':
     case 'KAV_DATA_SAVE_IMAGE':
-      return openPluginPage(code, args, appId, navigation);
+      return openPluginPage(code, args, ctx, navigation);
   }
 }
 
 /** `KAV_OSS_UPLOAD`: a page uploads local files only from its own folders. */
-async function ossUpload(code: ModuleCode, args: Payload, appId: string): Promise<DispatchOutcome> {
+async function ossUpload(ctx: PluginContext, args: Payload): Promise<DispatchOutcome> {
   const list = args.arrayData as unknown[];
-  if (list.length === 0) return reply(code, 201);
+  if (list.length === 0) return reply(ctx, 201);
   for (const item of list) {
     const data = isRecord(item) ? item.data : undefined;
-    if (typeof data === 'string' && data.startsWith('file://') && !isOwnResource(data, appId)) {
-      return badArgument(code, 'arrayData中的data只能是本应用的文件');
+    if (typeof data === 'string' && data.startsWith('file://') && !isOwnResource(data, ctx.appId)) {
+      return badArgument(ctx.moduleName, 'arrayData中的data只能是本应用的文件', ctx.replyTo);
     }
   }
   const items = list.map((item) =>
@@ -290,5 +305,5 @@ async function ossUpload(code: ModuleCode, args: Payload, appId: string): Promis
   );
   const mode = typeof args.type === 'string' ? args.type : undefined;
   const outcome = await ossAutographUploadMultiple(items, mode, args.jsonData);
-  return reply(code, outcome.code, outcome.data);
+  return reply(ctx, outcome.code, outcome.data);
 }

@@ -5,6 +5,7 @@
 import { filesPaths, generateUUID, readFileE, removeFile, writeFileE } from '../files';
 import type { FileDescriptor } from '../files';
 import { atData, dtData, qtData, statementOutcome, SYS_FILES_MANAGE_LOG } from './localDb';
+import type { ReplyHandle } from './bridgeProtocol';
 import type { ColumnItem, SqlOutcome } from './localDb';
 import { isRecord, normaliseFileData } from './pluginContext';
 import type { FileData, Payload, PluginContext, PluginResult } from './pluginContext';
@@ -52,24 +53,30 @@ export async function fileSave(ctx: PluginContext, args: Payload): Promise<Plugi
     const code = failure && (failure.code === 211 || failure.code === 210) ? failure.code : 210;
     return reply(code, failureDetail(failure?.filePath ?? e));
   }
-  return saveSysFilesManageLog({
-    fileName: fileData.name,
-    fileType: fileData.type,
-    localPath: written,
-    id,
-    status: '10',
-    appId: ctx.appId,
-    moduleName: ctx.moduleName,
-  });
+  return saveSysFilesManageLog(
+    {
+      fileName: fileData.name,
+      fileType: fileData.type,
+      localPath: written,
+      id,
+      status: '10',
+      appId: ctx.appId,
+      moduleName: ctx.moduleName,
+    },
+    ctx.replyTo,
+  );
 }
 
 /**
  * Inserts a file-log row, one column per field in the record's order, and
- * answers the page with the record.
+ * answers the page that asked (`replyTo`) with the record.
  */
-export async function saveSysFilesManageLog(record: Record<string, unknown>): Promise<PluginResult> {
+export async function saveSysFilesManageLog(
+  record: Record<string, unknown>,
+  replyTo?: ReplyHandle,
+): Promise<PluginResult> {
   const { moduleName, ...row } = record;
-  const reply = replier({ moduleName: String(moduleName ?? ''), appId: String(row.appId ?? '') });
+  const reply = replier({ moduleName: String(moduleName ?? ''), appId: String(row.appId ?? ''), replyTo });
   const items: ColumnItem[] = Object.entries(row).map(([label, value]) => ({ label, value }));
   let result: PluginResult | undefined;
   await atData(SYS_FILES_MANAGE_LOG, {

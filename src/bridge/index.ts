@@ -13,9 +13,18 @@ export {
   refuse,
   setReplyTarget,
   getReplyTarget,
+  replyHandle,
+  releaseReplyTarget,
   setReplyGoBack,
 } from './bridgeProtocol';
-export type { ModuleEntry, ModuleCode, ReplyTarget, BridgeReply, BridgeReplyMessage } from './bridgeProtocol';
+export type {
+  ModuleEntry,
+  ModuleCode,
+  ReplyTarget,
+  ReplyHandle,
+  BridgeReply,
+  BridgeReplyMessage,
+} from './bridgeProtocol';
 export { h5PostMessage, argumentCheck, isOwnResource } from './dispatcher';
 export type { BridgeNavigation, BridgeMessage, DispatchOutcome } from './dispatcher';
 export {

@@ -9,6 +9,7 @@ import type { LocationMode, PermissionStatus, Position } from '../platform';
 import { settings } from '../app/settings';
 import { AMapCoordinateConvert, dispatchToStore, linkedStoreState } from '../services';
 import { postMessageH5 } from './bridgeProtocol';
+import type { ReplyHandle } from './bridgeProtocol';
 import { errorText } from './localDb';
 import { logLine, redMessage } from './notify';
 import { isRecord } from './pluginContext';
@@ -150,7 +151,7 @@ async function start(onPosition: (position: Position) => void, onFailure: (error
 }
 
 /** The plugin `KAV_MAP_GEOLOCATION` with `type` "plugin": replies go to the page without navigation. */
-export async function geolocationPlugin(moduleName: string): Promise<PluginResult> {
+export async function geolocationPlugin(moduleName: string, replyTo?: ReplyHandle): Promise<PluginResult> {
   let first: PluginResult | undefined;
   const note = (result: PluginResult) => {
     first ??= result;
@@ -162,11 +163,11 @@ export async function geolocationPlugin(moduleName: string): Promise<PluginResul
   }
   await currentPosition(
     (position) => {
-      postMessageH5({ moduleName, data: position }, false);
+      postMessageH5({ moduleName, data: position, replyTo }, false);
       note({ code: 200, data: position });
     },
     (error) => {
-      postMessageH5({ moduleName, code: 1001, data: error }, false);
+      postMessageH5({ moduleName, code: 1001, data: error, replyTo }, false);
       note({ code: 1001, data: error });
     },
   );
@@ -187,9 +188,13 @@ function isCoordinate(value: unknown): boolean {
 }
 
 /** Converts up to 40 pairs from the system `type` into the vendor's, and answers the page. */
-export async function coordinateConvert(moduleName: string, args: Payload): Promise<PluginResult> {
+export async function coordinateConvert(
+  moduleName: string,
+  args: Payload,
+  replyTo?: ReplyHandle,
+): Promise<PluginResult> {
   const reply = (code: number, data?: unknown): PluginResult => {
-    postMessageH5({ moduleName, code, data }, false);
+    postMessageH5({ moduleName, code, data, replyTo }, false);
     return { code, data };
   };
   const pairs = Array.isArray(args.arrayData) ? (args.arrayData as unknown[]) : [];

@@ -1,7 +1,14 @@
-/** Who is asking: the plugin code (or "portalInitTable") and the calling application's key. */
+import type { ReplyHandle } from './bridgeProtocol';
+
+/**
+ * Who is asking: the plugin code (or "portalInitTable"), the calling
+ * application's key, and the page that sent the message, which alone gets the
+ * replies.
+ */
 export interface PluginContext {
   moduleName: string;
   appId: string;
+  replyTo?: ReplyHandle;
 }
 
 export type Payload = Record<string, unknown>;

@@ -38,7 +38,7 @@ export type Reply = (code: number, data?: unknown) => PluginResult;
 export function replier(ctx: PluginContext): Reply {
   const pageType = ctx.moduleName === PORTAL_INIT_TABLE ? '1' : '2';
   return (code, data) => {
-    postMessageH5({ moduleName: ctx.moduleName, code, data, pageType }, false);
+    postMessageH5({ moduleName: ctx.moduleName, code, data, pageType, replyTo: ctx.replyTo }, false);
     return { code, data };
   };
 }

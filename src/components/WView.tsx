@@ -19,6 +19,7 @@ import {
   createHistoryState,
   handlePageMessage,
   loadErrorText,
+  releaseReplyTarget,
   LOAD_ERROR_FALLBACK,
   type ContainerParams,
   type SenderScope,
@@ -189,8 +190,14 @@ export function WView(props: WViewProps): React.JSX.Element {
   const closing = useRef(false);
   const live = useRef(true);
 
-  // Replies reach whichever page this container shows at the time they arrive.
-  const target = useMemo(() => ({ postMessage: (text: string) => host.current?.postMessage(text) }), []);
+  // Replies to this container's page; once the container has gone they are dropped, never sent elsewhere.
+  const target = useMemo(
+    () => ({
+      postMessage: (text: string) => host.current?.postMessage(text),
+      isGone: () => !live.current || host.current === null,
+    }),
+    [],
+  );
   const latest = useRef({ navigation, params, embedded });
   latest.current = { navigation, params, embedded };
 
@@ -209,8 +216,9 @@ export function WView(props: WViewProps): React.JSX.Element {
     live.current = true;
     return () => {
       live.current = false;
+      releaseReplyTarget(target);
     };
-  }, []);
+  }, [target]);
 
   // The address is chosen once per container; a reload after an error loads the same one.
   useEffect(() => {

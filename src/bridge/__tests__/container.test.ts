@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { setConfigData, shippedConfigRecord } from '../../app/configRecord';
 import { removeToken, saveToken, STORAGE_KEY } from '../../services';
+import { postMessageH5, releaseReplyTarget } from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import {
   chooseAddress,
@@ -155,6 +156,104 @@ describe('messages from the page', () => {
     expect(received.map((r) => r.code)).toEqual([102, 102, 102, 102, 102]);
     expect(isAllowedSender('http://127.0.0.1:5000', scope)).toBe(true);
     expect(isAllowedSender(sender, scope)).toBe(true);
+  });
+});
+
+describe('replies go to the page that asked', () => {
+  /** A container of one application: its web view records what reaches it. */
+  function page(key: string) {
+    const got: BridgeReplyMessage[] = [];
+    const opened: Array<Record<string, unknown>> = [];
+    let gone = false;
+    const target = {
+      postMessage: (text: string) => got.push(JSON.parse(text) as BridgeReplyMessage),
+      isGone: () => gone,
+    };
+    const ctx = {
+      key,
+      sender: 'http://127.0.0.1:5000/webview/' + key + '/v1/' + key + '/index.html',
+      scope: { origin: 'http://127.0.0.1:5000', pathPrefix: '/webview/' + key + '/' },
+      target,
+      navigation: { navigate: (_route: string, params: Record<string, unknown>) => opened.push(params) },
+    };
+    const send = (moduleName: string, frame: Record<string, unknown>) =>
+      handlePageMessage(JSON.stringify({ moduleName, KavH5FrameData: frame }), ctx);
+    return { got, opened, target, send, leave: () => (gone = true) };
+  }
+  const row = (value: string) =>
+    ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'].map((label) => ({
+      label,
+      value: label === 'data' ? value : value + label,
+    }));
+
+  beforeEach(() => device.clear());
+
+  it("answers two interleaved pages each with their own rows, the other page's message in between", async () => {
+    const a = page('appA');
+    const b = page('appB');
+    await a.send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'rows' });
+    await b.send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'rows' });
+    await a.send('KAV_SQLITE_DATA', { action: 'insert', tableName: 'rows', arrayData: row('of A') });
+    await b.send('KAV_SQLITE_DATA', { action: 'insert', tableName: 'rows', arrayData: row('of B') });
+    a.got.length = 0;
+    b.got.length = 0;
+    // A asks first; B posts while A's query is pending; a key-less web block posts too.
+    const block = { postMessage: jest.fn() };
+    await Promise.all([
+      a.send('KAV_SQLITE_DATA', { action: 'query', tableName: 'rows' }),
+      b.send('KAV_SQLITE_DATA', { action: 'query', tableName: 'rows' }),
+      handlePageMessage('{"moduleName":"KAV_UUID","KavH5FrameData":{}}', { target: block }),
+      b.send('KAV_NOPE', {}),
+    ]);
+    expect(a.got).toEqual([
+      expect.objectContaining({ code: 200, data: [expect.objectContaining({ data: 'of A' })] }),
+    ]);
+    expect(b.got.map((r) => r.moduleName).sort()).toEqual(['KAV_NOPE', 'KAV_SQLITE_DATA']);
+    expect(b.got.find((r) => r.code === 200)?.data).toEqual([expect.objectContaining({ data: 'of B' })]);
+    expect(block.postMessage).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(String(block.postMessage.mock.calls[0]?.[0]))).toMatchObject({ code: 102 });
+    expect(device.replies).toEqual([]);
+  });
+
+  it("lets a plugin page answer after navigation only the page that opened it, whatever the page's arguments say", async () => {
+    const a = page('appA');
+    const b = page('appB');
+    await b.send('KAV_UUID', {});
+    await a.send('KAV_QRCODE', { text: 'x', replyTo: 'reply-1', pageType: '1' });
+    const initData = a.opened[0]?.initData as Record<string, unknown>;
+    expect(initData).toMatchObject({ pageType: '2', moduleName: 'KAV_QRCODE', appId: 'appA', text: 'x' });
+    expect(initData.replyTo).toEqual(expect.any(String));
+    // Other pages speak while the plugin page is open.
+    await b.send('KAV_UUID', {});
+    const before = b.got.length;
+    postMessageH5({
+      moduleName: String(initData.moduleName),
+      pageType: String(initData.pageType),
+      replyTo: String(initData.replyTo),
+      data: 'scanned',
+    });
+    expect(a.got).toEqual([{ code: 200, moduleName: 'KAV_QRCODE', msg: '操作成功', data: 'scanned' }]);
+    expect(b.got).toHaveLength(before);
+  });
+
+  it('drops and logs a reply whose page has gone, sending it nowhere else', async () => {
+    const a = page('appA');
+    const b = page('appB');
+    await a.send('KAV_QRCODE', {});
+    const handle = String((a.opened[0]?.initData as Record<string, unknown>).replyTo);
+    await b.send('KAV_UUID', {});
+    b.got.length = 0;
+    a.leave();
+    postMessageH5({ moduleName: 'KAV_QRCODE', replyTo: handle, data: 'late' }, false);
+    // A pending plugin whose container went away in the meantime.
+    const pending = a.send('KAV_SQLITE_DATA', { action: 'query', tableName: 'rows' });
+    releaseReplyTarget(a.target);
+    await pending;
+    postMessageH5({ moduleName: 'KAV_UUID', replyTo: 'reply-999999', data: 'forged' }, false);
+    expect(a.got).toEqual([]);
+    expect(b.got).toEqual([]);
+    expect(device.replies).toEqual([]);
+    expect(device.logs.filter((l) => l.startsWith('桥接回复已丢弃'))).toHaveLength(3);
   });
 });
 

@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { overrideSettings } from '../../app/settings';
 import { filesPaths } from '../../files';
 import { MODULE } from '../bridgeProtocol';
+import type { BridgeReplyMessage } from '../bridgeProtocol';
+import { handlePageMessage } from '../container';
 import { h5PostMessage } from '../dispatcher';
 import { fileSave } from '../filePlugins';
 import { sysCacheDataUpload } from '../cacheUpload';
@@ -253,5 +255,65 @@ describe('fuzzing the dispatcher', () => {
     expect(counts.get(200) ?? 0).toBeGreaterThan(500);
     expect(digestTree(docs, skip)).toEqual(filesBefore);
     expect(await othersState()).toEqual(dbBefore);
+  }, 600_000);
+});
+
+describe('fuzzing two pages at once', () => {
+  /** A container of one application, with what reached its web view. */
+  function sender(key: string) {
+    const names: string[] = [];
+    const expected: string[] = [];
+    let pages = 0;
+    const ctx = {
+      key,
+      sender: 'http://127.0.0.1:5000/webview/' + key + '/v1/' + key + '/index.html',
+      scope: { origin: 'http://127.0.0.1:5000', pathPrefix: '/webview/' + key + '/' },
+      target: {
+        postMessage: (text: string) => names.push((JSON.parse(text) as BridgeReplyMessage).moduleName),
+      },
+      navigation: {
+        navigate: () => {
+          pages++;
+        },
+      },
+    };
+    return {
+      names,
+      expected,
+      get pages() {
+        return pages;
+      },
+      async post(msg: unknown): Promise<void> {
+        const record = typeof msg === 'object' && msg !== null && !Array.isArray(msg) ? msg : {};
+        const name = (record as { moduleName?: unknown }).moduleName;
+        const outcome = await handlePageMessage(msg, ctx);
+        // Texts that are no JSON are ignored; every other message gets one answer.
+        if (outcome.kind === 'reply' || outcome.kind === 'refused') {
+          expected.push(typeof name === 'string' ? name : '');
+        } else if (outcome.kind !== 'page' && outcome.kind !== 'ignored') {
+          throw new Error('unexpected outcome ' + JSON.stringify(outcome));
+        }
+      },
+    };
+  }
+
+  it('answers each of 4,000 interleaved messages of two applications to the page that sent it', async () => {
+    device.clear();
+    const a = sender('app1');
+    const b = sender('app2');
+    let sent = 0;
+    for (let batch = 0; batch < 200; batch++) {
+      // Twenty messages in flight at once, from both pages in random order.
+      const flight: Array<Promise<void>> = [];
+      for (let i = 0; i < 20; i++) flight.push((chance(0.5) ? a : b).post(message()));
+      await Promise.all(flight);
+      sent += flight.length;
+    }
+    expect(sent).toBe(4000);
+    expect(device.replies).toEqual([]);
+    for (const page of [a, b]) {
+      expect(page.names.length + page.pages).toBeGreaterThan(1000);
+      expect([...page.names].sort()).toEqual([...page.expected].sort());
+    }
   }, 600_000);
 });
