@@ -310,24 +310,46 @@ export function queryTable(
   );
 }
 
-/** Creates an application data table; `ok` runs first, then its three indexes are made. */
-export async function createTable(name = '', ok?: () => void, error?: ErrorCallback): Promise<void> {
+/**
+ * Creates an application data table; `ok` runs first, then its three indexes
+ * are made. With `owner`, the owner record is written in the same transaction
+ * as the table, so no row can reach the table before its owner is known.
+ */
+export async function createTable(
+  name = '',
+  ok?: () => void,
+  error?: ErrorCallback,
+  owner?: string,
+): Promise<void> {
   const t = quoteIdent(name);
   const columns = APP_TABLE_COLUMNS.map((c, i) => quoteIdent(c) + ' TEXT' + (i < 7 ? ' NOT NULL' : '')).join(
     ', ',
   );
   const sql = `CREATE TABLE ${t} (${columns}, PRIMARY KEY ("id"), CONSTRAINT "uk_id" UNIQUE ("id" ASC))`;
   let created = false;
-  await runStatement(
-    SQLITE.ADD_TABLE.label,
-    sql,
-    [],
-    () => {
-      created = true;
-      if (ok) ok();
-    },
-    error,
-  );
+  const done = () => {
+    created = true;
+    if (ok) ok();
+  };
+  if (owner === undefined) {
+    await runStatement(SQLITE.ADD_TABLE.label, sql, [], done, error);
+  } else {
+    try {
+      const db = await openDB();
+      await db.transaction(async (tx) => {
+        await tx.execute(TABLE_OWNER_SCHEMA);
+        await tx.execute(sql);
+        await tx.execute(`INSERT OR REPLACE INTO "${SYS_TABLE_OWNER}" ("name", "appId") VALUES (?, ?)`, [
+          name.toLowerCase(),
+          owner,
+        ]);
+      });
+    } catch (e) {
+      reportFailure(SQLITE.ADD_TABLE.label, errorText(e), error);
+      return;
+    }
+    callSafely(done);
+  }
   if (!created) return;
   const indexes: Array<[string, string[]]> = [
     ['_index_1', ['id', 'appId', 'dataType']],

@@ -31,6 +31,7 @@ export const PORTAL_INIT_TABLE = 'portalInitTable';
 export const TABLE_NAME_REFUSED = '表名只能由字母、数字和下划线组成';
 export const TABLE_OWNED_ELSEWHERE = '该表名已被其他应用使用';
 export const APP_ID_REFUSED = 'APPID有误，请确认';
+export const OWNERS_UNREADABLE = '无法确认表的归属，请稍后重试';
 
 export type Reply = (code: number, data?: unknown) => PluginResult;
 
@@ -72,57 +73,77 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
 
 // ---------------------------------------------------------------- table owners
 
-let owners: { db: Promise<SqliteDatabase>; map: Map<string, string> } | undefined;
+let owners: { db: Promise<SqliteDatabase>; map: Promise<Map<string, string>> } | undefined;
 
-async function ownerMap(): Promise<Map<string, string>> {
+/** The owners of the tables, read once per database; every caller waits for the same reading. */
+function ownerMap(): Promise<Map<string, string>> {
   const db = openDB();
   if (owners?.db === db) return owners.map;
-  const map = new Map<string, string>();
-  const entry = { db, map };
+  const entry = { db, map: readOwners(db) };
   owners = entry;
-  try {
-    const handle = await db;
-    await handle.execute(TABLE_OWNER_SCHEMA);
-    const result = await handle.execute(`SELECT "name", "appId" FROM "${SYS_TABLE_OWNER}"`);
-    for (const row of result.rows) map.set(String(row.name), String(row.appId));
-  } catch (e) {
+  entry.map.catch((e: unknown) => {
     logLine('读取表归属失败' + errorText(e));
     if (owners === entry) owners = undefined;
-  }
+  });
+  return entry.map;
+}
+
+async function readOwners(db: Promise<SqliteDatabase>): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  const handle = await db;
+  await handle.execute(TABLE_OWNER_SCHEMA);
+  const result = await handle.execute(`SELECT "name", "appId" FROM "${SYS_TABLE_OWNER}"`);
+  for (const row of result.rows) map.set(String(row.name), String(row.appId));
   return map;
 }
 
-async function setOwner(table: string, appId: string | undefined): Promise<void> {
+/** A dropped table has no owner any more. */
+async function forgetOwner(table: string): Promise<void> {
   const key = table.toLowerCase();
-  const map = await ownerMap();
   try {
+    const map = await ownerMap();
     const db = await openDB();
-    if (appId === undefined) {
-      await db.execute(`DELETE FROM "${SYS_TABLE_OWNER}" WHERE "name" = ?`, [key]);
-      map.delete(key);
-    } else {
-      await db.execute(`INSERT OR REPLACE INTO "${SYS_TABLE_OWNER}" ("name", "appId") VALUES (?, ?)`, [
-        key,
-        appId,
-      ]);
-      map.set(key, appId);
-    }
+    await db.execute(`DELETE FROM "${SYS_TABLE_OWNER}" WHERE "name" = ?`, [key]);
+    map.delete(key);
   } catch (e) {
     logLine('记录表归属失败' + errorText(e));
   }
 }
 
-/** The table a request may use, or the refusal text. */
-async function resolveTable(
-  ctx: PluginContext,
-  tableName: unknown,
-): Promise<{ table?: string; refusal?: string }> {
+interface ResolvedTable {
+  table?: string;
+  refusal?: string;
+  /** Gives back a claim that did not lead to a table (only when `claim` was asked for). */
+  release?: () => void;
+}
+
+/**
+ * The table a request may use, or the refusal text. With `claim`, a table
+ * without owner is claimed for the caller at once, before anything else can
+ * look at the owners, so that no other application gets in while it is made.
+ */
+async function resolveTable(ctx: PluginContext, tableName: unknown, claim = false): Promise<ResolvedTable> {
   if (!isAppKey(ctx.appId)) return { refusal: APP_ID_REFUSED };
   const table = fullTableName(ctx.appId, tableName);
   if (table === undefined) return { refusal: TABLE_NAME_REFUSED };
-  const owner = (await ownerMap()).get(table.toLowerCase());
+  const key = table.toLowerCase();
+  let map: Map<string, string>;
+  try {
+    map = await ownerMap();
+  } catch {
+    // Without the owners nobody's table is known, so no request may touch or claim one.
+    return { refusal: OWNERS_UNREADABLE };
+  }
+  const owner = map.get(key);
   if (owner !== undefined && owner !== ctx.appId) return { refusal: TABLE_OWNED_ELSEWHERE };
-  return { table };
+  if (!claim || owner !== undefined) return { table, release: () => undefined };
+  map.set(key, ctx.appId);
+  return {
+    table,
+    release: () => {
+      if (map.get(key) === ctx.appId) map.delete(key);
+    },
+  };
 }
 
 // ---------------------------------------------------------------- table plugin
@@ -130,7 +151,8 @@ async function resolveTable(
 export async function sqliteTableAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
   const reply = replier(ctx);
   const fromInit = ctx.moduleName === PORTAL_INIT_TABLE;
-  const { table, refusal } = await resolveTable(ctx, args.tableName);
+  const creating = args.action === SQLITE.ADD_TABLE.value;
+  const { table, refusal, release } = await resolveTable(ctx, args.tableName, creating);
   if (table === undefined) {
     if (fromInit) logLine('创建表失败：' + (refusal ?? '') + ' ' + String(args.tableName));
     return reply(102, refusal);
@@ -151,6 +173,7 @@ export async function sqliteTableAction(ctx: PluginContext, args: Payload): Prom
           (message) => logLine('查询表失败：' + message),
         );
         // A failed lookup is only logged; the table is then not created.
+        if (exists !== false) release?.();
         if (exists === true) return { code: 200, data: 'exists' };
         if (exists === undefined) return { code: 304 };
       }
@@ -160,8 +183,9 @@ export async function sqliteTableAction(ctx: PluginContext, args: Payload): Prom
           result = reply(200, { cTx: undefined, cRes: undefined });
         },
         fail(301),
+        ctx.appId,
       );
-      if (result?.code === 200) await setOwner(table, ctx.appId);
+      if (result?.code !== 200) release?.();
       return result ?? reply(301);
     }
     case SQLITE.QUERY_TABLE.value:
@@ -181,7 +205,7 @@ export async function sqliteTableAction(ctx: PluginContext, args: Payload): Prom
         },
         fail(303),
       );
-      if (result?.code === 200) await setOwner(table, undefined);
+      if (result?.code === 200) await forgetOwner(table);
       return result ?? reply(303);
     default:
       return reply(391);

@@ -8,7 +8,7 @@ import { h5PostMessage } from '../dispatcher';
 import type { BridgeNavigation } from '../dispatcher';
 import { systemRows } from '../cacheUpload';
 import { sqliteTableAction } from '../sqlitePlugins';
-import { SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
+import { openDB, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
 import { bridgeDeviceForTests } from './bridgeSupport';
 
 const device = bridgeDeviceForTests();
@@ -265,6 +265,47 @@ describe('data and table plugins', () => {
     expect((await send('KAV_SQLITE_DATA', { action: 'query', tableName: 'master' }, 'sqlite'))?.code).toBe(
       102,
     );
+  });
+});
+
+describe('a race of two applications on one full table name', () => {
+  const arrayData = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'].map((label) => ({
+    label,
+    value: 'planted',
+  }));
+  const post = (appId: string, moduleName: string, frame: Record<string, unknown>) =>
+    h5PostMessage({ moduleName, appId, KavH5FrameData: frame });
+
+  it('lets no row of the other application land while the table is being made', async () => {
+    // "r_s" + "t" and "r" + "s_t" both name "r_s_t"; r_s creates, r tries to write in the gap.
+    const [created, planted, stolen] = await Promise.all([
+      post('r_s', 'KAV_SQLITE_TABLE', { action: 'create', tableName: 't' }),
+      post('r', 'KAV_SQLITE_DATA', { action: 'insert', tableName: 's_t', arrayData }),
+      post('r', 'KAV_SQLITE_TABLE', { action: 'create', tableName: 's_t' }),
+    ]);
+    expect(created).toMatchObject({ code: 200 });
+    expect(planted).toMatchObject({ code: 102, data: '该表名已被其他应用使用' });
+    expect(stolen).toMatchObject({ code: 102, data: '该表名已被其他应用使用' });
+    expect(await post('r_s', 'KAV_SQLITE_DATA', { action: 'query', tableName: 't' })).toEqual({
+      kind: 'reply',
+      code: 200,
+      data: [],
+    });
+    const db = await openDB();
+    const owners = await db.execute('SELECT "appId" FROM "sysTableOwner" WHERE "name" = ?', ['r_s_t']);
+    expect(owners.rows).toEqual([{ appId: 'r_s' }]);
+  });
+
+  it('leaves the name free when the claimant could not make the table', async () => {
+    const db = await openDB();
+    // A table of that name that nobody recorded (made outside the bridge): creation fails.
+    await db.execute('CREATE TABLE "u_v_w" ("id" TEXT)');
+    expect(await post('u_v', 'KAV_SQLITE_TABLE', { action: 'create', tableName: 'w' })).toMatchObject({
+      code: 301,
+    });
+    expect(await post('u', 'KAV_SQLITE_TABLE', { action: 'query', tableName: 'v_w' })).toMatchObject({
+      code: 200,
+    });
   });
 });
 
