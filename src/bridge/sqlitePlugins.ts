@@ -2,6 +2,7 @@
  * Table and data plugins: a mini-application's own tables, named by its key,
  * "_" and the table name it sends.
  */
+import { appKeyReason } from '../files';
 import { postMessageH5 } from './bridgeProtocol';
 import {
   atData,
@@ -49,16 +50,9 @@ const RESERVED = new Set(
   [SYS_FILES_MANAGE_LOG, SYS_CACHE_DATA_UPLOAD, SYS_TABLE_OWNER].map((n) => n.toLowerCase()),
 );
 
-/** An application key the bridge can name tables and folders with ("." and ".." name no folder of its own). */
+/** An application key the bridge can name tables and folders with (see `appKeyReason`); no quotes either. */
 export function isAppKey(appId: unknown): appId is string {
-  return (
-    typeof appId === 'string' &&
-    appId !== '' &&
-    appId !== '.' &&
-    appId !== '..' &&
-    appId.length <= 128 &&
-    !/[\u0000-\u001f"\\/]/.test(appId)
-  );
+  return appKeyReason(appId) === undefined && !(appId as string).includes('"');
 }
 
 /** The full table name, or undefined when the key or the name is not usable. */

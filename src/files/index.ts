@@ -17,6 +17,8 @@ export {
   initPaths,
   filesPaths,
   escapeReason,
+  appKeyReason,
+  MAX_APP_KEY_LENGTH,
   refusedPathMessage,
   isInside,
 } from './paths';

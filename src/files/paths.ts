@@ -115,6 +115,24 @@ export function escapeReason(part: string, what: string): string | undefined {
   return undefined;
 }
 
+export const MAX_APP_KEY_LENGTH = 128;
+
+/**
+ * Why an application key cannot name folders of its own (package, files,
+ * tables), or undefined when it can: empty, too long, "." or "..", or holding
+ * "%", "/", "\\", ":" or a control character. Without "%" a key reads the same
+ * decoded, so no layer can turn it into another folder.
+ */
+export function appKeyReason(key: unknown): string | undefined {
+  if (typeof key !== 'string' || key === '') return '应用标识不能为空';
+  if (key.length > MAX_APP_KEY_LENGTH) return '应用标识过长';
+  if (/[%/\\:\u0000-\u001f\u007f-\u009f]/.test(key)) {
+    return '应用标识不能包含“%”、“/”、“\\”、“:”或控制字符';
+  }
+  if (key === '.' || key === '..') return '应用标识不能是“.”或“..”';
+  return undefined;
+}
+
 /** The message of a refused location, shown to the caller as is. */
 export function refusedPathMessage(reason: string): string {
   return '文件路径不合法，' + reason + ',请确认!';

@@ -3,7 +3,7 @@ import { logLine } from '../services';
 import { download } from './download';
 import type { DownloadOutcome } from './download';
 import type { PathRefusal } from './moveFiles';
-import { ensurePaths, escapeReason, refusedPathMessage } from './paths';
+import { appKeyReason, ensurePaths, escapeReason, refusedPathMessage } from './paths';
 
 export interface PackageNames {
   /** The part of the address after its last "/". */
@@ -32,10 +32,9 @@ export function packageNames(archiveUrl: string, appKey: string): PackageNames |
   const archiveName = archiveUrl.slice(archiveUrl.lastIndexOf('/') + 1);
   const dot = archiveName.indexOf('.');
   const packageName = dot < 0 ? archiveName : archiveName.slice(0, dot);
-  const checks: Array<[string, string]> = [
-    [appKey, '应用标识'],
-    [archiveName, '安装包名称'],
-  ];
+  const keyRefused = appKeyReason(appKey);
+  if (keyRefused) return { code: 210, message: refusedPathMessage(keyRefused) };
+  const checks: Array<[string, string]> = [[archiveName, '安装包名称']];
   for (const [value, what] of checks) {
     const reason =
       value === '' || value === '.' ? `${what}不能为空` : (escapeReason(value, what) ?? undefined);

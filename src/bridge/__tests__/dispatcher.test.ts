@@ -26,6 +26,11 @@ async function send(
   return got[0];
 }
 
+/** Every entry below a folder, the database files left out. */
+function listTree(root: string): string[] {
+  return (readdirSync(root, { recursive: true }) as string[]).filter((p) => !p.startsWith('SQLite')).sort();
+}
+
 const othersDir = () => filesPaths().PATH_OTHERS.replace(/^file:\/\//, '');
 
 describe('refusals and argument checks', () => {
@@ -40,12 +45,35 @@ describe('refusals and argument checks', () => {
     expect(device.shown).toEqual(['模块：KAV_NOPE，不存在，请确认']);
   });
 
-  it.each(['', '..'])('refuses the key %j with 102 "APPID有误，请确认"', async (key) => {
-    device.clear();
-    // ".." would make the application's folder the documents directory itself.
-    const reply = await send('KAV_QUERY_FILE', { fileData: { name: 'x', type: 'json', path: 'p' } }, key);
-    expect(reply?.code).toBe(102);
-    expect(device.shown).toEqual(['APPID有误，请确认']);
+  it.each([
+    '',
+    '.',
+    '..',
+    '%2e%2e',
+    '%2E.',
+    '.%2e',
+    'a%b',
+    'a/b',
+    'a\\b',
+    'c:',
+    'a\u0001',
+    'a\u007f',
+    'x'.repeat(129),
+  ])('refuses the key %j everywhere it would name a folder or a table, writing nothing', async (key) => {
+    const docs = device.platform.fs.DocumentDirectoryPath;
+    const before = listTree(docs);
+    for (const [moduleName, frame] of [
+      ['KAV_QUERY_FILE', { fileData: { name: 'x', type: 'json', path: 'p' } }],
+      ['KAV_SAVE_FILE', { fileData: { name: 'x', type: 'json', path: 'p' }, jsonData: { planted: 1 } }],
+      ['KAV_SQLITE_TABLE', { action: 'create', tableName: 't' }],
+      ['KAV_SQLITE_CACHEDATAUPLOAD', { action: 'insert', fileData: { type: 't', name: 'n' }, jsonData: 1 }],
+    ] as const) {
+      device.clear();
+      const reply = await send(moduleName, frame, key);
+      expect(reply).toMatchObject({ code: 102, moduleName });
+      expect(device.shown).toEqual(['APPID有误，请确认']);
+    }
+    expect(listTree(docs)).toEqual(before);
   });
 
   it.each([

@@ -25,6 +25,23 @@ export const fileSystemContract: ContractSuite = {
       },
     },
     {
+      name: 'a file URI is decoded once, and escaped dots or separators never leave their folder',
+      async run({ platform: { fs }, scratch }) {
+        await fs.mkdir(`file://${scratch}/box/%2e%2e`);
+        await fs.mkdir(`file://${scratch}/box/%252e%252e`);
+        await fs.writeFile(`file://${scratch}/box/%2e%2e/up.txt`, 'inside', 'utf8');
+        await fs.writeFile(`file://${scratch}/box/a%2fb.txt`, 'one name', 'utf8');
+        await fs.writeFile(`file://${scratch}/box/%252e%252e/twice.txt`, 'twice', 'utf8');
+        check.equal(await fs.exists(`${scratch}/up.txt`), false, 'no file above the folder');
+        check.equal(await fs.readFile(`${scratch}/box/%2e%2e/up.txt`), 'inside', 'a literal %2e%2e folder');
+        check.equal(await fs.exists(`${scratch}/box/a/b.txt`), false, 'no split at %2f');
+        check.equal(await fs.readFile(`${scratch}/box/a%2fb.txt`), 'one name', 'a literal name');
+        check.equal(await fs.readFile(`${scratch}/box/%2e%2e/twice.txt`), 'twice', '%25 decoded once');
+        await fs.writeFile(`file://${scratch}/box/a%20b%E4%B8%AD.txt`, 'spaced', 'utf8');
+        check.equal(await fs.readFile(`${scratch}/box/a b中.txt`), 'spaced', 'spaces and text decoded');
+      },
+    },
+    {
       name: 'mkdir makes missing parents and accepts an existing directory; exists tells what is there',
       async run({ platform: { fs }, scratch }) {
         const deep = `${scratch}/a/b/c`;
