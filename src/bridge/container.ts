@@ -40,10 +40,58 @@ export function encodePortalData(text: string): string {
   return encodeURI(wellFormed);
 }
 
-/** The record the page receives: the login record's fields and the bare theme colour. */
+/** The user fields a page gets of the login record's `userinfo`. */
+export const PAGE_USER_FIELDS = [
+  'loginNo',
+  'mobile',
+  'userName',
+  'userId',
+  'clientId',
+  'grant_type',
+  'userComGroupVo',
+  'comGroup',
+  'comGroupNo',
+  'comGroupName',
+  'roleId',
+  'roleName',
+] as const;
+
+const TENANT_FIELDS = ['comGroup', 'comGroupNo', 'comGroupName'] as const;
+const ROLE_FIELDS = ['roleId', 'roleName'] as const;
+
+function picked(source: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (source[field] !== undefined) out[field] = source[field];
+  return out;
+}
+
+function pageTenants(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return value.filter(isRecord).map((tenant) => {
+    const out = picked(tenant, TENANT_FIELDS);
+    if (Array.isArray(tenant.roles))
+      out.roles = tenant.roles.filter(isRecord).map((r) => picked(r, ROLE_FIELDS));
+    return out;
+  });
+}
+
+/**
+ * The record the page receives: the access token, the user fields a page
+ * needs and the bare theme colour. The refresh token, passwords and anything
+ * else the login record holds stay with the client.
+ */
 export function portalDataRecord(login: unknown, themeColor: string): Record<string, unknown> {
-  const base = isRecord(login) ? { ...login } : {};
-  return { ...base, themeColor: themeColor.replace('#', '') };
+  const out: Record<string, unknown> = {};
+  if (isRecord(login)) {
+    if (typeof login.token === 'string') out.token = login.token;
+    if (isRecord(login.userinfo)) {
+      const userinfo = picked(login.userinfo, PAGE_USER_FIELDS);
+      if ('userComGroupVo' in userinfo) userinfo.userComGroupVo = pageTenants(userinfo.userComGroupVo);
+      out.userinfo = userinfo;
+    }
+  }
+  out.themeColor = themeColor.replace('#', '');
+  return out;
 }
 
 export function portalDataValue(login: unknown, themeColor: string): string {

@@ -153,13 +153,15 @@ describe('uploads to the local object store', () => {
     expect(await objects('portal-private', 'portal/logs/a.jpg')).toHaveLength(1);
     expect(await objects('portal-public', 'portal/logs/a.jpg')).toHaveLength(0);
 
-    const raw = JSON.parse(readFileSync(path.join(device.root, 'kv', 'storage.json'), 'utf8')) as Record<
-      string,
-      string
-    >;
-    const entry = JSON.parse(
-      Object.entries(raw).find(([k]) => k.endsWith('|osspublic') || k.endsWith('osspublic'))![1],
-    );
+    // The secret and the security token are kept on secure storage, never in the plain store.
+    const clear = readFileSync(path.join(device.root, 'kv', 'storage.json'), 'utf8');
+    for (const kept of [pub, priv]) {
+      expect(kept.accessKeySecret).toEqual(expect.any(String));
+      expect(clear).not.toContain(kept.accessKeySecret);
+      expect(clear).not.toContain(kept.securityToken);
+    }
+    const entry = JSON.parse((await device.platform.secure.getItem('kvs.osspublic')) ?? '{}');
+    expect(entry.d).toEqual(pub);
     expect(entry.e - entry.s).toBe(360_000);
   });
 

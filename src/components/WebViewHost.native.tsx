@@ -12,6 +12,16 @@ import {
 export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';
 
 /**
+ * Runs before the page's own content: the page's address carries `portalData`,
+ * so no request of the page may pass it on as a referrer. The web view has no
+ * setting for this; a referrer policy in the document is what it honours.
+ */
+export const NO_REFERRER_SCRIPT = `(function(){try{
+var m=document.createElement('meta');m.name='referrer';m.content='no-referrer';
+(document.head||document.documentElement).appendChild(m);
+}catch(e){}})();true;`;
+
+/**
  * react-native-webview behind the host contract. Packages come from the
  * loopback static server, so pages get no file access at all, and file
  * addresses never reach other files or origins.
@@ -50,6 +60,7 @@ export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(funct
       androidLayerType="software"
       allowsBackForwardNavigationGestures
       javaScriptEnabled
+      injectedJavaScriptBeforeContentLoaded={NO_REFERRER_SCRIPT}
       cacheEnabled={false}
       cacheMode="LOAD_NO_CACHE"
       onMessage={message}

@@ -40,11 +40,16 @@ export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Keys whose data are secrets (the remembered sign-in holds a password): they
- * live on the platform's secure storage, never in the key-value storage in
- * the clear. They take no place among the 1000 entries and are not listed.
+ * Keys whose data are secrets (the remembered sign-in holds a password, the
+ * object store's credentials a secret and a security token): they live on the
+ * platform's secure storage, never in the key-value storage in the clear.
+ * They take no place among the 1000 entries and are not listed.
  */
-export const SECURE_KEYS: ReadonlySet<string> = new Set([STORAGE_KEY.AUTOLOGN]);
+export const SECURE_KEYS: ReadonlySet<string> = new Set([
+  STORAGE_KEY.AUTOLOGN,
+  STORAGE_KEY.OSS,
+  STORAGE_KEY.PRIVATE_OSS,
+]);
 
 export interface SaveRequest {
   key: string;

@@ -19,6 +19,57 @@ import { bridgeDeviceForTests } from './bridgeSupport';
 const device = bridgeDeviceForTests();
 
 describe('portalData', () => {
+  it('hands the page the access token and the user fields only, never the refresh token or a password', () => {
+    const login = {
+      token: 'access.jwt',
+      refreshToken: 'refresh-secret',
+      password: 'pw-top',
+      userinfo: {
+        loginNo: '13800000001',
+        mobile: '13800000001',
+        userName: '张伟',
+        userId: 'U1',
+        clientId: 'app',
+        grant_type: 'mobile_password',
+        userComGroupVo: [
+          {
+            comGroup: 'T001',
+            comGroupNo: '1',
+            comGroupName: '总部',
+            roles: [{ roleId: 'R01', roleName: '员工', pwd: 'x' }],
+            secret: 's',
+          },
+        ],
+        comGroup: 'T001',
+        comGroupNo: '1',
+        comGroupName: '总部',
+        roleId: 'R01',
+        roleName: '员工',
+        password: 'pw-user',
+        refreshToken: 'refresh-copy',
+      },
+    };
+    const text = decodeURI(portalDataValue(login, '#FD6B00'));
+    for (const secret of ['refresh', 'pw-', 'secret', '"pwd"']) expect(text).not.toContain(secret);
+    const { refreshToken: _r, password: _p, ...kept } = login;
+    const { password: _up, refreshToken: _ur, ...user } = login.userinfo;
+    expect(JSON.parse(text)).toEqual({
+      ...kept,
+      userinfo: {
+        ...user,
+        userComGroupVo: [
+          {
+            comGroup: 'T001',
+            comGroupNo: '1',
+            comGroupName: '总部',
+            roles: [{ roleId: 'R01', roleName: '员工' }],
+          },
+        ],
+      },
+      themeColor: 'FD6B00',
+    });
+  });
+
   it('holds the login record and the theme colour without its "#", percent-encoded like a URI', () => {
     const value = portalDataValue({ token: 't', userinfo: { userName: '张伟' } }, '#FD6B00');
     expect(JSON.parse(decodeURI(value))).toEqual({
