@@ -89,6 +89,7 @@ export {
   chooseAddress,
   portalDataValue,
   portalDataRecord,
+  PAGE_USER_FIELDS,
   encodePortalData,
   isScrollReport,
   showsTopButton,
