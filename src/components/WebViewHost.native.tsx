@@ -8,18 +8,9 @@ import {
   type WebViewHostHandle,
   type WebViewHostProps,
 } from './webViewHostTypes';
+import { NO_REFERRER_SCRIPT } from './noReferrerScript';
 
 export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';
-
-/**
- * Runs before the page's own content: the page's address carries `portalData`,
- * so no request of the page may pass it on as a referrer. The web view has no
- * setting for this; a referrer policy in the document is what it honours.
- */
-export const NO_REFERRER_SCRIPT = `(function(){try{
-var m=document.createElement('meta');m.name='referrer';m.content='no-referrer';
-(document.head||document.documentElement).appendChild(m);
-}catch(e){}})();true;`;
 
 /**
  * react-native-webview behind the host contract. Packages come from the
