@@ -195,7 +195,6 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
     }
   }
   if (!gone) return target;
-  if (handle !== undefined) senders.delete(handle);
   logLine('桥接回复已丢弃，发送的页面已不在：' + reply.moduleName);
   return undefined;
 }

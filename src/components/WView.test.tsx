@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import React from 'react';
 import { BackHandler, Pressable, Text } from 'react-native';
 
+import { postMessageH5 } from '../bridge';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { STORAGE_KEY, saveToken } from '../services';
@@ -74,12 +75,25 @@ function Home({ navigation }: NativeStackScreenProps<ParamListBase>) {
   );
 }
 
+/** A plugin page as the bridge opens it: it answers later with the handle from its `initData`. */
+function PluginPage({ route }: NativeStackScreenProps<ParamListBase>) {
+  const { initData } = route.params as {
+    initData: { moduleName: string; pageType: string; replyTo: string };
+  };
+  return (
+    <Pressable onPress={() => postMessageH5({ ...initData, data: 'answered' }, false)}>
+      <Text>answer</Text>
+    </Pressable>
+  );
+}
+
 async function openContainer() {
   await render(
     <NavigationContainer>
       <Stack.Navigator>
         <Stack.Screen name="home" component={Home} />
         <Stack.Screen name="WView" component={WView as React.ComponentType<object>} />
+        <Stack.Screen name="commonPage" component={PluginPage} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -151,6 +165,20 @@ describe('web container', () => {
     await waitFor(() => expect(replies()).toHaveLength(1));
     expect(replies()[0]).toMatchObject({ code: 102 });
     expect(String(replies()[0]?.data ?? '')).not.toMatch(/^PORTAL-/);
+  });
+
+  test("a plugin page answers the container's page later, but not a page it has navigated off to", async () => {
+    const { address } = await openContainer();
+    await post({ moduleName: 'KAV_QRCODE', KavH5FrameData: { text: 'x' } }, address);
+    const answer = await screen.findByText('answer');
+    // The container stays mounted below the plugin page.
+    const view = screen.getByTestId('webview', { includeHiddenElements: true });
+    await fireEvent(view, 'navigationStateChange', { url: 'http://evil.test/', canGoBack: true });
+    await fireEvent.press(answer);
+    expect(replies()).toEqual([]);
+    await fireEvent(view, 'navigationStateChange', { url: address, canGoBack: false });
+    await fireEvent.press(answer);
+    expect(replies()).toEqual([{ code: 200, moduleName: 'KAV_QRCODE', msg: '操作成功', data: 'answered' }]);
   });
 
   test('the back key walks the page history first, then leaves the page to the navigator', async () => {

@@ -18,6 +18,7 @@ import {
   chooseAddress,
   createHistoryState,
   handlePageMessage,
+  isAllowedSender,
   loadErrorText,
   releaseReplyTarget,
   LOAD_ERROR_FALLBACK,
@@ -189,12 +190,21 @@ export function WView(props: WViewProps): React.JSX.Element {
   const history = useRef(createHistoryState()).current;
   const closing = useRef(false);
   const live = useRef(true);
+  const shownUrl = useRef<string | undefined>(undefined);
 
   // Replies to this container's page; once the container has gone they are dropped, never sent elsewhere.
+  // A native web view runs replies in whatever document it shows, so a keyed page that has navigated off
+  // its own pages gets none either (the web frame is posted to on its own origin only).
   const target = useMemo(
     () => ({
       postMessage: (text: string) => host.current?.postMessage(text),
-      isGone: () => !live.current || host.current === null,
+      isGone: () => {
+        if (!live.current || host.current === null) return true;
+        const { params: p, embedded: inBlock } = latest.current;
+        const url = shownUrl.current;
+        if (Platform.OS === 'web' || inBlock || typeof p.key !== 'string' || !p.key || !url) return false;
+        return !isAllowedSender(url, scope.current);
+      },
     }),
     [],
   );
@@ -279,6 +289,7 @@ export function WView(props: WViewProps): React.JSX.Element {
   }
 
   function onNavigationStateChange(state: WebViewNavState): void {
+    shownUrl.current = state.url;
     if (history.onNavigationStateChange(state) === 'close') close();
   }
 
