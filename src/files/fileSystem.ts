@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { appKeyProblem, appPublicPaths, platform } from '../platform';
 import type {
   DirEntry,
   DownloadRequest,
@@ -49,37 +49,47 @@ export const fileSystem = {
 
 // ---------------------------------------------------------------- local static server
 
-let server: { fs: FileSystemPort; origin: Promise<string> } | undefined;
+const servers = new Map<string, Promise<string>>();
+let serversFs: FileSystemPort | undefined;
 
 /** The documents folders the local static server shows: unpacked packages and the resource store. */
 export const SERVED_DIRS = ['webview', 'portalallresour'];
 
 /**
- * Base address (no trailing "/") of the local static server over the plain
- * documents directory. One server is started on first use and shared, so every
- * address handed out stays valid while the client runs.
+ * Base address (no trailing "/") of the local static server for one
+ * application: its own origin, showing its own package folder and its own
+ * resource folders, nothing of another application. Started on first use per
+ * key and shared, so every address handed out for a key stays the key's.
  */
-
-export function localServerOrigin(): Promise<string> {
+export function localServerOrigin(key: string): Promise<string> {
   const fs = platform().fs;
-  if (!server || server.fs !== fs) {
-    const origin = platform()
+  if (serversFs !== fs) {
+    servers.clear();
+    serversFs = fs;
+  }
+  const problem = appKeyProblem(key);
+  if (problem) return Promise.reject(new Error(problem));
+  let origin = servers.get(key);
+  if (!origin) {
+    const started = platform()
       .staticServer.start({
         root: fs.DocumentDirectoryPath,
         port: 0,
         localOnly: true,
         keepAlive: true,
-        // Pages see packages and the resource store, never the database, settings or logs.
-        publicDirs: SERVED_DIRS,
+        appKey: key,
+        // Pages see their own package and resources, never the database, settings, logs or other apps.
+        publicPaths: appPublicPaths(key),
       })
       .then((base) => base.replace(/\/+$/, ''));
-    server = { fs, origin };
+    origin = started;
+    servers.set(key, started);
     // A failed start is tried again on the next use instead of failing for good.
-    origin.catch(() => {
-      if (server?.origin === origin) server = undefined;
+    started.catch(() => {
+      if (servers.get(key) === started) servers.delete(key);
     });
   }
-  return server.origin;
+  return origin;
 }
 
 // ---------------------------------------------------------------- listReadFile
@@ -102,13 +112,15 @@ export async function listReadFile(
   const { FILES_ALL_RESOUR } = ensurePaths();
   const results: string[] = [];
   if (encoding === 'url') {
-    const origin = await localServerOrigin();
     for (const location of locations) {
       if (typeof location !== 'string') continue;
       const parts = location.split(RESOURCE_DIR);
       const rest = parts[parts.length - 1] ?? '';
       if (!isInside(FILES_ALL_RESOUR + '/' + rest, FILES_ALL_RESOUR)) continue;
-      results.push(origin + '/' + RESOURCE_DIR + '/' + rest);
+      // "<category>/<key>/...": the address is on that application's own origin, which shows nothing else.
+      const key = rest.split('/').filter(Boolean)[1];
+      if (key === undefined || appKeyProblem(key)) continue;
+      results.push((await localServerOrigin(key)) + '/' + RESOURCE_DIR + '/' + rest);
     }
     return results;
   }
