@@ -99,9 +99,11 @@ test('a local package runs on the package origin, talks through the shim and can
   expect(last?.url).toContain('/index.html?portalData=');
 
   // A server address on the client's origin was moved to its application's own origin and got the shim there.
-  const demoOrigin = ((await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
-    origin: string;
-  }).origin;
+  const demoOrigin = (
+    (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
+      origin: string;
+    }
+  ).origin;
   expect(demoOrigin).not.toBe(portal.packageOrigin);
   expect(results.serverPage.error).toBeUndefined();
   expect(results.serverPage.url).toBe(`${demoOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`);

@@ -93,10 +93,8 @@ async function hostile(): Promise<Frame> {
 // What each probe answers, as the page's own code sees it.
 type Attempt = { ok: boolean; value?: unknown; error?: string };
 // Written as text: the test's own transpiled code would not run in the page.
-const probe = <T,>(frame: Frame, name: string, ...args: unknown[]): Promise<T> =>
-  frame.evaluate(
-    `window.probe[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
-  ) as Promise<T>;
+const probe = <T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> =>
+  frame.evaluate(`window.probe[${JSON.stringify(name)}](...${JSON.stringify(args)})`) as Promise<T>;
 
 describe('a hostile mini-app stays in its frame', () => {
   test('sign in, save a file with the bridge demo, then open the hostile app', async () => {
@@ -156,6 +154,7 @@ describe('a hostile mini-app stays in its frame', () => {
       .filter((f) => !f.self && f.doc.ok)
       .map((f) => (f.doc.value as { href: string }).href);
     // Only its own origin's loader is on its origin; no page of another app, no other loader.
+    expect(reached).toHaveLength(1);
     for (const href of reached) {
       expect(new URL(href).origin).toBe(own);
       expect(new URL(href).pathname).toBe('/loader.html');
@@ -209,6 +208,8 @@ describe('a hostile mini-app stays in its frame', () => {
   test("planting a script in its origin's loader runs nothing and moves nothing", async () => {
     const frame = await hostile();
     const results = await probe<Array<Record<string, Attempt>>>(frame, 'loader');
+    // Its own origin's loader is the one it can reach.
+    expect(results).toHaveLength(1);
     for (const r of results) {
       expect(r.evalScript!.ok).toBe(false);
       expect(r.inlineScript!.value).not.toBe('ran');

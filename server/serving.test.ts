@@ -97,6 +97,35 @@ describe('web build and package origin', () => {
     expect((await fetch(`${portal.packageOrigin}/index.html`)).status).toBe(404);
   });
 
+  test('each application key gets an origin of its own that serves only its own pages, without referrer', async () => {
+    const originOf = async (key: string) => {
+      const res = await fetch(`${portal.packageOrigin}/app-origin/${encodeURIComponent(key)}`);
+      return { status: res.status, origin: ((await res.json()) as { origin?: string }).origin };
+    };
+    const demo = await originOf('bridgedemo');
+    const visit = await originOf('visitform');
+    expect(demo.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(new Set([demo.origin, visit.origin, portal.packageOrigin, portal.url]).size).toBe(4);
+    expect((await originOf('bridgedemo')).origin).toBe(demo.origin);
+    for (const bad of ['..', '%2e%2e', 'a:b', 'a\\b', 'a\u0001b'])
+      expect((await originOf(bad)).status).toBe(404);
+
+    const page = await fetch(`${demo.origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
+    expect(await page.text()).toContain('生成UUID');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const loader = await fetch(`${demo.origin}/loader.html`);
+    expect(loader.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(loader.headers.get('content-security-policy')).toContain(`script-src ${demo.origin}/loader.js`);
+    // Another app's pages, the shared pages and the local files are not on this origin.
+    for (const path of [
+      '/miniapp/visitform/index.html',
+      '/order/',
+      '/static/banners/banner1.svg',
+      '/local/x/y',
+    ])
+      expect((await fetch(demo.origin + path)).status).toBe(404);
+  });
+
   test('mini-app sources are served unzipped on both origins, with the bridge helper', async () => {
     for (const origin of [portal.url, portal.packageOrigin]) {
       const page = await fetch(`${origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);

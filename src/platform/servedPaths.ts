@@ -11,7 +11,6 @@ export function appKeyProblem(key: unknown): string | undefined {
   // "*" alone stands for any folder in the paths a server shows.
   if (key === '*') return 'the application key is a wildcard';
   if (/[%/\\:]/.test(key)) return 'the application key holds "%", "/", "\\" or ":"';
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f]/.test(key)) return 'the application key holds a control character';
   return undefined;
 }

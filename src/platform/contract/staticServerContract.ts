@@ -202,7 +202,8 @@ export const staticServerContract: ContractSuite = {
         const root = await makeSite(platform, scratch);
         for (const key of ['', '.', '..', '%2e%2e', '%2E.', 'a/b', 'a\\b', 'c:', 'a\u0000b', 'a\nb', '*']) {
           await check.rejects(
-            () => platform.staticServer.start({ root, port: 0, appKey: key, publicPaths: [`webview/${key}`] }),
+            () =>
+              platform.staticServer.start({ root, port: 0, appKey: key, publicPaths: [`webview/${key}`] }),
             `the key ${JSON.stringify(key)} is refused`,
           );
         }
