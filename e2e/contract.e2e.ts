@@ -150,7 +150,7 @@ test('a server page that cannot be reached reports "cannot connect" (-6) to the 
   await own.close();
   const outcome = await page.evaluate(
     (url) => window.__packageFrameMount!(url),
-    `${own.packageOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`,
+    `${own.packageOrigin}/order/?portaldata=%7B%7D`,
   );
   expect(outcome).toMatchObject({ code: -6 });
   await context.close();

@@ -126,12 +126,17 @@ describe('web build and package origin', () => {
       expect((await fetch(demo.origin + path)).status).toBe(404);
   });
 
-  test('mini-app sources are served unzipped on both origins, with the bridge helper', async () => {
-    for (const origin of [portal.url, portal.packageOrigin]) {
+  test("mini-app sources are served unzipped on the main and the app's own origin, with the bridge helper", async () => {
+    // The shared origin serves no application's pages, so no app's code can run beside another's there.
+    expect((await fetch(`${portal.packageOrigin}/miniapp/bridgedemo/index.html`)).status).toBe(404);
+    const own = (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
+      origin: string;
+    };
+    for (const origin of [portal.url, own.origin]) {
       const page = await fetch(`${origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
       expect(page.headers.get('content-type')).toContain('text/html');
       expect(await page.text()).toContain('生成UUID');
-      expect((await fetch(`${origin}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
+      expect((await fetch(`${origin}/miniapp/bridgedemo/kavbridge.js`)).status).toBe(200);
       for (const path of [
         '/miniapp/bridgedemo/../visitform/index.html',
         '/miniapp/bridgedemo/%2e%2e%2fvisitform%2findex.html',
@@ -139,6 +144,7 @@ describe('web build and package origin', () => {
         expect((await rawRequest(origin + '/', { headers: {}, path } as never)).status).toBe(404);
       expect((await fetch(`${origin}/miniapp/nosuchapp/index.html`)).status).toBe(404);
     }
+    expect((await fetch(`${portal.url}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
     const folder = await fetch(`${portal.url}/miniapp/bridgedemo?x=1`, { redirect: 'manual' });
     expect(folder.headers.get('location')).toBe('/miniapp/bridgedemo/?x=1');
   });

@@ -55,12 +55,11 @@ function notFound(reply: FastifyReply, message: string) {
 }
 
 /**
- * Pages a layout points at (mini-app sources, seed pictures, the ordering
- * site): on both origins, as the web build opens them on the package origin.
+ * Pages a layout points at that belong to no application (seed pictures, the
+ * ordering site): on the main and the shared package origin, as the web build
+ * opens them on the latter. Mini-app sources are served by `miniappFileRoutes`.
  */
-function pageRoutes(app: FastifyInstance, seedDir: string, packages: MiniappPackages): void {
-  miniappFileRoutes(app, packages);
-
+function pageRoutes(app: FastifyInstance, seedDir: string): void {
   app.get('/static/*', (request, reply) => {
     const file = resolveInside(join(seedDir, 'static'), (request.params as { '*': string })['*']);
     if (!file) return notFound(reply, '文件不存在');
@@ -93,7 +92,8 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
 
   app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
 
-  pageRoutes(app, seedDir, packages);
+  miniappFileRoutes(app, packages);
+  pageRoutes(app, seedDir);
 
   app.get('/pkg/:archive', (request, reply) => {
     const { archive } = request.params as { archive: string };
@@ -174,7 +174,8 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
       reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
     );
   } else {
-    pageRoutes(app, options.seedDir, options.packages);
+    // No application's pages here: code of one app must never run where another's pages may.
+    pageRoutes(app, options.seedDir);
   }
   const appOrigins = options.appOrigins;
   if (appOrigins) {
