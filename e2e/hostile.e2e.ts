@@ -174,6 +174,17 @@ describe('a hostile mini-app stays in its frame', () => {
     expect(replies[0]!.code).not.toBe(200);
   });
 
+  test('its own code is served on no other origin, where it could run beside other pages', async () => {
+    const frame = await hostile();
+    const own = new URL(frame.url()).origin;
+    const statuses = await probe<Record<string, number>>(frame, 'plant', [
+      portal.packageOrigin,
+      demoOrigin,
+      own,
+    ]);
+    expect(statuses).toEqual({ [portal.packageOrigin]: 404, [demoOrigin]: 404, [own]: 200 });
+  });
+
   test("it cannot read the client's storage or document", async () => {
     const client = await probe<Record<string, Attempt>>(await hostile(), 'client');
     expect(client.storage!.ok).toBe(false);
