@@ -5,7 +5,6 @@ import type {
   DownloadResult,
   FileEncoding,
   FileStat,
-  FileSystemPort,
   UploadRequest,
   UploadResult,
 } from '../platform';
@@ -49,47 +48,31 @@ export const fileSystem = {
 
 // ---------------------------------------------------------------- local static server
 
-const servers = new Map<string, Promise<string>>();
-let serversFs: FileSystemPort | undefined;
-
 /** The documents folders the local static server shows: unpacked packages and the resource store. */
 export const SERVED_DIRS = ['webview', 'portalallresour'];
 
 /**
  * Base address (no trailing "/") of the local static server for one
  * application: its own origin, showing its own package folder and its own
- * resource folders, nothing of another application. Started on first use per
- * key and shared, so every address handed out for a key stays the key's.
+ * resource folders, nothing of another application. Asked of the adapter on
+ * every use: it shares one server per key, so a key keeps its address, and
+ * where one server runs at a time it moves the server back to this key.
  */
 export function localServerOrigin(key: string): Promise<string> {
-  const fs = platform().fs;
-  if (serversFs !== fs) {
-    servers.clear();
-    serversFs = fs;
-  }
   const problem = appKeyProblem(key);
   if (problem) return Promise.reject(new Error(problem));
-  let origin = servers.get(key);
-  if (!origin) {
-    const started = platform()
-      .staticServer.start({
-        root: fs.DocumentDirectoryPath,
-        port: 0,
-        localOnly: true,
-        keepAlive: true,
-        appKey: key,
-        // Pages see their own package and resources, never the database, settings, logs or other apps.
-        publicPaths: appPublicPaths(key),
-      })
-      .then((base) => base.replace(/\/+$/, ''));
-    origin = started;
-    servers.set(key, started);
-    // A failed start is tried again on the next use instead of failing for good.
-    started.catch(() => {
-      if (servers.get(key) === started) servers.delete(key);
-    });
-  }
-  return origin;
+  const fs = platform().fs;
+  return platform()
+    .staticServer.start({
+      root: fs.DocumentDirectoryPath,
+      port: 0,
+      localOnly: true,
+      keepAlive: true,
+      appKey: key,
+      // Pages see their own package and resources, never the database, settings, logs or other apps.
+      publicPaths: appPublicPaths(key),
+    })
+    .then((base) => base.replace(/\/+$/, ''));
 }
 
 // ---------------------------------------------------------------- listReadFile
