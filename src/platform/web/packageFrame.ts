@@ -1,10 +1,12 @@
 import { keyOfPagePath, packageHost } from './packageHost';
 
 /**
- * The web view host of the web build: an iframe on the package origin (the
- * second origin of the local portal), never on the client's own origin, so a
- * mini-app can never reach the client's storage, tokens or files. Pages there
- * get the page shim, which gives them the native web view's contract.
+ * The web view host of the web build: an iframe on its application's own
+ * origin (a port of the local portal per key; the shared package origin for
+ * pages of no application), never on the client's origin or another
+ * application's, so a mini-app can never reach the client's storage, tokens or
+ * files, nor another app's page. Pages there get the page shim, which gives
+ * them the native web view's contract.
  */
 
 export type PackageSource =
