@@ -197,9 +197,12 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
     if (file.endsWith('sw.js')) headers['Service-Worker-Allowed'] = '/';
     if (file.endsWith('loader.html')) {
       // Nothing but the loader's own script runs there, whatever a page of this origin plants in it.
-      const origin = `${request.protocol}://${String(request.headers.host ?? '')}`;
+      const host = String(request.headers.host ?? '');
+      const script = /^[A-Za-z0-9.-]+(:\d+)?$/.test(host)
+        ? `${request.protocol}://${host}/loader.js`
+        : "'none'";
       headers['Content-Security-Policy'] =
-        `default-src 'none'; script-src ${origin}/loader.js; connect-src 'self'; worker-src 'self'; ` +
+        `default-src 'none'; script-src ${script}; connect-src 'self'; worker-src 'self'; ` +
         `frame-ancestors ${options.clientOrigin?.() ?? "'self'"}`;
     }
     return sendFile(reply, file, headers);
