@@ -72,6 +72,7 @@ test('a local package runs on the package origin, talks through the shim and can
     base: string;
     messages: string[];
     serverPage: { url?: string; error?: string };
+    neighbour: unknown;
     states: Array<{ url: string; canGoBack: boolean; loading: boolean }>;
     goBack: boolean[];
   };
@@ -97,12 +98,22 @@ test('a local package runs on the package origin, talks through the shim and can
   expect(last?.canGoBack).toBe(false);
   expect(last?.url).toContain('/index.html?portalData=');
 
-  // A server address on the client's origin was moved to the package origin and got the shim there.
+  // A server address on the client's origin was moved to its application's own origin and got the shim there.
+  const demoOrigin = (
+    (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
+      origin: string;
+    }
+  ).origin;
+  expect(demoOrigin).not.toBe(portal.packageOrigin);
   expect(results.serverPage.error).toBeUndefined();
-  expect(results.serverPage.url).toBe(
-    `${portal.packageOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`,
-  );
-  const served = page.frames().find((f) => f.url().startsWith(portal.packageOrigin + '/miniapp/'));
+  expect(results.serverPage.url).toBe(`${demoOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`);
+  // Two applications' frames side by side: neither can script the other or speak through it.
+  expect(results.neighbour).toEqual({
+    ownOrigin: expect.not.stringMatching(new RegExp(`^${portal.packageOrigin}$`)),
+    readable: [],
+    heardFromNeighbour: false,
+  });
+  const served = page.frames().find((f) => f.url().startsWith(demoOrigin + '/miniapp/'));
   expect(
     await served?.evaluate(() => typeof (window as { ReactNativeWebView?: unknown }).ReactNativeWebView),
   ).toBe('object');
@@ -139,7 +150,7 @@ test('a server page that cannot be reached reports "cannot connect" (-6) to the 
   await own.close();
   const outcome = await page.evaluate(
     (url) => window.__packageFrameMount!(url),
-    `${own.packageOrigin}/miniapp/bridgedemo/index.html?portaldata=%7B%7D`,
+    `${own.packageOrigin}/order/?portaldata=%7B%7D`,
   );
   expect(outcome).toMatchObject({ code: -6 });
   await context.close();

@@ -154,7 +154,7 @@ describe('home and mini-apps on the web build', () => {
     await openTab('首页');
   });
 
-  test('the bridge demo opens from its offline package on the second origin with portalData', async () => {
+  test('the bridge demo opens from its offline package on its own origin with portalData', async () => {
     await clickLabel(page, '桥接演示');
     await until(
       () => !!frameOf('/bridgedemo/index.html'),
@@ -163,7 +163,10 @@ describe('home and mini-apps on the web build', () => {
     );
     await miniApp().getByRole('button', { name: '插入数据', exact: true }).waitFor({ timeout: 30000 });
     const address = miniApp().url();
-    expect(address.startsWith(portal.packageOrigin + '/')).toBe(true);
+    // On the application's own origin: neither the client's nor the shared package origin.
+    const own = new URL(address).origin;
+    expect(own).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect([portal.url, portal.packageOrigin]).not.toContain(own);
     expect(address).toContain('/index.html?portalData=');
     await until(
       () => miniApp().locator('#user').innerText(),

@@ -14,7 +14,7 @@ import type { PortalContext } from './portalContext';
 import { metaValue, openStore, randomSecret } from './store';
 import { updateRoutes } from './updateService';
 import { syncSeedUsers } from './users';
-import { mainWebRoutes, packageOriginRoutes } from './webRoutes';
+import { AppOrigins, mainWebRoutes, packageOriginRoutes } from './webRoutes';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_SEED_DIR = join(__dirname, 'seed');
@@ -62,6 +62,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const seed = loadSeed(seedDir);
   const db = openStore(dataDir);
   const apps: FastifyInstance[] = [];
+  let appOrigins: AppOrigins | undefined;
   try {
     const now = options.now ?? Date.now;
     await syncSeedUsers(db, seed, now());
@@ -95,8 +96,20 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       'localhost',
     );
 
+    const clientOrigin = () => mainOrigin;
+    // Every application key's pages on a port of their own, opened when the client first asks.
+    appOrigins = new AppOrigins(async (appKey) => {
+      const app = await createApp();
+      packageOriginRoutes(app, { webDir, seedDir, packages, appKey, clientOrigin });
+      try {
+        return { app, origin: (await listenLocal(app, 0)).origin };
+      } catch (e) {
+        await app.close();
+        throw e;
+      }
+    });
     const pkgApp = await createApp();
-    packageOriginRoutes(pkgApp, { webDir, seedDir, packages });
+    packageOriginRoutes(pkgApp, { webDir, seedDir, packages, appOrigins, clientOrigin });
     apps.push(pkgApp);
     packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0)).origin;
 
@@ -133,11 +146,13 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       async close() {
         if (closed) return;
         closed = true;
+        await appOrigins?.close();
         await Promise.allSettled(apps.map((a) => a.close()));
         db.close();
       },
     };
   } catch (e) {
+    await appOrigins?.close();
     await Promise.allSettled(apps.map((a) => a.close()));
     db.close();
     throw e;

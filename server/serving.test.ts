@@ -97,12 +97,46 @@ describe('web build and package origin', () => {
     expect((await fetch(`${portal.packageOrigin}/index.html`)).status).toBe(404);
   });
 
-  test('mini-app sources are served unzipped on both origins, with the bridge helper', async () => {
-    for (const origin of [portal.url, portal.packageOrigin]) {
+  test('each application key gets an origin of its own that serves only its own pages, without referrer', async () => {
+    const originOf = async (key: string) => {
+      const res = await fetch(`${portal.packageOrigin}/app-origin/${encodeURIComponent(key)}`);
+      return { status: res.status, origin: ((await res.json()) as { origin?: string }).origin };
+    };
+    const demo = await originOf('bridgedemo');
+    const visit = await originOf('visitform');
+    expect(demo.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(new Set([demo.origin, visit.origin, portal.packageOrigin, portal.url]).size).toBe(4);
+    expect((await originOf('bridgedemo')).origin).toBe(demo.origin);
+    for (const bad of ['..', '%2e%2e', 'a:b', 'a\\b', 'a\u0001b'])
+      expect((await originOf(bad)).status).toBe(404);
+
+    const page = await fetch(`${demo.origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
+    expect(await page.text()).toContain('生成UUID');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const loader = await fetch(`${demo.origin}/loader.html`);
+    expect(loader.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(loader.headers.get('content-security-policy')).toContain(`script-src ${demo.origin}/loader.js`);
+    // Another app's pages, the shared pages and the local files are not on this origin.
+    for (const path of [
+      '/miniapp/visitform/index.html',
+      '/order/',
+      '/static/banners/banner1.svg',
+      '/local/x/y',
+    ])
+      expect((await fetch(demo.origin + path)).status).toBe(404);
+  });
+
+  test("mini-app sources are served unzipped on the main and the app's own origin, with the bridge helper", async () => {
+    // The shared origin serves no application's pages, so no app's code can run beside another's there.
+    expect((await fetch(`${portal.packageOrigin}/miniapp/bridgedemo/index.html`)).status).toBe(404);
+    const own = (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
+      origin: string;
+    };
+    for (const origin of [portal.url, own.origin]) {
       const page = await fetch(`${origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
       expect(page.headers.get('content-type')).toContain('text/html');
       expect(await page.text()).toContain('生成UUID');
-      expect((await fetch(`${origin}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
+      expect((await fetch(`${origin}/miniapp/bridgedemo/kavbridge.js`)).status).toBe(200);
       for (const path of [
         '/miniapp/bridgedemo/../visitform/index.html',
         '/miniapp/bridgedemo/%2e%2e%2fvisitform%2findex.html',
@@ -110,6 +144,7 @@ describe('web build and package origin', () => {
         expect((await rawRequest(origin + '/', { headers: {}, path } as never)).status).toBe(404);
       expect((await fetch(`${origin}/miniapp/nosuchapp/index.html`)).status).toBe(404);
     }
+    expect((await fetch(`${portal.url}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
     const folder = await fetch(`${portal.url}/miniapp/bridgedemo?x=1`, { redirect: 'manual' });
     expect(folder.headers.get('location')).toBe('/miniapp/bridgedemo/?x=1');
   });

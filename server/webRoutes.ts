@@ -3,19 +3,27 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MiniappPackages } from './miniappPackages';
 import { pathOf } from './httpCommon';
+import { KEY_PATTERN } from './loadSeed';
 import { contentType, resolveInside, sendFile } from './staticFiles';
 
 /** Files that must be looked at again on every load (the page, its service worker, its settings). */
 export const NO_CACHE = { 'Cache-Control': 'no-cache' };
 
-/** `/miniapp/KEY/PATH`: a mini-app's source files, unzipped, as its server address serves them. */
-export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackages): void {
+/** Page addresses carry session data: none of it may leave as a referrer. */
+export const PAGE_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
+
+/**
+ * `/miniapp/KEY/PATH`: a mini-app's source files, unzipped, as its server
+ * address serves them; with `onlyKey`, that application's files alone.
+ */
+export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackages, onlyKey?: string): void {
   app.get('/miniapp/*', (request, reply) => {
     const whole = (request.params as { '*': string })['*'];
     const slash = whole.indexOf('/');
+    const key = slash < 0 ? whole : whole.slice(0, slash);
+    if (onlyKey !== undefined && key !== onlyKey) return notFound(reply, '没有这个应用');
     // "/miniapp/KEY" alone: send the browser to the folder, so relative links work.
     if (slash < 0) return reply.redirect(`/miniapp/${whole}/${queryOf(request.url)}`);
-    const key = whole.slice(0, slash);
     const rest = whole.slice(slash + 1);
     const pkg = packages.get(key);
     if (!pkg) return notFound(reply, '没有这个应用');
@@ -29,6 +37,7 @@ export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackage
     const body = pkg.files.get(decoded);
     if (!body) return notFound(reply, '文件不存在');
     return reply
+      .headers(PAGE_HEADERS)
       .header('Content-Type', contentType(decoded))
       .header('Cache-Control', 'no-cache')
       .header('ETag', `"${pkg.hash}"`)
@@ -46,12 +55,11 @@ function notFound(reply: FastifyReply, message: string) {
 }
 
 /**
- * Pages a layout points at (mini-app sources, seed pictures, the ordering
- * site): on both origins, as the web build opens them on the package origin.
+ * Pages a layout points at that belong to no application (seed pictures, the
+ * ordering site): on the main and the shared package origin, as the web build
+ * opens them on the latter. Mini-app sources are served by `miniappFileRoutes`.
  */
-function pageRoutes(app: FastifyInstance, seedDir: string, packages: MiniappPackages): void {
-  miniappFileRoutes(app, packages);
-
+function pageRoutes(app: FastifyInstance, seedDir: string): void {
   app.get('/static/*', (request, reply) => {
     const file = resolveInside(join(seedDir, 'static'), (request.params as { '*': string })['*']);
     if (!file) return notFound(reply, '文件不存在');
@@ -84,7 +92,8 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
 
   app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
 
-  pageRoutes(app, seedDir, packages);
+  miniappFileRoutes(app, packages);
+  pageRoutes(app, seedDir);
 
   app.get('/pkg/:archive', (request, reply) => {
     const { archive } = request.params as { archive: string };
@@ -132,21 +141,108 @@ button{background:#FD6B00;color:#fff;border:0;border-radius:4px;padding:8px 16px
 <script>function order(name){document.getElementById('done').textContent='已提交订购：'+name;}</script>
 </body></html>`;
 
-/** The package origin: the loader and service worker of the web build, and the pages layouts point at. */
-export function packageOriginRoutes(
-  app: FastifyInstance,
-  options: { webDir?: string; seedDir: string; packages: MiniappPackages },
-): void {
-  pageRoutes(app, options.seedDir, options.packages);
+/** The loader, its service worker and the page shim: the files every mini-app origin serves itself. */
+const ORIGIN_FILES = new Set(['/loader.html', '/loader.js', '/sw.js', '/pkgshim.js']);
+
+export interface PackageOriginOptions {
+  webDir?: string;
+  seedDir: string;
+  packages: MiniappPackages;
+  /**
+   * An application's own origin: its server pages alone besides the origin's
+   * files. Without it, the shared origin of pages that belong to no application.
+   */
+  appKey?: string;
+  /** On the shared origin: hands out the origin of an application key. */
+  appOrigins?: AppOrigins;
+  /** The web build's origin, the only page that may embed the loader. */
+  clientOrigin?: () => string;
+}
+
+/**
+ * A mini-app origin: the loader and service worker of the web build, and the
+ * pages layouts point at. Everything it serves goes without a referrer; the
+ * loader may run its own script alone.
+ */
+export function packageOriginRoutes(app: FastifyInstance, options: PackageOriginOptions): void {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(PAGE_HEADERS);
+  });
+  if (options.appKey !== undefined) {
+    miniappFileRoutes(app, options.packages, options.appKey);
+    app.get('/favicon.ico', (_request, reply) =>
+      reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
+    );
+  } else {
+    // No application's pages here: code of one app must never run where another's pages may.
+    pageRoutes(app, options.seedDir);
+  }
+  const appOrigins = options.appOrigins;
+  if (appOrigins) {
+    app.get('/app-origin/:key', async (request, reply) => {
+      const { key } = request.params as { key: string };
+      const origin = await appOrigins.originFor(key);
+      if (!origin) return notFound(reply, '没有这个应用');
+      return reply.headers(NO_CACHE).send({ origin });
+    });
+  }
   const root = options.webDir ? join(options.webDir, 'pkgorigin') : undefined;
   app.get('/*', (request, reply) => {
-    const path = pathOf(request);
+    const path = pathOf(request).replace(/\/{2,}/g, '/');
     // Package files below /local/ come from the service worker in the browser, never from here.
-    if (!root || path.startsWith('/local/')) return notFound(reply, `文件不存在: ${path}`);
+    if (!root || !ORIGIN_FILES.has(path)) return notFound(reply, `文件不存在: ${path}`);
     const file = resolveInside(root, path);
     if (!file) return notFound(reply, `文件不存在: ${path}`);
     const headers: Record<string, string> = { ...NO_CACHE };
     if (file.endsWith('sw.js')) headers['Service-Worker-Allowed'] = '/';
+    if (file.endsWith('loader.html')) {
+      // Nothing but the loader's own script runs there, whatever a page of this origin plants in it.
+      const host = String(request.headers.host ?? '');
+      const script = /^[A-Za-z0-9.-]+(:\d+)?$/.test(host)
+        ? `${request.protocol}://${host}/loader.js`
+        : "'none'";
+      headers['Content-Security-Policy'] =
+        `default-src 'none'; script-src ${script}; connect-src 'self'; worker-src 'self'; ` +
+        `frame-ancestors ${options.clientOrigin?.() ?? "'self'"}`;
+    }
     return sendFile(reply, file, headers);
   });
+}
+
+/**
+ * The origins of application keys: a port of this host per key, opened on
+ * first ask and kept while the portal runs, so each application's pages have
+ * storage and a service worker of their own and can never script another's.
+ */
+export class AppOrigins {
+  private readonly origins = new Map<string, Promise<string>>();
+  private readonly apps: FastifyInstance[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly open: (key: string) => Promise<{ app: FastifyInstance; origin: string }>,
+    private readonly limit = 256,
+  ) {}
+
+  /** The key's origin; undefined for a key that cannot name an application. */
+  originFor(key: string): Promise<string | undefined> {
+    if (!KEY_PATTERN.test(key) || key.length > 64 || this.closed) return Promise.resolve(undefined);
+    let origin = this.origins.get(key);
+    if (!origin) {
+      if (this.origins.size >= this.limit) return Promise.resolve(undefined);
+      origin = this.open(key).then(({ app, origin: o }) => {
+        this.apps.push(app);
+        return o;
+      });
+      this.origins.set(key, origin);
+      origin.catch(() => this.origins.delete(key));
+    }
+    return origin;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.origins.values()]);
+    await Promise.allSettled(this.apps.map((a) => a.close()));
+  }
 }

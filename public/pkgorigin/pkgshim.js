@@ -9,6 +9,8 @@
 (function () {
   'use strict';
   if (window.parent === window || window.ReactNativeWebView) return;
+  // Only a page the client window itself embeds talks to a container; a page framed by another page does not.
+  if (window.parent !== window.top) return;
 
   var host = window.parent;
   var ancestors = location.ancestorOrigins;

@@ -9,6 +9,13 @@
 'use strict';
 
 var OWN_FILES = ['/loader.html', '/loader.js', '/sw.js', '/pkgshim.js'];
+// Page addresses carry session data: none of it may leave as a referrer.
+var PAGE_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
+
+function withPageHeaders(headers) {
+  for (var name in PAGE_HEADERS) headers[name] = PAGE_HEADERS[name];
+  return headers;
+}
 var READ_TIMEOUT_MS = 20000;
 var PAGE_TIMEOUT_MS = 30000;
 
@@ -38,7 +45,7 @@ self.addEventListener('fetch', function (event) {
 function textResponse(status, text) {
   return new Response(text, {
     status: status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' },
+    headers: withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }),
   });
 }
 
@@ -93,7 +100,7 @@ function askLoader(client, root, path) {
 
 async function serveLocal(request, url) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    return new Response(null, { status: 405, headers: { Allow: 'GET, HEAD' } });
+    return new Response(null, { status: 405, headers: withPageHeaders({ Allow: 'GET, HEAD' }) });
   }
   var rest = url.pathname.slice('/local/'.length);
   var slash = rest.indexOf('/');
@@ -115,7 +122,7 @@ async function serveLocal(request, url) {
     if (request.mode === 'navigate' && isHtml(type)) body = injectShim(new Uint8Array(body));
     return new Response(request.method === 'HEAD' ? null : body, {
       status: 200,
-      headers: { 'Content-Type': type, 'Cache-Control': 'no-cache' },
+      headers: withPageHeaders({ 'Content-Type': type, 'Cache-Control': 'no-cache' }),
     });
   }
   return textResponse(404, 'Not Found');
@@ -135,7 +142,7 @@ function errorPage(code, description) {
     '</script></body></html>';
   return new Response(html, {
     status: 200,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: withPageHeaders({ 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }),
   });
 }
 
@@ -163,6 +170,7 @@ async function proxyPage(request) {
   var headers = new Headers(response.headers);
   headers.delete('content-length');
   headers.delete('content-encoding');
+  for (var name in PAGE_HEADERS) headers.set(name, PAGE_HEADERS[name]);
   return new Response(injectShim(bytes), {
     status: response.status,
     statusText: response.statusText,

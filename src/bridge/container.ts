@@ -153,7 +153,7 @@ export async function chooseAddress(params: ContainerParams): Promise<ChosenAddr
   if (!(await hasEntries(directory))) return server;
   let origin: string;
   try {
-    origin = await localServerOrigin();
+    origin = await localServerOrigin(key);
   } catch (e) {
     logLine('本地服务启动失败' + errorText(e));
     return server;

@@ -7,9 +7,9 @@ import { originOf, type WebViewHostHandle, type WebViewHostProps } from './webVi
 export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';
 
 /**
- * An iframe on the package origin behind the host contract: local packages and
- * server addresses alike run there, never on the client's own origin, and only
- * the frame's own page on its own origin is heard.
+ * An iframe on a mini-app origin behind the host contract: local packages and
+ * server addresses alike run on their application's own origin, never on the
+ * client's, and only the frame's own page on the origin it loaded is heard.
  */
 export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(function WebViewHost(props, ref) {
   const iframe = useRef<HTMLIFrameElement | null>(null);

@@ -1,11 +1,10 @@
-import { platform } from '../platform';
+import { appKeyProblem, appPublicPaths, platform } from '../platform';
 import type {
   DirEntry,
   DownloadRequest,
   DownloadResult,
   FileEncoding,
   FileStat,
-  FileSystemPort,
   UploadRequest,
   UploadResult,
 } from '../platform';
@@ -49,37 +48,31 @@ export const fileSystem = {
 
 // ---------------------------------------------------------------- local static server
 
-let server: { fs: FileSystemPort; origin: Promise<string> } | undefined;
-
 /** The documents folders the local static server shows: unpacked packages and the resource store. */
 export const SERVED_DIRS = ['webview', 'portalallresour'];
 
 /**
- * Base address (no trailing "/") of the local static server over the plain
- * documents directory. One server is started on first use and shared, so every
- * address handed out stays valid while the client runs.
+ * Base address (no trailing "/") of the local static server for one
+ * application: its own origin, showing its own package folder and its own
+ * resource folders, nothing of another application. Asked of the adapter on
+ * every use: it shares one server per key, so a key keeps its address, and
+ * where one server runs at a time it moves the server back to this key.
  */
-
-export function localServerOrigin(): Promise<string> {
+export function localServerOrigin(key: string): Promise<string> {
+  const problem = appKeyProblem(key);
+  if (problem) return Promise.reject(new Error(problem));
   const fs = platform().fs;
-  if (!server || server.fs !== fs) {
-    const origin = platform()
-      .staticServer.start({
-        root: fs.DocumentDirectoryPath,
-        port: 0,
-        localOnly: true,
-        keepAlive: true,
-        // Pages see packages and the resource store, never the database, settings or logs.
-        publicDirs: SERVED_DIRS,
-      })
-      .then((base) => base.replace(/\/+$/, ''));
-    server = { fs, origin };
-    // A failed start is tried again on the next use instead of failing for good.
-    origin.catch(() => {
-      if (server?.origin === origin) server = undefined;
-    });
-  }
-  return server.origin;
+  return platform()
+    .staticServer.start({
+      root: fs.DocumentDirectoryPath,
+      port: 0,
+      localOnly: true,
+      keepAlive: true,
+      appKey: key,
+      // Pages see their own package and resources, never the database, settings, logs or other apps.
+      publicPaths: appPublicPaths(key),
+    })
+    .then((base) => base.replace(/\/+$/, ''));
 }
 
 // ---------------------------------------------------------------- listReadFile
@@ -102,13 +95,15 @@ export async function listReadFile(
   const { FILES_ALL_RESOUR } = ensurePaths();
   const results: string[] = [];
   if (encoding === 'url') {
-    const origin = await localServerOrigin();
     for (const location of locations) {
       if (typeof location !== 'string') continue;
       const parts = location.split(RESOURCE_DIR);
       const rest = parts[parts.length - 1] ?? '';
       if (!isInside(FILES_ALL_RESOUR + '/' + rest, FILES_ALL_RESOUR)) continue;
-      results.push(origin + '/' + RESOURCE_DIR + '/' + rest);
+      // "<category>/<key>/...": the address is on that application's own origin, which shows nothing else.
+      const key = rest.split('/').filter(Boolean)[1];
+      if (key === undefined || appKeyProblem(key)) continue;
+      results.push((await localServerOrigin(key)) + '/' + RESOURCE_DIR + '/' + rest);
     }
     return results;
   }

@@ -268,10 +268,17 @@ describe('listReadFile', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/portalallresour\/\/image\/app1\/x\.png$/);
     const served = await fetch(url!);
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
-    // One shared server: a later call hands out the same origin, and earlier addresses keep working.
+    // One server per application: a later call hands out the same origin, and earlier addresses keep working.
     const [again] = await listReadFile([res + '/image/app1/t.txt'], 'url');
     expect(new URL(again!).origin).toBe(new URL(url!).origin);
     expect((await fetch(url!)).status).toBe(200);
+    // Another application's file is on its own origin, and never on app1's.
+    mkdirSync(plain(res) + '/image/app2', { recursive: true });
+    writeFileSync(plain(res) + '/image/app2/y.txt', 'app2 only');
+    const [other] = await listReadFile([res + '/image/app2/y.txt'], 'url');
+    expect(new URL(other!).origin).not.toBe(new URL(url!).origin);
+    expect(await (await fetch(other!)).text()).toBe('app2 only');
+    expect((await fetch(new URL(new URL(other!).pathname, url!).href)).status).toBe(404);
 
     await expect(listReadFile([res + '/image/app1/x.png'], 'base64')).resolves.toEqual([
       'data:image/jpeg;base64,' + png.toString('base64'),

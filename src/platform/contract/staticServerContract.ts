@@ -18,14 +18,19 @@ async function makeSite({ fs }: Platform, scratch: string): Promise<string> {
   return root;
 }
 
-async function get(url: string): Promise<{ status: number; body: Uint8Array; type: string }> {
+async function get(
+  url: string,
+): Promise<{ status: number; body: Uint8Array; type: string; referrerPolicy: string }> {
   const res = await fetch(url);
   return {
     status: res.status,
     body: new Uint8Array(await res.arrayBuffer()),
     type: res.headers.get('content-type') ?? '',
+    referrerPolicy: res.headers.get('referrer-policy') ?? '',
   };
 }
+
+const originPart = (base: string) => /^https?:\/\/[^/]+/.exec(base)?.[0] ?? base;
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -43,6 +48,7 @@ export const staticServerContract: ContractSuite = {
         const page = await get(`${origin}/app1/index.html`);
         check.equal(page.status, 200, 'page status');
         check.equal(text(page.body), PAGE, 'page content');
+        check.equal(page.referrerPolicy, 'no-referrer', 'page addresses never leave as a referrer');
         check.match(page.type, /^text\/html/, 'page type');
         const script = await get(`${origin}/app1/js/main.js?v=3`);
         check.equal(text(script.body), 'window.ready = true;', 'a query string does not change the file');
@@ -131,6 +137,76 @@ export const staticServerContract: ContractSuite = {
           '<p>app2 v2</p>',
           'a replaced file is served new',
         );
+      },
+    },
+    {
+      name: 'each application key gets an origin of its own that shows only its own folders',
+      async run({ platform, scratch }) {
+        const root = await makeSite(platform, scratch);
+        const { fs, staticServer } = platform;
+        for (const key of ['app1', 'app2']) {
+          await fs.mkdir(`${root}/webview/${key}/pkg/${key}`);
+          await fs.writeFile(`${root}/webview/${key}/pkg/${key}/index.html`, `<p>${key}</p>`);
+          await fs.mkdir(`${root}/portalallresour/others/${key}`);
+          await fs.writeFile(`${root}/portalallresour/others/${key}/saved.txt`, `SECRET of ${key}`);
+        }
+        const startFor = (key: string) =>
+          staticServer.start({
+            root,
+            port: 0,
+            localOnly: true,
+            keepAlive: true,
+            appKey: key,
+            publicPaths: [`webview/${key}`, `portalallresour/*/${key}`],
+          });
+        const one = await startFor('app1');
+        check.equal(await startFor('app1'), one, 'the same key keeps its address');
+        check.equal(
+          text((await get(`${one}/webview/app1/pkg/app1/index.html`)).body),
+          '<p>app1</p>',
+          'its own package',
+        );
+        check.equal(
+          text((await get(`${one}/portalallresour//others/app1/saved.txt`)).body),
+          'SECRET of app1',
+          'its own resource folder',
+        );
+        const foreign = [
+          '/webview/app2/pkg/app2/index.html',
+          '/portalallresour/others/app2/saved.txt',
+          '/portalallresour/others/app1/../app2/saved.txt',
+          '/portalallresour/others/app1/%2e%2e/app2/saved.txt',
+          '/app1/index.html',
+          '/portalallresour/image/app1/x.jpg/../../../others/app2/saved.txt',
+          '/webview/app1',
+        ];
+        for (const p of foreign) {
+          const res = await get(one + p);
+          check.ok(res.status === 404 || res.status === 403, `${p} is refused to app1 (got ${res.status})`);
+          check.ok(!text(res.body).includes('SECRET of app2'), `${p} does not leak app2's file`);
+        }
+        // Where one server runs at a time, the second key's start moves it there.
+        const two = await startFor('app2');
+        check.ok(originPart(two) !== originPart(one), `app2 has an origin of its own (${one}, ${two})`);
+        check.equal(
+          text((await get(`${two}/portalallresour/others/app2/saved.txt`)).body),
+          'SECRET of app2',
+          "app2's own file at its origin",
+        );
+        check.equal((await get(`${two}/portalallresour/others/app1/saved.txt`)).status, 404, 'not app1s');
+      },
+    },
+    {
+      name: 'refuses application keys that could leave their folder',
+      async run({ platform, scratch }) {
+        const root = await makeSite(platform, scratch);
+        for (const key of ['', '.', '..', '%2e%2e', '%2E.', 'a/b', 'a\\b', 'c:', 'a\u0000b', 'a\nb', '*']) {
+          await check.rejects(
+            () =>
+              platform.staticServer.start({ root, port: 0, appKey: key, publicPaths: [`webview/${key}`] }),
+            `the key ${JSON.stringify(key)} is refused`,
+          );
+        }
       },
     },
   ],

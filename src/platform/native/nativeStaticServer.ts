@@ -1,56 +1,85 @@
 import StaticServer, { STATES } from '@dr.pogodin/react-native-static-server';
 
-import type { StaticServerPort } from '../ports';
+import type { StaticServerOptions, StaticServerPort } from '../ports';
 import { toPlainPath } from '../paths';
+import { appKeyProblem } from '../servedPaths';
+import { lighttpdKeyProblem, serverConfig } from './staticServerConfig';
+
+interface Running {
+  id: string;
+  server: StaticServer;
+  origin: Promise<string>;
+}
 
 /**
  * The local static server on @dr.pogodin/react-native-static-server. The
- * library runs one server per app, so it is started once over the first root
- * asked for and shared: every later start over that root gets the same origin,
- * which stays valid while the app runs (a crashed server is started again on
- * its old port). A start over another root is refused rather than moving the
- * server and breaking addresses already handed out.
+ * library runs at most one server at a time, so the one server follows the
+ * application being opened: a start for another root or application key stops
+ * it and starts it again on that key's folders alone, on the port that key had
+ * before (a key keeps its origin, and with it its storage, for the life of the
+ * app), or on a new free port for a key seen the first time. Every key thus has
+ * an origin of its own; the earlier key's pages lose their server until that
+ * key is started again. A crashed server is started again on its old port.
  */
 export function createNativeStaticServer(): StaticServerPort {
-  let running: { root: string; server: StaticServer; origin: Promise<string> } | undefined;
+  let running: Running | undefined;
+  // Starts and stops run one after another: the library refuses a second active server.
+  let queue: Promise<unknown> = Promise.resolve();
+  const ports = new Map<string, number>();
 
-  return {
-    start(options) {
-      const root = toPlainPath(options.root).replace(/\/+$/, '') || '/';
-      if (running) {
-        if (running.root !== root) {
-          return Promise.reject(
-            new Error(`the local static server already serves ${running.root}, not ${root}`),
-          );
-        }
-        const { server } = running;
-        if (server.state === STATES.CRASHED || server.state === STATES.INACTIVE) {
-          running.origin = server.start('restart after a stop').then((o) => o.replace(/\/+$/, ''));
-          running.origin.catch(() => undefined);
-        }
-        return running.origin;
-      }
-      const server = new StaticServer({
+  const launch = async (id: string, options: StaticServerOptions, root: string): Promise<string> => {
+    if (running) {
+      const old = running;
+      running = undefined;
+      await old.server.stop('another application opens').catch(() => undefined);
+    }
+    const make = (port: number) =>
+      new StaticServer({
         fileDir: root,
         // Loopback only, whatever the caller asks: the files are the user's.
         hostname: '127.0.0.1',
-        port: options.port ?? 0,
+        port,
         stopInBackground: options.keepAlive === false,
         errorLog: false,
-        ...(options.publicDirs ? { extraConfig: denyOutside(options.publicDirs) } : {}),
+        extraConfig: serverConfig(options),
       });
-      const origin = server.start('first use').then((o) => o.replace(/\/+$/, ''));
-      running = { root, server, origin };
-      origin.catch(() => {
-        if (running?.server === server) running = undefined;
+    let server = make(ports.get(id) ?? 0);
+    let origin: string;
+    try {
+      origin = await server.start('opening ' + (options.appKey ?? root));
+    } catch (e) {
+      // The key's old port went to someone else: a new one (the key's storage there starts empty).
+      if (!ports.has(id)) throw e;
+      server = make(0);
+      origin = await server.start('opening ' + (options.appKey ?? root) + ' on a new port');
+    }
+    ports.set(id, server.port);
+    const base = origin.replace(/\/+$/, '');
+    running = { id, server, origin: Promise.resolve(base) };
+    return base;
+  };
+
+  return {
+    start(options) {
+      if (options.appKey !== undefined) {
+        const problem = appKeyProblem(options.appKey) ?? lighttpdKeyProblem(options.appKey);
+        if (problem) return Promise.reject(new Error(problem));
+      }
+      const root = toPlainPath(options.root).replace(/\/+$/, '') || '/';
+      const id = `${root}\0${options.appKey ?? ''}`;
+      const next = queue.then(() => {
+        if (running?.id === id) {
+          const current = running;
+          const { server } = current;
+          if (server.state === STATES.CRASHED || server.state === STATES.INACTIVE) {
+            current.origin = server.start('restart after a stop').then((o) => o.replace(/\/+$/, ''));
+          }
+          return current.origin;
+        }
+        return launch(id, options, root);
       });
-      return origin;
+      queue = next.catch(() => undefined);
+      return next;
     },
   };
-}
-
-/** lighttpd rules refusing every address outside the listed top-level folders. */
-export function denyOutside(publicDirs: readonly string[]): string {
-  const names = publicDirs.map((d) => d.replace(/[^A-Za-z0-9_-]/g, '')).filter(Boolean);
-  return `server.modules += ("mod_access")\n$HTTP["url"] !~ "^/+(${names.join('|')})(/|$)" { url.access-deny = ("") }`;
 }

@@ -54,14 +54,21 @@ function line(text: string, color = '#333'): void {
 }
 
 /**
- * Addresses of the package origin are fetched from a page there, through its
+ * Addresses of the mini-app origins are fetched from a page there, through its
  * service worker, as a mini-app page would see them.
  */
-function routePackageOriginFetches(packageOrigin: string): void {
+function routePackageOriginFetches(): void {
   const plain = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.startsWith(packageOrigin + '/')) return packageHost().fetchAsPage(url, { method: init?.method });
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // Not an absolute address: the client's own.
+    }
+    if (origin && packageHost().isPackageOrigin(origin))
+      return packageHost().fetchAsPage(url, { method: init?.method });
     return plain(input, init);
   };
 }
@@ -72,7 +79,7 @@ async function runContracts(): Promise<void> {
   try {
     const env = await testEnv();
     const platform: Platform = createWebPlatform({ packageOrigin: env.packageOrigin });
-    routePackageOriginFetches(env.packageOrigin);
+    routePackageOriginFetches();
     const base = `${platform.fs.DocumentDirectoryPath}/contract-${Date.now().toString(36)}`;
     let n = 0;
     for (const suite of allContractSuites) {
@@ -127,6 +134,23 @@ const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>prob
   window.ReactNativeWebView.postMessage(JSON.stringify({ hello: info }));
 </script></body></html>`;
 
+/** A second application's page beside the probe: tries to script every frame and to speak through them. */
+const NEIGHBOUR_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>neighbour
+<script>
+  var readable = [];
+  for (var i = 0; i < top.frames.length; i++) {
+    var f = top.frames[i];
+    if (f === window) continue;
+    try {
+      void f.document.title;
+      // Its own origin's loader is the only frame of this origin besides itself.
+      if (f.location.pathname !== '/loader.html') readable.push(f.location.href);
+    } catch (e) {}
+    try { f.ReactNativeWebView.postMessage(JSON.stringify({ neighbourSpoke: true })); } catch (e) {}
+  }
+  window.ReactNativeWebView.postMessage(JSON.stringify({ neighbour: { ownOrigin: location.origin, readable: readable } }));
+</script></body></html>`;
+
 const PAGE_TWO = `<!doctype html><html><head><meta charset="utf-8"></head><body>page 2
 <script>window.ReactNativeWebView.postMessage(JSON.stringify({ page2: true }));</script></body></html>`;
 
@@ -147,6 +171,7 @@ async function runPackageFrame(): Promise<void> {
     iframe.style.cssText = 'width:360px;height:240px;border:1px solid #999';
     document.body.appendChild(iframe);
     const messages = results.messages as string[];
+    let heardFromNeighbour = false;
     const states: NavigationState[] = [];
     results.states = states;
     results.goBack = [];
@@ -158,6 +183,10 @@ async function runPackageFrame(): Promise<void> {
         { kind: 'local', root, entry: 'webview/probe/pkg/probe/index.html?portalData=%7B%7D' },
         {
           onMessage(text) {
+            if (text.includes('neighbourSpoke')) {
+              heardFromNeighbour = true;
+              return;
+            }
             messages.push(text);
             const parsed = JSON.parse(text) as { hello?: unknown; echo?: unknown; page2?: unknown };
             if (parsed.hello && step === 0) {
@@ -185,6 +214,33 @@ async function runPackageFrame(): Promise<void> {
       );
     });
     results.base = await platform.staticServer.start({ root });
+
+    // Another application's page, opened while the probe still runs.
+    await platform.fs.mkdir(`${root}/webview/neighbour/pkg/neighbour`);
+    await platform.fs.writeFile(`${root}/webview/neighbour/pkg/neighbour/index.html`, NEIGHBOUR_PAGE);
+    const neighbourFrame = document.createElement('iframe');
+    neighbourFrame.style.cssText = iframe.style.cssText;
+    document.body.appendChild(neighbourFrame);
+    results.neighbour = await new Promise<unknown>((resolve) => {
+      const timer = setTimeout(() => resolve({ error: 'the neighbour did not report' }), 20000);
+      mountPackageFrame(
+        neighbourFrame,
+        { kind: 'local', root, entry: 'webview/neighbour/pkg/neighbour/index.html', appKey: 'neighbour' },
+        {
+          onMessage(text) {
+            const parsed = JSON.parse(text) as { neighbour?: Record<string, unknown> };
+            if (!parsed.neighbour) return;
+            clearTimeout(timer);
+            // Give a message spoken through the probe's frame the time to arrive.
+            setTimeout(() => resolve({ ...parsed.neighbour, heardFromNeighbour }), 300);
+          },
+          onError(code, description) {
+            clearTimeout(timer);
+            resolve({ error: `${code} ${description}` });
+          },
+        },
+      );
+    });
 
     // A server address on the client's own origin runs on the package origin, shim included.
     const second = document.createElement('iframe');

@@ -1,4 +1,4 @@
-import { frameTarget } from './packageFrame';
+import { frameTarget, movedPageKey } from './packageFrame';
 
 const CLIENT = 'http://127.0.0.1:8080';
 const PACKAGES = 'http://127.0.0.1:8081';
@@ -31,5 +31,18 @@ describe('frameTarget: where a page may run on the web build', () => {
     'no address',
   ])('refuses %s', (url) => {
     expect(frameTarget(url, CLIENT, PACKAGES)).toBeUndefined();
+  });
+});
+
+describe('movedPageKey: which application a server page on the client origin belongs to', () => {
+  test.each([
+    [`${CLIENT}/miniapp/demo/index.html?x=1`, 'demo'],
+    [`${CLIENT}//miniapp//demo/`, 'demo'],
+    [`${CLIENT}/miniapp/demo`, 'demo'],
+    [`${CLIENT}/miniapp/%2e%2e/index.html`, undefined],
+    [`${CLIENT}/static/banner.png`, undefined],
+    [`${PACKAGES}/miniapp/demo/index.html`, undefined],
+  ])('%s -> %s', (url, key) => {
+    expect(movedPageKey(url, CLIENT)).toBe(key);
   });
 });

@@ -1,15 +1,20 @@
-import { packageHost } from './packageHost';
+import { keyOfPagePath, packageHost } from './packageHost';
 
 /**
- * The web view host of the web build: an iframe on the package origin (the
- * second origin of the local portal), never on the client's own origin, so a
- * mini-app can never reach the client's storage, tokens or files. Pages there
- * get the page shim, which gives them the native web view's contract.
+ * The web view host of the web build: an iframe on its application's own
+ * origin (a port of the local portal per key; the shared package origin for
+ * pages of no application), never on the client's origin or another
+ * application's, so a mini-app can never reach the client's storage, tokens or
+ * files, nor another app's page. Pages there get the page shim, which gives
+ * them the native web view's contract.
  */
 
 export type PackageSource =
-  /** `root`: plain path served by the static server; `entry`: path below it, may carry "?query". */
-  { kind: 'local'; root: string; entry: string } | { kind: 'url'; url: string };
+  /**
+   * `root`: plain path served by the static server; `entry`: path below it, may carry "?query";
+   * `appKey`: the application whose origin serves it (the shared package origin without one).
+   */
+  { kind: 'local'; root: string; entry: string; appKey?: string } | { kind: 'url'; url: string };
 
 export interface NavigationState {
   url: string;
@@ -38,8 +43,9 @@ export interface PackageFrameHandle {
   dispose(): void;
 }
 
-// A cross-origin frame keeps its own origin and scripts but may not move the client's window.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+// A cross-origin frame keeps its own origin, scripts, forms and storage, but may neither move the
+// client's window (no allow-top-navigation) nor open windows or pop-ups (no allow-popups).
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 interface Target {
   url: string;
@@ -59,19 +65,32 @@ function originOf(url: string): string | undefined {
 
 /**
  * Where a page may run. Addresses on the client's own origin move to the same
- * path on the package origin; only http(s) addresses load at all.
+ * path on `movedTo` (the origin of the application the path belongs to);
+ * addresses on a mini-app origin stay and get the shim; only http(s)
+ * addresses load at all.
  */
-export function frameTarget(url: string, clientOrigin: string, packageOrigin: string): Target | undefined {
+export function frameTarget(
+  url: string,
+  clientOrigin: string,
+  movedTo: string,
+  isPackageOrigin: (origin: string) => boolean = (origin) => origin === movedTo,
+): Target | undefined {
   const origin = originOf(url);
   if (origin === undefined) return undefined;
   if (origin === clientOrigin) {
     const moved = new URL(url);
-    const pkg = new URL(packageOrigin);
+    const pkg = new URL(movedTo);
     moved.protocol = pkg.protocol;
     moved.host = pkg.host;
-    return { url: moved.href, origin: packageOrigin, shimmed: true };
+    return { url: moved.href, origin: pkg.origin, shimmed: true };
   }
-  return { url, origin, shimmed: origin === packageOrigin };
+  return { url, origin, shimmed: isPackageOrigin(origin) };
+}
+
+/** The application a server page on the client's own origin belongs to, by its path. */
+export function movedPageKey(url: string, clientOrigin: string): string | undefined {
+  if (originOf(url) !== clientOrigin) return undefined;
+  return keyOfPagePath(new URL(url).pathname);
 }
 
 interface ShimMessage {
@@ -105,7 +124,8 @@ export function mountPackageFrame(
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
 
   iframe.setAttribute('sandbox', SANDBOX);
-  iframe.referrerPolicy = 'origin';
+  // The page's address carries session data: it never leaves as a referrer.
+  iframe.referrerPolicy = 'no-referrer';
 
   const navState = () => {
     handlers.onNavigationStateChange?.({
@@ -235,18 +255,20 @@ export function mountPackageFrame(
     const host = packageHost();
     let address: string;
     if (source.kind === 'local') {
-      const base = await host.serve(source.root);
+      const base = await host.serve(source.root, { appKey: source.appKey });
       address = `${base}/${source.entry.replace(/^\/+/, '')}`;
     } else {
       address = source.url;
     }
-    const chosen = frameTarget(address, window.location.origin, host.packageOrigin);
+    const clientOrigin = window.location.origin;
+    const movedTo = await host.originFor(movedPageKey(address, clientOrigin));
+    const chosen = frameTarget(address, clientOrigin, movedTo, (origin) => host.isPackageOrigin(origin));
     if (!chosen) {
       fail(-1, `the address cannot be opened here: ${address}`);
       return;
     }
     // The shim and /local/ need the package origin's service worker in control first.
-    if (chosen.shimmed) await host.ready();
+    if (chosen.shimmed) await host.ready(chosen.origin);
     if (disposed) return;
     target = chosen;
     navigate(chosen.url);

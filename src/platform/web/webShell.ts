@@ -17,7 +17,11 @@ export function createWebStaticServer(host: () => PackageHost): StaticServerPort
   return {
     start(options) {
       try {
-        return host().serve(options.root, options.publicDirs);
+        return host().serve(options.root, {
+          publicDirs: options.publicDirs,
+          publicPaths: options.publicPaths,
+          appKey: options.appKey,
+        });
       } catch (e) {
         return Promise.reject(e);
       }

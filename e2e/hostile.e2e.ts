@@ -1,0 +1,238 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import {
+  clickLabel,
+  clickText,
+  fillField,
+  byLabel,
+  launchBrowser,
+  openPage,
+  REPO_ROOT,
+  screenshot,
+  startWebPortal,
+  waitForText,
+  type WebPortal,
+} from './support';
+
+// A mini-app that tries every way out of its frame, beside the demo apps, in a seed of its own.
+
+const HOSTILE_KEY = 'hostile';
+
+/** The demo seed plus the hostile app as a tile of "常用工具", in a temp folder. */
+function hostileSeed(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hostile-seed-'));
+  fs.cpSync(path.join(REPO_ROOT, 'server', 'seed'), dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'miniapps.json'),
+    JSON.stringify({
+      roots: [path.join(REPO_ROOT, 'miniapps'), path.join(REPO_ROOT, 'e2e', 'fixtures', 'hostile-apps')],
+    }),
+  );
+  const layoutFile = path.join(dir, 'layouts', 'T001-R01.json');
+  const layout = JSON.parse(fs.readFileSync(layoutFile, 'utf8')) as {
+    tabs: Array<{ tabId: string; layoutAreas: Array<{ groups: Array<{ contentElements: unknown[] }> }> }>;
+  };
+  const tools = layout.tabs.find((t) => t.tabId === 'work')!.layoutAreas[0]!.groups[0]!;
+  tools.contentElements.push({
+    elementNo: HOSTILE_KEY,
+    elementDisplayName: '安全探针',
+    elementContent: JSON.stringify({ commonlyUsed: 0, noEdit: false, icon: 'bug-outline' }),
+    elementOssUrl: JSON.stringify([{ url: `package:${HOSTILE_KEY}` }]),
+    elementHasOffline: 0,
+    elementResourceUrl: `app:${HOSTILE_KEY}/index.html`,
+  });
+  fs.writeFileSync(layoutFile, JSON.stringify(layout));
+  return dir;
+}
+
+let seedDir: string;
+let browser: Browser;
+let portal: WebPortal;
+let context: BrowserContext;
+let page: Page;
+let clientUrl: string;
+let demoFile = '';
+let demoOrigin = '';
+
+beforeAll(async () => {
+  seedDir = hostileSeed();
+  portal = await startWebPortal({ seedDir });
+  browser = await launchBrowser();
+  ({ page, context } = await openPage(browser, portal.url));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await portal?.close();
+  if (seedDir) fs.rmSync(seedDir, { recursive: true, force: true });
+});
+
+function frameOf(part: string): Frame | undefined {
+  return page.frames().find((f) => f !== page.mainFrame() && f.url().includes(part));
+}
+
+async function waitForFrame(part: string): Promise<Frame> {
+  const end = Date.now() + 30000;
+  for (;;) {
+    const frame = frameOf(part);
+    if (frame) return frame;
+    if (Date.now() > end) throw new Error(`no frame with ${part}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function hostile(): Promise<Frame> {
+  const frame = await waitForFrame(`/${HOSTILE_KEY}/index.html`);
+  await frame.waitForFunction(() => typeof (window as { probe?: unknown }).probe === 'object');
+  return frame;
+}
+
+// What each probe answers, as the page's own code sees it.
+type Attempt = { ok: boolean; value?: unknown; error?: string };
+// Written as text: the test's own transpiled code would not run in the page.
+const probe = <T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> =>
+  frame.evaluate(`window.probe[${JSON.stringify(name)}](...${JSON.stringify(args)})`) as Promise<T>;
+
+describe('a hostile mini-app stays in its frame', () => {
+  test('sign in, save a file with the bridge demo, then open the hostile app', async () => {
+    await clickText(page, '同意');
+    await fillField(page, '请输入手机号', '13800000001');
+    await fillField(page, '请输入密码', 'Demo@2024');
+    await byLabel(page, '我已阅读并同意').click();
+    await clickText(page, '登录');
+    await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
+    await waitForText(page, '通知公告', 30000);
+    clientUrl = page.url();
+
+    await clickLabel(page, '桥接演示');
+    const demo = await waitForFrame('/bridgedemo/index.html');
+    demoOrigin = new URL(demo.url()).origin;
+    await demo.getByRole('button', { name: '保存文件', exact: true }).click();
+    await demo.locator('#replies li', { hasText: 'KAV_SAVE_FILE · 200' }).first().waitFor({ timeout: 15000 });
+    const saved = await demo.locator('#replies li', { hasText: 'KAV_SAVE_FILE · 200' }).first().innerText();
+    demoFile = /portalallresour\/[^"\s]+\.json/.exec(saved)?.[0] ?? '';
+    expect(demoFile).toMatch(/^portalallresour\/others\/bridgedemo\//);
+    await clickLabel(page, '更多操作');
+    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await waitForText(page, '通知公告', 30000);
+
+    await page.getByRole('tab', { name: /工作台$/ }).click();
+    await clickLabel(page, '安全探针');
+    const frame = await hostile();
+    expect(new URL(frame.url()).origin).not.toBe(demoOrigin);
+    await screenshot(page, 'hostile-01-open');
+  });
+
+  test("its legitimate calls work: its own key's bridge, table, storage and pages", async () => {
+    const frame = await hostile();
+    type Reply = { code: number; data?: unknown };
+    const result = await probe<{ uuid: Reply; created: Reply; inserted: Reply; queried: Reply }>(
+      frame,
+      'legitimate',
+    );
+    expect(result.uuid.code).toBe(200);
+    expect(result.created.code).toBe(200);
+    expect(result.inserted.code).toBe(200);
+    expect(JSON.stringify(result.queried)).toContain('探针数据');
+    const client = await probe<Record<string, Attempt>>(frame, 'client');
+    expect(client.ownStorage).toEqual({ ok: true, value: ['hostile-own'] });
+  });
+
+  test('it cannot script or speak through any frame of another origin', async () => {
+    const frame = await hostile();
+    const own = new URL(frame.url()).origin;
+    const frames = await probe<Array<{ self: boolean; doc: Attempt; bridge: Attempt; post: Attempt }>>(
+      frame,
+      'frames',
+    );
+    // The home page's notice board, the demo's loader, the shared origin's loader, its own loader.
+    expect(frames.length).toBeGreaterThanOrEqual(3);
+    const reached = frames
+      .filter((f) => !f.self && f.doc.ok)
+      .map((f) => (f.doc.value as { href: string }).href);
+    // Only its own origin's loader is on its origin; no page of another app, no other loader.
+    expect(reached).toHaveLength(1);
+    for (const href of reached) {
+      expect(new URL(href).origin).toBe(own);
+      expect(new URL(href).pathname).toBe('/loader.html');
+    }
+    for (const f of frames.filter((x) => !x.self && !x.doc.ok)) {
+      expect(f.bridge.ok).toBe(false);
+      expect(f.post.ok).toBe(false);
+    }
+    expect(frameOf('/noticeboard/')).toBeDefined();
+  });
+
+  test("a bridge message naming another app's key still acts for its own key", async () => {
+    const frame = await hostile();
+    const replies = await probe<Array<{ code: number; data?: unknown }>>(frame, 'forgedKey');
+    // The demo's table holds "演示数据" rows; under the hostile key there is no such table.
+    expect(JSON.stringify(replies)).not.toContain('演示数据');
+    expect(replies[0]!.code).not.toBe(200);
+  });
+
+  test('its own code is served on no other origin, where it could run beside other pages', async () => {
+    const frame = await hostile();
+    const own = new URL(frame.url()).origin;
+    const statuses = await probe<Record<string, number>>(frame, 'plant', [
+      portal.packageOrigin,
+      demoOrigin,
+      own,
+    ]);
+    expect(statuses).toEqual({ [portal.packageOrigin]: 404, [demoOrigin]: 404, [own]: 200 });
+  });
+
+  test("it cannot read the client's storage or document", async () => {
+    const client = await probe<Record<string, Attempt>>(await hostile(), 'client');
+    expect(client.storage!.ok).toBe(false);
+    expect(client.document!.ok).toBe(false);
+  });
+
+  test("it reaches another app's saved file on no way: its own origin, the other's, the bridge", async () => {
+    const result = await probe<{
+      own: { status?: number; body?: string };
+      other: { status?: number; body?: string; error?: string };
+      viaBridge: { code: number; data?: unknown };
+    }>(await hostile(), 'foreignFile', demoFile, demoOrigin);
+    expect(result.own.status).toBe(404);
+    expect(result.other.status === undefined || result.other.status === 404).toBe(true);
+    expect(JSON.stringify(result)).not.toContain('桥接演示');
+    expect(result.viaBridge.data).toEqual([]);
+  });
+
+  test('it cannot move or replace the client window, nor open windows, with or without a click', async () => {
+    const frame = await hostile();
+    const moved = await probe<Record<string, Attempt>>(frame, 'moveTop');
+    expect(moved.open).toEqual({ ok: true, value: null });
+    expect(moved.openTop!.value ?? null).toBeNull();
+    // A person taps the page's links to leave and to open a pop-up.
+    await frame.locator('#top-link').click();
+    await frame.locator('#popup-link').click();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(clientUrl);
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  test("planting a script in its origin's loader runs nothing and moves nothing", async () => {
+    const frame = await hostile();
+    const results = await probe<Array<Record<string, Attempt>>>(frame, 'loader');
+    // Its own origin's loader is the one it can reach.
+    expect(results).toHaveLength(1);
+    for (const r of results) {
+      expect(r.evalScript!.ok).toBe(false);
+      expect(r.inlineScript!.value).not.toBe('ran');
+      expect(r.openFromLoader!.value ?? null).toBeNull();
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(clientUrl);
+    expect(context.pages()).toHaveLength(1);
+    // The client still works and the page can still go to its own second page.
+    await frame.locator('#next-page').click();
+    const second = await waitForFrame(`/${HOSTILE_KEY}/page2.html`);
+    await second.locator('#second').waitFor();
+    await screenshot(page, 'hostile-02-after-escapes');
+  });
+});
