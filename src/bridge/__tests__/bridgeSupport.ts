@@ -80,7 +80,7 @@ export function bridgeDeviceForTests(): BridgeDevice {
  * What the portal does with requests to a path: "down" closes the connection
  * unanswered, "500" answers 500 without passing the request on, "lost" passes
  * it on and then answers 500 as if the answer never came, "refuse" answers
- * HTTP 200 with a refusal envelope (code 0) without passing the request on.
+ * HTTP 200 with the portal's refusal envelope (code 400) without passing the request on.
  */
 export type Fault = 'down' | '500' | 'lost' | 'refuse';
 
@@ -162,7 +162,7 @@ function startProxy(
         logSend(false);
         res
           .writeHead(200, { 'content-type': 'application/json' })
-          .end('{"code":0,"message":"数据校验未通过","data":null}');
+          .end('{"code":400,"message":"第1条数据格式不正确","data":null}');
         return;
       }
       const upstream = new URL(target());
