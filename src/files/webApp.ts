@@ -36,6 +36,8 @@ export function packageNames(archiveUrl: string, appKey: string): PackageNames |
     [appKey, '应用标识'],
     [archiveName, '安装包名称'],
   ];
+  // A key names a folder as it is: an encoded one ("%2e") would reach the folder it decodes to.
+  if (appKey.includes('%')) return { code: 210, message: refusedPathMessage('应用标识不能包含“%”') };
   for (const [value, what] of checks) {
     const reason =
       value === '' || value === '.' ? `${what}不能为空` : (escapeReason(value, what) ?? undefined);
