@@ -199,7 +199,7 @@ describe('sign-in', () => {
     const p = await startTestPortal();
     try {
       const unknown = await p.signIn({ loginNo: '13900000000', password: 'whatever' });
-      expect(unknown).toMatchObject({ code: 1014, message: '账号或密码错误' });
+      expect(unknown).toMatchObject({ code: 1014, message: '账号或密码错误，还可尝试4次' });
       const messages: string[] = [];
       for (let i = 0; i < 5; i++) {
         const a = await p.signIn({ loginNo: ZHANG, password: 'wrong-' + i });

@@ -21,6 +21,8 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FAILURES = 5;
 const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
 const MIN_PASSWORD = 6;
+/** A hash no password matches, checked for names no account holds. */
+const UNKNOWN_HASH = 'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 const GRANTS = ['mobile_password', 'mobile_code', 'username_password', 'refresh_token'] as const;
 type Grant = (typeof GRANTS)[number];
@@ -47,18 +49,46 @@ function basicClient(request: FastifyRequest): { clientId: string; clientSecret:
   return { clientId: decoded.slice(0, colon), clientSecret: decoded.slice(colon + 1) };
 }
 
-function recentFailures(ctx: PortalContext, userId: string): number {
+const LOCKED = '错误次数过多，账号已锁定，请15分钟后再试';
+const WRONG_PASSWORD = '账号或密码错误';
+const WRONG_CODE = '验证码错误或已过期';
+
+/**
+ * What failed sign-ins are counted under: the account, or for a name no
+ * account holds the name itself, so both count down and lock alike.
+ */
+function failureKey(user: UserRow | undefined, grant: Grant, loginNo: string): string {
+  if (user) return user.user_id;
+  return `${grant === 'username_password' ? 'login' : 'mobile'}:${loginNo}`;
+}
+
+function recentFailures(ctx: PortalContext, key: string): number {
   const row = ctx.db
     .prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE user_id = ? AND at > ?')
-    .get(userId, ctx.now() - FAILURE_WINDOW_MS) as { n: number };
+    .get(key, ctx.now() - FAILURE_WINDOW_MS) as { n: number };
   return row.n;
 }
 
-function recordFailure(ctx: PortalContext, userId: string, what: string): Refusal {
-  ctx.db.prepare('INSERT INTO sign_in_failures (user_id, at) VALUES (?, ?)').run(userId, ctx.now());
-  const left = MAX_FAILURES - recentFailures(ctx, userId);
-  if (left <= 0) return new Refusal(1014, '错误次数过多，账号已锁定，请15分钟后再试');
-  return new Refusal(1014, `${what}，还可尝试${left}次`);
+/**
+ * Counts a password attempt before it is checked, so parallel guesses cannot
+ * all pass the limit while their hashes run. Answers the attempt's row (taken
+ * back when the password is right) and how many tries remain after it fails.
+ */
+function reserveAttempt(ctx: PortalContext, key: string): { id: number; left: number } {
+  return ctx.db.transaction(() => {
+    const before = recentFailures(ctx, key);
+    if (before >= MAX_FAILURES) throw new Refusal(1014, LOCKED);
+    const id = Number(
+      ctx.db.prepare('INSERT INTO sign_in_failures (user_id, at) VALUES (?, ?)').run(key, ctx.now())
+        .lastInsertRowid,
+    );
+    return { id, left: MAX_FAILURES - before - 1 };
+  })();
+}
+
+function wrongPassword(left: number): Refusal {
+  if (left <= 0) return new Refusal(1014, LOCKED);
+  return new Refusal(1014, `${WRONG_PASSWORD}，还可尝试${left}次`);
 }
 
 interface Chosen {
@@ -175,36 +205,27 @@ async function signIn(ctx: PortalContext, request: FastifyRequest) {
 
   if (grant === 'mobile_code') {
     if (!mobileCode) throw new Refusal(1013, '请获取验证码');
-    if (user && recentFailures(ctx, user.user_id) >= MAX_FAILURES)
-      throw new Refusal(1014, '错误次数过多，账号已锁定，请15分钟后再试');
+    if (recentFailures(ctx, failureKey(user, grant, loginNo)) >= MAX_FAILURES)
+      throw new Refusal(1014, LOCKED);
+    // A wrong code counts against the code (void after a few), not against the password.
     const codeId = checkCode(ctx.db, loginNo, 'login', mobileCode, now);
-    if (codeId === undefined) {
-      if (user) throw recordFailure(ctx, user.user_id, '验证码错误或已过期');
-      throw new Refusal(1014, '验证码错误或已过期');
-    }
+    if (codeId === undefined) throw new Refusal(1014, WRONG_CODE);
     if (!user) throw new Refusal(1014, '该手机号未注册');
     return finish(user, codeId);
   }
 
   if (!password) throw new Refusal(1014, '请输入密码');
-  if (!user) {
-    // Same work and answer as a wrong password, so accounts cannot be probed.
-    await verifyPassword(
-      password,
-      'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-    );
-    throw new Refusal(1014, '账号或密码错误');
-  }
-  if (recentFailures(ctx, user.user_id) >= MAX_FAILURES)
-    throw new Refusal(1014, '错误次数过多，账号已锁定，请15分钟后再试');
-  if (!(await verifyPassword(password, user.password_hash)))
-    throw recordFailure(ctx, user.user_id, '账号或密码错误');
+  const attempt = reserveAttempt(ctx, failureKey(user, grant, loginNo));
+  // Same work and answer for a name no account holds, so accounts cannot be probed.
+  const right = await verifyPassword(password, user?.password_hash ?? UNKNOWN_HASH);
+  if (!user || !right) throw wrongPassword(attempt.left);
+  ctx.db.prepare('DELETE FROM sign_in_failures WHERE id = ?').run(attempt.id);
 
   let codeId: number | undefined;
   if (user.device_auth === '1' && !knowsDevice(ctx.db, user.user_id, deviceId)) {
     if (!mobileCode) throw new Refusal(1011, '设备变更,需要验证手机');
     codeId = checkCode(ctx.db, user.mobile, 'login', mobileCode, now);
-    if (codeId === undefined) throw recordFailure(ctx, user.user_id, '验证码错误或已过期');
+    if (codeId === undefined) throw new Refusal(1014, WRONG_CODE);
   }
   return finish(user, codeId);
 
@@ -282,12 +303,20 @@ export function authRoutes(app: FastifyInstance, ctx: PortalContext): void {
     const password = field(body, 'pwd') || field(body, 'password');
     requireMobile(mobile);
     requirePassword(password);
-    if (userByMobile(ctx.db, mobile) || userByLoginNo(ctx.db, mobile)) throw new Refusal(0, '该手机号已注册');
+    const code = field(body, 'mobileCode');
+    if (!code) throw new Refusal(0, '请输入验证码');
+    // The code first: only the holder of the number learns whether it is registered.
+    if (checkCode(ctx.db, mobile, 'register', code, ctx.now()) === undefined)
+      throw new Refusal(0, '验证码错误或已过期');
+    const taken = () => !!(userByMobile(ctx.db, mobile) || userByLoginNo(ctx.db, mobile));
+    if (taken()) throw new Refusal(0, '该手机号已注册');
     const hash = await hashPassword(password);
     const now = ctx.now();
     const deviceId = field(body, 'deviceId');
     ctx.db.transaction(() => {
-      consumeCode(ctx.db, mobile, 'register', field(body, 'mobileCode'), now);
+      // Checked again: a parallel registration of the number may have finished while the hash ran.
+      if (taken()) throw new Refusal(0, '该手机号已注册');
+      consumeCode(ctx.db, mobile, 'register', code, now);
       const userId = newUserId();
       ctx.db
         .prepare(

@@ -11,6 +11,26 @@ import { BadRequest, Refusal } from './portalContext';
 /** JSON and form bodies of the portal API; large enough for a batch of a few thousand cache rows. */
 export const API_BODY_LIMIT = 16 * 1024 * 1024;
 
+/** Deepest nesting of objects and arrays a JSON body may have; deeper ones overflow the stack of later steps. */
+export const MAX_JSON_DEPTH = 100;
+
+/** Whether a JSON text nests objects and arrays deeper than `max` (brackets inside strings do not count). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 export interface AppOptions {
   bodyLimit?: number;
   /** Answer for unknown paths; the default is a 404 envelope. */
@@ -44,6 +64,14 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: options.bodyLimit ?? API_BODY_LIMIT });
+  // JSON as Fastify parses it (prototype poisoning refused), but a body nested past a sane depth is malformed.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(new BadRequest('请求内容嵌套过深'), undefined);
+    parseJson(request, text, done);
+  });
   // A scanned code may arrive as the bare text.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 

@@ -1,5 +1,7 @@
 import { createHmac } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
+import { join } from 'node:path';
 import { localhostLookup } from '../src/platform/node';
 import { rawRequest, startTestPortal, type TestPortal } from './testSupport';
 
@@ -51,6 +53,8 @@ interface Form {
   securityToken: string;
   file: Buffer;
   status?: string;
+  /** A second file part after the first. */
+  extraFile?: Buffer;
 }
 
 function formOf(c: Sts, key: string, file: Buffer, change: Partial<Form> = {}): Form {
@@ -81,6 +85,7 @@ async function upload(
   fd.append('Policy', form.policy);
   fd.append('Signature', form.signature);
   fd.append('file', new Blob([new Uint8Array(form.file)], { type: 'JPEG' }), form.key);
+  if (form.extraFile) fd.append('file', new Blob([new Uint8Array(form.extraFile)]), 'second.jpg');
   const encoded = new Response(fd);
   const body = Buffer.from(await encoded.arrayBuffer());
   const port = new URL(portal.objectStoreUrl).port;
@@ -221,6 +226,21 @@ describe('form upload', () => {
     expect(res.body).toContain('<Error>');
     expect(res.body).toContain(code);
     expect((await portal.api('/dev/stats')).body.objectCount).toBe(before);
+  });
+
+  test('a form with two file parts is refused and stores nothing, not even the first file', async () => {
+    const c = await sts();
+    const before = (await portal.api('/dev/stats')).body.objectCount;
+    const key = c.rootPath + 'two-files.jpg';
+    const res = await upload(
+      c.bucketName,
+      formOf(c, key, Buffer.from('first'), { extraFile: Buffer.from('second') }),
+    );
+    expect(res.status).toBe(403);
+    expect(res.body).toContain('<Error>');
+    expect((await portal.api('/dev/stats')).body.objectCount).toBe(before);
+    expect((await getObject(c.bucketName, key)).status).toBe(404);
+    expect(readdirSync(join(portal.dataDir, 'objects', 'tmp'))).toEqual([]);
   });
 
   test('expired credentials and credentials of the other bucket are refused', async () => {

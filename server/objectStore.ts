@@ -261,15 +261,25 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
     if (!request.isMultipart())
       return sendError(reply, bucket, 403, 'InvalidArgument', 'Expected a multipart/form-data upload.');
     const fields = new Map<string, string>();
-    let stored: { key: string; size: number; type: string } | undefined;
+    // The received file waits in tmp/ until the whole form has been read: a form with a second file
+    // part, or one that breaks off later, stores nothing.
+    let received: { tmp: string; key: string; size: number; type: string } | undefined;
     let refusal: StoreRefusal | undefined;
+    const discard = () => {
+      if (received) rmSync(received.tmp, { force: true });
+      received = undefined;
+    };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (!stored && !refusal) fields.set(part.fieldname, String(part.value));
+          if (!received && !refusal) fields.set(part.fieldname, String(part.value));
           continue;
         }
-        if (stored || refusal) {
+        if (received || refusal) {
+          if (received) {
+            discard();
+            refusal = new StoreRefusal('InvalidArgument', 'The form holds more than one file.');
+          }
           await drain(part.file);
           continue;
         }
@@ -308,21 +318,13 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
             : declared.includes('/') && declared !== 'multipart/form-data'
               ? declared
               : contentType(key);
-        const blob = randomBytes(16).toString('hex');
-        renameSync(tmp, join(objectsDir, blob));
-        const old = ctx.db
-          .prepare('SELECT blob_name FROM objects WHERE bucket = ? AND object_key = ?')
-          .get(bucket, key) as { blob_name: string } | undefined;
-        ctx.db
-          .prepare(
-            `INSERT OR REPLACE INTO objects (bucket, object_key, content_type, size, blob_name, uploaded_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(bucket, key, type, size, blob, ctx.now());
-        if (old) rmSync(join(objectsDir, old.blob_name), { force: true });
-        stored = { key, size, type };
+        received = { tmp, key, size, type };
       }
-    } catch {
+    } catch (e) {
+      const second = (e as { code?: string }).code === 'FST_FILES_LIMIT';
+      discard();
+      if (second)
+        return sendError(reply, bucket, 403, 'InvalidArgument', 'The form holds more than one file.');
       // Every refusal of an upload is a 403 with an error body, a broken form too.
       return sendError(
         reply,
@@ -332,8 +334,24 @@ export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Prom
         'The body of your POST request is not well-formed multipart/form-data.',
       );
     }
-    if (refusal) return sendError(reply, bucket, 403, refusal.ossCode, refusal.message);
-    if (!stored) return sendError(reply, bucket, 403, 'InvalidArgument', 'The file field is missing.');
+    if (refusal) {
+      discard();
+      return sendError(reply, bucket, 403, refusal.ossCode, refusal.message);
+    }
+    if (!received) return sendError(reply, bucket, 403, 'InvalidArgument', 'The file field is missing.');
+    const stored = received;
+    const blob = randomBytes(16).toString('hex');
+    renameSync(stored.tmp, join(objectsDir, blob));
+    const old = ctx.db
+      .prepare('SELECT blob_name FROM objects WHERE bucket = ? AND object_key = ?')
+      .get(bucket, stored.key) as { blob_name: string } | undefined;
+    ctx.db
+      .prepare(
+        `INSERT OR REPLACE INTO objects (bucket, object_key, content_type, size, blob_name, uploaded_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(bucket, stored.key, stored.type, stored.size, blob, ctx.now());
+    if (old) rmSync(join(objectsDir, old.blob_name), { force: true });
     const status = fields.get('success_action_status');
     const code = status === '200' || status === '201' ? Number(status) : 204;
     reply.header('ETag', `"${stored.size}-${stored.key.length}"`);

@@ -79,9 +79,46 @@ export function bridgeDeviceForTests(): BridgeDevice {
 /**
  * What the portal does with requests to a path: "down" closes the connection
  * unanswered, "500" answers 500 without passing the request on, "lost" passes
- * it on and then answers 500 as if the answer never came.
+ * it on and then answers 500 as if the answer never came, "refuse" answers
+ * HTTP 200 with the portal's refusal envelope (code 400) without passing the request on.
  */
-export type Fault = 'down' | '500' | 'lost';
+export type Fault = 'down' | '500' | 'lost' | 'refuse';
+
+/** One batch of offline rows as the client sent it: whether it reached the portal, and what the client learned. */
+export interface BatchSend {
+  kind: 'file' | 'data';
+  batch: string;
+  ids: string[];
+  /** Passed on to the portal (a "lost" answer included). */
+  reached: boolean;
+  /** HTTP 200 with envelope code 200: the client learned that the batch arrived. */
+  delivered: boolean;
+}
+
+const BATCH_PATHS: Record<string, 'file' | 'data'> = {
+  '/portal/cacheFileReceived/addCacheFileReceivedByBatch': 'file',
+  '/portal/cacheDataReceived/addCacheDataReceivedByBatch': 'data',
+};
+
+function batchOf(body: Buffer): { batch: string; ids: string[] } {
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as {
+      list?: Array<{ id?: unknown; uploadBatId?: unknown }>;
+    };
+    const list = Array.isArray(parsed.list) ? parsed.list : [];
+    return { batch: String(list[0]?.uploadBatId ?? ''), ids: list.map((row) => String(row.id)) };
+  } catch {
+    return { batch: '', ids: [] };
+  }
+}
+
+function envelopeCode(body: Buffer): unknown {
+  try {
+    return (JSON.parse(body.toString('utf8')) as { code?: unknown }).code;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface TestPortal {
   readonly portal: Portal;
@@ -92,21 +129,40 @@ export interface TestPortal {
   clearFaults(): void;
   stats(): Promise<Record<string, unknown>>;
   received(kind: 'file' | 'data'): Promise<Array<{ uploadBatId: string; id: string }>>;
+  /** Every batch of offline rows the client sent through the proxy, in order (the portal's own storage cannot show a row sent twice). */
+  readonly sends: readonly BatchSend[];
 }
 
-function startProxy(target: () => string, faults: Map<string, Fault>): Promise<http.Server> {
+function startProxy(
+  target: () => string,
+  faults: Map<string, Fault>,
+  sends: BatchSend[],
+): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       const fault = faults.get(pathname);
+      const kind = BATCH_PATHS[pathname];
+      const logSend = (reached: boolean, delivered = false) => {
+        if (kind) sends.push({ kind, ...batchOf(Buffer.concat(chunks)), reached, delivered });
+      };
       if (fault === 'down') {
+        logSend(false);
         req.socket.destroy();
         return;
       }
       if (fault === '500') {
+        logSend(false);
         res.writeHead(500, { 'content-type': 'application/json' }).end('{"code":500,"message":"内部错误"}');
+        return;
+      }
+      if (fault === 'refuse') {
+        logSend(false);
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"code":400,"message":"第1条数据格式不正确","data":null}');
         return;
       }
       const upstream = new URL(target());
@@ -123,14 +179,20 @@ function startProxy(target: () => string, faults: Map<string, Fault>): Promise<h
           answer.on('data', (c: Buffer) => body.push(c));
           answer.on('end', () => {
             if (fault === 'lost') {
+              logSend(true);
               res.writeHead(500, { 'content-type': 'text/plain' }).end('answer lost');
               return;
             }
-            res.writeHead(answer.statusCode ?? 502, answer.headers).end(Buffer.concat(body));
+            const whole = Buffer.concat(body);
+            logSend(true, answer.statusCode === 200 && envelopeCode(whole) === 200);
+            res.writeHead(answer.statusCode ?? 502, answer.headers).end(whole);
           });
         },
       );
-      forward.on('error', () => req.socket.destroy());
+      forward.on('error', () => {
+        logSend(true);
+        req.socket.destroy();
+      });
       forward.end(Buffer.concat(chunks));
     });
   });
@@ -144,11 +206,12 @@ export function signedInPortalForTests(): TestPortal {
   let proxyUrl = '';
   let dataDir = '';
   const faults = new Map<string, Fault>();
+  const sends: BatchSend[] = [];
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'kav-portal-'));
     portal = await startPortal({ port: 0, dataDir });
     const started = portal;
-    proxy = await startProxy(() => started.url, faults);
+    proxy = await startProxy(() => started.url, faults, sends);
     proxyUrl = 'http://127.0.0.1:' + String((proxy.address() as AddressInfo).port);
     overrideSettings({ domainName: proxyUrl, amapWebUrl: proxyUrl + '/amap' });
     const answer = await login({
@@ -191,6 +254,7 @@ export function signedInPortalForTests(): TestPortal {
     clearFaults() {
       faults.clear();
     },
+    sends,
     stats: () => direct('/dev/stats'),
     received: async (kind) =>
       ((await direct('/dev/cacheReceived?kind=' + kind)).rows ?? []) as Array<{

@@ -10,6 +10,7 @@ import { atData, runStatement, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } fro
 import { sysCacheDataUpload } from '../cacheUpload';
 import { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
 import type { Fault } from './bridgeSupport';
+import { sentOnce } from './sendLog';
 
 bridgeDeviceForTests();
 const portal = signedInPortalForTests();
@@ -60,12 +61,20 @@ async function emptyTables(): Promise<void> {
   await runStatement('删除数据', `DELETE FROM "${SYS_CACHE_DATA_UPLOAD}"`, []);
 }
 
-/** The given rows the portal holds; none of them may be there twice. */
-async function heldOnce(kind: 'file' | 'data', ids: string[]): Promise<Set<string>> {
+/**
+ * The given rows the client's sends brought to the portal, each once (counted on the way, as
+ * the portal holds a row once whatever comes); the portal holds every one of them.
+ */
+async function heldOnce(kind: 'file' | 'data', ids: string[], from = 0): Promise<Set<string>> {
+  const reached = sentOnce(portal.sends, kind, ids, from);
   const wanted = new Set(ids);
-  const held = (await portal.received(kind)).map((r) => r.id).filter((id) => wanted.has(id));
-  expect(held.length).toBe(new Set(held).size);
-  return new Set(held);
+  const held = new Set((await portal.received(kind)).map((r) => r.id).filter((id) => wanted.has(id)));
+  for (const id of reached) expect(held.has(id)).toBe(true);
+  return reached;
+}
+
+async function portalHolds(kind: 'file' | 'data'): Promise<Set<string>> {
+  return new Set((await portal.received(kind)).map((r) => r.id));
 }
 
 beforeEach(async () => {
@@ -136,13 +145,15 @@ describe('upload run', () => {
     }
     // The portal holds two of the three.
     await addCacheDataReceivedByBatch({ list: ids.slice(0, 2).map((id) => ({ id, uploadBatId: stale })) });
+    const fromRun = portal.sends.length;
     const report = await run();
     expect(report).toMatchObject({ completed: true, resend: 3, recordsSent: 3 });
     const rows = await systemRows(SYS_CACHE_DATA_UPLOAD);
     expect(rows.map((r) => [r.status, r.uploadBatId])).toEqual(Array(3).fill(['30', report.batchId]));
     // The portal holds each row once, in the new batch, so the next run confirms it in full.
-    expect((await heldOnce('data', ids)).size).toBe(3);
+    expect((await heldOnce('data', ids, fromRun)).size).toBe(3);
     expect(await run()).toMatchObject({ completed: true, confirmed: 3 });
+    expect((await heldOnce('data', ids, fromRun)).size).toBe(3);
     expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
   });
 
@@ -172,7 +183,9 @@ describe('upload run', () => {
     const broken = await run();
     expect(broken).toMatchObject({ completed: false });
     // Every row is still here unless its batch was counted in full.
-    const held = { file: await heldOnce('file', allFiles), data: await heldOnce('data', allRecords) };
+    await heldOnce('file', allFiles);
+    await heldOnce('data', allRecords);
+    const held = { file: await portalHolds('file'), data: await portalHolds('data') };
     for (const [table, ids, kind] of [
       [SYS_FILES_MANAGE_LOG, allFiles, 'file'],
       [SYS_CACHE_DATA_UPLOAD, allRecords, 'data'],
@@ -192,8 +205,15 @@ describe('upload run', () => {
     await run();
     expect(await systemRows(SYS_FILES_MANAGE_LOG)).toEqual([]);
     expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
-    expect((await heldOnce('file', allFiles)).size).toBe(allFiles.length);
-    expect((await heldOnce('data', allRecords)).size).toBe(allRecords.length);
+    // Nothing lost: the portal holds every row; nothing sent twice: no row went again once it had arrived.
+    for (const [kind, ids] of [
+      ['file', allFiles],
+      ['data', allRecords],
+    ] as const) {
+      await heldOnce(kind, ids);
+      const held = await portalHolds(kind);
+      expect(ids.filter((id) => !held.has(id))).toEqual([]);
+    }
   });
 
   it('stopped half-way leaves every row where it was, and the next runs finish the work', async () => {

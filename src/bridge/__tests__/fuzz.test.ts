@@ -153,6 +153,162 @@ function message(): unknown {
   };
 }
 
+/** In every row, file and record of another application; no answer to app1 may hold it. */
+const CANARY = 'canary-app2-c4f1e8';
+
+/**
+ * Messages whose right answer the test knows: app1's own table "oracle" and
+ * its cache records of type "oracle", which the random messages never name,
+ * kept in a model beside the database. Drawn from a generator of their own,
+ * so the random messages stay those of the seed.
+ */
+class Oracle {
+  private readonly random = mulberry32(7);
+  private readonly rows = new Map<string, string>();
+  private readonly records = new Map<string, unknown>();
+  private next = 0;
+  checked = 0;
+
+  private pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.random() * list.length)] as T;
+  }
+
+  private someRow(): string {
+    const known = [...this.rows.keys()];
+    return known.length > 0 && this.random() < 0.8 ? this.pick(known) : 'o-missing';
+  }
+
+  /** One message and the check of its answer. */
+  message(): { msg: unknown; check: (reply: BridgeReplyMessage | undefined) => void } {
+    const table = (KavH5FrameData: Record<string, unknown>) => ({
+      moduleName: 'KAV_SQLITE_DATA',
+      KavH5FrameData: { tableName: 'oracle', ...KavH5FrameData },
+      appId: 'app1',
+    });
+    const cache = (KavH5FrameData: Record<string, unknown>) => ({
+      moduleName: 'KAV_SQLITE_CACHEDATAUPLOAD',
+      KavH5FrameData,
+      appId: 'app1',
+    });
+    const answered = (expected: unknown) => (reply: BridgeReplyMessage | undefined) => {
+      expect(reply).toEqual(expected);
+      this.checked++;
+    };
+    const status = this.pick(['10', '20']);
+    switch (this.pick(['insert', 'query', 'update', 'delete', 'cacheInsert', 'cacheQuery', 'cacheDelete'])) {
+      case 'insert': {
+        const id = 'o' + this.next++;
+        this.rows.set(id, status);
+        const values: Record<string, string> = { id, appId: 'app1', status };
+        const arrayData = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'].map(
+          (label) => ({ label, value: values[label] ?? label + id }),
+        );
+        return {
+          msg: table({ action: 'insert', arrayData }),
+          check: answered({
+            code: 200,
+            moduleName: 'KAV_SQLITE_DATA',
+            msg: '操作成功',
+            data: { res: { rowsAffected: 1, insertId: expect.any(Number) } },
+          }),
+        };
+      }
+      case 'query': {
+        const want = [...this.rows]
+          .filter(([, s]) => s === status)
+          .map(([id]) => id)
+          .sort();
+        return {
+          msg: table({ action: 'query', arrayData: [{ label: 'status', value: status, condition: 'and' }] }),
+          check: (reply) => {
+            expect(reply?.code).toBe(200);
+            const rows = reply?.data as Array<Record<string, unknown>>;
+            expect(rows.map((r) => r.id).sort()).toEqual(want);
+            expect(rows.every((r) => r.status === status && r.appId === 'app1')).toBe(true);
+            this.checked++;
+          },
+        };
+      }
+      case 'update': {
+        const id = this.someRow();
+        const exists = this.rows.has(id);
+        if (exists) this.rows.set(id, status);
+        return {
+          msg: table({
+            action: 'update',
+            arrayData: [
+              { label: 'status', value: status },
+              { label: 'id', value: id, condition: 'and' },
+            ],
+          }),
+          check: answered({ code: 200, moduleName: 'KAV_SQLITE_DATA', msg: '操作成功', data: exists }),
+        };
+      }
+      case 'delete': {
+        const id = this.someRow();
+        const n = this.rows.delete(id) ? 1 : 0;
+        return {
+          msg: table({ action: 'delete', arrayData: [{ label: 'id', value: id, condition: 'and' }] }),
+          check: answered({
+            code: 200,
+            moduleName: 'KAV_SQLITE_DATA',
+            msg: '操作成功',
+            data: { rowsAffected: n },
+          }),
+        };
+      }
+      case 'cacheInsert': {
+        const jsonData = { n: this.next++, tag: status, none: null };
+        return {
+          msg: cache({ action: 'insert', fileData: { type: 'oracle', name: 'o' }, jsonData }),
+          check: (reply) => {
+            expect(reply).toMatchObject({
+              code: 200,
+              data: { type: 'oracle', name: 'o', status: '10', jsonData },
+            });
+            this.records.set((reply?.data as { id: string }).id, jsonData);
+            this.checked++;
+          },
+        };
+      }
+      case 'cacheQuery': {
+        const want = [...this.records].map(([id, jsonData]) => ({
+          appId: 'app1',
+          id,
+          type: 'oracle',
+          name: 'o',
+          status: '10',
+          jsonData,
+        }));
+        const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+        return {
+          // Records of any one matching field: type "oracle" names them all.
+          msg: cache({ action: 'query', fileData: { type: 'oracle', name: 'o' } }),
+          check: (reply) => {
+            expect(reply?.code).toBe(200);
+            expect([...(reply?.data as Array<{ id: string }>)].sort(byId)).toEqual(want.sort(byId));
+            this.checked++;
+          },
+        };
+      }
+      default: {
+        const known = [...this.records.keys()];
+        const id = known.length > 0 ? this.pick(known) : 'PORTAL-missing';
+        const n = this.records.delete(id) ? 1 : 0;
+        return {
+          msg: cache({ action: 'delete', fileData: { id } }),
+          check: answered({
+            code: 200,
+            moduleName: 'KAV_SQLITE_CACHEDATAUPLOAD',
+            msg: '操作成功',
+            data: { rowsAffected: n },
+          }),
+        };
+      }
+    }
+  }
+}
+
 function digestTree(root: string, skip: (relative: string) => boolean): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (dir: string) => {
@@ -207,16 +363,16 @@ describe('fuzzing the dispatcher', () => {
     );
     const items = ['id', 'appId', 'dataType', 'indexKey', 'data', 'status', 'comGroup'].map((label) => ({
       label,
-      value: 'v1',
+      value: label === 'appId' ? 'app2' : CANARY,
     }));
     await sqliteTableDataAction(app2, { action: 'insert', tableName: 'data', arrayData: items });
     await fileSave(
       { moduleName: 'KAV_SAVE_FILE', appId: 'app2' },
-      { fileData: { name: 'n0', type: 'json', path: 'app2/forms' }, jsonData: { secret: 1 } },
+      { fileData: { name: 'n0', type: 'json', path: 'app2/forms' }, jsonData: { secret: CANARY } },
     );
     await sysCacheDataUpload(
       { moduleName: 'KAV_SQLITE_CACHEDATAUPLOAD', appId: 'app2' },
-      { action: 'insert', fileData: { type: 'visit', name: 'n0' }, jsonData: { x: 1 } },
+      { action: 'insert', fileData: { type: 'visit', name: 'n0' }, jsonData: { x: CANARY } },
     );
   });
 
@@ -233,26 +389,53 @@ describe('fuzzing the dispatcher', () => {
     expect(filesBefore.size).toBeGreaterThan(0);
 
     let pages = 0;
+    const opened: string[] = [];
     const navigation = {
-      navigate: () => {
+      navigate: (...args: unknown[]) => {
         pages++;
+        opened.push(JSON.stringify(args) ?? '');
       },
     };
+    const oracle = new Oracle();
+    const created = await h5PostMessage(
+      {
+        moduleName: 'KAV_SQLITE_TABLE',
+        KavH5FrameData: { action: 'create', tableName: 'oracle' },
+        appId: 'app1',
+      },
+      navigation,
+    );
+    expect(created).toMatchObject({ code: 200 });
     const counts = new Map<number, number>();
-    for (let i = 0; i < 20_000; i++) {
-      const msg = message();
+    const post = async (i: number, msg: unknown): Promise<BridgeReplyMessage | undefined> => {
       const replies = device.replies.length;
-      const opened = pages;
+      const pagesBefore = pages;
       const outcome = await h5PostMessage(msg, navigation);
-      const answers = device.replies.length - replies + (pages - opened);
+      const answers = device.replies.length - replies + (pages - pagesBefore);
       if (answers !== 1)
         throw new Error(`message ${i} got ${answers} answers: ${JSON.stringify(msg)?.slice(0, 300)}`);
       const code = outcome.kind === 'page' ? 0 : outcome.code;
       counts.set(code, (counts.get(code) ?? 0) + 1);
+      const answer = device.replies.length > replies ? device.replies[device.replies.length - 1] : undefined;
+      const text = answer ? JSON.stringify(answer) : (opened[opened.length - 1] ?? '');
+      if (text.includes(CANARY))
+        throw new Error(
+          `message ${i} was answered with another app's data: ${JSON.stringify(msg)?.slice(0, 300)}`,
+        );
       if (device.replies.length > 1000) device.clear();
+      return answer;
+    };
+    for (let i = 0; i < 20_000; i++) {
+      await post(i, message());
+      // Every tenth message, one whose right answer is known.
+      if (i % 10 === 9) {
+        const { msg, check } = oracle.message();
+        check(await post(i, msg));
+      }
     }
-    // The run reached the plugins, not just the refusals.
+    // The run reached the plugins, not just the refusals, and the oracle checked answers of every kind.
     expect(counts.get(200) ?? 0).toBeGreaterThan(500);
+    expect(oracle.checked).toBe(2_000);
     expect(digestTree(docs, skip)).toEqual(filesBefore);
     expect(await othersState()).toEqual(dbBefore);
   }, 600_000);
