@@ -1,4 +1,4 @@
-import { isPlatformInstalled, platform, toPlainPath } from '../platform';
+import { appKeyProblem, isPlatformInstalled, platform, toPlainPath } from '../platform';
 import type { FileSystemPort } from '../platform';
 
 /*
@@ -124,13 +124,12 @@ export const MAX_APP_KEY_LENGTH = 128;
  * decoded, so no layer can turn it into another folder.
  */
 export function appKeyReason(key: unknown): string | undefined {
+  if (typeof key === 'string' && key.length > MAX_APP_KEY_LENGTH) return '应用标识过长';
+  // One rule for every place a key becomes a path: the platform's, worded for the page.
+  if (appKeyProblem(key) === undefined) return undefined;
   if (typeof key !== 'string' || key === '') return '应用标识不能为空';
-  if (key.length > MAX_APP_KEY_LENGTH) return '应用标识过长';
-  if (/[%/\\:\u0000-\u001f\u007f-\u009f]/.test(key)) {
-    return '应用标识不能包含“%”、“/”、“\\”、“:”或控制字符';
-  }
-  if (key === '.' || key === '..') return '应用标识不能是“.”或“..”';
-  return undefined;
+  if (key === '.' || key === '..' || key === '*') return '应用标识不能是“.”、“..”或“*”';
+  return '应用标识不能包含“%”、“/”、“\\”、“:”或控制字符';
 }
 
 /** The message of a refused location, shown to the caller as is. */
