@@ -25,7 +25,6 @@ function androidMetaData(manifest: unknown): Record<string, string> {
 }
 
 test('the app config turns on signed, manually checked updates from the portal on both platforms', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { ensureUpdateKeys, CERTIFICATE } = require('./updateKeys') as {
     ensureUpdateKeys(): unknown;
     CERTIFICATE: string;
