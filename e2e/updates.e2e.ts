@@ -235,6 +235,27 @@ describe('signed web releases', () => {
     await waitForText(page, `${WELCOME} 二`, 30000);
     await shot('06-broken-dropped');
   });
+  test('neither a dropped release nor an expired one is offered', async () => {
+    const expectNoUpdate = async () => {
+      const dialog = page.waitForEvent('dialog');
+      const checking = manualCheck();
+      const alert = await dialog;
+      expect(alert.message()).toBe('更新提示\n已是最新版本');
+      await alert.accept();
+      await checking;
+    };
+    await expectNoUpdate();
+    await publishWebRelease({
+      portal: portal.url,
+      files: releaseFiles(relabel('七')),
+      privateKeyPem,
+      deploymentKey: WEB_KEY,
+      description: '已过期',
+      ttlMs: -1000,
+    });
+    await expectNoUpdate();
+    expect(await byText(page, `${WELCOME} 二`).isVisible()).toBe(true);
+  });
 });
 
 describe('the automatic check of the main tabs', () => {
@@ -262,6 +283,7 @@ describe('the automatic check of the main tabs', () => {
   }
 
   test('on a cellular connection the main tabs make no check; on Wi-Fi they offer the update', async () => {
+    await publish(releaseFiles(relabel('八')), '主页自动检查');
     await fetch(`${portal.url}/dev/stats/reset`, { method: 'POST' });
     const cellular = await signInWith('cellular');
     await new Promise((r) => setTimeout(r, 1500));
@@ -269,7 +291,7 @@ describe('the automatic check of the main tabs', () => {
     await cellular.context.close();
 
     const wifi = await signInWith('wifi');
-    await waitForText(wifi.page, '更新内容', 15000);
+    await waitForText(wifi.page, '主页自动检查', 15000);
     expect(await checks()).toBeGreaterThan(0);
     await screenshot(wifi.page, 'updates-07-wifi-offer');
     await wifi.context.close();

@@ -16,7 +16,10 @@
 'use strict';
 
 const PINNED_KEY = new URL(self.location.href).searchParams.get('key') || '';
-const STORE = 'kav-release-files';
+const STATE_STORE = 'kav-update-state';
+// Each release has a cache of its own, written while its files arrive; a release that fails its checks
+// has its cache deleted, and no state ever names it.
+const releaseStore = (version) => `kav-release-${version}`;
 const STATE_URL = '/__kav-update/state';
 const GUARD_URL = '/__kav-update/guard.js';
 const FILE_PREFIX = '/__kav-update/file/';
@@ -73,14 +76,14 @@ class Refused extends Error {}
 let state;
 async function loadState() {
   if (state) return state;
-  const store = await caches.open(STORE);
+  const store = await caches.open(STATE_STORE);
   const hit = await store.match(STATE_URL);
   state = hit ? { ...EMPTY, ...(await hit.json()) } : { ...EMPTY };
   return state;
 }
 
 async function saveState(next) {
-  const store = await caches.open(STORE);
+  const store = await caches.open(STATE_STORE);
   await store.put(
     STATE_URL,
     new Response(JSON.stringify(next), { headers: { 'content-type': 'application/json' } }),
@@ -115,7 +118,9 @@ self.addEventListener('fetch', (event) => {
 async function serve(request, url) {
   let s = await loadState();
   if (request.mode === 'navigate' && s.pending) {
+    const stale = s.previous;
     s = await saveState({ ...s, previous: s.active, active: s.pending, pending: null, trial: true });
+    if (stale) await caches.delete(releaseStore(stale.version));
   }
   const release = s.active;
   if (!release) return fetch(request);
@@ -123,7 +128,7 @@ async function serve(request, url) {
   if (path === '') path = 'index.html';
   const hash = release.files[path];
   if (!hash) return fetch(request);
-  const store = await caches.open(STORE);
+  const store = await caches.open(releaseStore(release.version));
   const hit = await store.match(FILE_PREFIX + hash);
   if (!hit) return fetch(request);
   if (path !== 'index.html') return hit;
@@ -201,7 +206,12 @@ async function newestRelease(service) {
 }
 
 async function download(service, manifest, progress) {
-  const store = await caches.open(STORE);
+  const name = releaseStore(manifest.version);
+  await caches.delete(name);
+  const store = await caches.open(name);
+  const s = await loadState();
+  // Files the running release has already are copied, not downloaded again.
+  const running = s.active && (await caches.open(releaseStore(s.active.version)));
   const total = manifest.files.reduce((sum, f) => sum + f.size, 0);
   let received = 0;
   let told = -1;
@@ -212,10 +222,18 @@ async function download(service, manifest, progress) {
     progress(received, total);
   };
   tell(true);
-  const queue = manifest.files.slice();
+  const queue = [];
+  const seen = new Set();
+  for (const f of manifest.files) {
+    if (seen.has(f.sha256)) received += f.size;
+    else queue.push(f);
+    seen.add(f.sha256);
+  }
   const one = async (file) => {
     const key = FILE_PREFIX + file.sha256;
-    if (await store.match(key)) {
+    const have = running && (await running.match(key));
+    if (have) {
+      await store.put(key, have);
       received += file.size;
       return tell(false);
     }
@@ -226,34 +244,50 @@ async function download(service, manifest, progress) {
       throw new Error('下载失败');
     }
     if (!res.ok || !res.body) throw new Error(`下载失败（${res.status}）`);
-    const reader = res.body.getReader();
-    const chunks = [];
-    let length = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      length += value.length;
-      received += value.length;
-      if (length > file.size) throw new Refused('文件校验失败');
-      tell(false);
-    }
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.length;
-    }
-    if (length !== file.size || toBase64Url(await crypto.subtle.digest('SHA-256', bytes)) !== file.sha256)
-      throw new Refused('文件校验失败');
-    await store.put(key, new Response(bytes, { headers: { 'content-type': typeOf(file.path) } }));
+    const announced = Number(res.headers.get('content-length'));
+    if (announced && announced !== file.size) throw new Refused('文件校验失败');
+    // Gathered natively into a blob that the cache then takes without a copy; passing the bytes through
+    // script to count them as they arrive costs half as much again, so progress moves file by file.
+    const blob = await res.blob();
+    received += blob.size;
+    tell(false);
+    const bytes = await blob.arrayBuffer();
+    const ok =
+      bytes.byteLength === file.size &&
+      toBase64Url(await crypto.subtle.digest('SHA-256', bytes)) === file.sha256;
+    if (!ok) throw new Refused('文件校验失败');
+    await store.put(key, new Response(blob, { headers: { 'content-type': typeOf(file.path) } }));
   };
-  const workers = Array.from({ length: Math.min(6, queue.length) }, async () => {
-    while (queue.length) await one(queue.shift());
-  });
-  await Promise.all(workers);
+  try {
+    await Promise.all(
+      Array.from({ length: Math.min(6, queue.length) }, async () => {
+        while (queue.length) await one(queue.shift());
+      }),
+    );
+  } catch (e) {
+    await caches.delete(name);
+    throw e;
+  }
   received = total;
   tell(true);
+}
+
+// The release the user was offered, verified at the check; "立即更新" takes it without asking again.
+let offered = null;
+
+async function releaseToApply(service) {
+  const s = await loadState();
+  const o = offered;
+  if (
+    o &&
+    o.url === service.url &&
+    o.deploymentKey === service.deploymentKey &&
+    o.manifest.version > runningVersion(s) &&
+    !s.dropped.includes(o.manifest.version) &&
+    Date.parse(o.manifest.expiresAt) > Date.now()
+  )
+    return o.manifest;
+  return newestRelease(service);
 }
 
 let applying = null;
@@ -270,7 +304,10 @@ async function handle(message, reply) {
         dropped: s.dropped,
       });
     case 'started':
-      if (s.trial) await saveState({ ...s, trial: false, previous: null });
+      if (s.trial) {
+        await saveState({ ...s, trial: false, previous: null });
+        if (s.previous) await caches.delete(releaseStore(s.previous.version));
+      }
       return reply({ type: 'ok' });
     case 'failed': {
       if (!s.trial || !s.active) return reply({ type: 'ok', dropped: false });
@@ -285,6 +322,11 @@ async function handle(message, reply) {
     }
     case 'check': {
       const manifest = await newestRelease(message.service);
+      offered = manifest && {
+        url: message.service.url,
+        deploymentKey: message.service.deploymentKey,
+        manifest,
+      };
       return reply({
         type: 'result',
         update: manifest && {
@@ -301,14 +343,16 @@ async function handle(message, reply) {
     case 'apply': {
       if (applying) return reply({ type: 'error', reason: '更新正在进行', busy: true });
       applying = (async () => {
-        const manifest = await newestRelease(message.service);
+        const manifest = await releaseToApply(message.service);
         if (!manifest) return reply({ type: 'done', version: null });
         await download(message.service, manifest, (receivedBytes, totalBytes) =>
           reply({ type: 'progress', receivedBytes, totalBytes }),
         );
         const files = {};
         for (const f of manifest.files) files[f.path] = f.sha256;
+        const before = (await loadState()).pending;
         await saveState({ ...(await loadState()), pending: { version: manifest.version, files } });
+        if (before && before.version !== manifest.version) await caches.delete(releaseStore(before.version));
         return reply({ type: 'done', version: manifest.version });
       })();
       try {
