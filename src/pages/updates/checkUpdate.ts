@@ -116,15 +116,21 @@ export async function syncImmediate(): Promise<void> {
     return;
   }
   syncing = true;
+  let last: UpdateSyncStatus | undefined;
   try {
     await updates.sync(
       updateService(),
-      (status) => logLine('update:', STATUS_TEXT[status]),
+      (status) => {
+        last = status;
+        logLine('update:', STATUS_TEXT[status]);
+      },
       ({ receivedBytes, totalBytes }) => {
         const speed = totalBytes > 0 ? Math.round((receivedBytes / totalBytes) * 100) : 0;
         setUpdateData({ ...keep(), show: true, speed: Math.max(0, Math.min(100, speed)) });
       },
     );
+    // Nothing left to install (taken meanwhile, or no longer offered): the dialog must not stay open.
+    if (last === 'upToDate') setUpdateData({ show: false });
   } catch (e) {
     logLine('update:', STATUS_TEXT.unknownError, e);
     fail(e instanceof UpdateRefusedError ? e.reason : shortReason(e));
