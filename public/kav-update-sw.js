@@ -12,7 +12,7 @@
  * Until a release is installed the worker answers nothing: the portal serves the build as before.
  */
 /* eslint-env serviceworker */
-/* global self, caches, crypto, fetch, Response, URL, TextEncoder, MessageChannel */
+/* global self, caches, crypto, fetch, Response, URL, TextEncoder */
 'use strict';
 
 const PINNED_KEY = new URL(self.location.href).searchParams.get('key') || '';
@@ -124,7 +124,12 @@ async function serve(request, url) {
   }
   const release = s.active;
   if (!release) return fetch(request);
-  let path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  let path;
+  try {
+    path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  } catch {
+    return fetch(request);
+  }
   if (path === '') path = 'index.html';
   const hash = release.files[path];
   if (!hash) return fetch(request);
@@ -318,6 +323,7 @@ async function handle(message, reply) {
         trial: false,
         dropped: [...s.dropped, s.active.version],
       });
+      await caches.delete(releaseStore(s.active.version));
       return reply({ type: 'ok', dropped: true });
     }
     case 'check': {

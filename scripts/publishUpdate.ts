@@ -10,7 +10,8 @@
  * scripts/updateKeys.js.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import {
   buildNativeRelease,
@@ -124,7 +125,8 @@ export async function publishNativeRelease(options: {
   from?: string;
 }): Promise<string> {
   const portal = options.portal.replace(/\/+$/, '');
-  const dir = options.from ?? join(ROOT, `dist-${options.platform}`);
+  // Exported outside the repository, so that no linter or watcher picks the bundle up.
+  const dir = options.from ?? mkdtempSync(join(tmpdir(), `kav-${options.platform}-export-`));
   if (!options.from)
     execFileSync('npx', ['expo', 'export', '-p', options.platform, '--output-dir', dir], {
       cwd: ROOT,
