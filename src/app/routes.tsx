@@ -24,15 +24,9 @@ import { useDispatch, useSelector } from 'react-redux';
 
 import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionData } from '../components';
 import { getTabData, logPost } from '../files';
-import {
-  Advertising,
-  InitScreen,
-  Journalism,
-  LoginScreen,
-  MainTabs,
-  RegisterScreen,
-  syncImmediate,
-} from '../pages';
+import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
+// over-the-air updates
+import { syncImmediate } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from './configRecord';
