@@ -206,6 +206,8 @@ describe('signed web releases', () => {
     });
     await manualCheck();
     await waitForText(page, '被改过的文件');
+    // Mandatory too: it would skip release 2, which was.
+    expect(await page.getByText('暂不更新').count()).toBe(0);
     await clickText(page, '立即更新');
     await waitForText(page, '更新失败', 30000);
     await waitForText(page, '文件校验失败');

@@ -188,7 +188,8 @@ function runningVersion(s) {
  * Refused when what the service offers fails its checks.
  */
 async function newestRelease(service) {
-  const address = `${service.url}/update/web/latest?deploymentKey=${encodeURIComponent(service.deploymentKey)}`;
+  const s = await loadState();
+  const address = `${service.url}/update/web/latest?deploymentKey=${encodeURIComponent(service.deploymentKey)}&above=${runningVersion(s)}`;
   let res;
   try {
     res = await fetch(address, { cache: 'no-store' });
@@ -202,11 +203,23 @@ async function newestRelease(service) {
     throw new Refused('更新未签名');
   if (!(await signatureHolds(body.manifest, body.signature))) throw new Refused('签名校验失败');
   const manifest = JSON.parse(body.manifest);
-  const s = await loadState();
   if (!Number.isSafeInteger(manifest.version) || !Array.isArray(manifest.files))
     throw new Refused('更新清单无效');
   if (manifest.version <= runningVersion(s) || s.dropped.includes(manifest.version)) return null;
   if (!(Date.parse(manifest.expiresAt) > Date.now())) return null;
+  // Mandatory too when a release this client skips was: only signed ones count.
+  for (const other of Array.isArray(body.skipped) ? body.skipped : []) {
+    if (manifest.isMandatory === true) break;
+    if (typeof other.manifest !== 'string' || typeof other.signature !== 'string') continue;
+    if (!(await signatureHolds(other.manifest, other.signature))) continue;
+    const skipped = JSON.parse(other.manifest);
+    if (
+      skipped.isMandatory === true &&
+      skipped.version > runningVersion(s) &&
+      skipped.version < manifest.version
+    )
+      manifest.isMandatory = true;
+  }
   return manifest;
 }
 

@@ -95,10 +95,35 @@ describe('signed web releases at the portal', () => {
       expect((await fetch(`${portal.url}/update/web/files/${hash}`)).status).toBe(404);
   });
 
+  test('the releases a client would skip come along as signed, for their mandatory flags', async () => {
+    const seed = buildWebRelease({
+      deploymentKey: KEY,
+      version: 10,
+      files: files('十'),
+      privateKey: signer.privateKey,
+      isMandatory: true,
+    });
+    const next = buildWebRelease({
+      deploymentKey: KEY,
+      version: 11,
+      files: files('十一'),
+      privateKey: signer.privateKey,
+    });
+    for (const r of [seed, next]) await portal.api('/dev/web-releases', { body: r });
+    const skippedBy = async (above: number) =>
+      (
+        (await portal.api(`/update/web/latest?deploymentKey=${KEY}&above=${above}`)).body as {
+          skipped: { manifest: string }[];
+        }
+      ).skipped.map((s) => (JSON.parse(s.manifest) as WebManifest).version);
+    expect(await skippedBy(9)).toEqual([10]);
+    expect(await skippedBy(10)).toEqual([]);
+  });
+
   test('a manifest or file changed at the portal after signing fails the client checks', async () => {
     const release = buildWebRelease({
       deploymentKey: KEY,
-      version: 2,
+      version: 20,
       files: files('二'),
       privateKey: signer.privateKey,
     });
@@ -109,7 +134,7 @@ describe('signed web releases at the portal', () => {
     });
     await expect(fetchVerified()).rejects.toThrow(/does not match/);
     await portal.api('/dev/web-releases/tamper', {
-      body: { deploymentKey: KEY, manifest: release.manifest.replace('"version":2', '"version":9') },
+      body: { deploymentKey: KEY, manifest: release.manifest.replace('"version":20', '"version":29') },
     });
     await expect(fetchVerified()).rejects.toThrow(/signature/);
   });

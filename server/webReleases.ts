@@ -37,7 +37,19 @@ export function webReleaseRoutes(app: FastifyInstance, ctx: PortalContext): void
     if (!known(key))
       return reply.status(404).send({ code: 404, message: 'unknown deployment key', data: null });
     reply.header('cache-control', 'no-store');
-    return newest(key) ?? { version: 0 };
+    const top = newest(key);
+    if (!top) return { version: 0 };
+    // The releases a client at `above` would skip, each as signed, so that it can tell whether one of them
+    // was mandatory.
+    const above = Number(queryText(request, 'above'));
+    const skipped = Number.isSafeInteger(above)
+      ? (ctx.db
+          .prepare(
+            'SELECT manifest, signature FROM web_releases WHERE deployment_key = ? AND version > ? AND version < ? ORDER BY version',
+          )
+          .all(key, above, top.version) as { manifest: string; signature: string }[])
+      : [];
+    return { ...top, skipped };
   });
 
   app.get('/update/web/files/:sha256', async (request, reply) => {
