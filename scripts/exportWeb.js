@@ -8,6 +8,13 @@ const root = path.join(__dirname, '..');
 const outDir = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(root, 'dist');
 const stamp = path.join(outDir, 'index.html');
 
+// The web build pins the public key its releases are signed with: the setting when given, else the
+// publishing step's own key of this checkout (made on first use, kept out of git).
+const updateKey =
+  process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY || require('./updateKeys').ensureUpdateKeys().webPublicKey;
+const keyStamp = path.join(outDir, '.update-key');
+const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
+
 function newest(dir) {
   let t = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -26,13 +33,19 @@ const latest = Math.max(
     .map((p) => (fs.statSync(p).isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)),
 );
 
-if (process.argv.includes('--force') || !fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < latest) {
+if (
+  process.argv.includes('--force') ||
+  !fs.existsSync(stamp) ||
+  fs.statSync(stamp).mtimeMs < latest ||
+  pinnedKey !== updateKey
+) {
   console.log(`web: exporting the web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: updateKey },
   });
+  fs.writeFileSync(keyStamp, updateKey);
 } else {
   console.log(`web: ${outDir} is up to date`);
 }

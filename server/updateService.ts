@@ -3,7 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { queryText } from './httpCommon';
+import { expoUpdateRoutes } from './expoUpdates';
 import { requestBase, type PortalContext } from './portalContext';
+import { webReleaseRoutes } from './webReleases';
 
 interface ReleaseRow {
   id: number;
@@ -97,6 +99,8 @@ function seedReleases(ctx: PortalContext): void {
  */
 export function updateRoutes(app: FastifyInstance, ctx: PortalContext): void {
   seedReleases(ctx);
+  expoUpdateRoutes(app, ctx);
+  webReleaseRoutes(app, ctx);
   const known = (key: string) => Object.prototype.hasOwnProperty.call(ctx.seed.services.deploymentKeys, key);
 
   app.get('/update/check', async (request, reply) => {

@@ -25,6 +25,9 @@ import { useDispatch, useSelector } from 'react-redux';
 import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionData } from '../components';
 import { getTabData, logPost } from '../files';
 import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
+// over-the-air updates
+import { syncImmediate } from '../pages';
+import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from './configRecord';
 import { navigate, navigationRef } from './navigation';
@@ -257,18 +260,26 @@ export function ReLoginDialog(): React.JSX.Element {
   );
 }
 
+// ---- over-the-air update dialog
 function UpdateDialog(): React.JSX.Element {
   const data = useSelector((s: HostState) => s.global.updateVersionData) ?? { show: false };
   const dispatch = useDispatch();
+  // The route host is up: a freshly installed bundle started and is kept.
+  useEffect(() => {
+    if (isPlatformInstalled()) platform().updates.markStarted?.();
+  }, []);
+  const close = () =>
+    dispatch({ type: 'global/updateState', payload: { updateVersionData: { show: false } } });
   return (
     <UpdateVersionModal
       data={data}
-      onLater={() =>
-        dispatch({ type: 'global/updateState', payload: { updateVersionData: { ...data, show: false } } })
-      }
+      onLater={close}
+      onClose={close}
+      onUpdate={() => void syncImmediate().catch(() => undefined)}
     />
   );
 }
+// ---- end of the update dialog
 
 // ------------------------------------------------------------------ pages opened by name
 

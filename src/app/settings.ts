@@ -26,6 +26,9 @@ const ENV: Record<string, string | undefined> = {
   EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING: process.env.EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING,
   EXPO_PUBLIC_DEPLOY_ANDROID_RELEASE: process.env.EXPO_PUBLIC_DEPLOY_ANDROID_RELEASE,
   EXPO_PUBLIC_ORDER_SITE_URL: process.env.EXPO_PUBLIC_ORDER_SITE_URL,
+  // over-the-air updates of the web build
+  EXPO_PUBLIC_DEPLOY_WEB: process.env.EXPO_PUBLIC_DEPLOY_WEB,
+  EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY,
 };
 
 /** The page's own origin on the web build, so one export works on any port. */
@@ -55,6 +58,13 @@ export interface Settings {
   };
   /** The site opened when the start-up advert is touched. */
   orderSiteUrl: string;
+  /** Deployment key of the web build's release channel. */
+  webDeploymentKey: string;
+  /**
+   * Ed25519 public key (raw 32 bytes, base64) that every web release must be signed with; empty: the web
+   * build takes no updates. The web export pins the publishing step's key here.
+   */
+  webUpdatePublicKey: string;
 }
 
 /** Where the local portal listens when nothing else is said (native development builds). */
@@ -89,6 +99,8 @@ export function readSettings(): Settings {
       },
     },
     orderSiteUrl: env('EXPO_PUBLIC_ORDER_SITE_URL') ?? domainName + '/order/',
+    webDeploymentKey: env('EXPO_PUBLIC_DEPLOY_WEB') ?? 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs',
+    webUpdatePublicKey: env('EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY') ?? '',
   };
 }
 

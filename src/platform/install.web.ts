@@ -17,7 +17,13 @@ export function installTargetPlatform(): Promise<void> {
         patch.orderSiteUrl = env.portal + '/order/';
       overrideSettings(patch);
     }
-    if (!isPlatformInstalled()) installPlatform(createWebPlatform({ packageOrigin: env.packageOrigin }));
+    if (!isPlatformInstalled())
+      installPlatform(
+        createWebPlatform({
+          packageOrigin: env.packageOrigin,
+          updatePublicKey: readSettings().webUpdatePublicKey,
+        }),
+      );
   })();
   return installing;
 }

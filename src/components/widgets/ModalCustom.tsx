@@ -181,6 +181,10 @@ export interface UpdateVersionData {
   speed?: number;
   description?: string;
   isMandatory?: boolean;
+  /** The download or its verification failed: the dialog says so and offers "关闭". */
+  failed?: boolean;
+  /** The reason of a failure, in a few words. */
+  error?: string;
   [extra: string]: unknown;
 }
 
@@ -198,19 +202,36 @@ export function UpdateVersionModal({
   data,
   onLater,
   onUpdate,
+  onClose,
 }: {
   data: UpdateVersionData;
   onLater: () => void;
   onUpdate?: () => void;
+  /** "关闭" of the failure view; `onLater` when not given. */
+  onClose?: () => void;
 }): React.JSX.Element {
   const [progress, setProgress] = useState(false);
   const speed = Math.max(0, Math.min(100, Number(data.speed) || 0));
+  // A closed dialog opens on the offer again.
+  useEffect(() => {
+    if (!data.show) setProgress(false);
+  }, [data.show]);
   return (
     <Modal transparent animationType="fade" visible={Boolean(data.show)} onRequestClose={() => undefined}>
       <View style={[styles.center, styles.dim]}>
         <View style={styles.card}>
           <Ionicons name="rocket-outline" size={56} color={kitColors.blue} style={styles.updatePicture} />
-          {!progress ? (
+          {data.failed ? (
+            <>
+              <Text style={styles.updateTitle}>更新失败</Text>
+              <Text style={styles.updateText}>{data.error || '未知错误'}</Text>
+              <View style={styles.updateButtons}>
+                <APLSButton style={styles.flex} onPress={onClose ?? onLater}>
+                  关闭
+                </APLSButton>
+              </View>
+            </>
+          ) : !progress ? (
             <>
               <Text style={styles.updateTitle}>更新内容</Text>
               <Text style={styles.updateText}>{data.description ?? ''}</Text>

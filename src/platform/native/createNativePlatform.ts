@@ -14,6 +14,7 @@ import { createNativeSqlite } from './nativeSqlite';
 import { createNativeStaticServer } from './nativeStaticServer';
 import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
+import { createNativeUpdates } from './nativeUpdates';
 
 /** A facility this build lacks so far. */
 function notAvailableYet<M extends string>(facility: string, ...operations: M[]) {
@@ -41,6 +42,6 @@ export function createNativePlatform(): Platform {
     picker: notAvailableYet('the photo picker', 'pickImage'),
     snapshot: notAvailableYet('view snapshots'),
     offlineMap: notAvailableYet('offline maps'),
-    updates: notAvailableYet('the update service', 'check', 'fetchAndApply'),
+    updates: createNativeUpdates(),
   };
 }

@@ -114,7 +114,9 @@ describe('scripted device facilities', () => {
       expect(port.available).toBe(false);
       expect(port.reason).toMatch(/node target/);
     }
-    await expect(p.updates.check!()).rejects.toThrow(/no update service/);
+    await expect(p.updates.checkForUpdate!({ url: '', deploymentKey: '' })).rejects.toThrow(
+      /no update service/,
+    );
     await expect(p.imageTools.resize!('/x.jpg', 1, 1, 1)).rejects.toThrow(/no image tools/);
   });
 

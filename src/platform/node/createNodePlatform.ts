@@ -183,7 +183,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     picker: unavailablePort('no photo library on the node target', 'pickImage'),
     snapshot: unavailablePort('no view snapshots on the node target'),
     offlineMap: unavailablePort('no offline map manager on the node target'),
-    updates: unavailablePort('no update service client on the node target', 'check', 'fetchAndApply'),
+    updates: unavailablePort('no update service client on the node target', 'checkForUpdate', 'sync'),
 
     setScriptedPositions(list) {
       positions = [...list];

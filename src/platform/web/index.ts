@@ -14,6 +14,7 @@ import {
   createWebStaticServer,
 } from './webShell';
 import { createWebSqlite } from './webSqlite';
+import { createWebUpdates } from './webUpdates';
 import { createWebZip } from './webZip';
 
 export { mountPackageFrame, frameTarget } from './packageFrame';
@@ -30,6 +31,8 @@ export { CLOSED_TEXT } from './webShell';
 export interface WebPlatformOptions {
   /** Origin of the mini-app pages (the local portal's second port); without it mini-apps cannot open. */
   packageOrigin?: string;
+  /** The Ed25519 key web releases must be signed with; without it the build takes no updates. */
+  updatePublicKey?: string;
 }
 
 declare const __DEV__: boolean | undefined;
@@ -57,6 +60,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     picker: unavailablePort('the photo picker is not available on the web build yet'),
     snapshot: unavailablePort('view snapshots are not available on the web build yet'),
     offlineMap: unavailablePort('offline maps are not available on the web build'),
-    updates: unavailablePort('over-the-air updates do not apply to the web build'),
+    updates: createWebUpdates(options.updatePublicKey),
   };
 }

@@ -1,0 +1,124 @@
+/**
+ * Applying a web release of about 2 MB: from the update worker being asked to install it (what "立即更新"
+ * starts) to every file verified and stored, against the page downloading the same files and hashing them
+ * bare (same six parallel downloads, SHA-256 with WebCrypto). A fresh browser context each round, so
+ * neither side finds the files cached.
+ */
+import * as fs from 'node:fs';
+
+import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
+import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
+import { median, openPage, servedBuild } from './webSession';
+
+const ROUNDS = 5;
+const TARGET_BYTES = 2 * 1024 * 1024;
+
+interface Figure {
+  name: string;
+  ratio: number;
+  limit: number;
+  detail?: string;
+}
+
+/** index.html and the largest files up to about 2 MB, the entry made unique per round. */
+function releaseOf(files: WebReleaseFile[], round: number): WebReleaseFile[] {
+  const chosen: WebReleaseFile[] = [];
+  let total = 0;
+  for (const f of [...files].sort((a, b) => b.bytes.length - a.bytes.length)) {
+    if (f.path !== 'index.html' && total + f.bytes.length > TARGET_BYTES) continue;
+    chosen.push(f);
+    total += f.bytes.length;
+  }
+  return chosen.map((f) =>
+    f.path === 'index.html'
+      ? { path: f.path, bytes: Buffer.concat([Buffer.from(f.bytes), Buffer.from(`<!-- round ${round} -->`)]) }
+      : f,
+  );
+}
+
+const APPLY = `async (service) => {
+  const registration = await navigator.serviceWorker.ready;
+  const ask = (message) => new Promise((resolve, reject) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = (e) => {
+      if (e.data.type === 'progress') return;
+      if (e.data.type === 'error') reject(new Error(e.data.reason)); else resolve(e.data);
+    };
+    registration.active.postMessage(message, [ch.port2]);
+  });
+  // The offer comes first, as in the dialog; the timing starts at "立即更新".
+  await ask({ type: 'check', service });
+  const t0 = performance.now();
+  const done = await ask({ type: 'apply', service });
+  if (!done.version) throw new Error('nothing installed');
+  return performance.now() - t0;
+}`;
+
+const BARE = `async ({ url, hashes }) => {
+  const t0 = performance.now();
+  const queue = hashes.slice();
+  const toB64 = (buf) => {
+    const b = new Uint8Array(buf); let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
+    return btoa(s).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+  };
+  const one = async (h) => {
+    const res = await fetch(url + '/update/web/files/' + h, { cache: 'no-store' });
+    const bytes = await res.arrayBuffer();
+    if (toB64(await crypto.subtle.digest('SHA-256', bytes)) !== h) throw new Error('hash');
+  };
+  await Promise.all(Array.from({ length: Math.min(6, queue.length) }, async () => { while (queue.length) await one(queue.shift()); }));
+  return performance.now() - t0;
+}`;
+
+export default async function (): Promise<Figure[]> {
+  const { portal, browser, webDir } = await servedBuild();
+  try {
+    const keys = (
+      require('../scripts/updateKeys') as { ensureUpdateKeys(): { webPrivateKey: string } }
+    ).ensureUpdateKeys();
+    const privateKeyPem = fs.readFileSync(keys.webPrivateKey, 'utf8');
+    const all = webReleaseFiles(webDir);
+    const service = { url: portal.url, deploymentKey: 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs' };
+    const applied: number[] = [];
+    const bare: number[] = [];
+    let bytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const files = releaseOf(all, round);
+      bytes = files.reduce((n, f) => n + f.bytes.length, 0);
+      await publishWebRelease({
+        portal: portal.url,
+        files,
+        privateKeyPem,
+        deploymentKey: service.deploymentKey,
+      });
+      const hashes = [...new Set(files.map((f) => sha256Base64Url(f.bytes)))];
+      for (const which of round % 2 ? ['bare', 'apply'] : ['apply', 'bare']) {
+        const { page, context } = await openPage(browser, portal.url);
+        await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, {
+          timeout: 60000,
+        });
+        if (which === 'apply')
+          applied.push((await page.evaluate(`(${APPLY})(${JSON.stringify(service)})`)) as number);
+        else
+          bare.push(
+            (await page.evaluate(`(${BARE})(${JSON.stringify({ url: portal.url, hashes })})`)) as number,
+          );
+        await context.close();
+      }
+    }
+    const a = median(applied);
+    const b = median(bare);
+    return [
+      {
+        name: 'apply a ~2 MB web release vs download and hash bare',
+        ratio: a / b,
+        limit: 1.3,
+        detail: `${(bytes / 1048576).toFixed(2)} MB; apply ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms (medians of ${ROUNDS})`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await portal.close();
+  }
+}

@@ -1,0 +1,301 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
+import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
+import {
+  byText,
+  clickLabel,
+  clickText,
+  fillField,
+  launchBrowser,
+  screenshot,
+  startWebPortal,
+  waitForText,
+  WEB_DIR,
+  type WebPortal,
+} from './support';
+
+// Over-the-air updates of the web build: signed releases published to the portal reach a running client
+// through the update dialog; altered ones never run.
+//
+// The About page's "版本升级" is not in this build yet: the manual check is asked for through the
+// build's test hook (window.__kavCheckForUpdate(false)), the same function that entry calls.
+
+const { ensureUpdateKeys } = require('../scripts/updateKeys') as {
+  ensureUpdateKeys(): { webPrivateKey: string; webPublicKey: string };
+};
+
+const WEB_KEY = 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs';
+const WELCOME = '欢迎使用Nalvo';
+
+let browser: Browser;
+let portal: WebPortal;
+let context: BrowserContext;
+let page: Page;
+let privateKeyPem: string;
+let baseFiles: WebReleaseFile[];
+let entryPath: string;
+
+beforeAll(async () => {
+  const keys = ensureUpdateKeys();
+  const pinned = fs.readFileSync(path.join(WEB_DIR, '.update-key'), 'utf8');
+  if (pinned !== keys.webPublicKey)
+    throw new Error('the web export pins another update key: export again with `node scripts/exportWeb.js`');
+  privateKeyPem = fs.readFileSync(keys.webPrivateKey, 'utf8');
+  baseFiles = webReleaseFiles(WEB_DIR);
+  const html = fs.readFileSync(path.join(WEB_DIR, 'index.html'), 'utf8');
+  entryPath = /<script src="\/([^"]+)"/.exec(html)![1]!;
+  portal = await startWebPortal();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await portal?.close();
+});
+
+const shot = (name: string) => screenshot(page, `updates-${name}`);
+
+/** The export with its entry script changed by `edit`: the welcome line, or a failure at start. */
+function releaseFiles(edit: (entry: string) => string): WebReleaseFile[] {
+  return baseFiles.map((f) =>
+    f.path === entryPath
+      ? { path: f.path, bytes: Buffer.from(edit(Buffer.from(f.bytes).toString('utf8'))) }
+      : f,
+  );
+}
+
+const relabel = (label: string) => (entry: string) => {
+  const from = JSON.stringify(WELCOME)
+    .slice(1, -1)
+    .replace(/[\u4e00-\u9fff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+  if (!entry.includes(from)) throw new Error('the welcome line is not in the entry script');
+  return entry.split(from).join(`${from} ${label}`);
+};
+
+const publish = (files: WebReleaseFile[], description: string, isMandatory = false) =>
+  publishWebRelease({
+    portal: portal.url,
+    files,
+    privateKeyPem,
+    description,
+    isMandatory,
+    deploymentKey: WEB_KEY,
+  });
+
+async function tamper(change: { manifest?: string; sha256?: string; data?: string }): Promise<void> {
+  const res = await fetch(`${portal.url}/dev/web-releases/tamper`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deploymentKey: WEB_KEY, ...change }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function latestManifest(): Promise<string> {
+  const res = await fetch(`${portal.url}/update/web/latest?deploymentKey=${WEB_KEY}`);
+  return ((await res.json()) as { manifest: string }).manifest;
+}
+
+async function manualCheck(): Promise<void> {
+  await page.waitForFunction(
+    () => typeof (window as { __kavCheckForUpdate?: unknown }).__kavCheckForUpdate === 'function',
+  );
+  await page.evaluate(() =>
+    (window as unknown as { __kavCheckForUpdate(w: boolean): Promise<unknown> }).__kavCheckForUpdate(false),
+  );
+}
+
+async function workerState(): Promise<{ running: number; dropped: number[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ running: number; dropped: number[] }>((resolve) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = (e) => resolve(e.data);
+        navigator.serviceWorker.controller!.postMessage({ type: 'state' }, [ch.port2]);
+      }),
+  );
+}
+
+describe('signed web releases', () => {
+  test('no release: "版本升级" says "已是最新版本"', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    page = await context.newPage();
+    await page.goto(portal.url);
+    await clickText(page, '同意', 30000);
+    await waitForText(page, WELCOME, 30000);
+    // The build registers its update worker once its first screen is up.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, { timeout: 15000 });
+    const dialog = page.waitForEvent('dialog');
+    // The alert blocks the page until it is answered.
+    const checking = manualCheck();
+    const alert = await dialog;
+    expect(alert.message()).toBe('更新提示\n已是最新版本');
+    await alert.accept();
+    await checking;
+  });
+
+  test('a published release is offered with its description and runs after "立即更新"', async () => {
+    expect(await publish(releaseFiles(relabel('二')), '欢迎语换新')).toBe(1);
+    await manualCheck();
+    await waitForText(page, '更新内容');
+    await waitForText(page, '欢迎语换新');
+    expect(await byText(page, '暂不更新').isVisible()).toBe(true);
+    await page.waitForTimeout(400); // the dialog fades in
+    await shot('01-offer');
+    const reloaded = page.waitForEvent('load', { timeout: 60000 });
+    // Every percentage the progress view shows, until the page reloads into the release.
+    const seen: string[] = [];
+    await page.exposeFunction('__seenProgress', (text: string) => seen.push(text));
+    await page.evaluate(() => {
+      const report = (window as unknown as { __seenProgress(t: string): void }).__seenProgress;
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('div')))
+          if (/^\d+%$/.test(el.textContent ?? '') && el.children.length === 0) report(el.textContent!);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await clickText(page, '立即更新');
+    await reloaded;
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    await shot('02-new-label');
+    expect((await workerState()).running).toBe(1);
+    // After a reload without an update the release keeps running.
+    await page.reload();
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    // The view went from connecting (0 %) to installing (100 %).
+    expect(seen[0]).toBe('0%');
+    expect(seen).toContain('100%');
+  });
+
+  test('a mandatory release offers only "立即更新"', async () => {
+    await publish(releaseFiles(relabel('三')), '必须更新', true);
+    await manualCheck();
+    await waitForText(page, '必须更新');
+    expect(await byText(page, '立即更新').isVisible()).toBe(true);
+    expect(await page.getByText('暂不更新').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await shot('03-mandatory');
+    await page.reload();
+    await waitForText(page, `${WELCOME} 二`, 30000);
+  });
+
+  test('a manifest altered after signing is refused and the running build stays', async () => {
+    await publish(releaseFiles(relabel('四')), '被改过的清单');
+    const manifest = await latestManifest();
+    await tamper({ manifest: manifest.replace('被改过的清单', '无害的更新') });
+    await manualCheck();
+    await waitForText(page, '更新失败');
+    await waitForText(page, '签名校验失败');
+    await shot('04-manifest-refused');
+    await clickText(page, '关闭');
+    await byText(page, '更新失败').waitFor({ state: 'hidden' });
+    expect(await byText(page, `${WELCOME} 二`).isVisible()).toBe(true);
+  });
+
+  test('a file altered after signing is refused during the download; nothing of it runs', async () => {
+    const files = releaseFiles(relabel('五'));
+    await publish(files, '被改过的文件');
+    const entry = files.find((f) => f.path === entryPath)!;
+    await tamper({
+      sha256: sha256Base64Url(entry.bytes),
+      data: Buffer.from(Buffer.from(entry.bytes).toString('utf8') + '\nalert("tampered");').toString(
+        'base64',
+      ),
+    });
+    await manualCheck();
+    await waitForText(page, '被改过的文件');
+    // Mandatory too: it would skip release 2, which was.
+    expect(await page.getByText('暂不更新').count()).toBe(0);
+    await clickText(page, '立即更新');
+    await waitForText(page, '更新失败', 30000);
+    await waitForText(page, '文件校验失败');
+    await shot('05-file-refused');
+    await clickText(page, '关闭');
+    await page.reload();
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    expect((await workerState()).running).toBe(1);
+  });
+
+  test('a release whose entry throws before its first screen is dropped; the previous one runs again', async () => {
+    await publish(
+      releaseFiles((e) => `throw new Error("broken release");\n${e}`),
+      '坏的版本',
+    );
+    await manualCheck();
+    await waitForText(page, '坏的版本');
+    await clickText(page, '立即更新');
+    // It is installed, throws, is dropped, and the page comes back on release 1.
+    const end = Date.now() + 60000;
+    let state = { running: -1, dropped: [] as number[] };
+    while (state.dropped.length === 0 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      state = await workerState().catch(() => state);
+    }
+    expect(state).toEqual({ running: 1, dropped: [5], pending: null, trial: false, type: 'state' });
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    await shot('06-broken-dropped');
+  });
+  test('neither a dropped release nor an expired one is offered', async () => {
+    const expectNoUpdate = async () => {
+      const dialog = page.waitForEvent('dialog');
+      const checking = manualCheck();
+      const alert = await dialog;
+      expect(alert.message()).toBe('更新提示\n已是最新版本');
+      await alert.accept();
+      await checking;
+    };
+    await expectNoUpdate();
+    await publishWebRelease({
+      portal: portal.url,
+      files: releaseFiles(relabel('七')),
+      privateKeyPem,
+      deploymentKey: WEB_KEY,
+      description: '已过期',
+      ttlMs: -1000,
+    });
+    await expectNoUpdate();
+    expect(await byText(page, `${WELCOME} 二`).isVisible()).toBe(true);
+  });
+});
+
+describe('the automatic check of the main tabs', () => {
+  async function signInWith(connection: string): Promise<{ page: Page; context: BrowserContext }> {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await ctx.addInitScript((type) => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => ({ type }) });
+    }, connection);
+    const p = await ctx.newPage();
+    await p.goto(portal.url);
+    await clickText(p, '同意');
+    await fillField(p, '请输入手机号', '13800000001');
+    await fillField(p, '请输入密码', 'Demo@2024');
+    await clickLabel(p, '我已阅读并同意');
+    await clickText(p, '登录');
+    await clickLabel(p, /租户：华东零售有限公司 角色：门店店长/);
+    await waitForText(p, '通知公告', 30000);
+    return { page: p, context: ctx };
+  }
+
+  async function checks(): Promise<number> {
+    const res = await fetch(`${portal.url}/dev/stats`);
+    const stats = (await res.json()) as { requests: Record<string, number> };
+    return stats.requests['GET /update/web/latest'] ?? 0;
+  }
+
+  test('on a cellular connection the main tabs make no check; on Wi-Fi they offer the update', async () => {
+    await publish(releaseFiles(relabel('八')), '主页自动检查');
+    await fetch(`${portal.url}/dev/stats/reset`, { method: 'POST' });
+    const cellular = await signInWith('cellular');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await checks()).toBe(0);
+    await cellular.context.close();
+
+    const wifi = await signInWith('wifi');
+    await waitForText(wifi.page, '主页自动检查', 15000);
+    expect(await checks()).toBeGreaterThan(0);
+    await screenshot(wifi.page, 'updates-07-wifi-offer');
+    await wifi.context.close();
+  });
+});
