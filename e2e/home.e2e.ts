@@ -181,7 +181,8 @@ describe('home and mini-apps on the web build', () => {
     ['保存文件', 'KAV_SAVE_FILE', 200],
     ['读取文件', 'KAV_QUERY_FILE', 200],
     ['查询文件记录', 'KAV_SQLITE_QUERY_FILESMANAGELOG', 200],
-    ['读取图片', 'KAV_QUERY_IMAGE', 200],
+    // The demo's picture is the JSON file it saved: refused, not passed off as a JPEG.
+    ['读取图片', 'KAV_QUERY_IMAGE', 211],
     ['上传文件', 'KAV_OSS_UPLOAD', 200],
     ['删除文件', 'KAV_DELETE_FILE', 200],
     ['缓存记录', 'KAV_SQLITE_CACHEDATAUPLOAD', 200],
@@ -197,6 +198,10 @@ describe('home and mini-apps on the web build', () => {
     expect(reply).toContain(`${moduleName} · ${code} · `);
     if (moduleName === 'KAV_UUID') expect(reply).toMatch(/PORTAL-[0-9a-f]{32}/);
     if (moduleName === 'KAV_SQLITE_DATA' && button === '查询数据') expect(reply).toContain('演示数据');
+    if (moduleName === 'KAV_QUERY_IMAGE') {
+      expect(reply).toMatch(/不是图片文件：[^\s]+\.json/);
+      expect(reply).not.toContain('data:image/jpeg');
+    }
     await shot(`06-${moduleName.toLowerCase()}-${button}`);
   });
 
