@@ -182,6 +182,45 @@ test('a new device on a strong account asks for the code', async () => {
   await context.close();
 }, 180000);
 
+test('a wrong device-check code keeps the field; a hidden field sends no code', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  const sentCodes: Array<string | null> = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/retailauth/oauth/token')) {
+      sentCodes.push(new URLSearchParams(req.postData() ?? '').get('mobileCode'));
+    }
+  });
+  const codeField = page.getByPlaceholder('请输入验证码', { exact: true });
+  await agree(page);
+  await fillField(page, '请输入手机号', '13800000002');
+  await fillField(page, '请输入密码', PASSWORD);
+  await tickAndSignIn(page);
+  await codeField.waitFor({ state: 'visible', timeout: 30000 });
+  await fillField(page, '请输入验证码', '000000');
+  await byRole(page, 'button', '登录').click();
+  await waitForText(page, /验证码错误或已过期/, 30000);
+  await page.waitForTimeout(300);
+  // Still there to correct.
+  expect(await codeField.isVisible()).toBe(true);
+  await screenshot(page, 'signin-13b-wrong-code');
+
+  // Away to the SMS method and back: the code field is gone, so its stale value is not sent.
+  await clickText(page, '短信登录');
+  await clickText(page, '用手机号密码登录');
+  expect(await codeField.count()).toBe(0);
+  await byRole(page, 'button', '登录').click();
+  await waitForText(page, '更换设备登录，请进行手机号验证', 30000);
+  await codeField.waitFor({ state: 'visible' });
+  expect(sentCodes).toEqual(['', '000000', '']);
+
+  const code = await sendCode(page, '13800000002');
+  await fillField(page, '请输入验证码', code);
+  await byRole(page, 'button', '登录').click();
+  await reachMain(page, 'signin-13c-after-wrong-code');
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
 test('exclusive account: the code goes to the mobile number the user gives', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
