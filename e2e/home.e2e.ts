@@ -126,6 +126,24 @@ describe('home and mini-apps on the web build', () => {
     await shot('03-home-blocks');
   });
 
+  test('a notice row shows its date and opens its article; back returns home', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    const row = page.getByTestId('news-row').filter({ hasText: '关于开展门店季度盘点的通知' });
+    expect(await row.innerText()).toContain('2024-03-18');
+    await row.click();
+    await waitForText(page, /各门店请于本月25日前完成季度盘点/);
+    await shot('03c-notice-article');
+    await clickLabel(page, '返回');
+    await waitForText(page, '通知公告');
+    const news = page.getByTestId('news-row').filter({ hasText: '优秀店长表彰名单' });
+    expect(await news.innerText()).toContain('2024-02-28');
+    await news.click();
+    await waitForText(page, /共有20名店长获得2023年度优秀店长称号/);
+    expect(await page.getByText('暂无内容', { exact: true }).count()).toBe(0);
+    await clickLabel(page, '返回');
+    await waitForText(page, '通知公告');
+  });
+
   test('a carousel picture opens its page with a header and a back button', async () => {
     await clickLabel(page, '夏季新品上市');
     await until(
@@ -223,7 +241,11 @@ describe('home and mini-apps on the web build', () => {
       () => app.evaluate(() => window.scrollY),
       (y) => y === 0,
     );
-    await clickText(page, '×');
+    // "×" folds the menu and says so; the page stays.
+    await clickLabel(page, '收起菜单');
+    await waitForText(page, '···');
+    expect(await page.getByRole('button', { name: '首页', exact: true }).count()).toBe(0);
+    expect(frameOf('/bridgedemo/index.html')).toBeDefined();
   });
 
   test('the floating control returns home', async () => {
@@ -268,6 +290,58 @@ describe('home and mini-apps on the web build', () => {
       (n) => n > 0,
     );
     await shot('11-web-tab');
+  });
+
+  test.each([
+    [390, 844],
+    [320, 568],
+  ])('at %d × %d the web tab fills its space under one header and its article goes back', async (w, h) => {
+    await page.setViewportSize({ width: w, height: h });
+    await openTab('资讯');
+    const tabFrame = await until(
+      () => frameOf('view=tab'),
+      (f) => !!f,
+    );
+    await tabFrame!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
+    // One header: the client's; the page's own stays hidden inside the tab.
+    expect(await tabFrame!.locator('header').isVisible()).toBe(false);
+    const box = (await (await tabFrame!.frameElement()).boundingBox())!;
+    const bar = (await page.getByRole('tab').first().boundingBox())!;
+    // From under the client's header down to the tab bar, whatever the screen.
+    expect(box.y).toBeLessThan(80);
+    expect(Math.abs(box.y + box.height - bar.y)).toBeLessThan(4);
+    await shot(`11b-web-tab-${w}`);
+
+    await tabFrame!.getByText('安全生产月活动安排', { exact: true }).click();
+    const article = await until(
+      () => frameOf('article=safety'),
+      (f) => !!f,
+    );
+    await article!.getByText(/各门店须完成消防器材检查/).waitFor();
+    await shot(`11c-web-tab-article-${w}`);
+    await article!.getByText('‹ 返回列表', { exact: true }).click();
+    await until(
+      () => frameOf('view=tab')?.url() ?? '',
+      (u) => !u.includes('article='),
+    );
+    await frameOf('view=tab')!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
+
+    // The home page's web area: its page fills the block, no empty band below the last item.
+    await openTab('首页');
+    const block = await until(
+      () => frameOf('view=block'),
+      (f) => !!f,
+    );
+    await block!.getByText('移动门户使用帮助', { exact: true }).waitFor();
+    const band = await block!.evaluate(() => {
+      const items = Array.from(document.querySelectorAll('a.item'));
+      const last = items[items.length - 1]!.getBoundingClientRect();
+      return window.innerHeight - last.bottom;
+    });
+    expect(band).toBeLessThan(4);
+    await (await block!.frameElement()).scrollIntoViewIfNeeded();
+    await shot(`11d-web-area-${w}`);
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('the personal tab shows the name, tenant and role', async () => {

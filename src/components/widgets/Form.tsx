@@ -119,7 +119,7 @@ export function FormItem({
   const ownClear = Platform.OS !== 'ios' && focused && text.length > 0 && inputProps.editable !== false;
 
   return (
-    <View style={styles.item}>
+    <View style={[styles.item, focused && { ...styles.focusedItem, borderBottomColor: currentThemeColor() }]}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <View style={styles.row}>
         <TextInput
@@ -173,7 +173,9 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 14, color: kitColors.text, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
-  input: { flex: 1, fontSize: 15, paddingVertical: 8, color: kitColors.black, minWidth: 0 },
+  // The field's line in the theme colour shows the focus; the browser's own outline would double it.
+  focusedItem: { borderBottomWidth: 2, marginBottom: 8 - 2 + StyleSheet.hairlineWidth },
+  input: { flex: 1, fontSize: 15, paddingVertical: 8, color: kitColors.black, minWidth: 0, outlineWidth: 0 },
   clear: { paddingHorizontal: 6 },
   code: { paddingLeft: 12, paddingVertical: 8 },
   codeText: { fontSize: 14 },
