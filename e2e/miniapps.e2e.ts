@@ -140,6 +140,20 @@ describe('sample mini-apps: the main action of each', () => {
     await shot('05-salesreport');
   });
 
+  test('the visit form and its records fit a 320 × 568 screen', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    try {
+      await clickLabel(page, '门店巡检');
+      const app = await frameOf('/visitform/index.html');
+      await app.locator('#records li', { hasText: '静安店 · 87分' }).waitFor({ timeout: 15000 });
+      // Nothing wider than the screen.
+      expect(await app.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+      await shot('06-visitform-320');
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   test('no page errors on the way', () => {
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });

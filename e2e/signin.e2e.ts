@@ -138,6 +138,9 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   const rows = page.getByRole('button', { name: /^租户：/ });
   await expect(rows.count()).resolves.toBe(4);
   await screenshot(page, 'signin-07-tenants');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await screenshot(page, 'signin-07b-tenants-320');
+  await page.setViewportSize({ width: 390, height: 844 });
   await byRole(page, 'button', '租户：华东零售有限公司 角色：门店店长').click();
   await reachMain(page, 'signin-08-password');
 
