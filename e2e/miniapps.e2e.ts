@@ -143,6 +143,7 @@ describe('sample mini-apps: the main action of each', () => {
   test('the visit form and its records fit a 320 × 568 screen', async () => {
     await page.setViewportSize({ width: 320, height: 568 });
     try {
+      await openTab('首页');
       await clickLabel(page, '门店巡检');
       const app = await frameOf('/visitform/index.html');
       await app.locator('#records li', { hasText: '静安店 · 87分' }).waitFor({ timeout: 15000 });

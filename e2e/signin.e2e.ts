@@ -125,6 +125,19 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
   await screenshot(page, 'signin-05-form');
+  // A focused field shows the theme's line, not the browser's black rectangle.
+  const account = page.getByPlaceholder('请输入手机号', { exact: true });
+  await account.focus();
+  const focus = await account.evaluate((el) => {
+    const item = el.parentElement!.parentElement!;
+    return {
+      outline: getComputedStyle(el).outlineStyle,
+      line: getComputedStyle(item).borderBottomWidth,
+      colour: getComputedStyle(item).borderBottomColor,
+    };
+  });
+  expect(focus).toEqual({ outline: 'none', line: '2px', colour: 'rgb(253, 107, 0)' });
+  await screenshot(page, 'signin-05b-focused-field');
 
   await fillField(page, '请输入手机号', '13800000001');
   await fillField(page, '请输入密码', PASSWORD);

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { currentThemeColor, kitColors } from './style';
+import { currentThemeColor, kitColors, noBrowserOutline } from './style';
 
 export type SearchChangeEvent = NativeSyntheticEvent<{ text: string }> | TextInputChangeEvent;
 
@@ -45,7 +45,7 @@ export function Search({
         }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={styles.input}
+        style={[styles.input, noBrowserOutline]}
       />
       {Platform.OS !== 'ios' && focused && text.length > 0 && (
         <Pressable
@@ -82,6 +82,5 @@ const styles = StyleSheet.create({
     fontSize: 14,
     paddingVertical: 0,
     color: kitColors.black,
-    outlineWidth: 0,
   },
 });
