@@ -126,6 +126,24 @@ describe('home and mini-apps on the web build', () => {
     await shot('03-home-blocks');
   });
 
+  test('a notice row shows its date and opens its article; back returns home', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    const row = page.getByTestId('news-row').filter({ hasText: '关于开展门店季度盘点的通知' });
+    expect(await row.innerText()).toContain('2024-03-18');
+    await row.click();
+    await waitForText(page, /各门店请于本月25日前完成季度盘点/);
+    await shot('03c-notice-article');
+    await clickLabel(page, '返回');
+    await waitForText(page, '通知公告');
+    const news = page.getByTestId('news-row').filter({ hasText: '优秀店长表彰名单' });
+    expect(await news.innerText()).toContain('2024-02-28');
+    await news.click();
+    await waitForText(page, /共有20名店长获得2023年度优秀店长称号/);
+    expect(await page.getByText('暂无内容', { exact: true }).count()).toBe(0);
+    await clickLabel(page, '返回');
+    await waitForText(page, '通知公告');
+  });
+
   test('a carousel picture opens its page with a header and a back button', async () => {
     await clickLabel(page, '夏季新品上市');
     await until(
@@ -184,7 +202,8 @@ describe('home and mini-apps on the web build', () => {
     ['保存文件', 'KAV_SAVE_FILE', 200],
     ['读取文件', 'KAV_QUERY_FILE', 200],
     ['查询文件记录', 'KAV_SQLITE_QUERY_FILESMANAGELOG', 200],
-    ['读取图片', 'KAV_QUERY_IMAGE', 200],
+    // The demo's picture is the JSON file it saved: refused, not passed off as a JPEG.
+    ['读取图片', 'KAV_QUERY_IMAGE', 211],
     ['上传文件', 'KAV_OSS_UPLOAD', 200],
     ['删除文件', 'KAV_DELETE_FILE', 200],
     ['缓存记录', 'KAV_SQLITE_CACHEDATAUPLOAD', 200],
@@ -200,6 +219,10 @@ describe('home and mini-apps on the web build', () => {
     expect(reply).toContain(`${moduleName} · ${code} · `);
     if (moduleName === 'KAV_UUID') expect(reply).toMatch(/PORTAL-[0-9a-f]{32}/);
     if (moduleName === 'KAV_SQLITE_DATA' && button === '查询数据') expect(reply).toContain('演示数据');
+    if (moduleName === 'KAV_QUERY_IMAGE') {
+      expect(reply).toMatch(/不是图片文件：[^\s]+\.json/);
+      expect(reply).not.toContain('data:image/jpeg');
+    }
     await shot(`06-${moduleName.toLowerCase()}-${button}`);
   });
 
@@ -221,7 +244,11 @@ describe('home and mini-apps on the web build', () => {
       () => app.evaluate(() => window.scrollY),
       (y) => y === 0,
     );
-    await clickText(page, '×');
+    // "×" folds the menu and says so; the page stays.
+    await clickLabel(page, '收起菜单');
+    await waitForText(page, '···');
+    expect(await page.getByRole('button', { name: '首页', exact: true }).count()).toBe(0);
+    expect(frameOf('/bridgedemo/index.html')).toBeDefined();
   });
 
   test('the floating control returns home', async () => {
@@ -266,6 +293,58 @@ describe('home and mini-apps on the web build', () => {
       (n) => n > 0,
     );
     await shot('11-web-tab');
+  });
+
+  test.each([
+    [390, 844],
+    [320, 568],
+  ])('at %d × %d the web tab fills its space under one header and its article goes back', async (w, h) => {
+    await page.setViewportSize({ width: w, height: h });
+    await openTab('资讯');
+    const tabFrame = await until(
+      () => frameOf('view=tab'),
+      (f) => !!f,
+    );
+    await tabFrame!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
+    // One header: the client's; the page's own stays hidden inside the tab.
+    expect(await tabFrame!.locator('header').isVisible()).toBe(false);
+    const box = (await (await tabFrame!.frameElement()).boundingBox())!;
+    const bar = (await page.getByRole('tab').first().boundingBox())!;
+    // From under the client's header down to the tab bar, whatever the screen.
+    expect(box.y).toBeLessThan(80);
+    expect(Math.abs(box.y + box.height - bar.y)).toBeLessThan(4);
+    await shot(`11b-web-tab-${w}`);
+
+    await tabFrame!.getByText('安全生产月活动安排', { exact: true }).click();
+    const article = await until(
+      () => frameOf('article=safety'),
+      (f) => !!f,
+    );
+    await article!.getByText(/各门店须完成消防器材检查/).waitFor();
+    await shot(`11c-web-tab-article-${w}`);
+    await article!.getByText('‹ 返回列表', { exact: true }).click();
+    await until(
+      () => frameOf('view=tab')?.url() ?? '',
+      (u) => !u.includes('article='),
+    );
+    await frameOf('view=tab')!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
+
+    // The home page's web area: its page fills the block, no empty band below the last item.
+    await openTab('首页');
+    const block = await until(
+      () => frameOf('view=block'),
+      (f) => !!f,
+    );
+    await block!.getByText('移动门户使用帮助', { exact: true }).waitFor();
+    const band = await block!.evaluate(() => {
+      const items = Array.from(document.querySelectorAll('a.item'));
+      const last = items[items.length - 1]!.getBoundingClientRect();
+      return window.innerHeight - last.bottom;
+    });
+    expect(band).toBeLessThan(4);
+    await (await block!.frameElement()).scrollIntoViewIfNeeded();
+    await shot(`11d-web-area-${w}`);
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('the personal tab shows the name, tenant and role', async () => {

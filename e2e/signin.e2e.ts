@@ -125,6 +125,19 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
   await screenshot(page, 'signin-05-form');
+  // A focused field shows the theme's line, not the browser's black rectangle.
+  const account = page.getByPlaceholder('请输入手机号', { exact: true });
+  await account.focus();
+  const focus = await account.evaluate((el) => {
+    const item = el.parentElement!.parentElement!;
+    return {
+      outline: getComputedStyle(el).outlineStyle,
+      line: getComputedStyle(item).borderBottomWidth,
+      colour: getComputedStyle(item).borderBottomColor,
+    };
+  });
+  expect(focus).toEqual({ outline: 'none', line: '2px', colour: 'rgb(253, 107, 0)' });
+  await screenshot(page, 'signin-05b-focused-field');
 
   await fillField(page, '请输入手机号', '13800000001');
   await fillField(page, '请输入密码', PASSWORD);
@@ -138,6 +151,9 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   const rows = page.getByRole('button', { name: /^租户：/ });
   await expect(rows.count()).resolves.toBe(4);
   await screenshot(page, 'signin-07-tenants');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await screenshot(page, 'signin-07b-tenants-320');
+  await page.setViewportSize({ width: 390, height: 844 });
   await byRole(page, 'button', '租户：华东零售有限公司 角色：门店店长').click();
   await reachMain(page, 'signin-08-password');
 
@@ -178,6 +194,45 @@ test('a new device on a strong account asks for the code', async () => {
   await fillField(page, '请输入验证码', code);
   await byRole(page, 'button', '登录').click();
   await reachMain(page, 'signin-13-device-change');
+  await expectClean(page, errors);
+  await context.close();
+}, 180000);
+
+test('a wrong device-check code keeps the field; a hidden field sends no code', async () => {
+  const { page, context, errors } = await openPage(browser, portal.url);
+  const sentCodes: Array<string | null> = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/retailauth/oauth/token')) {
+      sentCodes.push(new URLSearchParams(req.postData() ?? '').get('mobileCode'));
+    }
+  });
+  const codeField = page.getByPlaceholder('请输入验证码', { exact: true });
+  await agree(page);
+  await fillField(page, '请输入手机号', '13800000002');
+  await fillField(page, '请输入密码', PASSWORD);
+  await tickAndSignIn(page);
+  await codeField.waitFor({ state: 'visible', timeout: 30000 });
+  await fillField(page, '请输入验证码', '000000');
+  await byRole(page, 'button', '登录').click();
+  await waitForText(page, /验证码错误或已过期/, 30000);
+  await page.waitForTimeout(300);
+  // Still there to correct.
+  expect(await codeField.isVisible()).toBe(true);
+  await screenshot(page, 'signin-13b-wrong-code');
+
+  // Away to the SMS method and back: the code field is gone, so its stale value is not sent.
+  await clickText(page, '短信登录');
+  await clickText(page, '用手机号密码登录');
+  expect(await codeField.count()).toBe(0);
+  await byRole(page, 'button', '登录').click();
+  await waitForText(page, '更换设备登录，请进行手机号验证', 30000);
+  await codeField.waitFor({ state: 'visible' });
+  expect(sentCodes).toEqual(['', '000000', '']);
+
+  const code = await sendCode(page, '13800000002');
+  await fillField(page, '请输入验证码', code);
+  await byRole(page, 'button', '登录').click();
+  await reachMain(page, 'signin-13c-after-wrong-code');
   await expectClean(page, errors);
   await context.close();
 }, 180000);

@@ -45,7 +45,20 @@
 
   var calls = {
     tableCreate: function () {
-      send('KAV_SQLITE_TABLE', { action: 'create', tableName: TABLE });
+      // The client creates the tables an application declares when it signs in,
+      // so on a first opening the table is there already: say so instead of failing.
+      KavBridge.call('KAV_SQLITE_TABLE', { action: 'query', tableName: TABLE }).then(
+        function (reply) {
+          if (reply.code === 200 && Array.isArray(reply.data) && reply.data.length) {
+            note('表 ' + TABLE + ' 已存在（登录时已按应用声明创建），可直接插入数据');
+          } else {
+            send('KAV_SQLITE_TABLE', { action: 'create', tableName: TABLE });
+          }
+        },
+        function (e) {
+          note(e.message, true);
+        },
+      );
     },
     tableQuery: function () {
       send('KAV_SQLITE_TABLE', { action: 'query', tableName: TABLE });
@@ -242,6 +255,17 @@
       pre.textContent = text && text.length > 2000 ? text.slice(0, 2000) + ' …' : text;
       li.appendChild(pre);
     }
+    list.insertBefore(li, list.firstChild);
+  }
+
+  /** A line of the page's own, above the replies. */
+  function note(text, failed) {
+    var li = document.createElement('li');
+    li.className = failed ? 'fail note' : 'ok note';
+    var head = document.createElement('div');
+    head.className = 'head';
+    head.textContent = text;
+    li.appendChild(head);
     list.insertBefore(li, list.firstChild);
   }
 

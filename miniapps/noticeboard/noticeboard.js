@@ -1,5 +1,6 @@
-/* Notice board: a list of notices, one notice (?article=ID), a compact block
-   for a home page area (?view=block) and a whole tab (?view=tab). */
+/* Notice board: a list of notices, one notice (?article=ID), a block that fills
+   a home page area (?view=block) and a whole tab (?view=tab); an article opened
+   from the list (&from=list) links back to it. */
 (function () {
   'use strict';
   var ARTICLES = [
@@ -55,8 +56,13 @@
     return e;
   }
 
-  function link(a) {
-    var href = 'index.html?article=' + encodeURIComponent(a.id);
+  // Inside a home page block or a tab the client draws the header; the page keeps to its content.
+  var view = params.view === 'block' || params.view === 'tab' ? params.view : '';
+  if (view) document.body.classList.add(view);
+
+  /** An address of this page: the given query, the view and the login data carried along. */
+  function here(query) {
+    var href = 'index.html?' + query + (view ? '&view=' + view : '');
     var q = window.location.search.match(/[?&](portal[dD]ata=[^&]*)/);
     return q ? href + '&' + q[1] : href;
   }
@@ -66,6 +72,18 @@
   })[0];
   if (article) {
     document.getElementById('title').textContent = article.title;
+    // Opened from the list in this frame: a way back to it.
+    if (params.from === 'list') {
+      var back = el('a', '‹ 返回列表', 'back');
+      back.href = here('from=article');
+      back.addEventListener('click', function (event) {
+        if (window.history.length > 1 && /noticeboard\/index\.html/.test(document.referrer)) {
+          event.preventDefault();
+          window.history.back();
+        }
+      });
+      main.appendChild(back);
+    }
     var box = el('article');
     box.appendChild(el('h2', article.title));
     box.appendChild(el('div', article.author + ' · ' + article.time, 'meta'));
@@ -75,17 +93,15 @@
     main.appendChild(box);
     return;
   }
-  if (params.view === 'block') document.body.className = 'block';
-  if (params.view === 'tab') document.getElementById('title').textContent = '资讯中心';
-  var shown = params.view === 'block' ? ARTICLES.slice(0, 2) : ARTICLES;
-  shown.forEach(function (a) {
+  if (view === 'tab') document.getElementById('title').textContent = '资讯中心';
+  ARTICLES.forEach(function (a) {
     var item = el('a', '', 'item');
-    item.href = link(a);
-    item.style.display = 'block';
+    item.href = here('article=' + encodeURIComponent(a.id) + '&from=list');
     item.appendChild(el('h3', a.title));
     item.appendChild(el('p', a.author + ' · ' + a.time));
+    item.appendChild(el('p', a.body[0], 'summary'));
     main.appendChild(item);
   });
   var who = login.userinfo && login.userinfo.userName;
-  if (who && params.view !== 'block') main.appendChild(el('p', '当前用户：' + who, 'item meta'));
+  if (who && !view) main.appendChild(el('p', '当前用户：' + who, 'item meta'));
 })();

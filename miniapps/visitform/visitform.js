@@ -3,6 +3,7 @@
 (function () {
   'use strict';
   var TABLE = 'visit';
+  var APP_ID = 'visitform';
   var status = document.getElementById('status');
   var say = function (text) {
     status.textContent = text;
@@ -68,6 +69,9 @@
       tableName: TABLE,
       arrayData: [
         { label: 'id', value: id() },
+        // appId and comGroup are required columns of every application table.
+        { label: 'appId', value: APP_ID },
+        { label: 'comGroup', value: (login.userinfo && login.userinfo.comGroup) || '' },
         { label: 'dataType', value: 'visit' },
         { label: 'indexKey', value: record.store },
         { label: 'data', value: JSON.stringify(record) },
@@ -116,8 +120,21 @@
               });
             });
           }),
-        ).then(function () {
-          say('已加入上传队列 ' + rows.length + ' 条，可在“设置”中上传');
+        ).then(function (replies) {
+          var failed = replies.filter(function (r) {
+            return !r || r.code !== 200;
+          });
+          var queued = rows.length - failed.length;
+          if (failed.length)
+            say(
+              '已加入上传队列 ' +
+                queued +
+                ' 条，' +
+                failed.length +
+                ' 条失败：' +
+                (failed[0] && failed[0].msg),
+            );
+          else say('已加入上传队列 ' + queued + ' 条，可在“设置”中上传');
           return load();
         });
       })

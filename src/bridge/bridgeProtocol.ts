@@ -138,6 +138,8 @@ export interface BridgeReply {
   moduleName: string;
   code?: number;
   data?: unknown;
+  /** A failure's message when the code's own text would give the wrong reason. */
+  msg?: string;
   /** "2" when absent: only pages opened for a mini-application answer it. */
   pageType?: string;
   /** The page that asked (`initData.replyTo` of a plugin page); absent only for direct calls. */
@@ -166,7 +168,7 @@ export function detailText(detail: unknown): string {
 
 export function buildReply(reply: BridgeReply): BridgeReplyMessage {
   const code = typeof reply.code === 'number' ? reply.code : 200;
-  const text = codeMessage[code] ?? String(code);
+  const text = (code !== 200 && reply.msg) || codeMessage[code] || String(code);
   if (code === 200) return { code, moduleName: reply.moduleName, msg: text, data: reply.data };
   const detail = detailText(reply.data);
   return { code, moduleName: reply.moduleName, msg: detail === '' ? text : text + '：' + detail };

@@ -134,12 +134,24 @@ async function hasEntries(directory: string): Promise<boolean> {
   }
 }
 
+/**
+ * `address` with the parameter `name`=`value` added to its query: after "?"
+ * when it has none, after "&" when it has one, and before any fragment.
+ */
+export function withQueryParam(address: string, name: string, value: string): string {
+  const hash = address.indexOf('#');
+  const base = hash < 0 ? address : address.slice(0, hash);
+  const fragment = hash < 0 ? '' : address.slice(hash);
+  const joiner = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
+  return base + joiner + name + '=' + value + fragment;
+}
+
 /** The address the container loads, chosen once when it appears. */
 export async function chooseAddress(params: ContainerParams): Promise<ChosenAddress> {
   const value = portalDataValue(await getLoginRecord(), String(getConfigData().themeColor ?? ''));
   const uri = typeof params.uri === 'string' ? params.uri : '';
   const server: ChosenAddress = {
-    address: uri + '?portaldata=' + value,
+    address: withQueryParam(uri, 'portaldata', value),
     source: 'server',
     scope: scopeOf(uri),
   };

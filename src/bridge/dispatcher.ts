@@ -16,7 +16,7 @@ import {
 import { isPostMessageData, KAV_MODULE, postMessageH5, refuse } from './bridgeProtocol';
 import type { ModuleCode, ReplyHandle } from './bridgeProtocol';
 import { sysCacheDataUpload } from './cacheUpload';
-import { fileDelete, fileQuery, fileSave, querySysFilesManageLog } from './filePlugins';
+import { fileDelete, fileQuery, fileSave, imageDataAddresses, querySysFilesManageLog } from './filePlugins';
 import { coordinateConvert, geolocationPlugin } from './location';
 import { errorText } from './localDb';
 import { logLine } from './notify';
@@ -247,6 +247,10 @@ async function act(
       const type = typeof args.type === 'string' && args.type !== '' ? args.type : 'url';
       // Only the application's own files are handed out; others are left out like unreadable ones.
       const own = list.filter((location): location is string => isOwnResource(location, appId));
+      if (type === 'base64' && own.length > 0) {
+        const images = await imageDataAddresses(own);
+        return reply(code, images.code === 200 ? isPostMessageData(list) : images.code, images.data);
+      }
       const texts = own.length > 0 ? await listReadFile(own, type) : [];
       return reply(ctx, isPostMessageData(list), texts);
     }

@@ -2,7 +2,15 @@
  * File plugins: files a mini-application keeps below its own folder of
  * PATH_OTHERS, and the file log `sysFilesManageLog` that records them.
  */
-import { filesPaths, generateUUID, readFileE, removeFile, writeFileE } from '../files';
+import {
+  detectFileType,
+  filesPaths,
+  generateUUID,
+  listReadFile,
+  readFileE,
+  removeFile,
+  writeFileE,
+} from '../files';
 import type { FileDescriptor } from '../files';
 import { atData, dtData, qtData, statementOutcome, SYS_FILES_MANAGE_LOG } from './localDb';
 import type { ReplyHandle } from './bridgeProtocol';
@@ -148,4 +156,36 @@ export async function querySysFilesManageLog(ctx: PluginContext, fileData: unkno
     },
   });
   return result ?? reply(314);
+}
+
+const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+export const NOT_AN_IMAGE_TEXT = '不是图片文件：';
+
+/**
+ * The "base64" answer of the picture query: each readable file as a data
+ * address labelled with its detected type. A file that is not a picture
+ * refuses the request (211) with its name rather than being passed off as one;
+ * otherwise the code is 200 and the data the list (shorter for unreadable files).
+ */
+export async function imageDataAddresses(locations: string[]): Promise<PluginResult> {
+  const texts: string[] = [];
+  for (const location of locations) {
+    const [read] = await listReadFile([location], 'base64');
+    // Unreadable files are left out, as for the other encodings.
+    if (read === undefined) continue;
+    let mime = '';
+    try {
+      mime = (await detectFileType(location))?.mime ?? '';
+    } catch {
+      mime = '';
+    }
+    if (!mime.startsWith('image/')) {
+      const name = location.split('/').pop() ?? location;
+      return { code: 211, data: NOT_AN_IMAGE_TEXT + name };
+    }
+    const content = read.startsWith(JPEG_DATA_PREFIX) ? read.slice(JPEG_DATA_PREFIX.length) : read;
+    texts.push('data:' + mime + ';base64,' + content);
+  }
+  return { code: 200, data: texts };
 }

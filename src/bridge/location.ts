@@ -150,6 +150,18 @@ async function start(onPosition: (position: Position) => void, onFailure: (error
   await Promise.all([ask('deviceSensors'), ask('highAccuracy')]);
 }
 
+export const PERMISSION_OFF_TEXT = '定位失败，未开启定位权限';
+export const PERMISSION_UNAVAILABLE_TEXT = '定位失败，此手机无法使用定位权限';
+
+/** Why the permission flow ended without a position. */
+async function permissionReason(): Promise<string> {
+  const { permissions, build } = platform();
+  const status = await permissionOf(() =>
+    permissions.check(build.os === 'ios' ? 'locationAlways' : 'location'),
+  );
+  return status === 'unavailable' ? PERMISSION_UNAVAILABLE_TEXT : PERMISSION_OFF_TEXT;
+}
+
 /** The plugin `KAV_MAP_GEOLOCATION` with `type` "plugin": replies go to the page without navigation. */
 export async function geolocationPlugin(moduleName: string, replyTo?: ReplyHandle): Promise<PluginResult> {
   let first: PluginResult | undefined;
@@ -167,8 +179,16 @@ export async function geolocationPlugin(moduleName: string, replyTo?: ReplyHandl
       note({ code: 200, data: position });
     },
     (error) => {
-      postMessageH5({ moduleName, code: 1001, data: error, replyTo }, false);
-      note({ code: 1001, data: error });
+      if (error) {
+        postMessageH5({ moduleName, code: 1001, data: error, replyTo }, false);
+        note({ code: 1001, data: error });
+        return;
+      }
+      // Without an error the permission flow ended: say why, not that the signal was weak.
+      void permissionReason().then((reason) => {
+        postMessageH5({ moduleName, code: 1001, msg: reason, replyTo }, false);
+        note({ code: 1001, data: reason });
+      });
     },
   );
   return first ?? { code: 0 };

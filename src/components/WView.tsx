@@ -44,6 +44,8 @@ export interface WViewProps {
   /** Embedded use: the address shown as it is, without page functions. */
   source?: { uri: string };
   type?: string;
+  /** Embedded use: fill the space given (a whole tab) instead of a block of half the window. */
+  fill?: boolean;
 }
 
 /** The web view is told not to cache, with both headers pages and proxies look at. */
@@ -107,7 +109,7 @@ interface FloatingProps {
   onTop: () => void;
 }
 
-/** Movable "···" control over a mini-app: "首页" leaves it, "顶部" scrolls the page up. */
+/** Movable "···" control over a mini-app: "首页" leaves it, "顶部" scrolls the page up, "× 收起" folds the menu. */
 export function FloatingControl({ showTop, onHome, onTop }: FloatingProps): React.JSX.Element {
   const win = useWindowDimensions();
   const [pos, setPos] = useState(() => ({ left: win.width - 80, bottom: 68 }));
@@ -136,7 +138,8 @@ export function FloatingControl({ showTop, onHome, onTop }: FloatingProps): Reac
         <>
           <FloatButton label="首页" onPress={onHome} />
           {showTop ? <FloatButton label="顶部" onPress={onTop} /> : null}
-          <FloatButton label="×" onPress={() => setOpen(false)} />
+          {/* Folds the menu back into "···"; the page stays open. */}
+          <FloatButton label="× 收起" accessibilityLabel="收起菜单" onPress={() => setOpen(false)} />
         </>
       ) : (
         <FloatButton label="···" accessibilityLabel="更多操作" onPress={() => setOpen(true)} />
@@ -326,7 +329,7 @@ export function WView(props: WViewProps): React.JSX.Element {
   );
 
   if (embedded) {
-    return <View style={[styles.block, { height: win.height / 2 }]}>{body}</View>;
+    return <View style={props.fill ? styles.page : [styles.block, { height: win.height / 2 }]}>{body}</View>;
   }
   const floating = type !== 'page' && props.route?.name === 'WView';
   return (

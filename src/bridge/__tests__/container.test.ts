@@ -13,6 +13,7 @@ import {
   isAllowedSender,
   loadErrorText,
   portalDataValue,
+  withQueryParam,
 } from '../container';
 import { bridgeDeviceForTests } from './bridgeSupport';
 
@@ -328,5 +329,30 @@ describe('load errors and history', () => {
     history.onNavigationStateChange({ canGoBack: false, url: 'http://a/1' });
     expect(history.onBackPress()).toBe('unhandled');
     expect(history.onNavigationStateChange({ canGoBack: false, url: 'about:blank' })).toBe('close');
+  });
+});
+
+describe('adding portaldata to a server address', () => {
+  it.each([
+    ['https://apps.example/a1', 'https://apps.example/a1?portaldata=V'],
+    ['https://apps.example/a1?article=help', 'https://apps.example/a1?article=help&portaldata=V'],
+    ['https://apps.example/a1?', 'https://apps.example/a1?portaldata=V'],
+    ['https://apps.example/a1?x=1&', 'https://apps.example/a1?x=1&portaldata=V'],
+    ['https://apps.example/a1#/list', 'https://apps.example/a1?portaldata=V#/list'],
+    ['https://apps.example/a1?x=1#/a?b', 'https://apps.example/a1?x=1&portaldata=V#/a?b'],
+  ])('%s', (uri, expected) => {
+    expect(withQueryParam(uri, 'portaldata', 'V')).toBe(expected);
+  });
+
+  it("keeps the page's own parameter readable beside portaldata", async () => {
+    const chosen = await chooseAddress({
+      uri: 'https://apps.example/nb/index.html?article=help',
+      hasOffline: 1,
+    });
+    const url = new URL(chosen.address);
+    expect(url.searchParams.get('article')).toBe('help');
+    expect(JSON.parse(url.searchParams.get('portaldata') ?? '')).toMatchObject({
+      themeColor: expect.any(String),
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { filesPaths } from '../../files';
@@ -394,6 +394,36 @@ describe('file plugins', () => {
     expect((await systemRows(SYS_FILES_MANAGE_LOG)).some((r) => r.id === id)).toBe(true);
     expect((await send('KAV_QUERY_FILE', { fileData: { id, type: 'txt' } }))?.code).toBe(210);
     expect((await send('KAV_QUERY_FILE', {}))?.code).toBe(210);
+  });
+
+  it('labels each picture with its detected type and refuses a file that is not one', async () => {
+    const { PATH_IMAGE } = filesPaths();
+    const dir = path.join(PATH_IMAGE.replace(/^file:\/\//, ''), 'app1');
+    mkdirSync(dir, { recursive: true });
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    const gif = Buffer.from(
+      '47494638396101000100800000ffffff00000021f90400000000002c00000000010001000002024401003b',
+      'hex',
+    );
+    writeFileSync(path.join(dir, 'p.png'), png);
+    writeFileSync(path.join(dir, 'g.gif'), gif);
+    writeFileSync(path.join(dir, 'form.json'), '{"a":1}');
+    const pictures = await send('KAV_QUERY_IMAGE', {
+      arrayData: [PATH_IMAGE + '/app1/p.png', PATH_IMAGE + '/app1/g.gif', PATH_IMAGE + '/app1/none.png'],
+      type: 'base64',
+    });
+    expect(pictures?.code).toBe(200);
+    expect(pictures?.data).toEqual([
+      'data:image/png;base64,' + png.toString('base64'),
+      'data:image/gif;base64,' + gif.toString('base64'),
+    ]);
+    const json = await send('KAV_QUERY_IMAGE', {
+      arrayData: [PATH_IMAGE + '/app1/p.png', PATH_IMAGE + '/app1/form.json'],
+      type: 'base64',
+    });
+    expect(json?.code).toBe(211);
+    expect(json?.msg).toContain('不是图片文件：form.json');
+    expect(json?.data).toBeUndefined();
   });
 
   it('hands out only the application own stored pictures', async () => {

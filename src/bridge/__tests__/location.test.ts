@@ -59,9 +59,21 @@ describe('current position', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(device.platform.shell.settingsOpened).toBe(opened + 1);
     expect(tips().visible).toBe(false);
+    // The reason is the permission, not the signal.
     expect(device.replies).toEqual([
-      { code: 1001, moduleName: 'KAV_MAP_GEOLOCATION', msg: '定位失败，GPS信号弱' },
+      { code: 1001, moduleName: 'KAV_MAP_GEOLOCATION', msg: '定位失败，未开启定位权限' },
     ]);
+  });
+
+  it('answers a page whose phone has no location permission with that reason', async () => {
+    device.platform.setPermission('location', 'unavailable');
+    await geolocate();
+    tips().ok?.();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(device.replies).toEqual([
+      { code: 1001, moduleName: 'KAV_MAP_GEOLOCATION', msg: '定位失败，此手机无法使用定位权限' },
+    ]);
+    device.platform.setPermission('location', 'granted');
   });
 
   it('shows the unavailable dialog, and a denied request on Android ends without a report', async () => {

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { errorMessage, sendSms, type SmsCodeRequest } from '../../services';
-import { kitColors, currentThemeColor } from './style';
+import { kitColors, currentThemeColor, noBrowserOutline } from './style';
 
 export const CODE_WAIT_SECONDS = 60;
 
@@ -119,7 +119,7 @@ export function FormItem({
   const ownClear = Platform.OS !== 'ios' && focused && text.length > 0 && inputProps.editable !== false;
 
   return (
-    <View style={styles.item}>
+    <View style={[styles.item, focused && { ...styles.focusedItem, borderBottomColor: currentThemeColor() }]}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <View style={styles.row}>
         <TextInput
@@ -143,7 +143,7 @@ export function FormItem({
             setFocused(false);
             inputProps.onBlur?.(e);
           }}
-          style={[styles.input, style]}
+          style={[styles.input, noBrowserOutline, style]}
         />
         {ownClear && (
           <Pressable
@@ -173,6 +173,8 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 14, color: kitColors.text, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  // The field's line in the theme colour shows the focus; the browser's own outline would double it.
+  focusedItem: { borderBottomWidth: 2, marginBottom: 8 - 2 + StyleSheet.hairlineWidth },
   input: { flex: 1, fontSize: 15, paddingVertical: 8, color: kitColors.black, minWidth: 0 },
   clear: { paddingHorizontal: 6 },
   code: { paddingLeft: 12, paddingVertical: 8 },

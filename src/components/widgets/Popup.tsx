@@ -92,7 +92,11 @@ export function Popup({
           </APLSButton>
         )}
         {showCancel && (
-          <APLSButton onPress={onCancel} style={[styles.greyButton, showOk && styles.gap]}>
+          <APLSButton
+            onPress={onCancel}
+            style={[styles.greyButton, showOk && styles.gap]}
+            textStyle={styles.greyButtonText}
+          >
             {cancelText ?? '不同意'}
           </APLSButton>
         )}
@@ -127,7 +131,9 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   buttonFooter: { padding: 16 },
-  greyButton: { backgroundColor: kitColors.greyButton },
+  // A grey that reads as the second choice, not as a disabled button.
+  greyButton: { backgroundColor: '#ededed' },
+  greyButtonText: { color: '#333333' },
   gap: { marginTop: 10 },
   textFooter: {
     flexDirection: 'row',

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { kitColors } from './style';
+import { currentThemeColor, kitColors, noBrowserOutline } from './style';
 
 export type SearchChangeEvent = NativeSyntheticEvent<{ text: string }> | TextInputChangeEvent;
 
@@ -29,7 +29,7 @@ export function Search({
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.box, style]}>
+    <View style={[styles.box, style, focused && { borderColor: currentThemeColor() }]}>
       <Ionicons name="search" size={16} color={kitColors.muted} />
       <TextInput
         accessibilityLabel={placeholder}
@@ -45,7 +45,7 @@ export function Search({
         }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={styles.input}
+        style={[styles.input, noBrowserOutline]}
       />
       {Platform.OS !== 'ios' && focused && text.length > 0 && (
         <Pressable
@@ -72,6 +72,15 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     paddingHorizontal: 12,
     height: 36,
+    borderWidth: 1,
+    borderColor: 'transparent',
   },
-  input: { flex: 1, marginLeft: 6, fontSize: 14, paddingVertical: 0, color: kitColors.black },
+  // The box's border in the theme colour shows the focus instead of the browser's outline.
+  input: {
+    flex: 1,
+    marginLeft: 6,
+    fontSize: 14,
+    paddingVertical: 0,
+    color: kitColors.black,
+  },
 });

@@ -1,5 +1,5 @@
 // Colours and sizes of the kit, taken from the theme constants and the current record.
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform, type TextStyle } from 'react-native';
 
 import {
   BorderColor,
@@ -41,3 +41,12 @@ export function currentThemeColor(): string {
 
 /** Window size taken once when the kit loads (tile and carousel sizes). */
 export const windowAtLoad = Dimensions.get('window');
+
+/**
+ * For text fields that show their focus in the theme colour: the browser's own
+ * outline (drawn with the "auto" style, which ignores a width) would double it.
+ * React Native's style types know no "none"; react-native-web passes it on, and
+ * native fields draw no outline.
+ */
+export const noBrowserOutline: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};

@@ -33,13 +33,17 @@ export function RichText({ html }: { html: string }): React.JSX.Element {
   );
 }
 
-/** The agreement page: its title is the route's `title`, its body `text.article`. */
+/** Shown when an item carries no article to read. */
+export const NO_ARTICLE_TEXT = '暂无内容';
+
+/** The article page: its title is the route's `title`, its body `text.article`. */
 export function Journalism({ route }: { route: { params?: object } }): React.JSX.Element {
   const params = (route.params ?? {}) as JournalismParams;
   const article = typeof params.text?.article === 'string' ? params.text.article : '';
+  const empty = htmlBlocks(article).every((block) => block.runs.every((run) => run.text.trim() === ''));
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} accessibilityLabel={params.title}>
-      <RichText html={article} />
+      {empty ? <Text style={styles.empty}>{NO_ARTICLE_TEXT}</Text> : <RichText html={article} />}
     </ScrollView>
   );
 }
@@ -49,4 +53,5 @@ const styles = StyleSheet.create({
   content: { padding: px2dp(30) },
   block: { fontSize: 14, lineHeight: 22, color: palette.black, marginBottom: 8 },
   bold: { fontWeight: '700' },
+  empty: { fontSize: 14, color: palette.grey9, textAlign: 'center', marginTop: px2dp(80) },
 });

@@ -147,6 +147,11 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
     }
   };
 
+  // The code sent with the last press of "登录": only what the user could see; a tenant choice repeats it.
+  const sentCode = useRef('');
+  // Whether the code field was shown for that press: a refused code keeps it shown.
+  const codeWasShown = useRef(false);
+
   const signIn = (extra: { userComGroupVo?: string; roleId?: string } = {}): void => {
     if (waitingRef.current) return;
     if (method === 'mobile_code' && !form.mobileCode) {
@@ -161,11 +166,13 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
     };
     const action = {
       type: 'login/login',
-      payload: { ...form, grant_type: method, ...extra },
+      payload: { ...form, mobileCode: sentCode.current, grant_type: method, ...extra },
       com: (answer: Envelope<SignInData> | undefined) => {
         if (answer?.code === 1013) setCodeType('loginValidCode');
         done();
-        dispatch({ type: 'login/updateState', payload: { data: [], codeViseble: false } });
+        // A wrong code (or password) with the code field shown leaves it shown, to correct it.
+        const keepCode = answer?.code === 1014 && codeWasShown.current;
+        dispatch({ type: 'login/updateState', payload: { data: [], codeViseble: keepCode } });
       },
       callback: (result: SignInResult) => void finish(result),
     };
@@ -174,6 +181,9 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   };
 
   const submit = (): void => {
+    const codeVisible = codeShown || method === 'mobile_code';
+    sentCode.current = codeVisible ? form.mobileCode : '';
+    codeWasShown.current = codeShown && method !== 'mobile_code';
     hideCode();
     signIn();
   };

@@ -56,21 +56,26 @@ export function TenantRoleDialog({
             <Text style={[styles.line, styles.loading]}>登录中...</Text>
           ) : (
             <View style={styles.frame}>
-              {rows.map((row) => (
-                <Pressable
-                  key={row.key}
-                  accessibilityRole="button"
-                  accessibilityLabel={`租户：${row.choice.comGroupName} 角色：${row.choice.roleName}`}
-                  onPress={() => onChoice?.(row.choice)}
-                  style={({ pressed }) => [
-                    styles.row,
-                    !row.lastOfTenant && styles.rowLine,
-                    pressed && styles.pressed,
-                  ]}
-                >
-                  <Text style={styles.line}>{`租户：${row.choice.comGroupName}`}</Text>
-                  <Text style={styles.line}>{`角色：${row.choice.roleName}`}</Text>
-                </Pressable>
+              {rows.map((row, i) => (
+                <React.Fragment key={row.key}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`租户：${row.choice.comGroupName} 角色：${row.choice.roleName}`}
+                    onPress={() => onChoice?.(row.choice)}
+                    style={({ pressed }) => [
+                      styles.row,
+                      !row.lastOfTenant && styles.rowLine,
+                      pressed && styles.pressed,
+                    ]}
+                  >
+                    <Text style={[styles.line, styles.tenant]}>{`租户：${row.choice.comGroupName}`}</Text>
+                    <Text style={[styles.line, styles.role]}>{`角色：${row.choice.roleName}`}</Text>
+                  </Pressable>
+                  {/* Tenants stand apart as groups, so their last rows need no line of their own. */}
+                  {row.lastOfTenant && i < rows.length - 1 ? (
+                    <View testID="tenant-separator" style={styles.tenantGap} />
+                  ) : null}
+                </React.Fragment>
               ))}
             </View>
           )}
@@ -99,10 +104,26 @@ export function NoTenantDialog({ visible, onOk, onCancel }: NoTenantDialogProps)
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  frame: { marginHorizontal: 16, borderWidth: 1, borderColor: BorderColor, borderRadius: 6 },
+  frame: {
+    marginHorizontal: 16,
+    borderWidth: 1,
+    borderColor: BorderColor,
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
   row: { paddingHorizontal: 12, paddingVertical: 8 },
   rowLine: { borderBottomWidth: 1, borderBottomColor: BorderColor },
   pressed: { backgroundColor: '#f0f0f0' },
   line: { ...paragraphText, fontSize: 14 },
+  // Rows are choices: dark enough not to read as disabled.
+  tenant: { color: '#333333' },
+  role: { color: '#666666' },
+  tenantGap: {
+    height: 8,
+    backgroundColor: '#f5f5f5',
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: BorderColor,
+  },
   loading: { textAlign: 'center', paddingVertical: 16 },
 });

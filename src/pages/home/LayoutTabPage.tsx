@@ -17,7 +17,7 @@ export interface LayoutTabParams {
 /** The page of one server tab: one web page, or its areas in `areaSeq` order. */
 export function LayoutTabPage({ route }: { route: { params?: LayoutTabParams } }): React.JSX.Element {
   const { layoutAreas = [], tabIsCustom = 0, tabResourceUrl = '', tabDisplayName = '' } = route.params ?? {};
-  if (Number(tabIsCustom) === 1) return <WebContentArea uri={tabResourceUrl} />;
+  if (Number(tabIsCustom) === 1) return <WebContentArea uri={tabResourceUrl} fill />;
   const areas = bySeq(layoutAreas, (a) => a.areaSeq);
   return (
     <PageFrame

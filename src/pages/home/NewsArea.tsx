@@ -13,9 +13,14 @@ export interface NewsItem {
   title: string;
   /** The article record handed to the article viewer (its `article` field holds HTML). */
   text: unknown;
+  /** The element's date, when its content gives one. */
+  time?: string;
 }
 
 /** Element content is JSON text; anything else is shown as the article itself rather than failing the page. */
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 function articleOf(content: ContentElement['elementContent']): unknown {
   if (typeof content !== 'string') return { article: '' };
   try {
@@ -26,10 +31,11 @@ function articleOf(content: ContentElement['elementContent']): unknown {
 }
 
 export function newsItems(group: LayoutGroup): NewsItem[] {
-  return (group.contentElements ?? []).map((e) => ({
-    title: e.elementDisplayName ?? '',
-    text: articleOf(e.elementContent),
-  }));
+  return (group.contentElements ?? []).map((e) => {
+    const text = articleOf(e.elementContent);
+    const time = isRecord(text) && typeof text.time === 'string' ? text.time.trim() : '';
+    return { title: e.elementDisplayName ?? '', text, ...(time ? { time } : {}) };
+  });
 }
 
 /** A notice or news group: its first five items, each opening the article viewer. */
@@ -48,7 +54,7 @@ export function NewsArea({ group }: { group: LayoutGroup }): React.JSX.Element {
             key={i}
             accessibilityRole="button"
             testID="news-row"
-            style={[styles.row, i !== NEWS_ROWS - 1 && styles.line]}
+            style={[styles.row, i !== items.length - 1 && styles.line]}
             onPress={() =>
               resetPage(
                 { navigation, name: 'commonPage' },
@@ -59,6 +65,7 @@ export function NewsArea({ group }: { group: LayoutGroup }): React.JSX.Element {
             <Text numberOfLines={1} style={styles.title}>
               {item.title}
             </Text>
+            {item.time ? <Text style={styles.time}>{item.time}</Text> : null}
           </Pressable>
         ))
       ) : (
@@ -76,9 +83,10 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   bar: { width: 3, height: 14, borderRadius: 2, marginRight: 6 },
   heading: { fontSize: 15, fontWeight: 'bold', color: '#333333' },
-  row: { paddingHorizontal: 12, paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   line: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
-  title: { fontSize: 14, color: '#333333' },
+  title: { flex: 1, fontSize: 14, color: '#333333' },
+  time: { fontSize: 12, color: '#999999', marginLeft: 8 },
   empty: { alignItems: 'center', paddingVertical: 16 },
   emptyText: { fontSize: 14, color: '#333333' },
   emptyHint: { fontSize: 12, color: '#999999', marginTop: 6 },

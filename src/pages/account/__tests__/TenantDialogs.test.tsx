@@ -47,3 +47,9 @@ test('while signing in the dialog shows "登录中..." instead of the rows', asy
   expect(screen.getByText('登录中...')).toBeTruthy();
   expect(screen.queryByText('租户：甲')).toBeNull();
 });
+
+test('tenants stand apart: a separator between tenants, none after the last', async () => {
+  await render(<TenantRoleDialog list={tenants} visible />);
+  // 甲 (two roles), 空 (none), 乙 (one): one separator, between 甲 and 乙.
+  expect(screen.getAllByTestId('tenant-separator')).toHaveLength(1);
+});
