@@ -25,6 +25,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionData } from '../components';
 import { getTabData, logPost } from '../files';
 import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
+import { SettingPage } from '../pages';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from './configRecord';
 import { navigate, navigationRef } from './navigation';
@@ -278,6 +279,7 @@ type PageComponent = React.ComponentType<NativeStackScreenProps<ParamListBase>>;
 export const commonPages: Record<string, { page: PageComponent; title?: string }> = {
   Journalism: { page: Journalism as PageComponent },
   Advertising: { page: Advertising as PageComponent },
+  Setting: { page: SettingPage as PageComponent, title: '设置' },
 };
 
 /** Pages of the `dataTemplate` route, by `pageName`. */

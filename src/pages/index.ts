@@ -15,3 +15,4 @@ export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, Cons
 export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
 export type { TenantChoice, ConsentStep } from './account';
 export { Advertising, InitScreen } from './startup';
+export { SettingPage } from './settings';

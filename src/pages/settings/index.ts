@@ -1,0 +1,4 @@
+// The user's own corner: settings, storage, personal pages, tenants, managing applications.
+export { SettingPage, SWITCH_RESET_DELAY_MS } from './SettingPage';
+export { uploadOutcomeLines } from './uploadOutcome';
+export type { WaitingCounts } from './uploadOutcome';
