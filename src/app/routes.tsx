@@ -25,7 +25,17 @@ import { useDispatch, useSelector } from 'react-redux';
 import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionData } from '../components';
 import { getTabData, logPost } from '../files';
 import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
-import { SettingPage } from '../pages';
+import {
+  AboutAppPage,
+  AccountSecurityPage,
+  ChangePasswordPage,
+  DeviceBindPage,
+  GroupBindPage,
+  HeadPortraitPage,
+  SecurityLevelPage,
+  SettingPage,
+  UserInfoPage,
+} from '../pages';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from './configRecord';
 import { navigate, navigationRef } from './navigation';
@@ -280,10 +290,19 @@ export const commonPages: Record<string, { page: PageComponent; title?: string }
   Journalism: { page: Journalism as PageComponent },
   Advertising: { page: Advertising as PageComponent },
   Setting: { page: SettingPage as PageComponent, title: '设置' },
+  AboutApp: { page: AboutAppPage as PageComponent, title: '关于' },
+  AccountSecurity: { page: AccountSecurityPage as PageComponent, title: '账号与安全' },
+  UserInfo: { page: UserInfoPage as PageComponent, title: '个人信息' },
+  HeadPortrait: { page: HeadPortraitPage as PageComponent, title: '个人头像' },
+  GroupBind: { page: GroupBindPage as PageComponent, title: '我的租户' },
 };
 
 /** Pages of the `dataTemplate` route, by `pageName`. */
-export const templatePages: Record<string, { page: PageComponent; title?: string }> = {};
+export const templatePages: Record<string, { page: PageComponent; title?: string }> = {
+  ChangePassword: { page: ChangePasswordPage as PageComponent, title: '' },
+  SecurityLevel: { page: SecurityLevelPage as PageComponent, title: '' },
+  DeviceBind: { page: DeviceBindPage as PageComponent, title: '绑定设备' },
+};
 
 function pageHost(registry: Record<string, { page: PageComponent; title?: string }>) {
   return function PageHost(props: NativeStackScreenProps<ParamListBase>): React.JSX.Element {

@@ -15,4 +15,12 @@ export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, Cons
 export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
 export type { TenantChoice, ConsentStep } from './account';
 export { Advertising, InitScreen } from './startup';
-export { SettingPage } from './settings';
+export {
+  SettingPage,
+  AboutAppPage,
+  AccountSecurityPage,
+  UserInfoPage,
+  HeadPortraitPage,
+  GroupBindPage,
+} from './settings';
+export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './account';

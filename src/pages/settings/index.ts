@@ -2,3 +2,11 @@
 export { SettingPage, SWITCH_RESET_DELAY_MS } from './SettingPage';
 export { uploadOutcomeLines } from './uploadOutcome';
 export type { WaitingCounts } from './uploadOutcome';
+export {
+  AboutAppPage,
+  AccountSecurityPage,
+  UserInfoPage,
+  HeadPortraitPage,
+  GroupBindPage,
+  groupRows,
+} from './PersonalPages';
