@@ -32,6 +32,7 @@ import {
   DeviceBindPage,
   GroupBindPage,
   HeadPortraitPage,
+  ManageApplicationPage,
   SecurityLevelPage,
   SettingPage,
   UserInfoPage,
@@ -302,6 +303,7 @@ export const templatePages: Record<string, { page: PageComponent; title?: string
   ChangePassword: { page: ChangePasswordPage as PageComponent, title: '' },
   SecurityLevel: { page: SecurityLevelPage as PageComponent, title: '' },
   DeviceBind: { page: DeviceBindPage as PageComponent, title: '绑定设备' },
+  ManageApplication: { page: ManageApplicationPage as PageComponent, title: '管理我的应用' },
 };
 
 function pageHost(registry: Record<string, { page: PageComponent; title?: string }>) {

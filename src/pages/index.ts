@@ -22,5 +22,6 @@ export {
   UserInfoPage,
   HeadPortraitPage,
   GroupBindPage,
+  ManageApplicationPage,
 } from './settings';
 export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './account';

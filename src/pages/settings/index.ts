@@ -10,3 +10,17 @@ export {
   GroupBindPage,
   groupRows,
 } from './PersonalPages';
+export { ManageApplicationPage } from './ManageApplication';
+export {
+  SELECTION_LIMIT,
+  LIMIT_TEXT,
+  FIXED_TEXT,
+  initialSelection,
+  drawnSelection,
+  candidateBlocks,
+  tapSelected,
+  tapCandidate,
+  selectionChanged,
+  mergeSelection,
+} from './manageApps';
+export type { AppEntry } from './manageApps';
