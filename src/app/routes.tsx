@@ -35,6 +35,8 @@ import {
   ManageApplicationPage,
   SecurityLevelPage,
   SettingPage,
+  StorageCleaningPage,
+  StorageSpacePage,
   UserInfoPage,
 } from '../pages';
 import { codeMessage, unLogin } from '../services';
@@ -296,6 +298,7 @@ export const commonPages: Record<string, { page: PageComponent; title?: string }
   UserInfo: { page: UserInfoPage as PageComponent, title: '个人信息' },
   HeadPortrait: { page: HeadPortraitPage as PageComponent, title: '个人头像' },
   GroupBind: { page: GroupBindPage as PageComponent, title: '我的租户' },
+  StorageSpace: { page: StorageSpacePage as PageComponent, title: '存储空间' },
 };
 
 /** Pages of the `dataTemplate` route, by `pageName`. */
@@ -304,6 +307,7 @@ export const templatePages: Record<string, { page: PageComponent; title?: string
   SecurityLevel: { page: SecurityLevelPage as PageComponent, title: '' },
   DeviceBind: { page: DeviceBindPage as PageComponent, title: '绑定设备' },
   ManageApplication: { page: ManageApplicationPage as PageComponent, title: '管理我的应用' },
+  StorageSpaceZTData: { page: StorageCleaningPage as PageComponent, title: '清理中台数据' },
 };
 
 function pageHost(registry: Record<string, { page: PageComponent; title?: string }>) {

@@ -23,5 +23,7 @@ export {
   HeadPortraitPage,
   GroupBindPage,
   ManageApplicationPage,
+  StorageSpacePage,
+  StorageCleaningPage,
 } from './settings';
 export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './account';

@@ -339,6 +339,16 @@ export interface UpdatePort {
   fetchAndApply?(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- caches
+
+/** The toolkit's temporary data: its caches folder, and on the web the browser's Cache Storage. */
+export interface CachePort {
+  /** Bytes the caches take now. */
+  size(): Promise<number>;
+  /** Empties the caches; rejects when something could not be removed (what could, is gone). */
+  clear(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the whole set
 
 export interface Platform {
@@ -361,4 +371,5 @@ export interface Platform {
   snapshot: SnapshotPort;
   offlineMap: OfflineMapPort;
   updates: UpdatePort;
+  cache: CachePort;
 }

@@ -24,3 +24,15 @@ export {
   mergeSelection,
 } from './manageApps';
 export type { AppEntry } from './manageApps';
+export { StorageSpacePage, StorageCleaningPage, MEASURING_TEXT, CLEANED_TEXT } from './StoragePages';
+export {
+  FILTERS,
+  PROTECTED_STATUSES,
+  measurePath,
+  miniAppDataSize,
+  cleaningRows,
+  mergedRows,
+  viewOf,
+  cleanSelected,
+} from './storage';
+export type { StorageFilter, StorageRow, CleaningOutcome, MeasureOptions } from './storage';

@@ -14,6 +14,7 @@ import { createNativeSqlite } from './nativeSqlite';
 import { createNativeStaticServer } from './nativeStaticServer';
 import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
+import { folderCache } from '../cacheFolder';
 
 /** A facility this build lacks so far. */
 function notAvailableYet<M extends string>(facility: string, ...operations: M[]) {
@@ -22,8 +23,9 @@ function notAvailableYet<M extends string>(facility: string, ...operations: M[])
 
 /** The adapters of the Android and iOS builds. */
 export function createNativePlatform(): Platform {
+  const fs = createNativeFileSystem();
   return {
-    fs: createNativeFileSystem(),
+    fs,
     kv: createNativeKeyValue(),
     secure: createNativeSecureStore(),
     zip: createNativeZip(),
@@ -42,5 +44,7 @@ export function createNativePlatform(): Platform {
     snapshot: notAvailableYet('view snapshots'),
     offlineMap: notAvailableYet('offline maps'),
     updates: notAvailableYet('the update service', 'check', 'fetchAndApply'),
+    // The caches directory holds the HTTP and image disk caches of both systems.
+    cache: folderCache(fs, () => fs.CachesDirectoryPath),
   };
 }

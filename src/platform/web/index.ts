@@ -15,6 +15,7 @@ import {
 } from './webShell';
 import { createWebSqlite } from './webSqlite';
 import { createWebZip } from './webZip';
+import { createWebCache } from './webCache';
 
 export { mountPackageFrame, frameTarget } from './packageFrame';
 export type {
@@ -58,5 +59,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     snapshot: unavailablePort('view snapshots are not available on the web build yet'),
     offlineMap: unavailablePort('offline maps are not available on the web build'),
     updates: unavailablePort('over-the-air updates do not apply to the web build'),
+    cache: createWebCache(fs),
   };
 }
