@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { copySeed } from '../server/testSupport';
 import type { Locator } from 'playwright-core';
 
-import { launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
+import { REPO_ROOT, launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
 
 // A person uses their own corner of the app: settings, the offline upload,
 // storage, their applications, tenants, password and device, and signs out.
@@ -23,6 +23,13 @@ const EXTRA_APPS = 12;
 /** The demo seed with twelve more applications in the work tab of T001-R01, so the 14 limit can be reached. */
 function seedWithManyApps(): string {
   const dir = copySeed();
+  // The copy names the mini-app sources of the original seed.
+  const sources = path.join(dir, 'miniapps.json');
+  const roots = (JSON.parse(readFileSync(sources, 'utf8')) as { roots?: string[] }).roots ?? [];
+  writeFileSync(
+    sources,
+    JSON.stringify({ roots: roots.map((r) => path.resolve(REPO_ROOT, 'server', 'seed', r)) }),
+  );
   const file = path.join(dir, 'layouts', 'T001-R01.json');
   const layout = JSON.parse(readFileSync(file, 'utf8')) as {
     version: number;
@@ -184,12 +191,11 @@ async function writeWebFile(dir: string, name: string, bytes: number): Promise<v
   })()`);
 }
 
-async function signIn(mobile: string, password: string): Promise<void> {
-  if ((await textLoc('同意').count()) > 0) await tapText('同意');
+/** Fills the sign-in form; `tick` when the agreement box of this screen is not ticked yet. */
+async function signIn(mobile: string, password: string, tick = true): Promise<void> {
   await fillField('请输入手机号', mobile);
   await fillField('请输入密码', password);
-  const tick = labelLoc('我已阅读并同意');
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
+  if (tick) await tapLabel('我已阅读并同意');
   await tapText('登录');
 }
 
@@ -327,7 +333,7 @@ describe('the user corner on the web build', () => {
     await back();
     await openTab('工作台');
     await see('我的应用');
-    await tapLabel('编辑');
+    await tapText('编辑');
     await see('拖动可调整应用位置与排序');
     await shot('13-manage-open');
     // The fixed entry stays.
@@ -360,11 +366,26 @@ describe('the user corner on the web build', () => {
     await shot('16-manage-cancel-dialog');
     await tapLabel('保存');
     await see('业务应用');
-    const mine = await page
-      .getByText(/^(桥接演示|门店巡检|公告栏|应用12)$/)
-      .filter({ visible: true })
-      .allInnerTexts();
-    expect(mine.slice(0, 4)).toEqual(['桥接演示', '应用12', '门店巡检', '公告栏']);
+    // The home area reloads its records on focus: "我的应用" comes first, in the saved order.
+    const order = ['桥接演示', '应用12', '门店巡检', '公告栏'];
+    // Each tile's top-most instance is the one under "我的应用": one row, left to right in the saved order.
+    const firstRow = async (): Promise<string[]> => {
+      const placed: Array<{ name: string; x: number; y: number }> = [];
+      for (const name of order) {
+        const boxes = await page
+          .getByText(name, { exact: true })
+          .filter({ visible: true })
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y })));
+        const top = boxes.sort((a, b) => a.y - b.y)[0];
+        if (top) placed.push({ name, ...top });
+      }
+      const rowY = Math.min(...placed.map((p) => p.y));
+      return placed
+        .filter((p) => Math.abs(p.y - rowY) < 4)
+        .sort((a, b) => a.x - b.x)
+        .map((p) => p.name);
+    };
+    await until(firstRow, (row) => JSON.stringify(row) === JSON.stringify(order));
     await shot('17-home-new-order');
   });
 
@@ -398,7 +419,8 @@ describe('the user corner on the web build', () => {
     await page.waitForTimeout(1500);
     expect(await page.getByText('租户与角色', { exact: true }).count()).toBe(0);
     await shot('21-old-password');
-    await signIn('13800000001', 'Fresh@2025');
+    // The same screen: the box is still ticked.
+    await signIn('13800000001', 'Fresh@2025', false);
     await see('租户与角色', 15000);
     await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
     await see('通知公告', 30000);
