@@ -334,11 +334,19 @@ function pageHost(registry: Record<string, { page: PageComponent; title?: string
 const CommonPage = pageHost(commonPages);
 const DataTemplate = pageHost(templatePages);
 
-/** Stands in for a page that this build does not have. */
+/** Stands in for a page that this build does not have; it always offers the way back. */
 function Unavailable(): React.JSX.Element {
   return (
     <View style={styles.fallback}>
       <Text style={styles.fallbackText}>该页面暂不可用</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()}
+        style={styles.fallbackButton}
+      >
+        <Text style={styles.fallbackButtonText}>返回</Text>
+      </Pressable>
     </View>
   );
 }
