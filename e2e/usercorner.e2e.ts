@@ -237,10 +237,20 @@ describe('the user corner on the web build', () => {
     expect(saved.length).toBe(1);
     expect((await webFiles('documents/webview/bridgedemo')).length).toBeGreaterThan(0);
 
+    // What the browser keeps for this origin counts as the cache: Cache Storage and the caches folder.
+    await page.evaluate(
+      `caches.open('kav-e2e').then((c) => c.put('/e2e-cached', new Response('x'.repeat(4096))))`,
+    );
+    await writeWebFile('caches/http', 'entry.bin', 1024);
     await tapLabel('存储空间');
     await see('中台数据', 30000);
-    await see('缓存');
+    await see('5 KB');
     await shot('03-storage');
+    await tapLabel('清理');
+    await see('0 B', 15000);
+    expect(await page.evaluate('caches.keys()')).toEqual([]);
+    expect(await webFiles('caches')).toEqual([]);
+    await shot('03b-cache-cleared');
     await tapLabel('管理');
     await see('清理中台数据');
     await see('桥接演示', 30000);
