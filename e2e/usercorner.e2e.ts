@@ -276,26 +276,46 @@ describe('the user corner on the web build', () => {
     await see('离线数据上传');
   });
 
-  test('offline upload: the portal holds the file and the record; a second run confirms them', async () => {
+  test('an upload run that cannot reach the portal says so and keeps what waits', async () => {
     const before = await stats();
+    const blocked = '**/portal/cacheDataReceived/addCacheDataReceivedByBatch';
+    await page.route(blocked, (route) => route.abort());
     await tapLabel('离线数据上传');
     await see('确认离线数据上传');
     await shot('08-upload-sheet');
     await tapLabel('确认');
-    await see('离线数据上传完成', 30000);
-    await shot('09-upload-done');
+    await see('离线数据上传未完成', 30000);
+    await see(/^数据发送失败/);
+    // The file went through; the record waits, and the batch of the file waits for its count.
+    await see('待上传或待确认：文件 1 个，数据 1 条');
+    await shot('09-upload-failed');
     const after = await stats();
     expect(after.cacheFileRows - before.cacheFileRows).toBe(1);
+    expect(after.cacheDataRows).toBe(before.cacheDataRows);
+    await page.unroute(blocked);
+    await tapLabel('知道了');
+  });
+
+  test('offline upload: the portal holds the record; later runs confirm by count and the rows leave', async () => {
+    const before = await stats();
+    await tapLabel('离线数据上传');
+    await tapLabel('确认');
+    await see('离线数据上传完成', 30000);
+    await see('数据发送 1 条');
+    await see('已确认送达 1 条');
+    await see('待上传或待确认：文件 0 个，数据 1 条');
+    await shot('10-upload-done');
+    const after = await stats();
     expect(after.cacheDataRows - before.cacheDataRows).toBe(1);
-    expect(await textLoc('待上传或待确认：文件 1 个，数据 1 条').isVisible()).toBe(true);
+    expect(after.cacheFileRows).toBe(before.cacheFileRows);
     await tapLabel('知道了');
 
     await tapLabel('离线数据上传');
     await tapLabel('确认');
     await see('离线数据上传完成', 30000);
-    await see('已确认送达 2 条');
+    await see('已确认送达 1 条');
     await see('待上传或待确认：文件 0 个，数据 0 条');
-    await shot('10-upload-confirmed');
+    await shot('10b-upload-confirmed');
     const confirmed = await stats();
     expect([confirmed.cacheFileRows, confirmed.cacheDataRows]).toEqual([
       after.cacheFileRows,

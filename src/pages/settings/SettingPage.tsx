@@ -16,6 +16,7 @@ type Sheet = 'none' | 'upload' | 'signOut';
 
 /** Delay before the stack is replaced by the initialisation after a tenant switch. */
 export const SWITCH_RESET_DELAY_MS = 10;
+const OVERLAY_FADE_MS = 300;
 
 function parseTenants(value: unknown): TenantEntry[] {
   try {
@@ -78,6 +79,8 @@ export function SettingPage({ navigation }: Props): React.JSX.Element {
       return;
     }
     const waiting = await waitingCounts();
+    // The outcome opens once the overlay has faded out.
+    await new Promise((resolve) => setTimeout(resolve, OVERLAY_FADE_MS));
     if (alive.current) setOutcome(uploadOutcomeLines(report, waiting));
   };
 
