@@ -211,3 +211,19 @@ test('offline: the stored layout is used; without one, or without a login record
   expect(messages.texts().filter((t) => t === RELOGIN_TEXT).length).toBe(before + 1);
   messages.stop();
 });
+
+test('an account bound to no tenant gets the default layout and reaches the main tabs, start after start', async () => {
+  await signInAs('13800000003', '', '');
+  const record = await loadToken<{ userinfo: { comGroup?: string; roleId?: string } }>({
+    key: STORAGE_KEY.LOGIN,
+  });
+  expect(record.userinfo.comGroup).toBeUndefined();
+  const first = await initData();
+  expect(first).toMatchObject({ next: 'main', refreshed: true });
+  expect(first.layoutStoreId).toMatch(/^--./);
+  expect(await loadToken({ key: '-' })).toBe(first.layoutStoreId);
+  const tabs = await loadToken<unknown[]>({ key: STORAGE_KEY.TAB, id: first.layoutStoreId });
+  expect(tabs.length).toBeGreaterThan(0);
+  await expect(initData()).resolves.toMatchObject({ next: 'main', refreshed: false });
+  await signInAs('13800000001', 'T001', 'R01');
+});

@@ -24,9 +24,27 @@ import { useDispatch, useSelector } from 'react-redux';
 
 import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionData } from '../components';
 import { getTabData, logPost } from '../files';
-import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
-// over-the-air updates
-import { syncImmediate } from '../pages';
+import {
+  Advertising,
+  InitScreen,
+  Journalism,
+  LoginScreen,
+  MainTabs,
+  RegisterScreen,
+  syncImmediate,
+  AboutAppPage,
+  AccountSecurityPage,
+  ChangePasswordPage,
+  DeviceBindPage,
+  GroupBindPage,
+  HeadPortraitPage,
+  ManageApplicationPage,
+  SecurityLevelPage,
+  SettingPage,
+  StorageCleaningPage,
+  StorageSpacePage,
+  UserInfoPage,
+} from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from './configRecord';
@@ -289,10 +307,23 @@ type PageComponent = React.ComponentType<NativeStackScreenProps<ParamListBase>>;
 export const commonPages: Record<string, { page: PageComponent; title?: string }> = {
   Journalism: { page: Journalism as PageComponent },
   Advertising: { page: Advertising as PageComponent },
+  Setting: { page: SettingPage as PageComponent, title: '设置' },
+  AboutApp: { page: AboutAppPage as PageComponent, title: '关于' },
+  AccountSecurity: { page: AccountSecurityPage as PageComponent, title: '账号与安全' },
+  UserInfo: { page: UserInfoPage as PageComponent, title: '个人信息' },
+  HeadPortrait: { page: HeadPortraitPage as PageComponent, title: '个人头像' },
+  GroupBind: { page: GroupBindPage as PageComponent, title: '我的租户' },
+  StorageSpace: { page: StorageSpacePage as PageComponent, title: '存储空间' },
 };
 
 /** Pages of the `dataTemplate` route, by `pageName`. */
-export const templatePages: Record<string, { page: PageComponent; title?: string }> = {};
+export const templatePages: Record<string, { page: PageComponent; title?: string }> = {
+  ChangePassword: { page: ChangePasswordPage as PageComponent, title: '' },
+  SecurityLevel: { page: SecurityLevelPage as PageComponent, title: '' },
+  DeviceBind: { page: DeviceBindPage as PageComponent, title: '绑定设备' },
+  ManageApplication: { page: ManageApplicationPage as PageComponent, title: '管理我的应用' },
+  StorageSpaceZTData: { page: StorageCleaningPage as PageComponent, title: '清理中台数据' },
+};
 
 function pageHost(registry: Record<string, { page: PageComponent; title?: string }>) {
   return function PageHost(props: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
@@ -318,11 +349,19 @@ function pageHost(registry: Record<string, { page: PageComponent; title?: string
 const CommonPage = pageHost(commonPages);
 const DataTemplate = pageHost(templatePages);
 
-/** Stands in for a page that this build does not have. */
+/** Stands in for a page that this build does not have; it always offers the way back. */
 function Unavailable(): React.JSX.Element {
   return (
     <View style={styles.fallback}>
       <Text style={styles.fallbackText}>该页面暂不可用</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()}
+        style={styles.fallbackButton}
+      >
+        <Text style={styles.fallbackButtonText}>返回</Text>
+      </Pressable>
     </View>
   );
 }

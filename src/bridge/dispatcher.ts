@@ -249,7 +249,7 @@ async function act(
       const own = list.filter((location): location is string => isOwnResource(location, appId));
       if (type === 'base64' && own.length > 0) {
         const images = await imageDataAddresses(own);
-        return reply(code, images.code === 200 ? isPostMessageData(list) : images.code, images.data);
+        return reply(ctx, images.code === 200 ? isPostMessageData(list) : images.code, images.data);
       }
       const texts = own.length > 0 ? await listReadFile(own, type) : [];
       return reply(ctx, isPostMessageData(list), texts);

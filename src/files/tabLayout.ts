@@ -197,18 +197,15 @@ async function loadUserInfo(): Promise<LoginUserInfo> {
   return info;
 }
 
-/** The tenant-role key ("comGroup-roleId") of the signed-in user; fails without a login record. */
+/**
+ * The tenant-role key ("comGroup-roleId") of the signed-in user; fails without
+ * a login record. An account bound to no tenant yet has the key of the empty
+ * tenant and role ("-"), under which the portal's default layout is kept.
+ */
 export async function comGroupRoleKey(): Promise<string> {
   const info = await loadUserInfo();
-  if (
-    info.comGroup === undefined ||
-    info.comGroup === null ||
-    info.roleId === undefined ||
-    info.roleId === null
-  ) {
-    throw new Error('the login record names no tenant and role');
-  }
-  return `${String(info.comGroup)}-${String(info.roleId)}`;
+  const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+  return `${part(info.comGroup)}-${part(info.roleId)}`;
 }
 
 /**

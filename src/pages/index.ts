@@ -16,3 +16,15 @@ export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, Cons
 export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
 export type { TenantChoice, ConsentStep } from './account';
 export { Advertising, InitScreen } from './startup';
+export {
+  SettingPage,
+  AboutAppPage,
+  AccountSecurityPage,
+  UserInfoPage,
+  HeadPortraitPage,
+  GroupBindPage,
+  ManageApplicationPage,
+  StorageSpacePage,
+  StorageCleaningPage,
+} from './settings';
+export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './account';

@@ -14,3 +14,5 @@ export { TenantRoleDialog, NoTenantDialog, tenantRows } from './TenantDialogs';
 export type { TenantChoice, TenantRow, TenantRoleDialogProps, NoTenantDialogProps } from './TenantDialogs';
 export { openAgreement } from './agreements';
 export type { AgreementKind } from './agreements';
+export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './SecurityPages';
+export { HeaderCancel, HeaderDone, useCancelDoneHeader } from './securityHeader';

@@ -15,6 +15,7 @@ import { createNativeStaticServer } from './nativeStaticServer';
 import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
 import { createNativeUpdates } from './nativeUpdates';
+import { folderCache } from '../cacheFolder';
 
 /** A facility this build lacks so far. */
 function notAvailableYet<M extends string>(facility: string, ...operations: M[]) {
@@ -23,8 +24,9 @@ function notAvailableYet<M extends string>(facility: string, ...operations: M[])
 
 /** The adapters of the Android and iOS builds. */
 export function createNativePlatform(): Platform {
+  const fs = createNativeFileSystem();
   return {
-    fs: createNativeFileSystem(),
+    fs,
     kv: createNativeKeyValue(),
     secure: createNativeSecureStore(),
     zip: createNativeZip(),
@@ -43,5 +45,7 @@ export function createNativePlatform(): Platform {
     snapshot: notAvailableYet('view snapshots'),
     offlineMap: notAvailableYet('offline maps'),
     updates: createNativeUpdates(),
+    // The caches directory holds the HTTP and image disk caches of both systems.
+    cache: folderCache(fs, () => fs.CachesDirectoryPath),
   };
 }

@@ -11,6 +11,7 @@ import type {
   SecureStorePort,
   KeyValuePort,
 } from '../ports';
+import { folderCache } from '../cacheFolder';
 import { unavailablePort } from '../unavailable';
 import { JsonFileStore } from './jsonFileStore';
 import { createNodeDevice } from './nodeDevice';
@@ -108,10 +109,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissionRequests: [],
   };
 
+  const nodeFs = createNodeFileSystem(documents, caches);
   return {
     root,
     shell,
-    fs: createNodeFileSystem(documents, caches),
+    fs: nodeFs,
     kv,
     secure,
     zip: createNodeZip(),
@@ -184,6 +186,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     snapshot: unavailablePort('no view snapshots on the node target'),
     offlineMap: unavailablePort('no offline map manager on the node target'),
     updates: unavailablePort('no update service client on the node target', 'checkForUpdate', 'sync'),
+    cache: folderCache(nodeFs, () => caches),
 
     setScriptedPositions(list) {
       positions = [...list];

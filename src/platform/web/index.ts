@@ -16,6 +16,7 @@ import {
 import { createWebSqlite } from './webSqlite';
 import { createWebUpdates } from './webUpdates';
 import { createWebZip } from './webZip';
+import { createWebCache } from './webCache';
 
 export { mountPackageFrame, frameTarget } from './packageFrame';
 export type {
@@ -61,5 +62,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     snapshot: unavailablePort('view snapshots are not available on the web build yet'),
     offlineMap: unavailablePort('offline maps are not available on the web build'),
     updates: createWebUpdates(options.updatePublicKey),
+    cache: createWebCache(fs),
   };
 }

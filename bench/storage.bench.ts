@@ -1,0 +1,91 @@
+/**
+ * The storage page's measuring walk over 10,000 files in 200 folders against
+ * the same walk done bare on the same adapter (at most 1.5×), and whether the
+ * interface gets its turns while the page's walk runs: timer ticks that fire
+ * during the walk stand for frames drawn.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { initPaths } from '../src/files';
+import { installPlatform, type FileSystemPort } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { measurePath } from '../src/pages/settings/storage';
+
+interface Figure {
+  name: string;
+  ratio: number;
+  limit: number;
+  detail?: string;
+}
+
+const FOLDERS = 200;
+const FILES = 10_000;
+
+async function bareWalk(fs: FileSystemPort, dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.readDir(dir))
+    total += entry.isFile ? entry.size : await bareWalk(fs, entry.path);
+  return total;
+}
+
+async function timed(work: () => Promise<number>): Promise<[number, number]> {
+  const start = process.hrtime.bigint();
+  const bytes = await work();
+  return [Number(process.hrtime.bigint() - start) / 1e6, bytes];
+}
+
+export default async function bench(): Promise<Figure[]> {
+  const root = mkdtempSync(path.join(tmpdir(), 'bench-storage-'));
+  const device = createNodePlatform({ root });
+  installPlatform(device);
+  initPaths();
+  const tree = path.join(device.fs.DocumentDirectoryPath, 'portalallresour');
+  for (let f = 0; f < FOLDERS; f += 1) {
+    const dir = path.join(tree, `type${f % 7}`, `app${f}`);
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < FILES / FOLDERS; i += 1)
+      writeFileSync(path.join(dir, `f${i}.bin`), Buffer.alloc(1 + (i % 17)));
+  }
+  try {
+    // Warm the file system's caches and the JIT on both walks.
+    await bareWalk(device.fs, tree);
+    await measurePath(tree);
+    let bare = Infinity;
+    let page = Infinity;
+    let bytesBare = 0;
+    let bytesPage = 0;
+    for (let round = 0; round < 5; round += 1) {
+      const [b, nb] = await timed(() => bareWalk(device.fs, tree));
+      const [p, np] = await timed(() => measurePath(tree));
+      bare = Math.min(bare, b);
+      page = Math.min(page, p);
+      bytesBare = nb;
+      bytesPage = np;
+    }
+    // Ticks of a 16 ms timer during one page walk: the interface's turns.
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 16);
+    const [during] = await timed(() => measurePath(tree));
+    clearInterval(timer);
+    const expected = Math.floor(during / 16);
+    return [
+      {
+        name: 'storage walk / bare walk (10,000 files, 200 folders)',
+        ratio: page / bare,
+        limit: 1.5,
+        detail: `${page.toFixed(1)} ms vs ${bare.toFixed(1)} ms; ${bytesPage === bytesBare ? 'same total' : `totals differ: ${bytesPage} vs ${bytesBare}`}`,
+      },
+      {
+        name: 'timer ticks missed during the walk / ticks due',
+        ratio: expected > 0 ? Math.max(0, expected - ticks) / expected : 0,
+        limit: 0.5,
+        detail: `${ticks} of ${expected} ticks in ${during.toFixed(1)} ms`,
+      },
+    ];
+  } finally {
+    await device.dispose();
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,525 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import { copySeed } from '../server/testSupport';
+import type { Locator } from 'playwright-core';
+
+import { REPO_ROOT, launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
+
+// A person uses their own corner of the app: settings, the offline upload,
+// storage, their applications, tenants, password and device, and signs out.
+
+let browser: Browser;
+let portal: WebPortal;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+let seedDir: string;
+
+const EXTRA_APPS = 12;
+
+/** The demo seed with twelve more applications in the work tab of T001-R01, so the 14 limit can be reached. */
+function seedWithManyApps(): string {
+  const dir = copySeed();
+  // The copy names the mini-app sources of the original seed.
+  const sources = path.join(dir, 'miniapps.json');
+  const roots = (JSON.parse(readFileSync(sources, 'utf8')) as { roots?: string[] }).roots ?? [];
+  writeFileSync(
+    sources,
+    JSON.stringify({ roots: roots.map((r) => path.resolve(REPO_ROOT, 'server', 'seed', r)) }),
+  );
+  const file = path.join(dir, 'layouts', 'T001-R01.json');
+  const layout = JSON.parse(readFileSync(file, 'utf8')) as {
+    version: number;
+    tabs: Array<{
+      layoutAreas: Array<{ areaTypeNo: string; groups: Array<{ contentElements: unknown[] }> }>;
+    }>;
+  };
+  const area = layout.tabs.flatMap((t) => t.layoutAreas).find((a) => a.areaTypeNo === 'application')!;
+  for (let i = 1; i <= EXTRA_APPS; i += 1) {
+    const no = String(i).padStart(2, '0');
+    area.groups[1]!.contentElements.push({
+      elementNo: `extra${no}`,
+      elementDisplayName: `应用${no}`,
+      elementContent: JSON.stringify({ commonlyUsed: 0, noEdit: false, icon: 'cube-outline' }),
+      elementOssUrl: '[]',
+      elementHasOffline: 1,
+      elementResourceUrl: 'portal:order/',
+    });
+  }
+  writeFileSync(file, JSON.stringify(layout));
+  return dir;
+}
+
+beforeAll(async () => {
+  seedDir = seedWithManyApps();
+  portal = await startWebPortal({ seedDir });
+  browser = await launchBrowser();
+  ({ page, context, errors } = await openPage(browser, portal.url));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await portal?.close();
+  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+});
+
+const shot = (name: string) => screenshot(page, `usercorner-${name}`);
+
+interface Stats {
+  requests: Record<string, number>;
+  cacheFileReceived: Record<string, number>;
+  cacheDataReceived: Record<string, number>;
+  cacheFileRows: number;
+  cacheDataRows: number;
+}
+async function stats(): Promise<Stats> {
+  return (await (await fetch(`${portal.url}/dev/stats`)).json()) as Stats;
+}
+async function latestCode(mobile: string): Promise<string> {
+  const box = (await (await fetch(`${portal.url}/dev/outbox?mobile=${mobile}`)).json()) as {
+    latest?: string;
+  };
+  return String(box.latest ?? '');
+}
+
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
+  return value;
+}
+
+// Screens below the top one stay in the page: look only at what is visible.
+const seen = (loc: Locator): Locator => loc.filter({ visible: true }).first();
+const textLoc = (t: string | RegExp) => seen(page.getByText(t, { exact: typeof t === 'string' }));
+const labelLoc = (l: string | RegExp) => seen(page.getByLabel(l, { exact: typeof l === 'string' }));
+async function see(t: string | RegExp, timeout = 15000): Promise<Locator> {
+  const loc = textLoc(t);
+  await loc.waitFor({ state: 'visible', timeout });
+  return loc;
+}
+async function tapText(t: string | RegExp, timeout = 15000): Promise<void> {
+  await (await see(t, timeout)).click();
+}
+async function tapLabel(l: string | RegExp, timeout = 15000): Promise<void> {
+  const loc = labelLoc(l);
+  await loc.waitFor({ state: 'visible', timeout });
+  await loc.click();
+}
+async function fillField(labelOrPlaceholder: string, value: string): Promise<void> {
+  const byPlaceholder = seen(page.getByPlaceholder(labelOrPlaceholder, { exact: true }));
+  const target = (await byPlaceholder.count()) > 0 ? byPlaceholder : labelLoc(labelOrPlaceholder);
+  await target.fill(value);
+}
+
+async function openTab(title: string): Promise<void> {
+  await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
+}
+
+/** Opens "设置" from the personal tab. */
+async function openSettings(): Promise<void> {
+  await openTab('我的');
+  await tapLabel('设置');
+  await see('离线数据上传');
+}
+
+async function back(): Promise<void> {
+  await page.goBack();
+}
+
+function miniApp(): Frame {
+  const frame = page
+    .frames()
+    .find((f) => f !== page.mainFrame() && f.url().includes('/bridgedemo/index.html'));
+  if (!frame) throw new Error('the bridge demo is not open');
+  return frame;
+}
+
+async function demoCall(button: string, moduleName: string): Promise<void> {
+  const app = miniApp();
+  const before = await app.locator('#replies li').count();
+  await app.getByRole('button', { name: button, exact: true }).click();
+  await until(
+    () => app.locator('#replies li').count(),
+    (n) => n > before,
+  );
+  expect(await app.locator('#replies li').first().innerText()).toContain(`${moduleName} · 200 · `);
+}
+
+// Page scripts go as text: the test's own code is transpiled with helpers the page does not have.
+const WALK = `async (parts) => {
+  try {
+    let d = await navigator.storage.getDirectory();
+    for (const part of parts) d = await d.getDirectoryHandle(part);
+    const names = [];
+    const walk = async (h, prefix) => {
+      for await (const [name, child] of h.entries()) {
+        if (child.kind === 'file') names.push(prefix + name);
+        else await walk(child, prefix + name + '/');
+      }
+    };
+    await walk(d, '');
+    return names.sort();
+  } catch (e) {
+    return [];
+  }
+}`;
+
+/** Files below `dir` in the web file system (the browser's private file system). */
+async function webFiles(dir: string): Promise<string[]> {
+  const parts = JSON.stringify(dir.split('/').filter(Boolean));
+  return (await page.evaluate(`(${WALK})(${parts})`)) as string[];
+}
+
+/** Writes a file of `bytes` bytes into the web file system, creating its folders. */
+async function writeWebFile(dir: string, name: string, bytes: number): Promise<void> {
+  const parts = JSON.stringify(dir.split('/').filter(Boolean));
+  await page.evaluate(`(async () => {
+    let d = await navigator.storage.getDirectory();
+    for (const part of ${parts}) d = await d.getDirectoryHandle(part, { create: true });
+    const f = await d.getFileHandle(${JSON.stringify(name)}, { create: true });
+    const w = await f.createWritable();
+    await w.write(new Uint8Array(${bytes}));
+    await w.close();
+  })()`);
+}
+
+/** Fills the sign-in form; `tick` when the agreement box of this screen is not ticked yet. */
+async function signIn(mobile: string, password: string, tick = true): Promise<void> {
+  await fillField('请输入手机号', mobile);
+  await fillField('请输入密码', password);
+  if (tick) await tapLabel('我已阅读并同意');
+  await tapText('登录');
+}
+
+describe('the user corner on the web build', () => {
+  test('sign in, and the bridge demo leaves a saved file and a cached record', async () => {
+    await tapText('同意', 30000);
+    await signIn('13800000001', 'Demo@2024');
+    await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
+    await see('通知公告', 30000);
+    await tapLabel('桥接演示');
+    await until(
+      () => page.frames().some((f) => f.url().includes('/bridgedemo/index.html')),
+      (open) => open,
+      30000,
+    );
+    await miniApp().getByRole('button', { name: '保存文件', exact: true }).waitFor({ timeout: 30000 });
+    await demoCall('保存文件', 'KAV_SAVE_FILE');
+    await demoCall('缓存记录', 'KAV_SQLITE_CACHEDATAUPLOAD');
+    await shot('01-bridge-demo');
+    await tapLabel('更多操作');
+    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await see('通知公告');
+  });
+
+  test('settings: six entries in order from the personal tab', async () => {
+    await openSettings();
+    const labels = ['账号与安全', '离线地图', '离线数据上传', '存储空间', '切换租户', '退出登录'];
+    const tops: number[] = [];
+    for (const label of labels)
+      tops.push((await seen(page.getByLabel(label, { exact: true })).boundingBox())!.y);
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    await shot('02-settings');
+  });
+
+  test('storage: the totals, then "全部" spares the logged file and deletes the rest of the app and its package', async () => {
+    // A file the app left without a log row, beside the one it saved.
+    await writeWebFile('documents/portalallresour/image/bridgedemo', 'left.jpg', 2048);
+    const saved = await webFiles('documents/portalallresour/others/bridgedemo');
+    expect(saved.length).toBe(1);
+    expect((await webFiles('documents/webview/bridgedemo')).length).toBeGreaterThan(0);
+
+    // What the browser keeps for this origin counts as the cache: Cache Storage and the caches folder.
+    await page.evaluate(
+      `caches.open('kav-e2e').then((c) => c.put('/e2e-cached', new Response('x'.repeat(4096))))`,
+    );
+    await writeWebFile('caches/http', 'entry.bin', 1024);
+    await tapLabel('存储空间');
+    await see('中台数据', 30000);
+    await see('5 KB');
+    await shot('03-storage');
+    await tapLabel('清理');
+    await see('0 B', 15000);
+    expect(await page.evaluate('caches.keys()')).toEqual([]);
+    expect(await webFiles('caches')).toEqual([]);
+    await shot('03b-cache-cleared');
+    await tapLabel('管理');
+    await see('清理中台数据');
+    await see('桥接演示', 30000);
+    await shot('04-cleaning-list');
+    await tapLabel('桥接演示');
+    await see('删除');
+    await see(/^可以释放空间/);
+    await shot('05-cleaning-selected');
+    await tapLabel('删除');
+    await see('删除后不可恢复，确定要删除选中中台的全部文件?');
+    await shot('06-cleaning-confirm');
+    await tapLabel('确认');
+    await see('可清理数据已清理成功', 10000);
+    await shot('07-cleaned');
+    expect(await webFiles('documents/portalallresour/others/bridgedemo')).toEqual(saved);
+    expect(await webFiles('documents/portalallresour/image/bridgedemo')).toEqual([]);
+    expect(await webFiles('documents/webview/bridgedemo')).toEqual([]);
+    // The row stays while the protected file is there.
+    await see('桥接演示');
+    await back();
+    await see('中台数据');
+    await back();
+    await see('离线数据上传');
+  });
+
+  test('an upload run that cannot reach the portal says so and keeps what waits', async () => {
+    const before = await stats();
+    const blocked = '**/portal/cacheDataReceived/addCacheDataReceivedByBatch';
+    await page.route(blocked, (route) => route.abort());
+    await tapLabel('离线数据上传');
+    await see('确认离线数据上传');
+    await shot('08-upload-sheet');
+    await tapLabel('确认');
+    await see('离线数据上传未完成', 30000);
+    await see(/^数据发送失败/);
+    // The file went through; the record waits, and the batch of the file waits for its count.
+    await see('待上传或待确认：文件 1 个，数据 1 条');
+    await shot('09-upload-failed');
+    const after = await stats();
+    expect(after.cacheFileRows - before.cacheFileRows).toBe(1);
+    expect(after.cacheDataRows).toBe(before.cacheDataRows);
+    await page.unroute(blocked);
+    await tapLabel('知道了');
+  });
+
+  test('offline upload: the portal holds the record; later runs confirm by count and the rows leave', async () => {
+    const before = await stats();
+    await tapLabel('离线数据上传');
+    await tapLabel('确认');
+    await see('离线数据上传完成', 30000);
+    await see('数据发送 1 条');
+    await see('已确认送达 1 条');
+    await see('待上传或待确认：文件 0 个，数据 1 条');
+    await shot('10-upload-done');
+    const after = await stats();
+    expect(after.cacheDataRows - before.cacheDataRows).toBe(1);
+    expect(after.cacheFileRows).toBe(before.cacheFileRows);
+    await tapLabel('知道了');
+
+    await tapLabel('离线数据上传');
+    await tapLabel('确认');
+    await see('离线数据上传完成', 30000);
+    await see('已确认送达 1 条');
+    await see('待上传或待确认：文件 0 个，数据 0 条');
+    await shot('10b-upload-confirmed');
+    const confirmed = await stats();
+    expect([confirmed.cacheFileRows, confirmed.cacheDataRows]).toEqual([
+      after.cacheFileRows,
+      after.cacheDataRows,
+    ]);
+    await tapLabel('知道了');
+  });
+
+  test('account security: the password changes with the outbox code, the device binds', async () => {
+    await tapLabel('账号与安全');
+    await tapLabel('修改登录密码');
+    await see('新密码');
+    // Signed in: the account's own number, read-only.
+    expect(await labelLoc('手机号').inputValue()).toBe('13800000001');
+    expect(await labelLoc('手机号').isEditable()).toBe(false);
+    await fillField('请输入密码', 'Fresh@2025');
+    await tapLabel('发送验证码');
+    await see(/秒后重发$/);
+    const code = await until(
+      () => latestCode('13800000001'),
+      (c) => c.length === 6,
+    );
+    await fillField('请输入验证码', code);
+    await shot('11-change-password');
+    await tapLabel('完成');
+    await see('修改成功');
+    await see('绑定设备');
+    await tapLabel('绑定设备');
+    await see('验证码');
+    await tapLabel('发送验证码');
+    await see(/秒后重发$/);
+    const bindCode = await until(
+      () => latestCode('13800000001'),
+      (c) => c.length === 6 && c !== code,
+    );
+    await fillField('请输入验证码', bindCode);
+    await shot('12-device-bind');
+    await tapLabel('完成');
+    await see('绑定成功');
+    await back();
+    await see('离线数据上传');
+  });
+
+  test('manage my applications: 14 limit, fixed entry, drag, cancel dialog, save reorders home', async () => {
+    await back();
+    await openTab('工作台');
+    await see('我的应用');
+    await tapText('编辑');
+    await see('拖动可调整应用位置与排序');
+    await shot('13-manage-open');
+    // The fixed entry stays.
+    await tapText('桥接演示');
+    await see('首页默认服务不允许编辑');
+    // Two chosen; twelve more reach the limit, the next is refused.
+    const candidates = [
+      '公告栏',
+      ...Array.from({ length: EXTRA_APPS - 1 }, (_, i) => `应用${String(i + 1).padStart(2, '0')}`),
+    ];
+    for (const name of candidates) await tapText(name);
+    await tapText('应用12');
+    await see('首页应用最多展示14个');
+    await shot('14-manage-limit');
+    // Remove all but the fixed entry and two others, then pick "应用12".
+    for (const name of candidates.slice(1)) await tapText(name);
+    await tapText('应用12');
+    // Drag "应用12" onto "门店巡检": it moves before it.
+    const from = (await textLoc('应用12').boundingBox())!;
+    const to = (await textLoc('门店巡检').boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await shot('15-manage-dragged');
+    // "取消" with changes asks; its "取消" leaves without saving.
+    await tapLabel('取消');
+    await see('是否保存已编辑的内容');
+    await shot('16-manage-cancel-dialog');
+    await tapLabel('保存');
+    await see('业务应用');
+    // The home area reloads its records on focus: "我的应用" comes first, in the saved order.
+    const order = ['桥接演示', '应用12', '门店巡检', '公告栏'];
+    // Each tile's top-most instance is the one under "我的应用": one row, left to right in the saved order.
+    const firstRow = async (): Promise<string[]> => {
+      const placed: Array<{ name: string; x: number; y: number }> = [];
+      for (const name of order) {
+        const boxes = await page
+          .getByText(name, { exact: true })
+          .filter({ visible: true })
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y })));
+        const top = boxes.sort((a, b) => a.y - b.y)[0];
+        if (top) placed.push({ name, ...top });
+      }
+      const rowY = Math.min(...placed.map((p) => p.y));
+      return placed
+        .filter((p) => Math.abs(p.y - rowY) < 4)
+        .sort((a, b) => a.x - b.x)
+        .map((p) => p.name);
+    };
+    await until(firstRow, (row) => JSON.stringify(row) === JSON.stringify(order));
+    await shot('17-home-new-order');
+  });
+
+  test('switching tenant loads the other tenant and role', async () => {
+    await openSettings();
+    await tapLabel('切换租户');
+    await see('租户与角色');
+    await shot('18-switch-dialog');
+    await tapLabel(/租户：华南商贸集团 角色：业务代表/);
+    await see('通知公告', 30000);
+    await openTab('工作台');
+    await see('销售日报');
+    await openTab('我的');
+    await see('华南商贸集团-业务代表');
+    await shot('19-switched');
+  });
+
+  test('signing out leads to the sign-in screen, and a reload stays there', async () => {
+    await openSettings();
+    await tapLabel('退出登录');
+    await see('确认退出登录吗');
+    await tapLabel('确认');
+    await see('找回密码', 15000);
+    await page.reload();
+    await see('找回密码', 30000);
+    await shot('20-signed-out');
+  });
+
+  test('the old password is refused, the new one signs in', async () => {
+    await signIn('13800000001', 'Demo@2024');
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('租户与角色', { exact: true }).count()).toBe(0);
+    await shot('21-old-password');
+    // The same screen: the box is still ticked.
+    await signIn('13800000001', 'Fresh@2025', false);
+    await see('租户与角色', 15000);
+    await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
+    await see('通知公告', 30000);
+    await openSettings();
+    await tapLabel('退出登录');
+    await tapLabel('确认');
+    await see('找回密码');
+  });
+
+  test('forgot password while signed out, then an account without tenant reaches the main tabs', async () => {
+    await tapText('找回密码');
+    await see('新密码');
+    const mobile = labelLoc('手机号');
+    expect(await mobile.isEditable()).toBe(true);
+    await mobile.fill('13800000003');
+    await fillField('请输入密码', 'Other@2025');
+    await tapLabel('发送验证码');
+    const code = await until(
+      () => latestCode('13800000003'),
+      (c) => c.length === 6,
+    );
+    await fillField('请输入验证码', code);
+    await shot('22-forgot-password');
+    await tapLabel('完成');
+    await see('修改成功');
+    await see('找回密码');
+
+    await signIn('13800000003', 'Other@2025');
+    await see('账号未绑定租户', 15000);
+    await tapText('去绑定');
+    await see('添加租户');
+    await shot('23-group-bind');
+    await back();
+    await see('找回密码');
+    await signIn('13800000003', 'Other@2025');
+    await tapText('暂不绑定');
+    await until(
+      async () => (await page.getByRole('tab').count()) > 0,
+      (shown) => shown,
+      30000,
+    );
+    await shot('24-no-tenant-main');
+    // The next start reaches them again.
+    await page.reload();
+    await until(
+      async () => (await page.getByRole('tab').count()) > 0,
+      (shown) => shown,
+      30000,
+    );
+    await openTab('我的');
+    await tapLabel('设置');
+    await see('离线数据上传');
+    await shot('25-no-tenant-settings');
+  });
+
+  test('about: version line and "版本升级" answers "已是最新版本"', async () => {
+    await back();
+    await tapLabel('关于');
+    await see(/^版本号 /);
+    // The check the user asked for says so in an alert when there is nothing new.
+    const alert = page.waitForEvent('dialog');
+    await tapLabel('版本升级');
+    const dialog = await alert;
+    expect(dialog.message()).toBe('更新提示\n已是最新版本');
+    await dialog.accept();
+    await shot('26-about');
+  });
+
+  test('no page errors on the way', () => {
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});
