@@ -15,7 +15,7 @@ import { unzipSync } from 'fflate';
 import { installPlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { filesPaths, initPaths, queryTabData, webApp } from '../src/files';
-import { makeTestSeed, signInAs, startTestPortal } from '../src/files/testDevice';
+import { makeTestSeed, signInAs, startTestPortal } from '../src/testSupport/testDevice';
 import { queryTab, setLogSink } from '../src/services';
 
 interface Figure {

@@ -26,9 +26,9 @@ import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionDa
 import { getTabData, logPost } from '../files';
 import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
 import { codeMessage, unLogin } from '../services';
-import { getConfigData } from './configRecord';
-import { navigate, navigationRef } from './navigation';
-import { STATUS_TEXT, headerTintColor, palette } from './theme';
+import { getConfigData } from '../config';
+import { navigate, navigationRef } from '../navigation';
+import { STATUS_TEXT, headerTintColor, palette } from '../config';
 
 // ------------------------------------------------------------------ header
 

@@ -12,9 +12,9 @@ import { filesPaths, initPaths } from '../../files';
 import { installPlatform, toPlainPath } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
-import { navigate, navigationRef, resetHome, resetLogin, type NavigationHandle } from '../navigation';
+import { navigate, navigationRef, resetHome, resetLogin, type NavigationHandle } from '../../navigation';
 import { ReLoginDialog, ScreenGuard, TipsDialog, applyTabRule, headerHeight } from '../routes';
-import { store } from '../store';
+import { store } from '../../store';
 
 // The native web view has no module in this test environment; no test here draws it.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));

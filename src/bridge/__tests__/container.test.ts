@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { setConfigData, shippedConfigRecord } from '../../app/configRecord';
+import { setConfigData, shippedConfigRecord } from '../../config';
 import { removeToken, saveToken, STORAGE_KEY } from '../../services';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import {
@@ -13,7 +13,7 @@ import {
   loadErrorText,
   portalDataValue,
 } from '../container';
-import { bridgeDeviceForTests } from './bridgeSupport';
+import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 
