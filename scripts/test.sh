@@ -19,6 +19,7 @@ check "typecheck (native)" npx tsc --noEmit -p tsconfig.json
 check "typecheck (web)" npx tsc --noEmit -p tsconfig.web.json
 check "eslint" npx eslint . --max-warnings=1000
 check "prettier" npx prettier --check . --log-level warn
+check "layers" npm run --silent lint:layers
 
 echo "== jest"
 npx jest --ci --silent --json --outputFile=test-results/jest.json 2>&1 | tail -n 60
