@@ -3,20 +3,23 @@
  * over 10,000, for the derivation of the application records and for the
  * commonly-used ordering.
  */
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
-
 import { getApplicationData, getCommonltUsedData, queryTabData } from '../src/files';
 import type { AppRecord } from '../src/files';
+import { collect, minRatio, type RepeatedRatio } from './measure';
 
 interface Figure {
   name: string;
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 const LIMIT = 4.5;
+// Rounds of each size after the warm-up; the fastest of each counts.
+const ROUNDS = 15;
+const COLD_ROUNDS = 61;
 
 function layout(elements: number): unknown[] {
   const tabs = 10;
@@ -56,15 +59,7 @@ function layout(elements: number): unknown[] {
   }));
 }
 
-/** A full collection before each timed round, so that one size does not pay for the other's garbage. */
-const collect: () => void = (() => {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return () => undefined;
-  }
-})();
+// A full collection before each timed round, so that one size does not pay for the other's garbage.
 
 function batchFor(work: () => void): number {
   let batch = 1;
@@ -85,20 +80,20 @@ function timeBatch(batch: number, work: () => void): number {
 }
 
 /**
- * Milliseconds per call of the small and the large case. Rounds alternate
- * between the two, each from a collected heap, and the fastest round of each
- * counts: load on the shared machine then affects both alike.
+ * Large over small, in milliseconds per call. Rounds alternate between the
+ * two, each from a collected heap, and the fastest round of each counts:
+ * load on the shared machine then affects both alike.
  */
-function pair(rounds: number, small: () => void, large: () => void): [number, number] {
+function pair(rounds: number, small: () => void, large: () => void): RepeatedRatio {
   const bs = batchFor(small);
   const bl = batchFor(large);
-  let s = Infinity;
-  let l = Infinity;
+  const s: number[] = [];
+  const l: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    s = Math.min(s, timeBatch(bs, small));
-    l = Math.min(l, timeBatch(bl, large));
+    s.push(timeBatch(bs, small));
+    l.push(timeBatch(bl, large));
   }
-  return [s, l];
+  return minRatio(l, s);
 }
 
 // Larger than the processor caches: filling it before a call leaves neither size's records cached.
@@ -121,14 +116,14 @@ function coldCall(work: () => void): number {
  * the 10,000 records stay cached while the 40,000 do not, which measures the
  * cache size rather than the lookup.
  */
-function coldPair(rounds: number, small: () => void, large: () => void): [number, number] {
-  let s = Infinity;
-  let l = Infinity;
+function coldPair(rounds: number, small: () => void, large: () => void): RepeatedRatio {
+  const s: number[] = [];
+  const l: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    s = Math.min(s, coldCall(small));
-    l = Math.min(l, coldCall(large));
+    s.push(coldCall(small));
+    l.push(coldCall(large));
   }
-  return [s, l];
+  return minRatio(l, s);
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -139,8 +134,8 @@ export default async function bench(): Promise<Figure[]> {
     queryTabData(small);
     queryTabData(large);
   }
-  const [dSmall, dLarge] = pair(
-    9,
+  const derive = pair(
+    ROUNDS,
     () => queryTabData(small),
     () => queryTabData(large),
   );
@@ -153,36 +148,29 @@ export default async function bench(): Promise<Figure[]> {
     getCommonltUsedData(rSmall);
     getCommonltUsedData(rLarge);
   }
-  const [cSmall, cLarge] = coldPair(
-    30,
+  const common = coldPair(
+    COLD_ROUNDS,
     () => getCommonltUsedData(rSmall),
     () => getCommonltUsedData(rLarge),
   );
-  const [gSmall, gLarge] = coldPair(
-    30,
+  const grouped = coldPair(
+    COLD_ROUNDS,
     () => getApplicationData(rSmall, true),
     () => getApplicationData(rLarge, true),
   );
 
   const ms = (v: number) => v.toFixed(2) + ' ms';
+  const figure = (name: string, r: RepeatedRatio): Figure => ({
+    name,
+    ratio: r.ratio,
+    limit: LIMIT,
+    runs: r.runs,
+    spread: r.spread,
+    detail: `fastest: ${ms(r.bottom)} -> ${ms(r.top)}`,
+  });
   return [
-    {
-      name: 'queryTabData 40k / 10k',
-      ratio: dLarge / dSmall,
-      limit: LIMIT,
-      detail: `${ms(dSmall)} -> ${ms(dLarge)}`,
-    },
-    {
-      name: 'getCommonltUsedData 40k / 10k',
-      ratio: cLarge / cSmall,
-      limit: LIMIT,
-      detail: `${ms(cSmall)} -> ${ms(cLarge)}`,
-    },
-    {
-      name: 'getApplicationData 40k / 10k',
-      ratio: gLarge / gSmall,
-      limit: LIMIT,
-      detail: `${ms(gSmall)} -> ${ms(gLarge)}`,
-    },
+    figure('queryTabData 40k / 10k', derive),
+    figure('getCommonltUsedData 40k / 10k', common),
+    figure('getApplicationData 40k / 10k', grouped),
   ];
 }
