@@ -23,9 +23,10 @@ const LAYERS = [
   'app',
 ];
 
-// Tests, and the helpers only tests load. Exception (all layer rules): a test
+// Tests, and the helpers only tests load. Exception (layer order): a test
 // drives its layer through real higher parts (the bridge, the store, the
-// portal) instead of mocks, and starts from any entry it needs.
+// portal) instead of mocks. They still import other folders through their
+// index.ts (rule tests-through-indexes).
 const TESTS = '(^|/)__tests__/|\\.test\\.tsx?$|^src/testSupport/';
 
 // Exception (upward to config): the platform install files run first at
@@ -106,6 +107,13 @@ module.exports = {
           ...PUBLIC_ENTRIES,
         ],
       },
+    },
+    {
+      name: 'install-files-only-from-root',
+      severity: 'error',
+      comment: 'only the root component installs the platform adapters',
+      from: { path: '^src/', pathNot: [TESTS, '^src/app/App\\.tsx$', '^src/platform/'] },
+      to: { path: INSTALL_FILES },
     },
     {
       name: 'web-adapters-only-from-web-files',
