@@ -31,7 +31,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.js'],
+    files: ['scripts/**/*.js', 'plugins/**/*.js'],
     languageOptions: {
       globals: {
         require: 'readonly',

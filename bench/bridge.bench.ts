@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { overrideSettings } from '../src/app/settings';
+import { overrideSettings } from '../src/config';
 import {
   APP_TABLE_COLUMNS,
   closeDB,

@@ -2,8 +2,9 @@
  * Runs the benchmarks: every bench/*.bench.ts, or those named on the command
  * line ("webApp", "webApp.bench.ts" or a path). Each file's default export
  * measures and answers its figures as ratios against a baseline taken in the
- * same run. Prints one table; always exits 0 (figures over their limit are
- * marked, not failed).
+ * same run. Prints one table (figure, ratio with its spread, limit, pass or
+ * over, how many runs the figure is taken from, detail); always exits 0
+ * (figures over their limit are marked, not failed).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,8 +15,16 @@ import { pathToFileURL } from 'node:url';
 export interface BenchFigure {
   name: string;
   ratio: number;
+  /** The highest ratio that passes; null or not finite: a figure for information. */
   limit: number;
   detail?: string;
+  /** How many runs (rounds, samples) the figure is taken from. */
+  runs?: number;
+  /**
+   * How far the ratio may move between runs, as a fraction (0.012 prints
+   * "±1.2%"); see minRatio in measure.ts for the usual estimate.
+   */
+  spread?: number;
 }
 
 type BenchFile = { default?: () => Promise<BenchFigure[]> };
@@ -26,6 +35,7 @@ interface Row {
   ratio: string;
   limit: string;
   mark: string;
+  runs: string;
   detail: string;
 }
 
@@ -55,10 +65,11 @@ function table(rows: Row[]): string {
     name: 'figure',
     ratio: 'ratio',
     limit: 'limit',
-    mark: 'mark',
+    mark: 'result',
+    runs: 'runs',
     detail: 'detail',
   };
-  const cols: Array<keyof Row> = ['file', 'name', 'ratio', 'limit', 'mark', 'detail'];
+  const cols: Array<keyof Row> = ['file', 'name', 'ratio', 'limit', 'mark', 'runs', 'detail'];
   const width = (c: keyof Row) => Math.max(...[head, ...rows].map((r) => r[c].length));
   const line = (r: Row) =>
     cols
@@ -131,6 +142,7 @@ function main(): void {
         ratio: '-',
         limit: '-',
         mark: 'ERROR',
+        runs: '-',
         detail: figures.error,
       });
       continue;
@@ -139,12 +151,15 @@ function main(): void {
       // A figure without a limit (null once through JSON) is reported for information only.
       const info = f.limit === null || !Number.isFinite(f.limit);
       const over = !info && !(Number.isFinite(f.ratio) && f.ratio <= f.limit);
+      const spread =
+        typeof f.spread === 'number' && Number.isFinite(f.spread) ? ` ±${(f.spread * 100).toFixed(1)}%` : '';
       rows.push({
         file,
         name: f.name,
-        ratio: Number.isFinite(f.ratio) ? f.ratio.toFixed(3) : String(f.ratio),
+        ratio: (Number.isFinite(f.ratio) ? f.ratio.toFixed(3) : String(f.ratio)) + spread,
         limit: info ? 'info' : String(f.limit),
         mark: info ? '' : over ? 'OVER LIMIT' : 'pass',
+        runs: typeof f.runs === 'number' ? String(f.runs) : '-',
         detail: f.detail ?? '',
       });
     }

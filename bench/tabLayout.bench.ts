@@ -3,20 +3,35 @@
  * over 10,000, for the derivation of the application records and for the
  * commonly-used ordering.
  */
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
+import { spawnSync } from 'node:child_process';
 
 import { getApplicationData, getCommonltUsedData, queryTabData } from '../src/files';
 import type { AppRecord } from '../src/files';
+import { collect, minRatio, type RepeatedRatio } from './measure';
 
 interface Figure {
   name: string;
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 const LIMIT = 4.5;
+
+/** Milliseconds per call of each size, one entry a round. */
+interface Times {
+  small: number[];
+  large: number[];
+}
+// The rounds run in processes of their own: where a process happens to place the layout and its
+// records moves a call by a third, the same way for every round of that process, so the fastest
+// round of several processes counts. Rounds of each size per process, after the warm-up:
+const PROCESSES = 4;
+const ROUNDS = 8;
+const COLD_ROUNDS = 31;
+const CHILD = 'KAV_TABLAYOUT_MEASURE';
 
 function layout(elements: number): unknown[] {
   const tabs = 10;
@@ -56,15 +71,7 @@ function layout(elements: number): unknown[] {
   }));
 }
 
-/** A full collection before each timed round, so that one size does not pay for the other's garbage. */
-const collect: () => void = (() => {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return () => undefined;
-  }
-})();
+// A full collection before each timed round, so that one size does not pay for the other's garbage.
 
 function batchFor(work: () => void): number {
   let batch = 1;
@@ -85,20 +92,19 @@ function timeBatch(batch: number, work: () => void): number {
 }
 
 /**
- * Milliseconds per call of the small and the large case. Rounds alternate
- * between the two, each from a collected heap, and the fastest round of each
- * counts: load on the shared machine then affects both alike.
+ * Large over small, in milliseconds per call. Rounds alternate between the
+ * two, each from a collected heap, and the fastest round of each counts:
+ * load on the shared machine then affects both alike.
  */
-function pair(rounds: number, small: () => void, large: () => void): [number, number] {
+function pair(rounds: number, small: () => void, large: () => void): Times {
   const bs = batchFor(small);
   const bl = batchFor(large);
-  let s = Infinity;
-  let l = Infinity;
+  const times: Times = { small: [], large: [] };
   for (let r = 0; r < rounds; r++) {
-    s = Math.min(s, timeBatch(bs, small));
-    l = Math.min(l, timeBatch(bl, large));
+    times.small.push(timeBatch(bs, small));
+    times.large.push(timeBatch(bl, large));
   }
-  return [s, l];
+  return times;
 }
 
 // Larger than the processor caches: filling it before a call leaves neither size's records cached.
@@ -121,17 +127,27 @@ function coldCall(work: () => void): number {
  * the 10,000 records stay cached while the 40,000 do not, which measures the
  * cache size rather than the lookup.
  */
-function coldPair(rounds: number, small: () => void, large: () => void): [number, number] {
-  let s = Infinity;
-  let l = Infinity;
+function coldPair(rounds: number, small: () => void, large: () => void): Times {
+  const times: Times = { small: [], large: [] };
   for (let r = 0; r < rounds; r++) {
-    s = Math.min(s, coldCall(small));
-    l = Math.min(l, coldCall(large));
+    times.small.push(coldCall(small));
+    times.large.push(coldCall(large));
   }
-  return [s, l];
+  return times;
 }
 
-export default async function bench(): Promise<Figure[]> {
+const withSort = (tabs: unknown[]): AppRecord[] =>
+  queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }));
+
+type Measured = { derive: Times; common: Times; grouped: Times };
+type Part = 'derive' | 'cold';
+
+/**
+ * The rounds of one process: the derivation, or the cold lookups
+ * (commonly-used ordering, grouping). Each part has processes of its own, so
+ * that neither runs on a heap the other has shaped.
+ */
+function measureInThisProcess(part: Part): Partial<Measured> {
   const small = layout(10_000);
   const large = layout(40_000);
   // Warm up the JIT on both sizes before measuring.
@@ -139,50 +155,88 @@ export default async function bench(): Promise<Figure[]> {
     queryTabData(small);
     queryTabData(large);
   }
-  const [dSmall, dLarge] = pair(
-    9,
-    () => queryTabData(small),
-    () => queryTabData(large),
-  );
-
-  const withSort = (tabs: unknown[]): AppRecord[] =>
-    queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }));
+  if (part === 'derive') {
+    return {
+      derive: pair(
+        ROUNDS,
+        () => queryTabData(small),
+        () => queryTabData(large),
+      ),
+    };
+  }
   const rSmall = withSort(small);
   const rLarge = withSort(large);
   for (let i = 0; i < 3; i++) {
     getCommonltUsedData(rSmall);
     getCommonltUsedData(rLarge);
+    getApplicationData(rSmall, true);
+    getApplicationData(rLarge, true);
   }
-  const [cSmall, cLarge] = coldPair(
-    30,
-    () => getCommonltUsedData(rSmall),
-    () => getCommonltUsedData(rLarge),
-  );
-  const [gSmall, gLarge] = coldPair(
-    30,
-    () => getApplicationData(rSmall, true),
-    () => getApplicationData(rLarge, true),
-  );
+  return {
+    common: coldPair(
+      COLD_ROUNDS,
+      () => getCommonltUsedData(rSmall),
+      () => getCommonltUsedData(rLarge),
+    ),
+    grouped: coldPair(
+      COLD_ROUNDS,
+      () => getApplicationData(rSmall, true),
+      () => getApplicationData(rLarge, true),
+    ),
+  };
+}
 
+/** Measures in PROCESSES fresh processes (this file with the same flags) and joins their rounds. */
+function measureInProcesses(): Record<keyof Measured, RepeatedRatio> {
+  const joined: Measured = {
+    derive: { small: [], large: [] },
+    common: { small: [], large: [] },
+    grouped: { small: [], large: [] },
+  };
+  const parts: Part[] = [];
+  for (let p = 0; p < PROCESSES; p++) parts.push('derive', 'cold');
+  for (const part of parts) {
+    const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
+      env: { ...process.env, [CHILD]: part },
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
+    if (child.status !== 0 || !line)
+      throw new Error(`measuring process failed: ${child.stderr || child.error}`);
+    const one = JSON.parse(line) as Partial<Measured>;
+    for (const k of ['derive', 'common', 'grouped'] as const) {
+      joined[k].small.push(...(one[k]?.small ?? []));
+      joined[k].large.push(...(one[k]?.large ?? []));
+    }
+  }
+  return {
+    derive: minRatio(joined.derive.large, joined.derive.small),
+    common: minRatio(joined.common.large, joined.common.small),
+    grouped: minRatio(joined.grouped.large, joined.grouped.small),
+  };
+}
+
+const childPart = process.env[CHILD];
+if (childPart === 'derive' || childPart === 'cold') {
+  process.stdout.write(JSON.stringify(measureInThisProcess(childPart)) + '\n');
+  process.exit(0);
+}
+
+export default async function bench(): Promise<Figure[]> {
+  const { derive, common, grouped } = measureInProcesses();
   const ms = (v: number) => v.toFixed(2) + ' ms';
+  const figure = (name: string, r: RepeatedRatio): Figure => ({
+    name,
+    ratio: r.ratio,
+    limit: LIMIT,
+    runs: r.runs,
+    spread: r.spread,
+    detail: `fastest: ${ms(r.bottom)} -> ${ms(r.top)}`,
+  });
   return [
-    {
-      name: 'queryTabData 40k / 10k',
-      ratio: dLarge / dSmall,
-      limit: LIMIT,
-      detail: `${ms(dSmall)} -> ${ms(dLarge)}`,
-    },
-    {
-      name: 'getCommonltUsedData 40k / 10k',
-      ratio: cLarge / cSmall,
-      limit: LIMIT,
-      detail: `${ms(cSmall)} -> ${ms(cLarge)}`,
-    },
-    {
-      name: 'getApplicationData 40k / 10k',
-      ratio: gLarge / gSmall,
-      limit: LIMIT,
-      detail: `${ms(gSmall)} -> ${ms(gLarge)}`,
-    },
+    figure('queryTabData 40k / 10k', derive),
+    figure('getCommonltUsedData 40k / 10k', common),
+    figure('getApplicationData 40k / 10k', grouped),
   ];
 }

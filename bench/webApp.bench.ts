@@ -8,35 +8,28 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
 import { unzipSync } from 'fflate';
 
 import { installPlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { filesPaths, initPaths, queryTabData, webApp } from '../src/files';
-import { makeTestSeed, signInAs, startTestPortal } from '../src/files/testDevice';
+import { makeTestSeed, signInAs, startTestPortal } from '../src/testSupport/testDevice';
 import { queryTab, setLogSink } from '../src/services';
+import { collect, minRatio, peakMemory, repeatedRatio } from './measure';
 
 interface Figure {
   name: string;
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 const FILES = 1000;
 const FILE_BYTES = 10 * 1024;
-const ROUNDS = 7;
-
-const collect: () => void = (() => {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return () => undefined;
-  }
-})();
+const ROUNDS = 25;
+const MEMORY_ROUNDS = 5;
 
 const plain = (uri: string) => uri.replace(/^file:\/\//, '');
 
@@ -69,9 +62,21 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** The fastest round: load from others on the shared machine only ever adds time. */
-function fastest(values: number[]): number {
-  return Math.min(...values);
+/**
+ * The control of the memory measure: downloads the archive, reads all of it
+ * into memory and holds it across a few turns of the event loop before
+ * letting it go. Its peak must read at least the archive's size.
+ */
+async function holdArchive(url: string, file: string): Promise<number> {
+  const fs = platform().fs;
+  const { statusCode } = await fs.downloadFile({ fromUrl: url, toFile: file }).promise;
+  if (statusCode !== 200) throw new Error('control download answered ' + statusCode);
+  const bytes = await fs.readBytes(file);
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i += 4096) sum += bytes[i]!;
+  await fs.unlink(file);
+  return bytes.length + (sum & 0);
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -127,6 +132,9 @@ export default async function bench(): Promise<Figure[]> {
       const result = await webApp(url, 'bench');
       if (result.code !== 200) throw new Error('webApp failed: ' + JSON.stringify(result));
     };
+    // One warm-up round of each, not counted.
+    await plainInstall(url, baseDir);
+    await installWithWebApp();
     for (let round = 0; round < ROUNDS; round++) {
       await platform()
         .fs.unlink(appDir)
@@ -144,56 +152,75 @@ export default async function bench(): Promise<Figure[]> {
       }
     }
 
-    // Peak live memory (JS heap and buffers) while one more installation runs: the sampler collects
-    // first, so garbage waiting for the collector does not count as memory the installation needs.
-    await platform()
-      .fs.unlink(appDir)
-      .catch(() => undefined);
-    collect();
-    const held = () => {
-      const m = process.memoryUsage();
-      return m.heapUsed + m.external;
-    };
-    const before = held();
-    const rssBefore = process.memoryUsage().rss;
-    let peak = before;
-    let rssPeak = rssBefore;
+    // Peak memory of one installation, and of the control, each from a collected heap. Sampling can
+    // only miss a peak: the installation's highest of the rounds counts, and every round of the
+    // control must read at least the archive (its lowest counts).
+    const installs: number[] = [];
+    const controls: number[] = [];
+    let resident = 0;
     let samples = 0;
-    let low = before;
-    const sampler = setInterval(() => {
-      collect();
-      samples++;
-      const now = held();
-      low = Math.min(low, now);
-      peak = Math.max(peak, now);
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    }, 5);
-    try {
-      await webApp(url, 'bench');
-    } finally {
-      clearInterval(sampler);
+    let baseline = 0;
+    let below = 0;
+    let held = 0;
+    const controlFile = filesPaths().CACHES_PATH + '/control.zip';
+    for (let round = -1; round < MEMORY_ROUNDS; round++) {
+      await platform()
+        .fs.unlink(appDir)
+        .catch(() => undefined);
+      const install = await peakMemory(installWithWebApp);
+      const control = await peakMemory(() => holdArchive(url, controlFile));
+      if (round < 0) continue; // warm-up
+      installs.push(install.peak);
+      controls.push(control.peak);
+      resident = Math.max(resident, install.residentPeak);
+      samples += install.samples;
+      baseline = install.baseline;
+      below = Math.max(below, install.belowBaseline, control.belowBaseline);
+      held = control.result;
     }
-    peak = Math.max(peak, held());
     const written = (await platform().fs.readDir(plain(appDir))).length;
     if (written !== 1) throw new Error('unexpected package directory content');
+    if (held !== archiveBytes) throw new Error(`the control read ${held} of ${archiveBytes} bytes`);
 
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB';
-    const tWeb = fastest(viaWebApp);
-    const tPlain = fastest(viaPlain);
+    const time = minRatio(viaWebApp, viaPlain);
+    const highest = (v: number[]) => Math.max(...v);
+    const memory = repeatedRatio(
+      installs,
+      installs.map(() => archiveBytes),
+      highest,
+    );
+    const control = minRatio(
+      controls.map(() => archiveBytes),
+      controls,
+    );
     return [
       {
         name: 'webApp time / download + fflate',
-        ratio: tWeb / tPlain,
+        ratio: time.ratio,
         limit: 1.3,
-        detail: `fastest of ${ROUNDS}: ${tWeb.toFixed(0)} ms vs ${tPlain.toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
+        runs: time.runs,
+        spread: time.spread,
+        detail: `fastest: ${time.top.toFixed(0)} ms vs ${time.bottom.toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
       },
       {
         name: 'webApp peak memory / archive',
-        ratio: Math.max(0, peak - before) / archiveBytes,
+        ratio: memory.ratio,
         limit: 3,
+        runs: memory.runs,
+        spread: memory.spread,
         detail:
-          `+${(Math.max(0, peak - before) / 1024).toFixed(0)} KB live heap and buffers at peak (${samples} samples, base ${mb(before)}, low ${mb(low)}), ` +
-          `+${mb(rssPeak - rssBefore)} resident`,
+          `+${mb(memory.top)} live heap and external memory at peak over the collected baseline (${mb(baseline)}), ` +
+          `collected and sampled every 1 ms (${Math.round(samples / MEMORY_ROUNDS)} samples a run, ` +
+          `lowest at most ${(below / 1024).toFixed(0)} KB under the baseline); resident up to +${mb(resident)}`,
+      },
+      {
+        name: 'control: archive / peak memory holding it',
+        ratio: control.ratio,
+        limit: 1,
+        runs: control.runs,
+        spread: control.spread,
+        detail: `holding the ${mb(archiveBytes)} archive read +${mb(control.bottom)} at peak (must be at least the archive)`,
       },
     ];
   } finally {

@@ -14,8 +14,8 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { REPO_ROOT } from '../e2e/support';
-import { INIT_HOME_DELAY_MS } from '../src/app/initData';
-import { readSettings } from '../src/app/settings';
+import { INIT_HOME_DELAY_MS } from '../src/files';
+import { readSettings } from '../src/config';
 import {
   DEMO_MOBILE,
   DEMO_PASSWORD,

@@ -25,7 +25,17 @@ function newest(dir) {
   return t;
 }
 
-const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js'];
+const sources = [
+  'src',
+  'public',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'plugins',
+  'package-lock.json',
+  'metro.config.js',
+];
 const latest = Math.max(
   ...sources
     .map((s) => path.join(root, s))

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# The whole check: install, type-check both resolutions, lint, unit and
-# integration tests (Jest), browser tests (Playwright + chromium), then one
-# closing line "N passed, N failed" over everything that ran.
+# The whole check: install, type-check both resolutions, lint, layer rules,
+# native build checks, unit and integration tests (Jest), browser tests
+# (Playwright + chromium), then one closing line "N passed, N failed" over everything that ran.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh || { echo "0 passed, 1 failed"; exit 1; }
@@ -19,6 +19,14 @@ check "typecheck (native)" npx tsc --noEmit -p tsconfig.json
 check "typecheck (web)" npx tsc --noEmit -p tsconfig.web.json
 check "eslint" npx eslint . --max-warnings=1000
 check "prettier" npx prettier --check . --log-level warn
+check "layers" npm run --silent lint:layers
+
+# The native builds, as far as this machine can take them (offline): the
+# dependency versions SDK 57 expects, the generated Android and iOS projects,
+# and the Hermes bundles of both.
+check "expo install --check" bash scripts/native/installCheck.sh
+check "native projects (prebuild)" node scripts/native/checkProjects.js
+check "native export (android, ios)" node scripts/native/exportBundles.js
 
 echo "== jest"
 npx jest --ci --silent --json --outputFile=test-results/jest.json 2>&1 | tail -n 60

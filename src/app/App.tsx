@@ -12,7 +12,7 @@ import { installTargetPlatform } from '../platform/install';
 import { logLine } from '../services';
 import { RouteHost, ScreenGuard, setHasNotch } from './routes';
 import { auth, initConfig } from './startup';
-import { store } from './store';
+import { store } from '../store';
 import { TopMessageHost } from './TopMessageHost';
 import './serviceLinks';
 

@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setMessageSink, type UserMessage } from '../services';
-import { DangerText, palette, theme } from './theme';
+import { DangerText, palette, theme } from '../config';
 
 /** Toast durations by the toast facility's code: 0 short, 1 long. */
 export function toastMilliseconds(code: number): number {

@@ -47,9 +47,9 @@ import {
 } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
-import { getConfigData } from './configRecord';
-import { navigate, navigationRef } from './navigation';
-import { STATUS_TEXT, headerTintColor, palette } from './theme';
+import { getConfigData } from '../config';
+import { navigate, navigationRef } from '../navigation';
+import { STATUS_TEXT, headerTintColor, palette } from '../config';
 
 // ------------------------------------------------------------------ header
 

@@ -6,7 +6,7 @@
  */
 import { setReplyGoBack } from '../bridge';
 import { linkNavigation, registerAmapCitySync } from '../services';
-import { navigationRef, resetRoot } from './navigation';
+import { navigationRef, resetRoot } from '../navigation';
 
 linkNavigation((routeName) => resetRoot(routeName));
 

@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { startPortal, type Portal } from '../../server/index';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { getConfigData, setConfigData, shippedConfigRecord } from './configRecord';
-import { overrideSettings } from './settings';
+import { getConfigData, setConfigData, shippedConfigRecord } from '../config';
+import { overrideSettings } from '../config';
 import { auth, initConfig } from './startup';
 
 let portal: Portal;

@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { downloadAppversion, saveToken, setLogSink, STORAGE_KEY } from '../services';
-import { getConfigData, setConfigData, shippedConfigRecord } from './configRecord';
-import { overrideSettings } from './settings';
+import { getConfigData, setConfigData, shippedConfigRecord } from '../config';
+import { overrideSettings } from '../config';
 import { auth, initConfig } from './startup';
 
 /**

@@ -7,8 +7,8 @@
 import { filesPaths, readFileE, writeFileE } from '../files';
 import type { FileDescriptor } from '../files';
 import { downloadAppversion, loadToken, logLine, STORAGE_KEY } from '../services';
-import { getConfigData, getDeviceAPPInfo, setConfigData } from './configRecord';
-import type { KavConfig } from './configRecord';
+import { getConfigData, getDeviceAPPInfo, setConfigData } from '../config';
+import type { KavConfig } from '../config';
 
 /** The configuration file: conf/portal/config.json. */
 export const CONFIG_FILE: FileDescriptor = Object.freeze({ type: 'json', name: 'config', path: 'portal' });

@@ -5,7 +5,7 @@
  * texts, and the history rule behind the back key.
  */
 // Inner file of app/: its index pulls in the navigator and the store, which load the bridge.
-import { getConfigData } from '../app/configRecord';
+import { getConfigData } from '../config';
 import { fileSystem, localServerOrigin, packageNames } from '../files';
 import { getLoginRecord } from '../services';
 import { toPlainPath } from '../platform';

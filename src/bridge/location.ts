@@ -6,7 +6,7 @@
 import { platform } from '../platform';
 import type { LocationMode, PermissionStatus, Position } from '../platform';
 // Inner file of app/: its index pulls in the navigator and the store, which load the bridge.
-import { settings } from '../app/settings';
+import { settings } from '../config';
 import { AMapCoordinateConvert, dispatchToStore, linkedStoreState } from '../services';
 import { postMessageH5 } from './bridgeProtocol';
 import type { ReplyHandle } from './bridgeProtocol';

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import * as path from 'node:path';
 
 import { bytesToBase64, filesPaths, fileSystem, logPost } from '../files';
-import { startTestPortal, signInAs, withTempDevice } from '../files/testDevice';
-import type { TestPortal } from '../files/testDevice';
+import { startTestPortal, signInAs, withTempDevice } from '../testSupport/testDevice';
+import type { TestPortal } from '../testSupport/testDevice';
 import { httpClients, loadToken, removeToken, saveToken, setLogSink, STORAGE_KEY } from '../services';
 import { hmacSha1, sha1 } from './ossHmacSha1';
 import {

@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { theme } from '../app';
+import { theme } from '../config';
 import { currentThemeColor } from './widgets/style';
 
 export interface BlocksRenderProps {

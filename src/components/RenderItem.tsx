@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../app';
+import { theme } from '../config';
 import type { TileEntry } from './TileEntry';
 import { windowAtLoad } from './widgets/style';
 

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { resetPage } from '../app';
+import { resetPage } from '../navigation';
 import { DraggableGrid } from './DraggableGrid';
 import { RenderItem } from './RenderItem';
 import { type TileEntry, tileTarget } from './TileEntry';

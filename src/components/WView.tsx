@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { resetHome, type NavigationHandle } from '../app';
+import { resetHome, type NavigationHandle } from '../navigation';
 import {
   chooseAddress,
   createHistoryState,

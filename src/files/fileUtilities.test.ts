@@ -18,8 +18,8 @@ import {
   writeFileE,
 } from '.';
 import type { FileDescriptor } from '.';
-import { startFixtureServer, withTempDevice } from './testDevice';
-import type { FixtureServer } from './testDevice';
+import { startFixtureServer, withTempDevice } from '../testSupport/testDevice';
+import type { FixtureServer } from '../testSupport/testDevice';
 
 const device = withTempDevice();
 let fixtures: FixtureServer;

@@ -66,3 +66,5 @@ export { logPost, getCurrentTime, setErrorLogUploader } from './logPost';
 export type { ErrorLogUploader } from './logPost';
 export { bytesToSize, tabHeight, px2dp, setWindowWidth, toast, getHeaderTitle } from './uiHelpers';
 export { AppIcon } from './appIcon';
+export { initData, RELOGIN_TEXT, INIT_HOME_DELAY_MS } from './initData';
+export type { InitDataOptions, InitDataOutcome, InitProgress, InitStep, PackageOutcome } from './initData';

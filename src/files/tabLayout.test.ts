@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-import { overrideSettings } from '../app/settings';
+import { overrideSettings } from '../config';
 import { removeToken, saveToken, setLogSink, STORAGE_KEY } from '../services';
 import {
   appData,
@@ -18,7 +18,7 @@ import {
   tabAappStoreKey,
 } from '.';
 import type { AppRecord, LayoutTab } from '.';
-import { withTempDevice } from './testDevice';
+import { withTempDevice } from '../testSupport/testDevice';
 
 withTempDevice();
 let logLines: string[] = [];

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setLogSink } from '../services';
 import { filesPaths, webApp } from '.';
-import { withTempDevice } from './testDevice';
+import { withTempDevice } from '../testSupport/testDevice';
 
 withTempDevice();
 

@@ -3,8 +3,14 @@ import { strToU8, zipSync } from 'fflate';
 
 import { queryTab, setLogSink } from '../services';
 import { filesPaths, packageNames, queryTabData, webApp } from '.';
-import type { TestPortal, TestSeed } from './testDevice';
-import { makeTestSeed, signInAs, startFixtureServer, startTestPortal, withTempDevice } from './testDevice';
+import type { TestPortal, TestSeed } from '../testSupport/testDevice';
+import {
+  makeTestSeed,
+  signInAs,
+  startFixtureServer,
+  startTestPortal,
+  withTempDevice,
+} from '../testSupport/testDevice';
 
 withTempDevice();
 let seed: TestSeed;

@@ -1,4 +1,4 @@
-import { overrideSettings, readSettings } from '../app';
+import { overrideSettings, readSettings } from '../config';
 import { installPlatform, isPlatformInstalled } from './registry';
 import { createWebPlatform } from './web';
 import { appEnv } from './web/appEnv';

@@ -2,9 +2,9 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { overrideSettings, settings } from '../app/settings';
+import { overrideSettings, settings } from '../config';
 import { h5PostMessage } from '../bridge';
-import { bridgeDeviceForTests, signedInPortalForTests } from '../bridge/__tests__/bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from '../testSupport/bridgeSupport';
 import { AMapCity, AMapCoordinateConvert, AMapPOIAroud, AMapRegeo, buildCityList, lngLatText } from './amap';
 import { loadToken, STORAGE_KEY } from './kvStore';
 import { registerAmapCitySync } from './amap';

@@ -6,7 +6,7 @@
  */
 import type { pinyin as PinyinReader } from 'pinyin-pro';
 // Inner file of app/: its index exports the store, whose models use these services.
-import { settings } from '../app/settings';
+import { settings } from '../config';
 import { getAbsolute } from './http';
 import { STORAGE_KEY } from './kvStore';
 import type { SyncFunction } from './kvStore';

@@ -14,8 +14,8 @@ import axios from 'axios';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { platform } from '../platform';
 // Inner files of app/: its index exports the store, whose models use these services.
-import { portalBaseAddress } from '../app/configRecord';
-import { settings } from '../app/settings';
+import { portalBaseAddress } from '../config';
+import { settings } from '../config';
 import { loadToken, STORAGE_KEY } from './kvStore';
 import { errorMessage } from './messages';
 import { dispatchToStore } from './storeLink';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { startPortal, type Portal } from '../../server/index';
-import { overrideSettings } from '../app/settings';
+import { overrideSettings } from '../config';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { recordMessages } from './messages';

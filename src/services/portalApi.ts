@@ -3,7 +3,7 @@
  * answers, one function per endpoint. Each goes through the HTTP client with
  * the sending form the server expects; see `http.ts` for the envelope rules.
  */
-import { portalBaseAddress } from '../app/configRecord';
+import { portalBaseAddress } from '../config';
 import { getC, post, postC, postForm } from './http';
 import type { Envelope, RequestOptions } from './http';
 

@@ -12,9 +12,9 @@ import { filesPaths, initPaths } from '../../files';
 import { installPlatform, toPlainPath } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
-import { navigate, navigationRef, resetHome, resetLogin, type NavigationHandle } from '../navigation';
+import { navigate, navigationRef, resetHome, resetLogin, type NavigationHandle } from '../../navigation';
 import { ReLoginDialog, ScreenGuard, TipsDialog, applyTabRule, headerHeight } from '../routes';
-import { store } from '../store';
+import { store } from '../../store';
 
 // The native web view has no module in this test environment; no test here draws it.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -130,8 +130,10 @@ describe('re-login dialog', () => {
     });
     expect(screen.getByText('您的登录已下线，请重新登录')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '重新登录' }));
+    // Sign-out does real file work: wait on the real clock (the fake one stands still), up to 10 s.
     await act(async () => {
-      for (let i = 0; i < 2000 && store.getState().login.noLogin; i += 1)
+      const start = process.hrtime.bigint();
+      while (store.getState().login.noLogin && process.hrtime.bigint() - start < 10_000_000_000n)
         await new Promise((r) => setImmediate(r));
     });
     expect(store.getState().login.noLogin).toBe(false);

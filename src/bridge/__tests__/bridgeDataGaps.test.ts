@@ -1,7 +1,7 @@
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { h5PostMessage } from '../dispatcher';
 import { saveSysFilesManageLog } from '../filePlugins';
-import { bridgeDeviceForTests } from './bridgeSupport';
+import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 

@@ -8,8 +8,8 @@ import type { UploadRunReport } from '../cacheUpload';
 import { saveSysFilesManageLog } from '../filePlugins';
 import { atData, runStatement, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
 import { sysCacheDataUpload } from '../cacheUpload';
-import { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
-import type { Fault } from './bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from '../../testSupport/bridgeSupport';
+import type { Fault } from '../../testSupport/bridgeSupport';
 import { sentOnce } from './sendLog';
 
 bridgeDeviceForTests();

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { setConfigData, shippedConfigRecord } from '../../app/configRecord';
+import { setConfigData, shippedConfigRecord } from '../../config';
 import { removeToken, saveToken, STORAGE_KEY } from '../../services';
 import { postMessageH5, releaseReplyTarget } from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
@@ -15,7 +15,7 @@ import {
   portalDataValue,
   withQueryParam,
 } from '../container';
-import { bridgeDeviceForTests } from './bridgeSupport';
+import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 

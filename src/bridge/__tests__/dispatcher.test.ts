@@ -9,7 +9,7 @@ import type { BridgeNavigation } from '../dispatcher';
 import { systemRows } from '../cacheUpload';
 import { sqliteTableAction } from '../sqlitePlugins';
 import { openDB, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
-import { bridgeDeviceForTests } from './bridgeSupport';
+import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { overrideSettings } from '../../app/settings';
+import { overrideSettings } from '../../config';
 import { filesPaths } from '../../files';
 import { MODULE } from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
@@ -14,7 +14,7 @@ import { fileSave } from '../filePlugins';
 import { sysCacheDataUpload } from '../cacheUpload';
 import { openDB } from '../localDb';
 import { sqliteTableAction, sqliteTableDataAction } from '../sqlitePlugins';
-import { bridgeDeviceForTests } from './bridgeSupport';
+import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 

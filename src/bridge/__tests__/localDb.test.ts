@@ -9,7 +9,7 @@ import {
   SQLITE,
 } from '../localDb';
 import type { ColumnItem } from '../localDb';
-import { bridgeDeviceForTests } from './bridgeSupport';
+import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 

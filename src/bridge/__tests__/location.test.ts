@@ -1,10 +1,10 @@
-import { store } from '../../app/store';
+import { store } from '../../store';
 import { installPlatform } from '../../platform';
 import type { Position } from '../../platform';
 import { h5PostMessage } from '../dispatcher';
 import { coordinateIntercept, currentPosition } from '../location';
 import type { TipsRecord } from '../location';
-import { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from '../../testSupport/bridgeSupport';
 
 const device = bridgeDeviceForTests();
 signedInPortalForTests();

@@ -1,5 +1,5 @@
 /** Test support (not part of the app): what the client sent of its offline rows, from the test portal's proxy. */
-import type { BatchSend } from './bridgeSupport';
+import type { BatchSend } from '../../testSupport/bridgeSupport';
 
 /**
  * The given rows that reached the portal. Fails the test when one of them

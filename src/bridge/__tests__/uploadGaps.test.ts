@@ -8,7 +8,7 @@ import type { UploadRunOptions, UploadRunReport } from '../cacheUpload';
 import { saveSysFilesManageLog } from '../filePlugins';
 import { atData, openDB, runStatement, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
 import { OSS_CREDENTIALS_LIFETIME_MS, ossSTS } from '../oss';
-import { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
+import { bridgeDeviceForTests, signedInPortalForTests } from '../../testSupport/bridgeSupport';
 import { sentOnce } from './sendLog';
 
 bridgeDeviceForTests();

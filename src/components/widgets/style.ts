@@ -10,7 +10,7 @@ import {
   getConfigData,
   palette,
   theme,
-} from '../../app';
+} from '../../config';
 import { px2dp } from '../../files';
 
 export { px2dp };

@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import type { NavigationHandle } from '../../app';
+import type { NavigationHandle } from '../../navigation';
 import { APLSButton, CheckboxButton, TextButton } from '../../components/widgets';
 import { px2dp } from '../../files';
 import { errorMessage } from '../../services';

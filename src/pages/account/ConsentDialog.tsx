@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { getConfigData, paragraphText, type NavigationHandle } from '../../app';
+import { getConfigData, paragraphText } from '../../config';
+import type { NavigationHandle } from '../../navigation';
 import { Popup } from '../../components/widgets';
 import { STORAGE_KEY, saveToken } from '../../services';
 import { openAgreement } from './agreements';

@@ -1,7 +1,7 @@
 import React, { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CommonPageBKColor, palette } from '../../app';
+import { CommonPageBKColor, palette } from '../../config';
 import { px2dp } from '../../files';
 import { htmlBlocks } from './richText';
 

@@ -3,7 +3,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 
-import { palette, resetHome, resetPage, type AppState, type NavigationHandle } from '../../app';
+import { palette } from '../../config';
+import type { AppState } from '../../store';
+import { resetHome, resetPage, type NavigationHandle } from '../../navigation';
 import { CheckboxButton, FormItem, ModalCustom, TextButton } from '../../components/widgets';
 import { px2dp } from '../../files';
 import { platform } from '../../platform';

@@ -2,7 +2,8 @@ import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { useDispatch } from 'react-redux';
 
-import { palette, resetLogin, type NavigationHandle } from '../../app';
+import { palette } from '../../config';
+import { resetLogin, type NavigationHandle } from '../../navigation';
 import { FormItem } from '../../components/widgets';
 import { px2dp } from '../../files';
 import { platform } from '../../platform';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BorderColor, paragraphText } from '../../app';
+import { BorderColor, paragraphText } from '../../config';
 import { Popup } from '../../components/widgets';
 import type { RoleEntry, TenantEntry } from '../../services';
 

@@ -1,4 +1,5 @@
-import { getAgreements, getConfigData, resetPage, type NavigationHandle } from '../../app';
+import { getAgreements, getConfigData } from '../../config';
+import { resetPage, type NavigationHandle } from '../../navigation';
 
 export type AgreementKind = 'licensing' | 'privacy';
 

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { palette } from '../../app';
+import { palette } from '../../config';
 
 /** The header's left control: "取消" (or a given text); performs the header's back action. */
 export function HeaderCancel({

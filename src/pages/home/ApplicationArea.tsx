@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 
-import { resetPage } from '../../app';
+import { resetPage } from '../../navigation';
 import { BlocksRender, RenderList, type TileEntry } from '../../components';
 import { appData, getApplicationData, getCommonltUsedData } from '../../files';
 import type { LayoutArea } from './layoutTypes';

@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { resetPage } from '../../app';
+import { resetPage } from '../../navigation';
 import type { ContentElement, LayoutGroup } from './layoutTypes';
 
 /** Time each picture stays before the swiper moves on. */

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { resetPage } from '../../app';
+import { resetPage } from '../../navigation';
 import { currentThemeColor } from '../../components';
 import type { ContentElement, LayoutGroup } from './layoutTypes';
 

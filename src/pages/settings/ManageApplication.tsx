@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { addData, defaultBKColor } from '../../app';
+import { addData, defaultBKColor } from '../../config';
 import { BlocksRender, ModalCustom, RenderList, type TileEntry } from '../../components';
 import { tabAappStoreKey } from '../../files';
 import { errorMessage, loadToken, logLine, saveToken, STORAGE_KEY, toastMessage } from '../../services';

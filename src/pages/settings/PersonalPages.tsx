@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { defaultBKColor, palette } from '../../app';
+import { defaultBKColor, palette } from '../../config';
 import { APLSButton, List, TextButton, type ListEntry } from '../../components';
 import { platform } from '../../platform';
 import { errorMessage, loadToken, logLine, STORAGE_KEY, type TenantEntry } from '../../services';

@@ -4,7 +4,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 
-import { defaultBKColor, palette, resetHome, settings } from '../../app';
+import { defaultBKColor, palette, settings } from '../../config';
+import { resetHome } from '../../navigation';
 import { offlineDataUpload, systemRows, UPLOAD_BUSY_TEXT, type UploadRunReport } from '../../bridge';
 import { List, ModalCustom, Paragraph, Popup, type ListEntry } from '../../components';
 import { loadToken, logLine, STORAGE_KEY, unLogin, type TenantEntry } from '../../services';

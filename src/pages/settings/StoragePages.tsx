@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { defaultBKColor, palette } from '../../app';
+import { defaultBKColor, palette } from '../../config';
 import { ModalCustom, currentThemeColor } from '../../components';
 import { bytesToSize, tabAappStoreKey } from '../../files';
 import { platform } from '../../platform';

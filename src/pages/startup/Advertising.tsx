@@ -1,14 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  getConfigData,
-  navigationRef,
-  resetHome,
-  resetPage,
-  settings,
-  type NavigationHandle,
-} from '../../app';
+import { getConfigData, settings } from '../../config';
+import { navigationRef, resetHome, resetPage, type NavigationHandle } from '../../navigation';
 import { STORAGE_KEY, loadToken } from '../../services';
 
 function wholeSeconds(value: unknown): number {

@@ -1,14 +1,9 @@
 import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import {
-  INIT_HOME_DELAY_MS,
-  initData,
-  palette,
-  resetHome,
-  resetLogin,
-  type NavigationHandle,
-} from '../../app';
+import { palette } from '../../config';
+import { resetHome, resetLogin, type NavigationHandle } from '../../navigation';
+import { INIT_HOME_DELAY_MS, initData } from '../../files';
 import * as bridge from '../../bridge';
 import type { AppTable } from '../../files';
 import { logLine } from '../../services';

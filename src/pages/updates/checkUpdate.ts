@@ -1,6 +1,7 @@
 import { Alert, Platform } from 'react-native';
 
-import { getStore, settings } from '../../app';
+import { settings } from '../../config';
+import { getStore } from '../../store';
 import {
   platform,
   UpdateRefusedError,

@@ -8,7 +8,7 @@ import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { recordMessages } from '../../../services';
 import { FormItem } from '../Form';
-import { startPortalProcess, type PortalProcess } from './portalProcess';
+import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
 
 let portal: PortalProcess;
 let device: NodePlatform;

@@ -7,8 +7,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { overrideSettings } from '../../../app/settings';
-import { sendOverNodeHttp } from '../../../components/widgets/__tests__/nodeHttpAdapter';
+import { overrideSettings } from '../../../config';
+import { sendOverNodeHttp } from '../../../testSupport/nodeHttpAdapter';
 import { STORAGE_KEY, recordMessages, saveToken } from '../../../services';
 import { showLogin, withTempDevice } from './harness';
 

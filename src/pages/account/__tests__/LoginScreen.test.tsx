@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { store } from '../../../app';
+import { store } from '../../../store';
 import { STORAGE_KEY, loadToken, recordMessages, saveToken } from '../../../services';
-import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
+import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
 import { showLogin, withTempDevice } from './harness';
 
 const agreed = () => saveToken({ key: STORAGE_KEY.PRIVACY_POLLCY, data: { privacy: 9 }, expires: null });

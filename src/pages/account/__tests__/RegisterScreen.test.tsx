@@ -5,8 +5,9 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { navigationRef, store } from '../../../app';
-import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
+import { store } from '../../../store';
+import { navigationRef } from '../../../navigation';
+import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
 import { recordMessages, signIn } from '../../../services';
 import { RegisterScreen } from '../RegisterScreen';
 import { withTempDevice } from './harness';

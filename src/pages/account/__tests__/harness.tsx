@@ -9,7 +9,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { navigationRef, store } from '../../../app';
+import { store } from '../../../store';
+import { navigationRef } from '../../../navigation';
 import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { STORAGE_KEY, removeToken } from '../../../services';

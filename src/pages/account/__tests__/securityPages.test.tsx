@@ -6,10 +6,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { store } from '../../../app';
-import { signInAs } from '../../../files/testDevice';
+import { store } from '../../../store';
+import { signInAs } from '../../../testSupport/testDevice';
 import { recordMessages, removeToken, STORAGE_KEY } from '../../../services';
-import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
+import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
 import { DeviceBindPage, SecurityLevelPage } from '../SecurityPages';
 import { withTempDevice } from './harness';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import * as path from 'node:path';
 
 import { filesPaths } from '../../../files';
-import { withTempDevice } from '../../../files/testDevice';
+import { withTempDevice } from '../../../testSupport/testDevice';
 import { cleaningRows, cleanSelected, measurePath, mergedRows, PROTECTED_STATUSES, viewOf } from '../storage';
 
 const device = withTempDevice();

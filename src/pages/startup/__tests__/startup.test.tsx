@@ -4,8 +4,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { getConfigData, navigationRef, setConfigData, settings } from '../../../app';
-import { startPortalProcess, type PortalProcess } from '../../../components/widgets/__tests__/portalProcess';
+import { getConfigData, setConfigData, settings } from '../../../config';
+import { navigationRef } from '../../../navigation';
+import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
 import { initPaths } from '../../../files';
 import {
   STORAGE_KEY,

@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 
 import { filesPaths } from '../files';
 import type { AppRecord } from '../files';
-import { makeTestSeed, signInAs, startTestPortal, withTempDevice } from '../files/testDevice';
-import type { TestPortal, TestSeed } from '../files/testDevice';
+import { makeTestSeed, signInAs, startTestPortal, withTempDevice } from '../testSupport/testDevice';
+import type { TestPortal, TestSeed } from '../testSupport/testDevice';
 import {
   httpClients,
   loadToken,

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { dispatchToStore, recordMessages, setLogSink } from '../services';
-import { overrideSettings } from './settings';
+import { overrideSettings } from '../config';
 import { createAction, createAppStore, getStore, registered, store } from './store';
 
 let root: string;

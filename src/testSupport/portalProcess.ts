@@ -19,7 +19,7 @@ export interface PortalProcess {
   close(): Promise<void>;
 }
 
-const REPO = path.resolve(__dirname, '../../../..');
+const REPO = path.resolve(__dirname, '../..');
 
 export async function startPortalProcess(): Promise<PortalProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kav-widgets-portal-'));
@@ -54,7 +54,7 @@ export async function startPortalProcess(): Promise<PortalProcess> {
     });
   });
   sendOverNodeHttp();
-  const { overrideSettings } = require('../../../app/settings') as typeof import('../../../app/settings');
+  const { overrideSettings } = require('../config') as typeof import('../config');
   overrideSettings({ domainName: url });
   return {
     url,

@@ -4,16 +4,12 @@
  * the applications' tables. The `init` screen runs it once and then opens
  * the route it answers.
  */
-import {
-  comGroupRoleKey,
-  filesPaths,
-  fileSystem,
-  getApp,
-  queryTabData,
-  tabAappStoreKey,
-  webApp,
-} from '../files';
-import type { AppRecord, AppTable, WebAppResult } from '../files';
+import { fileSystem } from './fileSystem';
+import { filesPaths } from './paths';
+import { comGroupRoleKey, getApp, queryTabData, tabAappStoreKey } from './tabLayout';
+import type { AppRecord, AppTable } from './tabLayout';
+import { webApp } from './webApp';
+import type { WebAppResult } from './webApp';
 import { errorMessage, logLine, queryTab, queryTabVetsion, saveToken, STORAGE_KEY } from '../services';
 
 /** Shown when neither the server nor the device has a layout for the user. */

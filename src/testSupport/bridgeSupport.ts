@@ -8,17 +8,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { overrideSettings } from '../../app/settings';
-import { initPaths } from '../../files';
-import { installPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
-import type { NodePlatform } from '../../platform/node';
-import { login, recordMessages, saveToken, setLogSink, STORAGE_KEY } from '../../services';
-import { startPortal } from '../../../server';
-import type { Portal } from '../../../server';
-import { setReplyTarget } from '../bridgeProtocol';
-import type { BridgeReplyMessage } from '../bridgeProtocol';
-import { closeDB } from '../localDb';
+import { overrideSettings } from '../config';
+import { initPaths } from '../files';
+import { installPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { login, recordMessages, saveToken, setLogSink, STORAGE_KEY } from '../services';
+import { startPortal } from '../../server';
+import type { Portal } from '../../server';
+import { setReplyTarget } from '../bridge';
+import type { BridgeReplyMessage } from '../bridge';
+import { closeDB } from '../bridge';
 
 export interface BridgeDevice {
   readonly platform: NodePlatform;

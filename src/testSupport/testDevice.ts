@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import type { NodePlatform } from '../platform/node';
-import { initPaths } from './paths';
+import { initPaths } from '../files';
 
 export interface TempDevice {
   readonly platform: NodePlatform;
@@ -147,7 +147,7 @@ export async function startTestPortal(
   options: { seedDir?: string; now?: () => number } = {},
 ): Promise<TestPortal> {
   const { startPortal } = require('../../server') as typeof import('../../server');
-  const { overrideSettings } = require('../app/settings') as typeof import('../app/settings');
+  const { overrideSettings } = require('../config') as typeof import('../config');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kav-portal-'));
   let portal = await startPortal({ port: 0, dataDir, seedDir: options.seedDir, now: options.now });
   const port = Number(new URL(portal.url).port);

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { startPortal, type Portal } from '../../../server/index';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { startPortal, type Portal } from '../../server/index';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
 import {
   bindDevice,
   getLoginRecord,
@@ -22,10 +22,10 @@ import {
   unLogin,
   verifCode,
   VERIFICATION_CODE_TYPES,
-} from '../../services';
-import type { Envelope, LoginRecord, SignInResult } from '../../services';
-import { overrideSettings } from '../settings';
-import { auth } from '../startup';
+} from '../services';
+import type { Envelope, LoginRecord, SignInResult } from '../services';
+import { overrideSettings } from '../config';
+import { auth } from './startup';
 import { store } from '../store';
 
 const PASSWORD = 'Demo@2024';

@@ -1,0 +1,135 @@
+/**
+ * Measuring helpers shared by the benchmark files: forced collections,
+ * repeated timing with the spread of the result, and peak memory.
+ */
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+
+type Gc = (options?: { type?: 'major' | 'minor'; execution?: 'sync' | 'async' }) => void;
+
+const gc: Gc | undefined = (() => {
+  try {
+    // Collections flush the bytecode of functions not run lately, which moves the heap by tens of
+    // kilobytes between a baseline and a sample: keep it, so that differences are the work's own.
+    v8.setFlagsFromString('--no-flush-bytecode');
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as Gc;
+  } catch {
+    return undefined;
+  }
+})();
+
+/** A full collection (a no-op if the flag cannot be set). */
+export function collect(): void {
+  gc?.();
+}
+
+/** A collection of the young generation only: a scavenge, about a millisecond. */
+export function collectYoung(): void {
+  gc?.({ type: 'minor', execution: 'sync' });
+}
+
+/**
+ * A ratio taken as the minimum of one side's runs over the minimum of the
+ * other's (load from others on a shared machine only ever adds time), with
+ * its spread: how far the same ratio taken from the odd and from the even
+ * runs alone lies from it, as a fraction. Two runs of the benchmark agree
+ * about as well as the two halves of one.
+ */
+export interface RepeatedRatio {
+  ratio: number;
+  spread: number;
+  runs: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * `pick` (the minimum unless told) of one side's runs over `pick` of the
+ * other's, with the spread: how far the same ratio taken from the odd and
+ * from the even runs alone lies from it, as a fraction. Two runs of the
+ * benchmark agree about as well as the two halves of one.
+ */
+export function repeatedRatio(
+  top: number[],
+  bottom: number[],
+  pick: (values: number[]) => number = (v) => Math.min(...v),
+): RepeatedRatio {
+  const runs = Math.min(top.length, bottom.length);
+  const half = (v: number[], parity: number) => v.filter((_x, i) => i % 2 === parity);
+  const ratio = pick(top) / pick(bottom);
+  const halves = [0, 1].map((p) => pick(half(top, p)) / pick(half(bottom, p)));
+  const spread = runs >= 2 ? Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio : NaN;
+  return { ratio, spread, runs, top: pick(top), bottom: pick(bottom) };
+}
+
+/** Times: load from others on a shared machine only ever adds, so the fastest run of each side counts. */
+export function minRatio(top: number[], bottom: number[]): RepeatedRatio {
+  return repeatedRatio(top, bottom);
+}
+
+/** Bytes the process holds in the JS heap and outside it (array buffers, Buffers: part of `external`). */
+export function heldBytes(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+export interface PeakMemory<T> {
+  /** The highest sample minus the lowest (the baseline, or a sample below it), in bytes. */
+  peak: number;
+  baseline: number;
+  /** How far a sample fell below the baseline (memory held before the work and freed during it). */
+  belowBaseline: number;
+  /** The highest resident set size sampled minus the one at the start, in bytes. */
+  residentPeak: number;
+  samples: number;
+  result: T;
+}
+
+/**
+ * The memory `work` holds at its peak: collect twice (the second pass frees
+ * what finalizers of the first released), take the baseline, then every
+ * millisecond while the work runs (and once as it ends) collect and sample
+ * heap and external memory. The figure is the highest sample over the
+ * lowest, so memory held before the work and freed during it (a pooled
+ * socket, say) cannot hide part of the peak. A sample without a collection would mostly
+ * measure garbage waiting for the collector, and so when it runs (the
+ * benchmark processes run with a 64 MB young generation), not what the code
+ * keeps: a buffer the code holds for one event-loop turn shows, garbage does
+ * not. Samples can only miss a peak, never invent one; the caller takes the
+ * highest of its runs.
+ */
+export async function peakMemory<T>(work: () => Promise<T>, intervalMs = 1): Promise<PeakMemory<T>> {
+  collect();
+  collect();
+  const start = process.memoryUsage();
+  const baseline = start.heapUsed + start.external;
+  let peak = baseline;
+  let low = baseline;
+  let resident = start.rss;
+  let samples = 0;
+  const sample = () => {
+    samples++;
+    collect();
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.heapUsed + m.external);
+    low = Math.min(low, m.heapUsed + m.external);
+    resident = Math.max(resident, m.rss);
+  };
+  const sampler = setInterval(sample, intervalMs);
+  let result: T;
+  try {
+    result = await work();
+    sample();
+  } finally {
+    clearInterval(sampler);
+  }
+  return {
+    peak: peak - low,
+    baseline,
+    belowBaseline: baseline - low,
+    residentPeak: resident - start.rss,
+    samples,
+    result,
+  };
+}

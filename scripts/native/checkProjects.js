@@ -1,0 +1,190 @@
+// Generates the native projects with `expo prebuild --no-install --clean` in a
+// temporary copy of the repository (offline: the template ships inside expo)
+// and checks what the app config and its plugins must put there. Run for
+// three portal addresses: the default (loopback), an https: host and an http:
+// host, which alone may be reached over cleartext besides the loopback.
+const assert = require('node:assert/strict');
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..', '..');
+const expoDir = path.dirname(require.resolve('expo/package.json'));
+const plist = require(require.resolve('@expo/plist', { paths: [expoDir] })).default;
+const { AndroidConfig } = require('expo/config-plugins');
+const { getConfig } = require('expo/config');
+
+const LOOPBACK = ['127.0.0.1', 'localhost'];
+// Runtime ("dangerous") Android permissions the client asks for; no other may appear.
+const ASKED_ANDROID = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+];
+const DANGEROUS =
+  /\.(CAMERA|RECORD_AUDIO|ACCESS_\w*LOCATION|READ_\w+|WRITE_\w+|SYSTEM_ALERT_WINDOW|BODY_SENSORS\w*|ACTIVITY_RECOGNITION|CALL_PHONE|SEND_SMS|RECEIVE_SMS|READ_CONTACTS|GET_ACCOUNTS|POST_NOTIFICATIONS|BLUETOOTH_\w+|NEARBY_WIFI_DEVICES)$/;
+// Usage texts the client needs on iOS (what it asks for), each in Chinese.
+const IOS_TEXTS = [
+  'NSCameraUsageDescription',
+  'NSMicrophoneUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+  'NSLocationWhenInUseUsageDescription',
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+];
+const CJK = /[\u4e00-\u9fff]/;
+
+function copyRepository() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavportal-prebuild-'));
+  const files = execFileSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], { cwd: root })
+    .toString()
+    .split('\0')
+    .filter(Boolean);
+  for (const f of files) {
+    const from = path.join(root, f);
+    if (!fs.existsSync(from)) continue; // deleted in the work tree
+    fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+    fs.copyFileSync(from, path.join(dir, f));
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function prebuild(dir, portal) {
+  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  if (portal) env.EXPO_PUBLIC_DOMAIN_NAME = portal;
+  else delete env.EXPO_PUBLIC_DOMAIN_NAME;
+  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], { cwd: dir, env, stdio: 'pipe' });
+}
+
+const read = (...p) => fs.readFileSync(path.join(...p), 'utf8');
+
+/** Native modules among the dependencies that ship a config plugin must all be listed. */
+function checkPluginsListed(dir) {
+  const { exp } = getConfig(dir, { skipSDKVersionRequirement: true });
+  const listed = new Set((exp.plugins || []).map((p) => (Array.isArray(p) ? p[0] : p)));
+  const deps = Object.keys(JSON.parse(read(root, 'package.json')).dependencies || {});
+  const withPlugin = deps.filter((d) => fs.existsSync(path.join(root, 'node_modules', d, 'app.plugin.js')));
+  const missing = withPlugin.filter((d) => !listed.has(d));
+  assert.deepEqual(missing, [], `config plugins missing from app.config.ts: ${missing.join(', ')}`);
+  return exp;
+}
+
+async function checkAndroid(dir, exp, cleartext) {
+  const app = path.join(dir, 'android', 'app');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(app, 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const granted = (manifest.manifest['uses-permission'] || [])
+    .filter((p) => p.$['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
+  assert.deepEqual(
+    granted.filter((p) => DANGEROUS.test(p)).sort(),
+    [...ASKED_ANDROID].sort(),
+    'Android permissions',
+  );
+  assert.ok(
+    (manifest.manifest['uses-permission'] || []).some(
+      (p) =>
+        p.$['android:name'] === 'android.permission.ACCESS_BACKGROUND_LOCATION' &&
+        p.$['tools:node'] === 'remove',
+    ),
+    'background location is removed from what libraries merge in',
+  );
+
+  const application = manifest.manifest.application[0].$;
+  assert.equal(application['android:networkSecurityConfig'], '@xml/network_security_config');
+  assert.equal(application['android:usesCleartextTraffic'], undefined, 'no blanket cleartext in release');
+  const xml = read(app, 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+  assert.match(xml, /<base-config cleartextTrafficPermitted="false"/);
+  const domains = [...xml.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+  assert.deepEqual(domains, cleartext, 'Android cleartext hosts');
+  assert.match(
+    read(app, 'src', 'debug', 'res', 'xml', 'network_security_config.xml'),
+    /cleartextTrafficPermitted="true"/,
+  );
+
+  const activity = manifest.manifest.application[0].activity.find(
+    (a) => a.$['android:name'] === '.MainActivity',
+  );
+  const schemes = activity['intent-filter'].flatMap((f) => (f.data || []).map((d) => d.$['android:scheme']));
+  assert.ok(schemes.includes(exp.scheme), `Android scheme ${exp.scheme}`);
+
+  const gradle = read(app, 'build.gradle');
+  assert.match(gradle, new RegExp(`applicationId '${exp.android.package.replace(/\./g, '\\.')}'`));
+  assert.match(gradle, new RegExp(`versionCode ${exp.android.versionCode}\\b`));
+  assert.match(gradle, new RegExp(`versionName "${exp.version.replace(/\./g, '\\.')}"`));
+}
+
+function checkIos(dir, exp, cleartext) {
+  const ios = path.join(dir, 'ios');
+  const project = fs
+    .readdirSync(ios)
+    .find((n) => n.endsWith('.xcodeproj'))
+    .replace(/\.xcodeproj$/, '');
+  const info = plist.parse(read(ios, project, 'Info.plist'));
+
+  for (const key of IOS_TEXTS) {
+    assert.ok(CJK.test(info[key] || ''), `${key} is a Chinese text, got ${JSON.stringify(info[key])}`);
+  }
+  const usage = Object.keys(info).filter((k) => /UsageDescription$/.test(k));
+  assert.deepEqual(
+    usage.sort(),
+    [...IOS_TEXTS].sort(),
+    'no usage text for a permission the client never asks for',
+  );
+  assert.equal(info.UIBackgroundModes, undefined, 'no background modes');
+
+  const ats = info.NSAppTransportSecurity;
+  assert.equal(ats.NSAllowsArbitraryLoads, false);
+  assert.equal(ats.NSAllowsLocalNetworking, true);
+  const named = cleartext.filter((h) => !LOOPBACK.includes(h) && !/^[\d.]+$/.test(h));
+  assert.deepEqual(Object.keys(ats.NSExceptionDomains || {}), named, 'iOS cleartext exceptions');
+
+  const schemes = (info.CFBundleURLTypes || []).flatMap((t) => t.CFBundleURLSchemes);
+  assert.ok(schemes.includes(exp.scheme), `iOS scheme ${exp.scheme}`);
+  assert.equal(info.CFBundleShortVersionString, exp.version);
+  assert.equal(info.CFBundleVersion, String(exp.android.versionCode));
+  const pbx = read(ios, `${project}.xcodeproj`, 'project.pbxproj');
+  assert.match(
+    pbx,
+    new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = "?${exp.android.package.replace(/\./g, '\\.')}"?;`),
+  );
+
+  // Bundle updates: checked by the client itself, never at launch.
+  const expo = plist.parse(read(ios, project, 'Supporting', 'Expo.plist'));
+  assert.equal(expo.EXUpdatesCheckOnLaunch, 'NEVER');
+  assert.equal(expo.EXUpdatesLaunchWaitMs, 0);
+  assert.equal(expo.EXUpdatesRuntimeVersion, exp.version);
+}
+
+async function main() {
+  const settings = read(root, 'src', 'config', 'settings.ts');
+  const defaultPortal = /DEFAULT_PORTAL = '([^']+)'/.exec(settings)[1];
+  const cases = [
+    { portal: undefined, cleartext: [...new Set([...LOOPBACK, new URL(defaultPortal).hostname])] },
+    { portal: 'https://portal.example.com', cleartext: LOOPBACK },
+    { portal: 'http://portal.example.com:8080', cleartext: [...LOOPBACK, 'portal.example.com'] },
+  ];
+  const dir = copyRepository();
+  try {
+    for (const c of cases) {
+      const started = Date.now();
+      prebuild(dir, c.portal);
+      const exp = checkPluginsListed(dir);
+      await checkAndroid(dir, exp, c.cleartext);
+      checkIos(dir, exp, c.cleartext);
+      console.log(
+        `native projects: ${c.portal || `default (${defaultPortal})`} ok in ${Date.now() - started} ms`,
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e.stack || e.message || e);
+  process.exit(1);
+});

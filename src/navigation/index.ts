@@ -1,0 +1,12 @@
+// Public names of this folder; other folders import from here.
+export {
+  navigationRef,
+  navigate,
+  resetPage,
+  resetLogin,
+  resetRegister,
+  resetBack,
+  resetHome,
+  resetRoot,
+} from './navigation';
+export type { NavigationHandle, NavTarget } from './navigation';
