@@ -75,7 +75,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: { ...config.ios, bundleIdentifier: id, buildNumber: String(build) },
     android: { ...config.android, blockedPermissions: BLOCKED_ANDROID_PERMISSIONS },
     // The root checks for bundle updates itself, never at launch.
-    updates: { ...config.updates, checkAutomatically: 'NEVER', fallbackToCacheTimeout: 0 },
+    // Bundle updates come from the portal the build is made for, and only when the root asks.
+    updates: {
+      ...config.updates,
+      url: `${PORTAL}/expo-updates/manifest`,
+      checkAutomatically: 'NEVER',
+      fallbackToCacheTimeout: 0,
+    },
     runtimeVersion: config.runtimeVersion ?? { policy: 'appVersion' },
     plugins: PLUGINS,
   };

@@ -16,6 +16,7 @@ const { AndroidConfig } = require('expo/config-plugins');
 const { getConfig } = require('expo/config');
 
 const LOOPBACK = ['127.0.0.1', 'localhost'];
+const UPDATE_CERTIFICATE = path.join('certs', 'update-certificate.pem');
 // Runtime ("dangerous") Android permissions the client asks for; no other may appear.
 const ASKED_ANDROID = [
   'android.permission.CAMERA',
@@ -48,6 +49,10 @@ function copyRepository() {
     fs.copyFileSync(from, path.join(dir, f));
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  // The update certificate is made per checkout (kept out of git, like its private key).
+  const certificate = path.join(dir, UPDATE_CERTIFICATE);
+  fs.mkdirSync(path.dirname(certificate), { recursive: true });
+  fs.copyFileSync(path.join(root, UPDATE_CERTIFICATE), certificate);
   return dir;
 }
 
@@ -111,6 +116,32 @@ async function checkAndroid(dir, exp, cleartext) {
   const schemes = activity['intent-filter'].flatMap((f) => (f.data || []).map((d) => d.$['android:scheme']));
   assert.ok(schemes.includes(exp.scheme), `Android scheme ${exp.scheme}`);
 
+  // Bundle updates: the portal's manifest address, the runtime version, the pinned certificate, the channel.
+  const meta = Object.fromEntries(
+    (manifest.manifest.application[0]['meta-data'] || []).map((m) => [
+      m.$['android:name'],
+      m.$['android:value'],
+    ]),
+  );
+  const updates = 'expo.modules.updates.';
+  assert.equal(meta[updates + 'EXPO_UPDATE_URL'], updateUrl());
+  const strings = read(app, 'src', 'main', 'res', 'values', 'strings.xml');
+  const runtime = meta[updates + 'EXPO_RUNTIME_VERSION'].replace(
+    /^@string\/(\w+)$/,
+    (_, name) => new RegExp(`<string name="${name}"[^>]*>([^<]*)<`).exec(strings)[1],
+  );
+  assert.equal(runtime, exp.runtimeVersion);
+  assert.equal(meta[updates + 'EXPO_UPDATES_CHECK_ON_LAUNCH'], 'NEVER');
+  assert.equal(meta[updates + 'CODE_SIGNING_CERTIFICATE'], read(root, UPDATE_CERTIFICATE));
+  assert.deepEqual(JSON.parse(meta[updates + 'CODE_SIGNING_METADATA']), {
+    keyid: 'main',
+    alg: 'rsa-v1_5-sha256',
+  });
+  assert.ok(
+    JSON.parse(meta[updates + 'UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY'])['expo-channel-name'],
+    'an update channel',
+  );
+
   const gradle = read(app, 'build.gradle');
   assert.match(gradle, new RegExp(`applicationId '${exp.android.package.replace(/\./g, '\\.')}'`));
   assert.match(gradle, new RegExp(`versionCode ${exp.android.versionCode}\\b`));
@@ -156,8 +187,16 @@ function checkIos(dir, exp, cleartext) {
   const expo = plist.parse(read(ios, project, 'Supporting', 'Expo.plist'));
   assert.equal(expo.EXUpdatesCheckOnLaunch, 'NEVER');
   assert.equal(expo.EXUpdatesLaunchWaitMs, 0);
-  assert.equal(expo.EXUpdatesRuntimeVersion, exp.version);
+  assert.equal(expo.EXUpdatesRuntimeVersion, exp.runtimeVersion);
+  assert.equal(expo.EXUpdatesURL, updateUrl());
+  assert.equal(expo.EXUpdatesCodeSigningCertificate, read(root, UPDATE_CERTIFICATE));
+  assert.deepEqual({ ...expo.EXUpdatesCodeSigningMetadata }, { keyid: 'main', alg: 'rsa-v1_5-sha256' });
+  assert.ok(expo.EXUpdatesRequestHeaders['expo-channel-name'], 'an update channel');
 }
+
+// Where the build of the case at hand asks for bundle updates: the portal it is built for.
+let expectedUpdateUrl = '';
+const updateUrl = () => expectedUpdateUrl;
 
 async function main() {
   const settings = read(root, 'src', 'config', 'settings.ts');
@@ -167,10 +206,12 @@ async function main() {
     { portal: 'https://portal.example.com', cleartext: LOOPBACK },
     { portal: 'http://portal.example.com:8080', cleartext: [...LOOPBACK, 'portal.example.com'] },
   ];
+  require('../updateKeys').ensureUpdateKeys();
   const dir = copyRepository();
   try {
     for (const c of cases) {
       const started = Date.now();
+      expectedUpdateUrl = `${c.portal || defaultPortal}/expo-updates/manifest`;
       prebuild(dir, c.portal);
       const exp = checkPluginsListed(dir);
       await checkAndroid(dir, exp, c.cleartext);
