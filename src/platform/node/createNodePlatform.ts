@@ -16,6 +16,7 @@ import { JsonFileStore } from './jsonFileStore';
 import { createNodeDevice } from './nodeDevice';
 import { createNodeFileSystem } from './nodeFileSystem';
 import { createNodeFileType } from './nodeFileType';
+import { createNodeImageTools } from './nodeImageTools';
 import { createNodeSqlite } from './nodeSqlite';
 import { createNodeStaticServer } from './nodeStaticServer';
 import { createNodeZip } from './nodeZip';
@@ -179,9 +180,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     camera: unavailablePort('no camera on the node target'),
-    imageTools: unavailablePort('no image tools on the node target', 'resize'),
+    codeReader: unavailablePort('no code reader on the node target', 'readPixels'),
+    imageMarker: unavailablePort('no image marker on the node target', 'markText'),
+    imageTools: createNodeImageTools(caches),
     picker: unavailablePort('no photo library on the node target', 'pickImage'),
-    snapshot: unavailablePort('no view snapshots on the node target'),
+    snapshot: unavailablePort('no view snapshots on the node target', 'capture'),
+    deviceDetails: {
+      async details() {
+        return { deviceType: 'Desktop', buildId: 'node', phoneNumber: '', carrier: '' };
+      },
+      // The node target's network state changes only through `setNetState`, which reports nothing.
+      watchNet: () => () => undefined,
+    },
     offlineMap: unavailablePort('no offline map manager on the node target'),
     updates: unavailablePort('no update service client on the node target', 'check', 'fetchAndApply'),
 
