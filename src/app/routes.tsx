@@ -24,7 +24,21 @@ import { useDispatch, useSelector } from 'react-redux';
 
 import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionData } from '../components';
 import { getTabData, logPost } from '../files';
-import { Advertising, InitScreen, Journalism, LoginScreen, MainTabs, RegisterScreen } from '../pages';
+import {
+  Advertising,
+  CameraPhoto,
+  CameraScan,
+  CameraScanPreview,
+  DeviceInfoPage,
+  InitScreen,
+  Journalism,
+  LoginScreen,
+  MainTabs,
+  NotYetPage,
+  QrcodePage,
+  RegisterScreen,
+  ViewShotPage,
+} from '../pages';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from './configRecord';
 import { navigate, navigationRef } from './navigation';
@@ -276,8 +290,20 @@ type PageComponent = React.ComponentType<NativeStackScreenProps<ParamListBase>>;
 
 /** Pages shown by the common page routes, by `pageName`, with their default titles. */
 export const commonPages: Record<string, { page: PageComponent; title?: string }> = {
+  AMap: { page: NotYetPage, title: '地图' },
+  DeviceInfo: { page: DeviceInfoPage, title: '设备信息' },
+  Qrcode: { page: QrcodePage, title: '二维码' },
   Journalism: { page: Journalism as PageComponent },
   Advertising: { page: Advertising as PageComponent },
+  ViewShot: { page: ViewShotPage, title: '数据生成图片' },
+  AboutApp: { page: NotYetPage },
+  Setting: { page: NotYetPage },
+  AccountSecurity: { page: NotYetPage },
+  OfflineAMap: { page: NotYetPage },
+  UserInfo: { page: NotYetPage, title: '个人信息' },
+  HeadPortrait: { page: NotYetPage, title: '个人头像' },
+  GroupBind: { page: NotYetPage, title: '我的租户' },
+  StorageSpace: { page: NotYetPage, title: '' },
 };
 
 /** Pages of the `dataTemplate` route, by `pageName`. */
@@ -307,11 +333,19 @@ function pageHost(registry: Record<string, { page: PageComponent; title?: string
 const CommonPage = pageHost(commonPages);
 const DataTemplate = pageHost(templatePages);
 
-/** Stands in for a page that this build does not have. */
+/** Stands in for a page that this build does not have; it always offers a way back. */
 function Unavailable(): React.JSX.Element {
   return (
     <View style={styles.fallback}>
       <Text style={styles.fallbackText}>该页面暂不可用</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()}
+        style={styles.fallbackButton}
+      >
+        <Text style={styles.fallbackButtonText}>返回</Text>
+      </Pressable>
     </View>
   );
 }
@@ -395,7 +429,7 @@ function mainOptions(): NativeStackNavigationOptions {
   return {
     ...shown,
     title: 'Rondel企业移动终端',
-    headerRight: () => <ScanButton onPress={() => navigate('cameraScan', {})} />,
+    headerRight: () => <ScanButton onPress={() => navigate('cameraScan', { initData: { pageType: '1' } })} />,
   };
 }
 
@@ -414,9 +448,9 @@ const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOpti
   ['init', InitScreen as PageComponent, { ...hidden, title: '初始化' }],
   ['main', MainTabs as PageComponent, mainOptions()],
   ['WView', WView as PageComponent, { ...shown, ...noBack }],
-  ['cameraPhoto', Unavailable, { ...hidden, title: '相机' }],
-  ['cameraScan', Unavailable, { ...hidden, title: '扫一扫' }],
-  ['cameraScanPreview', Unavailable, { ...hidden, title: '预览' }],
+  ['cameraPhoto', CameraPhoto, { ...hidden, ...noBack, title: '相机' }],
+  ['cameraScan', CameraScan, { ...hidden, title: '扫一扫' }],
+  ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
   ['dataList', Unavailable, { ...shown, title: '选择城市' }],
   ['commonPage', CommonPage, commonPageOptions],
   ['commonPageTwo', CommonPage, commonPageOptions],

@@ -15,3 +15,14 @@ export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, Cons
 export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
 export type { TenantChoice, ConsentStep } from './account';
 export { Advertising, InitScreen } from './startup';
+export {
+  CameraPhoto,
+  CameraScan,
+  CameraScanPreview,
+  QrcodePage,
+  ViewShotPage,
+  DeviceInfoPage,
+  NotYetPage,
+  openPicker,
+  PICKER_DEFAULTS,
+} from './media';

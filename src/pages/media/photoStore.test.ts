@@ -7,7 +7,6 @@ import { filesPaths } from '../../files';
 import { loadToken, removeToken, saveToken, STORAGE_KEY } from '../../services';
 import { cacheCopyfiles, imageRotate, localTime, pictureFormat } from './photoStore';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const Jimp = require('jimp-compact') as {
   create(
     w: number,

@@ -22,7 +22,6 @@ interface JimpStatic {
 }
 
 function jimp(): JimpStatic {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('jimp-compact') as JimpStatic;
 }
 

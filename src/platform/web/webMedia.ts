@@ -74,7 +74,6 @@ let reader: Promise<ReadBarcodes> | undefined;
 
 /** Where this build serves zxing's engine: a Metro asset of the build itself. */
 function engineAddress(): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const asset: unknown = require('zxing-wasm/reader/zxing_reader.wasm');
   if (typeof asset === 'string') return asset;
   if (asset && typeof asset === 'object' && typeof (asset as { uri?: unknown }).uri === 'string')
