@@ -99,6 +99,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
   const requestAnswers: Partial<Record<PermissionKind, PermissionStatus>> = {};
   let netOverride: NetState | undefined;
+  const netWatchers = new Set<(state: NetState) => void>();
   const shell: NodeShellLog = {
     splashPrevented: false,
     splashHidden: false,
@@ -189,8 +190,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       async details() {
         return { deviceType: 'Desktop', buildId: 'node', phoneNumber: '', carrier: '' };
       },
-      // The node target's network state changes only through `setNetState`, which reports nothing.
-      watchNet: () => () => undefined,
+      // The node target's network changes only through `setNetState`, which tells the watchers.
+      watchNet(listener) {
+        netWatchers.add(listener);
+        return () => netWatchers.delete(listener);
+      },
     },
     offlineMap: unavailablePort('no offline map manager on the node target'),
     updates: unavailablePort('no update service client on the node target', 'check', 'fetchAndApply'),
@@ -205,6 +209,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     setNetState(state) {
       netOverride = state;
+      if (state) netWatchers.forEach((listener) => listener(state));
     },
     async dispose() {
       await staticServer.closeAll();
