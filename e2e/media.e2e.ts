@@ -49,7 +49,10 @@ afterAll(async () => {
 
 /** Pages below the top one stay in the document, hidden: tap the visible control. */
 async function tapLabel(page: Page, label: string | RegExp): Promise<void> {
-  const loc = page.getByLabel(label, { exact: typeof label === 'string' }).filter({ visible: true }).first();
+  const loc = page
+    .getByLabel(label, { exact: typeof label === 'string' })
+    .filter({ visible: true })
+    .first();
   await loc.waitFor({ state: 'visible', timeout: 20000 });
   await loc.click();
 }
@@ -70,7 +73,11 @@ async function seeText(page: Page, text: string | RegExp, timeout = 20000): Prom
 
 type Reply = { moduleName: string; code: number; msg: string; data?: unknown };
 
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 20000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T> | T,
+  ok: (value: T) => boolean,
+  timeoutMs = 20000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < end) {
@@ -120,7 +127,9 @@ async function signIn(page: Page): Promise<void> {
 }
 
 function miniApp(page: Page): Frame {
-  const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/bridgedemo/index.html'));
+  const frame = page
+    .frames()
+    .find((f) => f !== page.mainFrame() && f.url().includes('/bridgedemo/index.html'));
   if (!frame) throw new Error('the bridge demo is not open');
   return frame;
 }
@@ -165,10 +174,9 @@ async function send(app: Frame, moduleName: string, data: Record<string, unknown
   // Evaluated as written: no destructuring, which the test transform would turn into helpers.
   await app.evaluate(
     (message) => {
-      void (window as unknown as { KavBridge: { call(m: string, d: unknown): Promise<unknown> } }).KavBridge.call(
-        message.name,
-        message.args,
-      );
+      void (
+        window as unknown as { KavBridge: { call(m: string, d: unknown): Promise<unknown> } }
+      ).KavBridge.call(message.name, message.args);
     },
     { name: moduleName, args: data },
   );
@@ -282,7 +290,7 @@ describe('scanning and the bridge-opened pages', () => {
     const app = miniApp(s.page);
     await send(app, 'KAV_QRCODE', { content: 'x', info: 'y' });
     await seeText(s.page, '二维码概要信息：y');
-    expect(await s.page.getByRole('header').innerText()).toBe('二维码');
+    expect(await s.page.getByRole('heading').filter({ visible: true }).first().innerText()).toBe('二维码');
     await tapLabel(s.page, '返回');
   });
 
@@ -300,7 +308,12 @@ describe('scanning and the bridge-opened pages', () => {
     const records = list!.data as Array<Record<string, string>>;
     expect(records).toHaveLength(1);
     const record = records[0]!;
-    expect(record).toMatchObject({ fileType: 'png', fileName: '巡检截图', appId: 'bridgedemo', status: '10' });
+    expect(record).toMatchObject({
+      fileType: 'png',
+      fileName: '巡检截图',
+      appId: 'bridgedemo',
+      status: '10',
+    });
     expect(record.id).toMatch(/^PORTAL-[0-9a-f]{32}$/);
     expect(record.localPath).toMatch(
       new RegExp(`/portalallresour/others/bridgedemo/images/${record.id}\\.png$`),
@@ -308,7 +321,10 @@ describe('scanning and the bridge-opened pages', () => {
     expect(row).toMatchObject({ moduleName: 'KAV_DATA_SAVE_IMAGE', code: 200 });
     expect(row!.data).toMatchObject({ id: record.id, localPath: record.localPath, status: '10' });
     // The stored file is a PNG picture of the text.
-    const [image] = await nextRepliesOf(app, 'KAV_QUERY_IMAGE', { arrayData: [record.localPath], type: 'base64' });
+    const [image] = await nextRepliesOf(app, 'KAV_QUERY_IMAGE', {
+      arrayData: [record.localPath],
+      type: 'base64',
+    });
     const png = Buffer.from(String((image!.data as string[])[0]).replace(/^data:[^,]*,/, ''), 'base64');
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     await shot('08-data-saved');
@@ -316,7 +332,11 @@ describe('scanning and the bridge-opened pages', () => {
 });
 
 /** Sends one message and waits for its answer. */
-async function nextRepliesOf(app: Frame, moduleName: string, data: Record<string, unknown>): Promise<Reply[]> {
+async function nextRepliesOf(
+  app: Frame,
+  moduleName: string,
+  data: Record<string, unknown>,
+): Promise<Reply[]> {
   const seen = (await replies(app)).length;
   await send(app, moduleName, data);
   const all = await until(
@@ -353,7 +373,8 @@ describe('the camera page', () => {
     await send(app, 'KAV_CAMERA_PHOTO', { type: 'back', continuous: false, watermark });
     await seeText(s.page, '(单拍模式)');
     await until(
-      () => s.page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.videoWidth ?? 0),
+      () =>
+        s.page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.videoWidth ?? 0),
       (w) => w > 0,
     );
     await shot(`${name}-camera`);
@@ -376,7 +397,9 @@ describe('the camera page', () => {
     expect(await redInCentre(await photoData(plain[0]!.path))).toBe(0);
     expect(await redInCentre(await photoData(record!.path))).toBeGreaterThan(200);
     // Its id is the id of its file-log row.
-    const [log] = await nextRepliesOf(app, 'KAV_SQLITE_QUERY_FILESMANAGELOG', { fileData: { id: record!.id } });
+    const [log] = await nextRepliesOf(app, 'KAV_SQLITE_QUERY_FILESMANAGELOG', {
+      fileData: { id: record!.id },
+    });
     expect(log).toMatchObject({ code: 200 });
     expect(JSON.stringify(log!.data)).toContain(record!.path);
     expect((await tracksEnded(s.page)).live).toBe(0);
@@ -416,7 +439,8 @@ describe('the camera page', () => {
     await send(app, 'KAV_CAMERA_PHOTO', { continuous: true });
     await seeText(s.page, '(连拍模式)');
     await until(
-      () => s.page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.videoWidth ?? 0),
+      () =>
+        s.page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.videoWidth ?? 0),
       (w) => w > 0,
     );
     await tapLabel(s.page, '拍照');

@@ -106,9 +106,7 @@ export function createWebCodeReader(): CodeReaderPort {
         tryHarder: true,
         maxNumberOfSymbols: 1,
       });
-      return results
-        .filter((r) => r.isValid)
-        .map((r): ScanResult => ({ data: r.text, type: r.format, bytes: undefined }));
+      return results.filter((r) => r.isValid).map((r): ScanResult => ({ data: r.text, type: r.format }));
     },
   };
 }
