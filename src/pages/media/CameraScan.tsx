@@ -6,14 +6,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Descriptions } from '../../components';
 import type { ScanResult } from '../../platform';
-import { bindGroup, showTopMessage } from '../../services';
+import { bindScanned } from './bindScanned';
 import { CameraSurface } from './CameraSurface';
 import { PermissionHint } from './PermissionHint';
 import { replyToPage, type PluginPageParams } from './replyToPage';
 
 type Props = NativeStackScreenProps<ParamListBase>;
-
-export const BIND_DONE = '绑定成功请返回重新登录';
 
 /** The scan window's side, as a share of the screen's width. */
 const WINDOW = 0.7;
@@ -63,14 +61,7 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
     if (pageType === '2') {
       replyToPage(params, { moduleName: 'KAV_SCAN', code: 200, data: result });
     } else if (pageType === '3') {
-      void bindGroup(result.data).then(
-        (answer) => {
-          if (answer?.code !== 200) return;
-          showTopMessage({ message: BIND_DONE, type: 'neutral', duration: 2000 });
-          leave();
-        },
-        () => undefined,
-      );
+      void bindScanned(result.data).then((bound) => bound && leave());
     } else {
       navigation.navigate('cameraScanPreview', { scandata: result });
     }
