@@ -126,7 +126,13 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
             // an unreadable frame: try the next one
           }
         }
-        if (!stopped) timer = setTimeout(() => void tick(), 30);
+        if (stopped) return;
+        // Read each new frame as it arrives where the browser tells; else poll at about the frame rate.
+        const current = video.current as
+          (HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number }) | null;
+        if (current?.requestVideoFrameCallback && current.srcObject) {
+          current.requestVideoFrameCallback(() => void tick());
+        } else timer = setTimeout(() => void tick(), 30);
       };
       void tick();
       return () => {
