@@ -1,15 +1,22 @@
 /**
- * Scan latency on the web build: Chromium's fake camera plays a QR code; from
+ * Device media on the web build.
+ *
+ * Entry bundle: the build as it is against the same sources with the media
+ * pages and adapters left out (a copy of the app whose media folder and web
+ * media adapters are stand-ins), both exported in this run; the media code
+ * loads on first use, so the entry grows by at most 5 %.
+ *
+ * Scan latency: Chromium's fake camera plays a QR code; from
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
  * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
  * plus one frame interval at 30 fps; the figure is the latency's share of it.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { launchBrowser, openPage, REPO_ROOT, startWebPortal } from '../e2e/support';
+import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
 import { fillSignIn, median, signInToHome } from './webSession';
 
 const ROUNDS = 7;
@@ -40,6 +47,74 @@ const STREAM_CLOCK = `(() => {
     return s;
   };
 })();`;
+
+/** Stand-ins for the media folder: every name it exports, drawing nothing. */
+const MEDIA_STUB = `const Empty = () => null;
+export const CameraPhoto = Empty;
+export const CameraScan = Empty;
+export const CameraScanPreview = Empty;
+export const QrcodePage = Empty;
+export const ViewShotPage = Empty;
+export const DeviceInfoPage = Empty;
+export const NotYetPage = Empty;
+export async function openPicker() { return undefined; }
+export const PICKER_DEFAULTS = { width: 300, height: 400, cropping: true, cancelText: '取消', chooseText: '选取' };
+`;
+
+const WEB_MEDIA_STUB = `import { unavailablePort } from '../unavailable';
+const none = () => unavailablePort('left out of the baseline build');
+export const createWebCodeReader = none;
+export const createWebImageMarker = none;
+export const createWebImageTools = none;
+export const createWebPicker = none;
+export const createWebSnapshot = none;
+export const createWebDeviceDetails = () => ({ details: async () => ({}), watchNet: () => () => undefined });
+`;
+
+/** Bytes of the scripts index.html names: what the page loads first. */
+function entryBytes(webDir: string): number {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+  return scripts.reduce((n, file) => n + statSync(path.join(webDir, file)).size, 0);
+}
+
+/** Exports a copy of the app without its media code (inside the repository, so it finds node_modules). */
+function exportWithoutMedia(outDir: string): void {
+  const project = mkdtempSync(path.join(REPO_ROOT, '.bench-nomedia-'));
+  try {
+    for (const entry of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package.json']) {
+      cpSync(path.join(REPO_ROOT, entry), path.join(project, entry), { recursive: true });
+    }
+    rmSync(path.join(project, 'src', 'pages', 'media'), { recursive: true, force: true });
+    writeFileSync(path.join(project, 'src', 'pages', 'media.ts'), MEDIA_STUB);
+    writeFileSync(path.join(project, 'src', 'platform', 'web', 'webMedia.ts'), WEB_MEDIA_STUB);
+    writeFileSync(
+      path.join(project, 'metro.config.js'),
+      [
+        "const { getDefaultConfig } = require('expo/metro-config');",
+        'const config = getDefaultConfig(__dirname);',
+        "config.resolver.assetExts.push('wasm');",
+        `config.watchFolders = [${JSON.stringify(REPO_ROOT)}];`,
+        `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(REPO_ROOT, 'node_modules'))}];`,
+        'module.exports = config;',
+      ].join('\n'),
+    );
+    execFileSync(
+      process.execPath,
+      [
+        path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '-p',
+        'web',
+        '--output-dir',
+        outDir,
+      ],
+      { cwd: project, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    );
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
 
 /** The first frame of the y4m as RGBA pixels (luma only: the picture is grey). */
 function framePixels(file: string): { data: Uint8ClampedArray; width: number; height: number } {
@@ -82,6 +157,10 @@ export default async function () {
     stdio: 'inherit',
   });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kav-bench-camera-'));
+  const baselineDir = path.join(dir, 'baseline-web');
+  exportWithoutMedia(baselineDir);
+  const withMedia = entryBytes(WEB_DIR);
+  const without = entryBytes(baselineDir);
   const video = writeQrY4m(path.join(dir, 'qr.y4m'), TEXT);
   const portal = await startWebPortal();
   const browser = await launchBrowser({ fakeCamera: video });
@@ -119,6 +198,12 @@ export default async function () {
     await context.close();
     const latency = median(latencies);
     return [
+      {
+        name: 'web entry bundle with the media code vs without it',
+        ratio: withMedia / without,
+        limit: 1.05,
+        detail: `${withMedia} bytes vs ${without} bytes`,
+      },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
         ratio: latency / (1.5 * decode + FRAME_MS),
