@@ -144,6 +144,8 @@ async function openBridgeDemo(page: Page): Promise<Frame> {
   );
   const app = miniApp(page);
   await app.getByRole('button', { name: '扫一扫', exact: true }).waitFor({ timeout: 30000 });
+  // The buttons are in the page before its scripts have run.
+  await app.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
   await app.evaluate(() => {
     const w = window as unknown as {
       __replies: unknown[];

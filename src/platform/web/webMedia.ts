@@ -173,9 +173,11 @@ async function manipulate(
   quality: number,
 ): Promise<ImageResult> {
   const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
-  const source = await fileToDataUrl(fs, location);
-  const original = await manipulator(ImageManipulator).manipulate(source).renderAsync();
-  const plan = shape({ width: original.width, height: original.height });
+  const bytes = await fs.readBytes(location);
+  const source = `data:${mimeOfName(location)};base64,${bytesToBase64(bytes)}`;
+  // The size from the file's header where it tells; else from a first render.
+  const size = headerSize(bytes) ?? (await manipulator(ImageManipulator).manipulate(source).renderAsync());
+  const plan = shape({ width: size.width, height: size.height });
   let context = manipulator(ImageManipulator).manipulate(source);
   if (plan.crop) context = context.crop(plan.crop);
   if (plan.resize) context = context.resize(plan.resize);
@@ -186,6 +188,30 @@ async function manipulate(
   const address = saved.base64 ? `data:${MIME[format]};base64,${saved.base64}` : saved.uri;
   const path = await saveDataUrl(fs, 'ImageManipulator', address, EXT[format]);
   return { uri: path, width: saved.width, height: saved.height };
+}
+
+/** Width and height from a PNG or JPEG header; undefined for other files. */
+export function headerSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length > 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    // Start-of-frame markers carry the size; 0xc4, 0xc8 and 0xcc are other tables.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return {
+        height: (bytes[at + 5]! << 8) | bytes[at + 6]!,
+        width: (bytes[at + 7]! << 8) | bytes[at + 8]!,
+      };
+    }
+    at += 2 + length;
+  }
+  return undefined;
 }
 
 /** The size that fits within the bounds, keeping proportions; never larger than the picture. */
