@@ -174,20 +174,27 @@ async function manipulate(
 ): Promise<ImageResult> {
   const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const bytes = await fs.readBytes(location);
-  const source = `data:${mimeOfName(location)};base64,${bytesToBase64(bytes)}`;
-  // The size from the file's header where it tells; else from a first render.
-  const size = headerSize(bytes) ?? (await manipulator(ImageManipulator).manipulate(source).renderAsync());
-  const plan = shape({ width: size.width, height: size.height });
-  let context = manipulator(ImageManipulator).manipulate(source);
-  if (plan.crop) context = context.crop(plan.crop);
-  if (plan.resize) context = context.resize(plan.resize);
-  const image = await context.renderAsync();
-  const saveFormat =
-    format === 'PNG' ? SaveFormat.PNG : format === 'WEBP' ? SaveFormat.WEBP : SaveFormat.JPEG;
-  const saved = await image.saveAsync({ format: saveFormat, compress: quality / 100, base64: true });
-  const address = saved.base64 ? `data:${MIME[format]};base64,${saved.base64}` : saved.uri;
-  const path = await saveDataUrl(fs, 'ImageManipulator', address, EXT[format]);
-  return { uri: path, width: saved.width, height: saved.height };
+  // Blob addresses in and out: no base64 copies of the picture.
+  const source = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOfName(location) }));
+  let output: string | undefined;
+  try {
+    // The size from the file's header where it tells; else from a first render.
+    const size = headerSize(bytes) ?? (await manipulator(ImageManipulator).manipulate(source).renderAsync());
+    const plan = shape({ width: size.width, height: size.height });
+    let context = manipulator(ImageManipulator).manipulate(source);
+    if (plan.crop) context = context.crop(plan.crop);
+    if (plan.resize) context = context.resize(plan.resize);
+    const image = await context.renderAsync();
+    const saveFormat =
+      format === 'PNG' ? SaveFormat.PNG : format === 'WEBP' ? SaveFormat.WEBP : SaveFormat.JPEG;
+    const saved = await image.saveAsync({ format: saveFormat, compress: quality / 100 });
+    output = saved.uri;
+    const path = await saveDataUrl(fs, 'ImageManipulator', saved.uri, EXT[format]);
+    return { uri: path, width: saved.width, height: saved.height };
+  } finally {
+    URL.revokeObjectURL(source);
+    if (output?.startsWith('blob:')) URL.revokeObjectURL(output);
+  }
 }
 
 /** Width and height from a PNG or JPEG header; undefined for other files. */
