@@ -23,7 +23,6 @@ import type {
   SnapshotPort,
 } from '../ports';
 
-const MIME: Record<ImageFormat, string> = { JPEG: 'image/jpeg', PNG: 'image/png', WEBP: 'image/webp' };
 const EXT: Record<ImageFormat, string> = { JPEG: 'jpg', PNG: 'png', WEBP: 'webp' };
 
 let counter = 0;
