@@ -467,6 +467,22 @@ describe('the camera page', () => {
     await shot('08-left');
   });
 
+  test('the scanner shows its framing mask while no code is in view; its back arrow leaves', async () => {
+    await app.getByRole('button', { name: '扫一扫', exact: true }).click();
+    await s.page.getByTestId('scan-mask').waitFor({ state: 'visible', timeout: 20000 });
+    await until(
+      () => tracksEnded(s.page),
+      (t) => t.live > 0,
+    );
+    await shot('09-scanner-mask');
+    await tapLabel(s.page, '返回');
+    await app.getByRole('button', { name: '扫一扫', exact: true }).waitFor();
+    await until(
+      () => tracksEnded(s.page),
+      (t) => t.live === 0,
+    );
+  });
+
   test('no page errors on the way', () => {
     expect(s.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
