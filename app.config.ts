@@ -31,7 +31,13 @@ const PLUGINS: NonNullable<ExpoConfig['plugins']> = [
   'react-native-zip-archive',
   [
     'expo-camera',
-    { cameraPermission: TEXT.camera, microphonePermission: TEXT.microphone, recordAudioAndroid: true },
+    {
+      cameraPermission: TEXT.camera,
+      microphonePermission: TEXT.microphone,
+      recordAudioAndroid: true,
+      // Codes are read with the model bundled in the app: no Google Play services needed.
+      barcodeScannerEnabled: true,
+    },
   ],
   [
     'expo-image-picker',
@@ -49,6 +55,7 @@ const PLUGINS: NonNullable<ExpoConfig['plugins']> = [
       isAndroidBackgroundLocationEnabled: false,
     },
   ],
+  'react-native-image-marker',
   ['./plugins/withNetworkSecurity', { portal: PORTAL }],
 ];
 

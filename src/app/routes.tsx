@@ -26,6 +26,10 @@ import { Back, Paragraph, Popup, UpdateVersionModal, WView, type UpdateVersionDa
 import { getTabData, logPost } from '../files';
 import {
   Advertising,
+  CameraPhoto,
+  CameraScan,
+  CameraScanPreview,
+  DeviceInfoPage,
   InitScreen,
   Journalism,
   LoginScreen,
@@ -44,6 +48,9 @@ import {
   StorageCleaningPage,
   StorageSpacePage,
   UserInfoPage,
+  NotYetPage,
+  QrcodePage,
+  ViewShotPage,
 } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
@@ -305,15 +312,20 @@ type PageComponent = React.ComponentType<NativeStackScreenProps<ParamListBase>>;
 
 /** Pages shown by the common page routes, by `pageName`, with their default titles. */
 export const commonPages: Record<string, { page: PageComponent; title?: string }> = {
+  AMap: { page: NotYetPage, title: '地图' },
+  DeviceInfo: { page: DeviceInfoPage, title: '设备信息' },
+  Qrcode: { page: QrcodePage, title: '二维码' },
   Journalism: { page: Journalism as PageComponent },
   Advertising: { page: Advertising as PageComponent },
-  Setting: { page: SettingPage as PageComponent, title: '设置' },
-  AboutApp: { page: AboutAppPage as PageComponent, title: '关于' },
-  AccountSecurity: { page: AccountSecurityPage as PageComponent, title: '账号与安全' },
+  ViewShot: { page: ViewShotPage, title: '数据生成图片' },
+  AboutApp: { page: AboutAppPage as PageComponent },
+  Setting: { page: SettingPage as PageComponent },
+  AccountSecurity: { page: AccountSecurityPage as PageComponent },
+  OfflineAMap: { page: NotYetPage },
   UserInfo: { page: UserInfoPage as PageComponent, title: '个人信息' },
   HeadPortrait: { page: HeadPortraitPage as PageComponent, title: '个人头像' },
   GroupBind: { page: GroupBindPage as PageComponent, title: '我的租户' },
-  StorageSpace: { page: StorageSpacePage as PageComponent, title: '存储空间' },
+  StorageSpace: { page: StorageSpacePage as PageComponent, title: '' },
 };
 
 /** Pages of the `dataTemplate` route, by `pageName`. */
@@ -349,7 +361,7 @@ function pageHost(registry: Record<string, { page: PageComponent; title?: string
 const CommonPage = pageHost(commonPages);
 const DataTemplate = pageHost(templatePages);
 
-/** Stands in for a page that this build does not have; it always offers the way back. */
+/** Stands in for a page that this build does not have; it always offers a way back. */
 function Unavailable(): React.JSX.Element {
   return (
     <View style={styles.fallback}>
@@ -445,7 +457,7 @@ function mainOptions(): NativeStackNavigationOptions {
   return {
     ...shown,
     title: 'Rondel企业移动终端',
-    headerRight: () => <ScanButton onPress={() => navigate('cameraScan', {})} />,
+    headerRight: () => <ScanButton onPress={() => navigate('cameraScan', { initData: { pageType: '1' } })} />,
   };
 }
 
@@ -464,9 +476,9 @@ const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOpti
   ['init', InitScreen as PageComponent, { ...hidden, title: '初始化' }],
   ['main', MainTabs as PageComponent, mainOptions()],
   ['WView', WView as PageComponent, { ...shown, ...noBack }],
-  ['cameraPhoto', Unavailable, { ...hidden, title: '相机' }],
-  ['cameraScan', Unavailable, { ...hidden, title: '扫一扫' }],
-  ['cameraScanPreview', Unavailable, { ...hidden, title: '预览' }],
+  ['cameraPhoto', CameraPhoto, { ...hidden, ...noBack, title: '相机' }],
+  ['cameraScan', CameraScan, { ...hidden, title: '扫一扫' }],
+  ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
   ['dataList', Unavailable, { ...shown, title: '选择城市' }],
   ['commonPage', CommonPage, commonPageOptions],
   ['commonPageTwo', CommonPage, commonPageOptions],

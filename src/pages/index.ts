@@ -28,3 +28,14 @@ export {
   StorageCleaningPage,
 } from './settings';
 export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './account';
+export {
+  CameraPhoto,
+  CameraScan,
+  CameraScanPreview,
+  QrcodePage,
+  ViewShotPage,
+  DeviceInfoPage,
+  NotYetPage,
+  openPicker,
+  PICKER_DEFAULTS,
+} from './media';

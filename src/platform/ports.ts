@@ -321,28 +321,133 @@ export interface Unavailable {
   readonly reason: string;
 }
 
+// ---------------------------------------------------------------- device media
+
+/** One code the camera's reader saw: `data` the decoded text, `type` the kind of code as the reader names it. */
+export interface ScanResult {
+  data: string;
+  type: string;
+  [extra: string]: unknown;
+}
+
+export type CameraLens = 'back' | 'front';
+/** "auto" fires when the light is low; "on" always; "off" never. */
+export type CameraFlash = 'auto' | 'on' | 'off';
+
 export interface CameraPort {
   readonly available: boolean;
   /** Why the facility is missing, when `available` is false. */
   readonly reason?: string;
 }
+
+/** Reads barcodes and QR codes out of pictures (the web's camera view feeds it frames). */
+export interface CodeReaderPort {
+  readonly available: boolean;
+  readonly reason?: string;
+  /** Codes found in a picture given as RGBA pixels; an empty list when none. */
+  readPixels(pixels: { data: Uint8ClampedArray; width: number; height: number }): Promise<ScanResult[]>;
+}
+
+export interface WatermarkText {
+  text: string;
+  color: string;
+  fontName: string;
+  fontSize: number;
+  scale: number;
+  /** 0 to 100. */
+  quality: number;
+  shadow: { dx: number; dy: number; radius: number; color: string };
+  background: { type: 'stretchX' | 'stretchY'; paddingX: number; paddingY: number; color?: string };
+}
+
+export interface ImageMarkerPort {
+  readonly available: boolean;
+  readonly reason?: string;
+  /** Stamps the text in the centre of the picture; resolves to the plain path of the stamped file. */
+  markText(location: string, mark: WatermarkText): Promise<string>;
+}
+
+export type ImageFormat = 'JPEG' | 'PNG' | 'WEBP';
+
+export interface ResizeRequest {
+  location: string;
+  /** The result fits within these bounds, keeping its proportions; it is never enlarged. */
+  maxWidth: number;
+  maxHeight: number;
+  format: ImageFormat;
+  /** 0 to 100. */
+  quality: number;
+  rotation: number;
+  keepMeta: boolean;
+}
+
+export interface ImageResult {
+  /** Location of the new picture, in the tool's own place. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
 export interface ImageToolsPort {
   readonly available: boolean;
   /** Why the facility is missing, when `available` is false. */
   readonly reason?: string;
-  resize?(location: string, width: number, height: number, quality: number): Promise<string>;
+  resize(request: ResizeRequest): Promise<ImageResult>;
+  /** A picture of exactly `width` × `height`: the largest centred part of that shape, scaled. */
+  cropTo(location: string, width: number, height: number, format?: ImageFormat): Promise<ImageResult>;
 }
+
+export interface PickerOptions {
+  width: number;
+  height: number;
+  cropping: boolean;
+  cancelText: string;
+  chooseText: string;
+  [extra: string]: unknown;
+}
+
+export interface PickedImage {
+  path: string;
+  width: number;
+  height: number;
+  mime: string;
+  /** True when the picker itself cropped the picture to the asked shape. */
+  cropped: boolean;
+}
+
 export interface PickerPort {
   readonly available: boolean;
   /** Why the facility is missing, when `available` is false. */
   readonly reason?: string;
-  pickImage?(options: { crop?: boolean }): Promise<string | undefined>;
+  /** Resolves to undefined when the user cancels. */
+  pickImage(options: PickerOptions): Promise<PickedImage | undefined>;
 }
+
 export interface SnapshotPort {
   readonly available: boolean;
   /** Why the facility is missing, when `available` is false. */
   readonly reason?: string;
+  /**
+   * Writes a picture of the view (a ref's current value) as a file; resolves
+   * to its plain path. Rejects for a format the facility cannot write.
+   */
+  capture(view: unknown, options: { format: string; quality: number }): Promise<string>;
 }
+
+/** What the device information page shows beyond `DevicePort`, and network changes. */
+export interface DeviceDetails {
+  deviceType: string;
+  buildId: string;
+  phoneNumber: string;
+  carrier: string;
+}
+
+export interface DeviceDetailsPort {
+  details(): Promise<Partial<DeviceDetails>>;
+  /** Calls `listener` with each new network state; returns the unsubscribe function. */
+  watchNet(listener: (state: NetState) => void): () => void;
+}
+
 export interface OfflineMapPort {
   readonly available: boolean;
   /** Why the facility is missing, when `available` is false. */
@@ -445,9 +550,12 @@ export interface Platform {
   permissions: PermissionsPort;
   location: LocationPort;
   camera: CameraPort;
+  codeReader: CodeReaderPort;
+  imageMarker: ImageMarkerPort;
   imageTools: ImageToolsPort;
   picker: PickerPort;
   snapshot: SnapshotPort;
+  deviceDetails: DeviceDetailsPort;
   offlineMap: OfflineMapPort;
   updates: UpdatePort;
   cache: CachePort;

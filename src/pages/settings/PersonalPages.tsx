@@ -10,6 +10,7 @@ import { platform } from '../../platform';
 import { errorMessage, loadToken, logLine, STORAGE_KEY, type TenantEntry } from '../../services';
 import { appIcon, openAgreement } from '../account';
 import { checkForUpdate } from '../updates/checkUpdate';
+import { openPicker } from '../media';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 
@@ -105,8 +106,8 @@ export function HeadPortraitPage(): React.JSX.Element {
       errorMessage('当前设备暂不支持从相册选择');
       return;
     }
-    // A picked picture is not kept; a cancelled or failed pick is ignored.
-    picker.pickImage({ crop: true }).catch(() => undefined);
+    // 300 × 400 with cropping; a picked picture is not kept, a cancelled or failed pick is ignored.
+    openPicker().catch(() => undefined);
   };
   return (
     <View style={styles.page}>

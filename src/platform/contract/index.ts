@@ -1,6 +1,7 @@
 /** Every port contract suite, run by the node runner in Jest and by the web runner in Chromium. */
 import type { ContractSuite } from './harness';
 import { fileSystemContract } from './fileSystemContract';
+import { imageToolsContract } from './imageToolsContract';
 import { keyValueContract } from './keyValueContract';
 import { secureStoreContract } from './secureStoreContract';
 import { sqliteContract } from './sqliteContract';
@@ -10,6 +11,7 @@ import { zipContract } from './zipContract';
 export * from './harness';
 export {
   fileSystemContract,
+  imageToolsContract,
   keyValueContract,
   secureStoreContract,
   sqliteContract,
@@ -24,4 +26,5 @@ export const allContractSuites: ContractSuite[] = [
   sqliteContract,
   zipContract,
   staticServerContract,
+  imageToolsContract,
 ];

@@ -4,6 +4,13 @@ import { unavailablePort } from '../unavailable';
 import { createNativeDevice } from './nativeDevice';
 import { createNativeFileSystem } from './nativeFileSystem';
 import {
+  createNativeDeviceDetails,
+  createNativeImageMarker,
+  createNativeImageTools,
+  createNativePicker,
+  createNativeSnapshot,
+} from './nativeMedia';
+import {
   createNativeBuildConfig,
   createNativeExit,
   createNativeLocation,
@@ -39,10 +46,14 @@ export function createNativePlatform(): Platform {
     exit: createNativeExit(),
     permissions: createNativePermissions(),
     location: createNativeLocation(),
-    camera: notAvailableYet('the camera'),
-    imageTools: notAvailableYet('image resizing', 'resize'),
-    picker: notAvailableYet('the photo picker', 'pickImage'),
-    snapshot: notAvailableYet('view snapshots'),
+    camera: { available: true },
+    // expo-camera's view reads codes itself.
+    codeReader: unavailablePort('codes are read by the camera view on this target', 'readPixels'),
+    imageMarker: createNativeImageMarker(),
+    imageTools: createNativeImageTools(),
+    picker: createNativePicker(),
+    snapshot: createNativeSnapshot(),
+    deviceDetails: createNativeDeviceDetails(),
     offlineMap: notAvailableYet('offline maps'),
     updates: createNativeUpdates(),
     // The caches directory holds the HTTP and image disk caches of both systems.

@@ -110,14 +110,24 @@ describe('scripted device facilities', () => {
     p.exit.exitApp();
     expect(p.shell).toMatchObject({ splashPrevented: true, splashHidden: true, exitRequests: 1 });
     expect(p.build).toEqual({ os: 'node', buildType: 'release' });
-    for (const port of [p.camera, p.imageTools, p.picker, p.snapshot, p.offlineMap, p.updates]) {
+    for (const port of [
+      p.camera,
+      p.codeReader,
+      p.imageMarker,
+      p.picker,
+      p.snapshot,
+      p.offlineMap,
+      p.updates,
+    ]) {
       expect(port.available).toBe(false);
       expect(port.reason).toMatch(/node target/);
     }
     await expect(p.updates.checkForUpdate!({ url: '', deploymentKey: '' })).rejects.toThrow(
       /no update service/,
     );
-    await expect(p.imageTools.resize!('/x.jpg', 1, 1, 1)).rejects.toThrow(/no image tools/);
+    await expect(
+      p.picker.pickImage({ width: 1, height: 1, cropping: true, cancelText: '', chooseText: '' }),
+    ).rejects.toThrow(/no photo library/);
   });
 
   test('a scripted network state replaces the machine one until cleared', async () => {

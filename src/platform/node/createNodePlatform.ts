@@ -17,6 +17,7 @@ import { JsonFileStore } from './jsonFileStore';
 import { createNodeDevice } from './nodeDevice';
 import { createNodeFileSystem } from './nodeFileSystem';
 import { createNodeFileType } from './nodeFileType';
+import { createNodeImageTools } from './nodeImageTools';
 import { createNodeSqlite } from './nodeSqlite';
 import { createNodeStaticServer } from './nodeStaticServer';
 import { createNodeZip } from './nodeZip';
@@ -99,6 +100,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
   const requestAnswers: Partial<Record<PermissionKind, PermissionStatus>> = {};
   let netOverride: NetState | undefined;
+  const netWatchers = new Set<(state: NetState) => void>();
   const shell: NodeShellLog = {
     splashPrevented: false,
     splashHidden: false,
@@ -181,9 +183,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     camera: unavailablePort('no camera on the node target'),
-    imageTools: unavailablePort('no image tools on the node target', 'resize'),
+    codeReader: unavailablePort('no code reader on the node target', 'readPixels'),
+    imageMarker: unavailablePort('no image marker on the node target', 'markText'),
+    imageTools: createNodeImageTools(caches),
     picker: unavailablePort('no photo library on the node target', 'pickImage'),
-    snapshot: unavailablePort('no view snapshots on the node target'),
+    snapshot: unavailablePort('no view snapshots on the node target', 'capture'),
+    deviceDetails: {
+      async details() {
+        return { deviceType: 'Desktop', buildId: 'node', phoneNumber: '', carrier: '' };
+      },
+      // The node target's network changes only through `setNetState`, which tells the watchers.
+      watchNet(listener) {
+        netWatchers.add(listener);
+        return () => netWatchers.delete(listener);
+      },
+    },
     offlineMap: unavailablePort('no offline map manager on the node target'),
     updates: unavailablePort('no update service client on the node target', 'checkForUpdate', 'sync'),
     cache: folderCache(nodeFs, () => caches),
@@ -198,6 +212,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     setNetState(state) {
       netOverride = state;
+      if (state) netWatchers.forEach((listener) => listener(state));
     },
     async dispose() {
       await staticServer.closeAll();

@@ -5,6 +5,14 @@ import { PackageHost, packageHost, setPackageHost } from './packageHost';
 import { createWebDevice } from './webDevice';
 import { createWebFileSystem } from './webFileSystem';
 import { createWebKeyValue } from './webKeyValue';
+import {
+  createWebCodeReader,
+  createWebDeviceDetails,
+  createWebImageMarker,
+  createWebImageTools,
+  createWebPicker,
+  createWebSnapshot,
+} from './webMedia';
 import { createWebSecureStore } from './webSecureStore';
 import {
   createWebExit,
@@ -41,6 +49,7 @@ declare const __DEV__: boolean | undefined;
 /** Every adapter of the web build. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const fs = createWebFileSystem();
+  const device = createWebDevice();
   if (options.packageOrigin) setPackageHost(new PackageHost(options.packageOrigin.replace(/\/+$/, ''), fs));
   return {
     fs,
@@ -49,17 +58,20 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     zip: createWebZip(fs),
     staticServer: createWebStaticServer(packageHost),
     sqlite: createWebSqlite(),
-    device: createWebDevice(),
+    device,
     fileType: createFileTypePort(),
     build: { os: 'web', buildType: typeof __DEV__ !== 'undefined' && __DEV__ ? 'debug' : 'release' },
     splash: createWebSplash(),
     exit: createWebExit(),
     permissions: createWebPermissions(),
     location: createWebLocation(),
-    camera: unavailablePort('the camera is not available on the web build yet'),
-    imageTools: unavailablePort('image tools are not available on the web build yet'),
-    picker: unavailablePort('the photo picker is not available on the web build yet'),
-    snapshot: unavailablePort('view snapshots are not available on the web build yet'),
+    camera: { available: typeof navigator !== 'undefined' && Boolean(navigator.mediaDevices?.getUserMedia) },
+    codeReader: createWebCodeReader(),
+    imageMarker: createWebImageMarker(fs),
+    imageTools: createWebImageTools(fs),
+    picker: createWebPicker(fs),
+    snapshot: createWebSnapshot(fs),
+    deviceDetails: createWebDeviceDetails(() => device.getNetInfo()),
     offlineMap: unavailablePort('offline maps are not available on the web build'),
     updates: createWebUpdates(options.updatePublicKey),
     cache: createWebCache(fs),

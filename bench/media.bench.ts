@@ -1,0 +1,338 @@
+/**
+ * Device media on the web build.
+ *
+ * Entry bundle: the build as it is against the same sources with the media
+ * pages and adapters left out (a copy of the app whose media folder and web
+ * media adapters are stand-ins), both exported in this run; the media code
+ * loads on first use, so the entry grows by at most 5 %.
+ *
+ * Photo save: from "拍照" to the preview (capture and watermark) plus from
+ * "保存" to the `KAV_CAMERA_PHOTO` reply (resize, copy, file-log row) of a
+ * 1280 × 720 picture, against the same canvas work done bare in the page
+ * (draw the frame and encode it, decode, stamp and encode, decode and encode
+ * again, write the file).
+ *
+ * Scan latency: Chromium's fake camera plays a QR code; from
+ * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
+ * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
+ * plus one frame interval at 30 fps; the figure is the latency's share of it.
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
+import { fillSignIn, median, signInToHome } from './webSession';
+
+const ROUNDS = 7;
+const DECODES = 30;
+const FRAME_MS = 1000 / 30;
+const TEXT = 'KAV-BENCH 货架B7';
+
+const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'fakeCamera.js')) as {
+  writeQrY4m(file: string, text: string): string;
+  writeSceneY4m(file: string, width?: number, height?: number): string;
+};
+const PHOTO_ROUNDS = 5;
+
+/** Records, in the client page, when "拍照" and "保存" are pressed. */
+const PRESS_CLOCK = `(() => {
+  window.__pressAt = {};
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[aria-label]') : null;
+    const label = target ? target.getAttribute('aria-label') : '';
+    if (label === '拍照' || label === '保存') window.__pressAt[label] = performance.timeOrigin + performance.now();
+  }, true);
+})();`;
+
+/** The bare canvas work of one photo, in the client page, in milliseconds. */
+const BARE_PHOTO = `async function (rounds) {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  while (!video.videoWidth) await new Promise((r) => setTimeout(r, 10));
+  const encode = (canvas, type, quality) => new Promise((r) => canvas.toBlob(r, type, quality));
+  const root = await navigator.storage.getDirectory();
+  const times = [];
+  for (let i = 0; i < rounds + 1; i++) {
+    const started = performance.now();
+    const c1 = document.createElement('canvas');
+    c1.width = video.videoWidth;
+    c1.height = video.videoHeight;
+    c1.getContext('2d').drawImage(video, 0, 0);
+    const shot = await encode(c1, 'image/jpeg', 0.5);
+    const b1 = await createImageBitmap(shot);
+    const c2 = document.createElement('canvas');
+    c2.width = b1.width;
+    c2.height = b1.height;
+    const g = c2.getContext('2d');
+    g.drawImage(b1, 0, 0);
+    g.font = 'italic bold 88px Arial';
+    g.fillStyle = '#FF0000';
+    g.shadowColor = '#0000FF';
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText('KAV 现场', c2.width / 2, c2.height / 2);
+    const stamped = await encode(c2, 'image/jpeg', 1);
+    const b2 = await createImageBitmap(stamped);
+    const c3 = document.createElement('canvas');
+    c3.width = b2.width;
+    c3.height = b2.height;
+    c3.getContext('2d').drawImage(b2, 0, 0);
+    const resized = await encode(c3, 'image/jpeg', 0.5);
+    const file = await root.getFileHandle('bench-photo-' + i + '.jpg', { create: true });
+    const w = await file.createWritable();
+    await w.write(resized);
+    await w.close();
+    if (i > 0) times.push(performance.now() - started);
+  }
+  stream.getTracks().forEach((t) => t.stop());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}`;
+
+/** Wall-clock time of the first frame of each camera stream the client opens, comparable across frames. */
+const STREAM_CLOCK = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || !devices.getUserMedia) return;
+  const original = devices.getUserMedia.bind(devices);
+  window.__frameAt = [];
+  devices.getUserMedia = async (c) => {
+    const s = await original(c);
+    if (c && c.video) {
+      // A watcher of its own on the same track: the time its first frame is there.
+      const v = document.createElement('video');
+      v.muted = true;
+      v.srcObject = s;
+      v.requestVideoFrameCallback((now) => window.__frameAt.push(performance.timeOrigin + now));
+      void v.play();
+    }
+    return s;
+  };
+})();`;
+
+/** Stand-ins for the media folder: every name it exports, drawing nothing. */
+const MEDIA_STUB = `const Empty = () => null;
+export const CameraPhoto = Empty;
+export const CameraScan = Empty;
+export const CameraScanPreview = Empty;
+export const QrcodePage = Empty;
+export const ViewShotPage = Empty;
+export const DeviceInfoPage = Empty;
+export const NotYetPage = Empty;
+export async function openPicker() { return undefined; }
+export const PICKER_DEFAULTS = { width: 300, height: 400, cropping: true, cancelText: '取消', chooseText: '选取' };
+`;
+
+const WEB_MEDIA_STUB = `import { unavailablePort } from '../unavailable';
+const none = () => unavailablePort('left out of the baseline build');
+export const createWebCodeReader = none;
+export const createWebImageMarker = none;
+export const createWebImageTools = none;
+export const createWebPicker = none;
+export const createWebSnapshot = none;
+export const createWebDeviceDetails = () => ({ details: async () => ({}), watchNet: () => () => undefined });
+`;
+
+/** Bytes of the scripts index.html names: what the page loads first. */
+function entryBytes(webDir: string): number {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+  return scripts.reduce((n, file) => n + statSync(path.join(webDir, file)).size, 0);
+}
+
+/** Exports a copy of the app without its media code (inside the repository, so it finds node_modules). */
+function exportWithoutMedia(outDir: string): void {
+  const project = mkdtempSync(path.join(REPO_ROOT, '.bench-nomedia-'));
+  try {
+    for (const entry of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package.json']) {
+      cpSync(path.join(REPO_ROOT, entry), path.join(project, entry), { recursive: true });
+    }
+    rmSync(path.join(project, 'src', 'pages', 'media'), { recursive: true, force: true });
+    writeFileSync(path.join(project, 'src', 'pages', 'media.ts'), MEDIA_STUB);
+    writeFileSync(path.join(project, 'src', 'platform', 'web', 'webMedia.ts'), WEB_MEDIA_STUB);
+    writeFileSync(
+      path.join(project, 'metro.config.js'),
+      [
+        "const { getDefaultConfig } = require('expo/metro-config');",
+        'const config = getDefaultConfig(__dirname);',
+        "config.resolver.assetExts.push('wasm');",
+        `config.watchFolders = [${JSON.stringify(REPO_ROOT)}];`,
+        `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(REPO_ROOT, 'node_modules'))}];`,
+        'module.exports = config;',
+      ].join('\n'),
+    );
+    execFileSync(
+      process.execPath,
+      [
+        path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '-p',
+        'web',
+        '--output-dir',
+        outDir,
+      ],
+      { cwd: project, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    );
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+/** The first frame of the y4m as RGBA pixels (luma only: the picture is grey). */
+function framePixels(file: string): { data: Uint8ClampedArray; width: number; height: number } {
+  const bytes = readFileSync(file);
+  const headerEnd = bytes.indexOf(0x0a);
+  const header = bytes.subarray(0, headerEnd).toString('latin1');
+  const width = Number(/W(\d+)/.exec(header)?.[1]);
+  const height = Number(/H(\d+)/.exec(header)?.[1]);
+  const start = bytes.indexOf(0x0a, headerEnd + 1) + 1;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const y = bytes[start + i]!;
+    data.set([y, y, y, 255], i * 4);
+  }
+  return { data, width, height };
+}
+
+async function decodeTime(file: string): Promise<number> {
+  const reader = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await reader.prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+  const pixels = framePixels(file);
+  const image = { ...pixels, colorSpace: 'srgb' } as unknown as ImageData;
+  const times: number[] = [];
+  for (let i = 0; i < DECODES + 5; i++) {
+    const started = performance.now();
+    const found = await reader.readBarcodes(image, { tryHarder: true, maxNumberOfSymbols: 1 });
+    if (found[0]?.text !== TEXT) throw new Error('the bench frame does not decode');
+    if (i >= 5) times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function photoSave(portalUrl: string, video: string): Promise<{ client: number; bare: number }> {
+  const browser = await launchBrowser({ fakeCamera: video });
+  try {
+    const { page, context } = await openPage(browser, 'about:blank');
+    await context.addInitScript(PRESS_CLOCK);
+    await page.goto(portalUrl);
+    await fillSignIn(page);
+    await signInToHome(page);
+    await page.getByLabel('桥接演示', { exact: true }).first().click();
+    const deadline = Date.now() + 60000;
+    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    while (!frame && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    }
+    if (!frame) throw new Error('the bridge demo did not open');
+    await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 60000 });
+    const totals: number[] = [];
+    for (let round = 0; round < PHOTO_ROUNDS + 1; round++) {
+      await frame.evaluate(`window.__photoReply = window.KavBridge.call('KAV_CAMERA_PHOTO', { watermark: 'KAV 现场' })
+        .then(function () { return performance.timeOrigin + performance.now(); }); 0`);
+      const shutter = page.getByLabel('拍照', { exact: true }).filter({ visible: true }).first();
+      await shutter.waitFor({ timeout: 30000 });
+      await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
+      await shutter.click();
+      await page
+        .getByLabel('照片', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor({ timeout: 30000 });
+      const shownAt = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+      await page.getByRole('button', { name: '保存', exact: true }).filter({ visible: true }).first().click();
+      const replyAt = (await frame.evaluate('window.__photoReply')) as number;
+      const pressed = (await page.evaluate('window.__pressAt')) as Record<string, number>;
+      const total = shownAt - pressed['拍照']! + (replyAt - pressed['保存']!);
+      if (round > 0) totals.push(total);
+      await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 30000 });
+    }
+    const bare = (await page.evaluate(`(${BARE_PHOTO})(${PHOTO_ROUNDS})`)) as number;
+    await context.close();
+    return { client: median(totals), bare };
+  } finally {
+    await browser.close();
+  }
+}
+
+export default async function () {
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'exportWeb.js')], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kav-bench-camera-'));
+  const baselineDir = path.join(dir, 'baseline-web');
+  exportWithoutMedia(baselineDir);
+  const withMedia = entryBytes(WEB_DIR);
+  const without = entryBytes(baselineDir);
+  const video = writeQrY4m(path.join(dir, 'qr.y4m'), TEXT);
+  const portal = await startWebPortal();
+  const browser = await launchBrowser({ fakeCamera: video });
+  try {
+    const decode = await decodeTime(video);
+    const { page, context } = await openPage(browser, 'about:blank');
+    await context.addInitScript(STREAM_CLOCK);
+    await page.goto(portal.url);
+    await fillSignIn(page);
+    await signInToHome(page);
+    await page.getByLabel('桥接演示', { exact: true }).first().click();
+    const deadline = Date.now() + 60000;
+    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    while (!frame && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    }
+    if (!frame) throw new Error('the bridge demo did not open');
+    await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
+    const latencies: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
+        window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
+          if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
+          else resolve(performance.timeOrigin + performance.now());
+        });
+      })`)) as number;
+      if (replyAt < 0) throw new Error('the scan answered another text');
+      const frames = (await page.evaluate('window.__frameAt')) as number[];
+      // The first round also loads the scanner's code: measured, not counted.
+      if (round > 0) latencies.push(replyAt - frames[frames.length - 1]!);
+      await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+    const latency = median(latencies);
+    const photo = await photoSave(portal.url, writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720));
+    return [
+      {
+        name: 'web entry bundle with the media code vs without it',
+        ratio: withMedia / without,
+        limit: 1.05,
+        detail: `${withMedia} bytes vs ${without} bytes`,
+      },
+      {
+        name: 'photo save (capture, watermark, resize, copy, file-log row) vs the bare canvas work',
+        ratio: photo.client / photo.bare,
+        limit: 1.5,
+        detail: `${photo.client.toFixed(0)} ms vs ${photo.bare.toFixed(0)} ms for 1280 × 720 (medians of ${PHOTO_ROUNDS}; the preview's wait to be seen is included)`,
+      },
+      {
+        name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
+        ratio: latency / (1.5 * decode + FRAME_MS),
+        limit: 1,
+        detail: `latency ${latency.toFixed(1)} ms (median of ${ROUNDS}), decode ${decode.toFixed(1)} ms on node`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await portal.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

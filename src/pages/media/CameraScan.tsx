@@ -1,0 +1,122 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Descriptions } from '../../components';
+import type { ScanResult } from '../../platform';
+import { bindScanned } from './bindScanned';
+import { CameraSurface } from './CameraSurface';
+import { PermissionHint } from './PermissionHint';
+import { replyToPage, type PluginPageParams } from './replyToPage';
+
+type Props = NativeStackScreenProps<ParamListBase>;
+
+/** The scan window's side, as a share of the screen's width. */
+const WINDOW = 0.7;
+
+function ScanMask(): React.JSX.Element {
+  return (
+    <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="scan-mask">
+      <View style={styles.shade} />
+      <View style={styles.windowRow}>
+        <View style={styles.shade} />
+        <View style={styles.window} />
+        <View style={styles.shade} />
+      </View>
+      <View style={styles.shade} />
+    </View>
+  );
+}
+
+/**
+ * Reads one code and hands it on by page type: "2" answers the mini-application
+ * and closes, "3" binds the user to the tenant it names, anything else opens
+ * the preview. One result is held at a time; coming back drops it.
+ */
+export function CameraScan({ navigation, route }: Props): React.JSX.Element {
+  const params = (route.params ?? {}) as PluginPageParams;
+  const pageType = params.initData?.pageType;
+  const [held, setHeld] = useState<ScanResult | undefined>(undefined);
+  const heldRef = useRef<ScanResult | undefined>(undefined);
+  const [denied, setDenied] = useState(false);
+  const leave = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        heldRef.current = undefined;
+        setHeld(undefined);
+      }),
+    [navigation],
+  );
+
+  const onCode = (result: ScanResult): void => {
+    if (heldRef.current) return;
+    heldRef.current = result;
+    setHeld(result);
+    if (pageType === '2') {
+      replyToPage(params, { moduleName: 'KAV_SCAN', code: 200, data: result });
+    } else if (pageType === '3') {
+      void bindScanned(result.data).then((bound) => bound && leave());
+    } else {
+      navigation.navigate('cameraScanPreview', { scandata: result });
+    }
+  };
+
+  if (denied) return <PermissionHint onBack={leave} />;
+  return (
+    <View style={styles.page}>
+      <CameraSurface
+        lens="back"
+        flash="off"
+        onCode={held ? undefined : onCode}
+        onDenied={() => setDenied(true)}
+      />
+      {!held && <ScanMask />}
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={leave} style={styles.back}>
+        <Ionicons name="chevron-back" size={32} color="#ffffff" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** What the home header's scan read: its kind and its text. */
+export function CameraScanPreview({ navigation, route }: Props): React.JSX.Element {
+  const scandata = ((route.params ?? {}) as { scandata?: Partial<ScanResult> }).scandata ?? {};
+  return (
+    <View style={styles.preview}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={() => navigation.canGoBack() && navigation.goBack()}
+        style={styles.previewBack}
+      >
+        <Ionicons name="chevron-back" size={32} color="#515151" />
+      </Pressable>
+      <Descriptions style={styles.rows}>
+        <Descriptions.Item label="条码类型">{String(scandata.type ?? '')}</Descriptions.Item>
+        <Descriptions.Item label="条码内容">{String(scandata.data ?? '')}</Descriptions.Item>
+      </Descriptions>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  back: { position: 'absolute', top: 12, left: 8, padding: 4 },
+  shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)' },
+  windowRow: { flexDirection: 'row', aspectRatio: 1 / WINDOW, width: '100%', maxHeight: '70%' },
+  window: {
+    width: `${WINDOW * 100}%`,
+    borderWidth: 2,
+    borderColor: '#33cc66',
+    backgroundColor: 'transparent',
+  },
+  preview: { flex: 1, backgroundColor: '#ffffff', paddingTop: 12 },
+  previewBack: { paddingHorizontal: 8, paddingVertical: 4, alignSelf: 'flex-start' },
+  rows: { paddingHorizontal: 16, paddingTop: 8 },
+});

@@ -1,0 +1,126 @@
+/**
+ * Storing captured pictures: each is resized, copied into the application's
+ * image folder and recorded in the file log, so the upload run finds it.
+ */
+import { atData, SYS_FILES_MANAGE_LOG } from '../../bridge';
+import { detectFileType, filesPaths, generateUUID } from '../../files';
+import { platform, type ImageFormat } from '../../platform';
+import { getLoginRecord, logLine } from '../../services';
+
+export interface PhotoItem {
+  path: string;
+  appId: string;
+  [extra: string]: unknown;
+}
+
+export interface StoredPhoto {
+  path: string;
+  id: string;
+}
+
+/** The resizer's format for a picture: its detected type in upper case, JPEG when unknown. */
+export async function pictureFormat(location: string): Promise<ImageFormat> {
+  try {
+    const type = await detectFileType(location);
+    const format = type?.mime.split('/').pop()?.toUpperCase();
+    return format === 'PNG' || format === 'WEBP' || format === 'JPEG' ? format : 'JPEG';
+  } catch {
+    return 'JPEG';
+  }
+}
+
+/** Local time as "2024-3-7 9:05:02" without leading zeros. */
+export function localTime(date: Date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
+    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+  );
+}
+
+function lastPart(location: string): string {
+  return location.split('/').pop() ?? '';
+}
+
+/**
+ * Copies each picture into `targetDirectory` and records it in the file log
+ * (status "10"); completes with {path, id} per item, in order. The rows are
+ * written without waiting. Fails when no login record is stored or a copy
+ * fails (copies and rows of earlier items stay).
+ */
+export async function cacheCopyfiles(
+  items: readonly PhotoItem[],
+  targetDirectory: string = filesPaths().PATH_IMAGE_PORTAL,
+): Promise<StoredPhoto[]> {
+  const fs = platform().fs;
+  let present = false;
+  try {
+    present = await fs.exists(targetDirectory);
+  } catch {
+    present = false;
+  }
+  if (!present) await fs.mkdir(targetDirectory);
+  const record = await getLoginRecord();
+  if (!record) throw new Error('no login record is stored');
+  const user = (record.userinfo ?? {}) as { comGroup?: unknown; roleId?: unknown; userName?: unknown };
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const result: StoredPhoto[] = [];
+  for (const item of items) {
+    const target = targetDirectory + '/' + lastPart(item.path);
+    await fs.copyFile(item.path, target);
+    const id = generateUUID();
+    void atData(SYS_FILES_MANAGE_LOG, {
+      data: [
+        { label: 'id', value: id },
+        { label: 'appId', value: item.appId },
+        { label: 'fileType', value: 'image' },
+        { label: 'fileName', value: '' },
+        { label: 'localPath', value: target },
+        { label: 'ossPath', value: '' },
+        { label: 'status', value: '10' },
+        { label: 'uploadBatId', value: '' },
+        { label: 'comGroup', value: text(user.comGroup) },
+        { label: 'lastUpdateUserId', value: text(user.roleId) },
+        { label: 'lastUpdateUserName', value: text(user.userName) },
+        { label: 'lastUpdateTime', value: localTime() },
+      ],
+      error: (message: unknown) => logLine('图片记录保存失败' + String(message)),
+    }).catch((e: unknown) => logLine('图片记录保存失败' + String(e)));
+    result.push({ path: target, id });
+  }
+  return result;
+}
+
+/**
+ * Resizes each picture within 1500 × 750 (its own format, quality 50), then
+ * stores the results with `cacheCopyfiles`. Any failure makes the answer an
+ * empty list (the target directory is still created).
+ */
+export async function imageRotate(
+  items: readonly PhotoItem[],
+  targetDirectory: string,
+): Promise<StoredPhoto[]> {
+  try {
+    const resized: PhotoItem[] = [];
+    for (const item of items) {
+      const format = await pictureFormat(item.path);
+      const image = await platform().imageTools.resize({
+        location: item.path,
+        maxWidth: 1500,
+        maxHeight: 750,
+        format,
+        quality: 50,
+        rotation: 0,
+        keepMeta: true,
+      });
+      resized.push({ ...item, path: image.uri });
+    }
+    return await cacheCopyfiles(resized, targetDirectory);
+  } catch (e) {
+    logLine('图片保存失败' + String(e));
+    try {
+      return await cacheCopyfiles([], targetDirectory);
+    } catch {
+      return [];
+    }
+  }
+}
