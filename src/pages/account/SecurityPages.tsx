@@ -47,48 +47,60 @@ function useSend(): [boolean, (send: () => Promise<Envelope | undefined>, after:
   return [busy, run];
 }
 
-function useBack(navigation: Props['navigation']): () => void {
-  return () => {
-    if (navigation.canGoBack()) navigation.goBack();
-  };
+/**
+ * The header's "取消" and "完成": "完成" sends `request` (one at a time); an answer with code 200 shows
+ * `doneText` and goes back.
+ */
+function useDoneHeader(
+  navigation: Props['navigation'],
+  request: () => Promise<Envelope | undefined>,
+  doneText: string,
+): void {
+  const [busy, send] = useSend();
+  useCancelDoneHeader(
+    navigation,
+    () =>
+      send(request, () => {
+        successMessage(doneText);
+        if (navigation.canGoBack()) navigation.goBack();
+      }),
+    undefined,
+    busy,
+  );
 }
 
-/** Password change (signed in: the account's own number) and recovery (signed out: the typed number). */
-export function ChangePasswordPage({ navigation }: Props): React.JSX.Element {
+/** The signed-in account's number and login name; `onFound` runs once they are read. */
+function useAccount(onFound?: () => void): {
+  mobile: string;
+  setMobile: (v: string) => void;
+  loginNo: string;
+  setLoginNo: (v: string) => void;
+} {
   const [mobile, setMobile] = useState('');
   const [loginNo, setLoginNo] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [code, setCode] = useState('');
-  const [editable, setEditable] = useState(true);
-  const [busy, send] = useSend();
-  const back = useBack(navigation);
-
+  const found = useRef(onFound);
   useEffect(() => {
     let live = true;
     void getLoginRecord().then((record) => {
       if (!live || !record?.userinfo) return;
       setMobile(String(record.userinfo.mobile ?? ''));
       setLoginNo(String(record.userinfo.loginNo ?? ''));
-      setEditable(false);
+      found.current?.();
     });
     return () => {
       live = false;
     };
   }, []);
+  return { mobile, setMobile, loginNo, setLoginNo };
+}
 
-  useCancelDoneHeader(
-    navigation,
-    () =>
-      send(
-        () => changePassword({ mobile, newPassword, code }),
-        () => {
-          successMessage('修改成功');
-          back();
-        },
-      ),
-    undefined,
-    busy,
-  );
+/** Password change (signed in: the account's own number) and recovery (signed out: the typed number). */
+export function ChangePasswordPage({ navigation }: Props): React.JSX.Element {
+  const [newPassword, setNewPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [editable, setEditable] = useState(true);
+  const { mobile, setMobile, loginNo, setLoginNo } = useAccount(() => setEditable(false));
+  useDoneHeader(navigation, () => changePassword({ mobile, newPassword, code }), '修改成功');
 
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
@@ -127,37 +139,9 @@ export function ChangePasswordPage({ navigation }: Props): React.JSX.Element {
 
 /** Binds this device to the account with a "bindUser" code sent to the account's number. */
 export function DeviceBindPage({ navigation }: Props): React.JSX.Element {
-  const [mobile, setMobile] = useState('');
-  const [loginNo, setLoginNo] = useState('');
   const [code, setCode] = useState('');
-  const [busy, send] = useSend();
-  const back = useBack(navigation);
-
-  useEffect(() => {
-    let live = true;
-    void getLoginRecord().then((record) => {
-      if (!live || !record?.userinfo) return;
-      setMobile(String(record.userinfo.mobile ?? ''));
-      setLoginNo(String(record.userinfo.loginNo ?? ''));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useCancelDoneHeader(
-    navigation,
-    () =>
-      send(
-        () => bindDevice({ mobileCode: code, grantType: 'mobile_password' }),
-        () => {
-          successMessage('绑定成功');
-          back();
-        },
-      ),
-    undefined,
-    busy,
-  );
+  const { mobile, loginNo } = useAccount();
+  useDoneHeader(navigation, () => bindDevice({ mobileCode: code, grantType: 'mobile_password' }), '绑定成功');
 
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
@@ -187,21 +171,7 @@ const LEVELS: ReadonlyArray<{ text: string; value: '0' | '1' }> = [
 /** How strictly a change of device is verified; opens with "强" chosen. */
 export function SecurityLevelPage({ navigation }: Props): React.JSX.Element {
   const [level, setLevel] = useState<'0' | '1'>('1');
-  const [busy, send] = useSend();
-  const back = useBack(navigation);
-  useCancelDoneHeader(
-    navigation,
-    () =>
-      send(
-        () => mobileDeviceAuth({ deviceAuth: level }),
-        () => {
-          successMessage('修改成功');
-          back();
-        },
-      ),
-    undefined,
-    busy,
-  );
+  useDoneHeader(navigation, () => mobileDeviceAuth({ deviceAuth: level }), '修改成功');
   const colour = currentThemeColor();
   return (
     <ScrollView style={styles.page}>
