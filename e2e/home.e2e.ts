@@ -11,6 +11,7 @@ import {
   startWebPortal,
   waitForText,
   type WebPortal,
+  until,
 } from './support';
 
 // A person signs in on the web build, finds the home page and uses the bridge demo.
@@ -54,22 +55,6 @@ async function tabLabels(): Promise<string[]> {
 
 async function openTab(title: string): Promise<void> {
   await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
-}
-
-/** Polls `read` until its value passes `ok`; the last value otherwise fails the test. */
-async function until<T>(
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  timeoutMs = 15000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-  return value;
 }
 
 /** The frame whose page address contains `part` (the home page's web blocks stay mounted below). */

@@ -16,6 +16,7 @@ import {
   startWebPortal,
   waitForText,
   type WebPortal,
+  until,
 } from './support';
 
 // The camera, the scanner and the bridge-opened pages on the web build, fed by
@@ -72,21 +73,6 @@ async function seeText(page: Page, text: string | RegExp, timeout = 20000): Prom
 }
 
 type Reply = { moduleName: string; code: number; msg: string; data?: unknown };
-
-async function until<T>(
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  timeoutMs = 20000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-  return value;
-}
 
 /** Records every stream the page opens, so a test can see whether its tracks ended. */
 const STREAM_RECORDER = `(() => {

@@ -6,7 +6,15 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { copySeed } from '../server/testSupport';
 import type { Locator } from 'playwright-core';
 
-import { REPO_ROOT, launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
+import {
+  REPO_ROOT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  startWebPortal,
+  type WebPortal,
+  until,
+} from './support';
 
 // A person uses their own corner of the app: settings, the offline upload,
 // storage, their applications, tenants, password and device, and signs out.
@@ -83,17 +91,6 @@ async function latestCode(mobile: string): Promise<string> {
     latest?: string;
   };
   return String(box.latest ?? '');
-}
-
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-  return value;
 }
 
 // Screens below the top one stay in the page: look only at what is visible.
