@@ -20,8 +20,9 @@ import {
 // Over-the-air updates of the web build: signed releases published to the portal reach a running client
 // through the update dialog; altered ones never run.
 //
-// The About page's "版本升级" is not in this build yet: the manual check is asked for through the
-// build's test hook (window.__kavCheckForUpdate(false)), the same function that entry calls.
+// The checks of the sign-in screen's tests are asked for through the build's test hook
+// (window.__kavCheckForUpdate(false)), the function the About page's "版本升级" calls; the last test
+// goes through the About page itself.
 
 const { ensureUpdateKeys } = require('../scripts/updateKeys') as {
   ensureUpdateKeys(): { webPrivateKey: string; webPublicKey: string };
@@ -67,13 +68,15 @@ function releaseFiles(edit: (entry: string) => string): WebReleaseFile[] {
   );
 }
 
-const relabel = (label: string) => (entry: string) => {
-  const from = JSON.stringify(WELCOME)
-    .slice(1, -1)
-    .replace(/[\u4e00-\u9fff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-  if (!entry.includes(from)) throw new Error('the welcome line is not in the entry script');
-  return entry.split(from).join(`${from} ${label}`);
-};
+const relabel =
+  (label: string, text = WELCOME) =>
+  (entry: string) => {
+    const from = JSON.stringify(text)
+      .slice(1, -1)
+      .replace(/[\u4e00-\u9fff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+    if (!entry.includes(from)) throw new Error(`"${text}" is not in the entry script`);
+    return entry.split(from).join(`${from} ${label}`);
+  };
 
 const publish = (files: WebReleaseFile[], description: string, isMandatory = false) =>
   publishWebRelease({
@@ -297,5 +300,30 @@ describe('the automatic check of the main tabs', () => {
     expect(await checks()).toBeGreaterThan(0);
     await screenshot(wifi.page, 'updates-07-wifi-offer');
     await wifi.context.close();
+  });
+
+  test('"版本升级" on the About page offers a release; after "立即更新" the new label shows', async () => {
+    // Cellular: the main tabs make no check of their own, so only the user's check offers it.
+    const { page: p, context: ctx } = await signInWith('cellular');
+    await publish(releaseFiles(relabel('九', '版本升级')), '关于页检查');
+    await clickText(p, '我的');
+    await clickText(p, '关于');
+    await clickText(p, '版本升级');
+    await waitForText(p, '关于页检查');
+    await waitForText(p, '更新内容');
+    await p.waitForTimeout(400); // the dialog fades in
+    // Only "立即更新": a mandatory release published earlier is skipped by this one.
+    expect(await byText(p, '暂不更新').isVisible()).toBe(false);
+    await screenshot(p, 'updates-08-about-offer');
+    const reloaded = p.waitForEvent('load', { timeout: 60000 });
+    await clickText(p, '立即更新');
+    await reloaded;
+    // The signed-in user comes back to the main tabs; the About page shows the release's label.
+    await waitForText(p, '通知公告', 30000);
+    await clickText(p, '我的');
+    await clickText(p, '关于');
+    await waitForText(p, '版本升级 九', 15000);
+    await screenshot(p, 'updates-09-about-new-label');
+    await ctx.close();
   });
 });
