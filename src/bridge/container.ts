@@ -9,7 +9,7 @@ import { getConfigData } from '../config';
 import { fileSystem, localServerOrigin, packageNames } from '../files';
 import { getLoginRecord } from '../services';
 import { toPlainPath } from '../platform';
-import { buildReply, replyHandle } from './bridgeProtocol';
+import { buildReply, callbackIdOf, messageHandle, replyHandle } from './bridgeProtocol';
 import type { ReplyTarget } from './bridgeProtocol';
 import { h5PostMessage } from './dispatcher';
 import type { BridgeNavigation, DispatchOutcome } from './dispatcher';
@@ -270,9 +270,10 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
     redMessage(FOREIGN_SENDER_TEXT);
     const moduleName = typeof record.moduleName === 'string' ? record.moduleName : '';
     try {
-      ctx.target.postMessage(
-        JSON.stringify(buildReply({ moduleName, code: 102, data: FOREIGN_SENDER_TEXT })),
-      );
+      const refused = buildReply({ moduleName, code: 102, data: FOREIGN_SENDER_TEXT });
+      const callbackId = callbackIdOf(record);
+      if (callbackId !== undefined) refused.callbackId = callbackId;
+      ctx.target.postMessage(JSON.stringify(refused));
     } catch (e) {
       logLine('桥接回复发送失败' + errorText(e));
     }
@@ -280,8 +281,10 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
   }
   if (ctx.key) record.appId = ctx.key;
   else delete record.appId;
-  // The sender is captured now: replies that come after other pages have spoken still go to this one.
-  return h5PostMessage(record, ctx.navigation, replyHandle(ctx.target));
+  // The sender is captured now: replies that come after other pages have spoken still go to this one,
+  // each with the message's own callbackId when it sent one.
+  const handle = messageHandle(replyHandle(ctx.target), callbackIdOf(record));
+  return h5PostMessage(record, ctx.navigation, handle);
 }
 
 // ---------------------------------------------------------------- load errors and history
