@@ -4,8 +4,8 @@ import { basename, join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { KEY_PATTERN } from './loadSeed';
 
-/** Page-side files every mini-app gets beside its own: the bridge helper and the base stylesheet. */
-export const SHARED_FILES = ['kavbridge.js', 'kavbase.css'];
+/** Page-side files every mini-app gets beside its own: the bridge helper, the base stylesheet and the SDK. */
+export const SHARED_FILES = ['kavbridge.js', 'kavbase.css', 'kavsdk.js', 'kavsdk.mjs'];
 
 const MAX_FILES = 2000;
 const MAX_BYTES = 50 * 1024 * 1024;
