@@ -12,6 +12,7 @@ const esmPackages = [
   'uint8array-extras',
   '@borewit',
   'jwt-decode',
+  '@noble',
 ];
 
 module.exports = {

@@ -53,7 +53,14 @@ if (
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: updateKey },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: updateKey,
+      // The demo's seed packages are unsigned: this build installs them unless told otherwise.
+      EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES: process.env.EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES ?? '0',
+    },
   });
   fs.writeFileSync(keyStamp, updateKey);
 } else {
