@@ -6,7 +6,7 @@
  */
 // Inner file of app/: its index pulls in the navigator and the store, which load the bridge.
 import { getConfigData } from '../config';
-import { fileSystem, localServerOrigin, packageNames } from '../files';
+import { fileSystem, keptVersion, localServerOrigin, packageNames } from '../files';
 import { getLoginRecord } from '../services';
 import { toPlainPath } from '../platform';
 import { buildReply, callbackIdOf, messageHandle, replyHandle } from './bridgeProtocol';
@@ -162,7 +162,13 @@ export async function chooseAddress(params: ContainerParams): Promise<ChosenAddr
   const names = packageNames(first.url, key);
   if ('code' in names) return server;
   const directory = toPlainPath(names.packageDirectory);
-  if (!(await hasEntries(directory))) return server;
+  let packageName = names.packageName;
+  if (!(await hasEntries(directory))) {
+    // A newer package that failed its check was not installed: the version before it still opens.
+    const kept = await keptVersion(key, names.packageName).catch(() => undefined);
+    if (kept === undefined) return server;
+    packageName = kept;
+  }
   let origin: string;
   try {
     origin = await localServerOrigin(key);
@@ -171,7 +177,7 @@ export async function chooseAddress(params: ContainerParams): Promise<ChosenAddr
     return server;
   }
   const folder = '/webview/' + key + '/';
-  const address = origin + folder + names.packageName + '/' + key + '/index.html?portalData=' + value;
+  const address = origin + folder + packageName + '/' + key + '/index.html?portalData=' + value;
   const scope = scopeOf(origin);
   return { address, source: 'package', scope: scope ? { ...scope, pathPrefix: folder } : undefined };
 }
