@@ -12,6 +12,7 @@ export default tseslint.config(
       'test-results/**',
       'server/seed/miniapps/**',
       'miniapps/**/*.js',
+      'miniapps/kavsdk.mjs',
       'public/**',
       '*.config.js',
       'babel.config.js',

@@ -12,6 +12,7 @@ const esmPackages = [
   'uint8array-extras',
   '@borewit',
   'jwt-decode',
+  '@noble',
 ];
 
 module.exports = {
@@ -34,6 +35,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/miniapps/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
       // expo/virtual/env (read by the settings module) is an ES module too.

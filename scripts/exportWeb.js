@@ -12,8 +12,29 @@ const stamp = path.join(outDir, 'index.html');
 // publishing step's own key of this checkout (made on first use, kept out of git).
 const updateKey =
   process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY || require('./updateKeys').ensureUpdateKeys().webPublicKey;
+// Mini-app packages signed by `npm run miniapp -- pack|publish` of this checkout install in this build:
+// the setting when given, else the public half of the checkout's package key (made on first use).
+const packageKeys = process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS || 'main:' + ensurePackageKey().publicKey;
 const keyStamp = path.join(outDir, '.update-key');
 const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
+const wantedStamp = updateKey + '\n' + packageKeys;
+
+function ensurePackageKey() {
+  const dir = path.resolve(process.env.MINIAPP_KEYS_DIR || path.join(root, '.portal-data', 'miniapp-keys'));
+  const file = path.join(dir, 'main.json');
+  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8'));
+  const { generateKeyPairSync } = require('crypto');
+  const pair = generateKeyPairSync('ed25519');
+  const spki = pair.publicKey.export({ format: 'der', type: 'spki' });
+  const key = {
+    keyid: 'main',
+    privateKey: pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    publicKey: spki.subarray(spki.length - 32).toString('base64'),
+  };
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(key, null, 2) + '\n', { mode: 0o600 });
+  return key;
+}
 
 function newest(dir) {
   let t = 0;
@@ -47,15 +68,23 @@ if (
   process.argv.includes('--force') ||
   !fs.existsSync(stamp) ||
   fs.statSync(stamp).mtimeMs < latest ||
-  pinnedKey !== updateKey
+  pinnedKey !== wantedStamp
 ) {
   console.log(`web: exporting the web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: updateKey },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: updateKey,
+      // The demo's seed packages are unsigned: this build installs them unless told otherwise.
+      EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES: process.env.EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES ?? '0',
+      EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: packageKeys,
+    },
   });
-  fs.writeFileSync(keyStamp, updateKey);
+  fs.writeFileSync(keyStamp, wantedStamp);
 } else {
   console.log(`web: ${outDir} is up to date`);
 }

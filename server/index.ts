@@ -4,6 +4,7 @@ import { authRoutes } from './authRoutes';
 import { cacheRoutes } from './cacheRoutes';
 import { configRoutes } from './configRoutes';
 import { devRoutes, fixtureRoutes, RequestCounter } from './devRoutes';
+import { miniappDevRoutes } from './miniappDevRoutes';
 import { createApp, listenLocal } from './httpCommon';
 import { layoutRoutes } from './layoutRoutes';
 import { loadSeed } from './loadSeed';
@@ -125,6 +126,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     mapRoutes(main, ctx);
     updateRoutes(main, ctx);
     devRoutes(main, ctx, counter);
+    miniappDevRoutes(main, ctx, packages);
     fixtureRoutes(main);
     mainWebRoutes(main, {
       webDir,

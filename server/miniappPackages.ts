@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { KEY_PATTERN } from './loadSeed';
 
-/** Page-side files every mini-app gets beside its own: the bridge helper and the base stylesheet. */
-export const SHARED_FILES = ['kavbridge.js', 'kavbase.css'];
+/** Page-side files every mini-app gets beside its own: the bridge helper, the base stylesheet and the SDK. */
+export const SHARED_FILES = ['kavbridge.js', 'kavbase.css', 'kavsdk.js', 'kavsdk.mjs'];
 
 const MAX_FILES = 2000;
 const MAX_BYTES = 50 * 1024 * 1024;
@@ -43,6 +43,10 @@ function listFiles(dir: string, out: string[] = []): string[] {
  */
 export class MiniappPackages {
   private cache = new Map<string, Cached>();
+  /** Archives published as they are (signed packages): served unchanged, ahead of any source folder. */
+  private published = new Map<string, { pkg: MiniappPackage; zip: Uint8Array }>();
+  /** Source folders added while the portal runs (`npm run miniapp -- dev`), by key. */
+  private devFolders = new Map<string, string>();
 
   /** `roots`: folders holding one source folder per mini-app key, the first match wins. */
   constructor(
@@ -50,8 +54,40 @@ export class MiniappPackages {
     private readonly helperDir: string,
   ) {}
 
+  /** Serves `dir` as the source folder of `key` from now on (development). */
+  addDevFolder(key: string, dir: string): void {
+    if (!KEY_PATTERN.test(key)) throw new Error(`bad mini-app key ${key}`);
+    if (!existsSync(join(dir, 'index.html'))) throw new Error(`${dir} holds no index.html`);
+    this.devFolders.set(key, dir);
+    this.published.delete(key);
+  }
+
+  /**
+   * Serves `zip` unchanged as the package of `key`: one top-level folder named
+   * like the key, holding index.html. Its archive name carries its hash.
+   */
+  publish(key: string, zip: Uint8Array): MiniappPackage {
+    if (!KEY_PATTERN.test(key)) throw new Error(`bad mini-app key ${key}`);
+    if (zip.byteLength > MAX_BYTES) throw new Error(`the package is larger than ${MAX_BYTES} bytes`);
+    const entries = unzipSync(zip);
+    const files = new Map<string, Buffer>();
+    for (const [name, body] of Object.entries(entries)) {
+      if (name.endsWith('/')) continue;
+      if (!name.startsWith(key + '/'))
+        throw new Error(`the package holds ${name} outside the folder ${key}/`);
+      files.set(name.slice(key.length + 1), Buffer.from(body));
+    }
+    if (!files.has('index.html')) throw new Error(`the package has no ${key}/index.html`);
+    const hash = createHash('sha256').update(zip).digest('hex').slice(0, 12);
+    const pkg: MiniappPackage = { key, hash, archiveName: `${key}-${hash}.zip`, files };
+    this.published.set(key, { pkg, zip });
+    return pkg;
+  }
+
   sourceDir(key: string): string | undefined {
     if (!KEY_PATTERN.test(key)) return undefined;
+    const dev = this.devFolders.get(key);
+    if (dev && existsSync(join(dev, 'index.html'))) return dev;
     for (const root of this.roots) {
       const dir = join(root, key);
       if (existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory()) return dir;
@@ -64,6 +100,8 @@ export class MiniappPackages {
   }
 
   get(key: string): MiniappPackage | undefined {
+    const published = this.published.get(key);
+    if (published) return published.pkg;
     const dir = this.sourceDir(key);
     if (!dir) return undefined;
     const sources = listFiles(dir);
@@ -105,6 +143,8 @@ export class MiniappPackages {
 
   /** The zip: one top-level folder named like the key, holding index.html and the rest. */
   zip(key: string): { pkg: MiniappPackage; zip: Uint8Array } | undefined {
+    const published = this.published.get(key);
+    if (published) return published;
     const pkg = this.get(key);
     if (!pkg) return undefined;
     const cached = this.cache.get(key)!;

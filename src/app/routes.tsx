@@ -56,6 +56,7 @@ import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from '../config';
 import { navigate, navigationRef } from '../navigation';
+import { pluginPagesInState } from '../bridge';
 import { STATUS_TEXT, headerTintColor, palette } from '../config';
 
 // ------------------------------------------------------------------ header
@@ -511,6 +512,8 @@ export function RouteHost({ initialRouteName }: { initialRouteName: string }): R
         ref={navigationRef}
         onStateChange={(state) => {
           onBrowserState(state);
+          // Plugin pages left without an answer tell the page that asked (when it sent a callbackId).
+          pluginPagesInState(state);
           setRouteName(topRouteName(state) ?? initialRouteName);
         }}
       >

@@ -66,10 +66,17 @@ export const SQLITE_CODE: Record<number, string> = {
   391: '操作类型不支持',
 };
 
+/**
+ * The reply a page gets when the user leaves a plugin page without an answer;
+ * sent only for messages that carried a `callbackId`.
+ */
+export const CANCEL_CODE = 103;
+
 export const MODULE_CODE: Record<number, string> = {
   101: '调用的插件模块不存在',
   102: '缺少参数',
   1001: '定位失败，GPS信号弱',
+  [CANCEL_CODE]: '用户已取消',
 };
 
 export const codeMessage: Record<number, string> = { ...GENERAL_CODE, ...SQLITE_CODE, ...MODULE_CODE };
@@ -151,6 +158,8 @@ export interface BridgeReplyMessage {
   moduleName: string;
   msg: string;
   data?: unknown;
+  /** The message's own `callbackId`, echoed when it sent one. */
+  callbackId?: CallbackId;
 }
 
 /** A detail as the page reads it in `msg`: records and lists as JSON, errors by their message. */
@@ -180,13 +189,16 @@ function serialise(message: BridgeReplyMessage): string {
   } catch (e) {
     // Data the page cannot receive (a cycle, a bigint): say so rather than go silent.
     logLine('桥接回复无法序列化' + String(e));
-    return JSON.stringify({ code: message.code, moduleName: message.moduleName, msg: message.msg });
+    const { code, moduleName, msg, callbackId } = message;
+    return JSON.stringify(
+      callbackId === undefined ? { code, moduleName, msg } : { code, moduleName, msg, callbackId },
+    );
   }
 }
 
 /** The live web view a reply goes to, or undefined (logged) when its page has gone. */
 function targetOf(reply: BridgeReply): ReplyTarget | undefined {
-  const handle = reply.replyTo;
+  const handle = reply.replyTo === undefined ? undefined : splitHandle(reply.replyTo).sender;
   const target = handle === undefined ? directTarget : senders.get(handle);
   let gone = target === undefined;
   if (target?.isGone) {
@@ -208,7 +220,13 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
  */
 export function postMessageH5(reply: BridgeReply, goBack = true): void {
   if ((reply.pageType ?? '2') !== '2') return;
-  const text = serialise(buildReply(reply));
+  const message = buildReply(reply);
+  if (reply.replyTo !== undefined) {
+    const { callbackId } = splitHandle(reply.replyTo);
+    if (callbackId !== undefined) message.callbackId = callbackId;
+    awaitingPage.delete(reply.replyTo);
+  }
+  const text = serialise(message);
   const target = targetOf(reply);
   if (target) {
     try {
@@ -230,4 +248,93 @@ export function postMessageH5(reply: BridgeReply, goBack = true): void {
 export function refuse(moduleName: string, code: 101 | 102, text: string, replyTo?: ReplyHandle): void {
   redMessage(text);
   postMessageH5({ moduleName, code, data: text, replyTo }, false);
+}
+
+// ---------------------------------------------------------------- request ids
+
+/** A page's own id for one message, echoed in every reply to it. */
+export type CallbackId = string | number;
+
+const CALLBACK_ID_MAX = 128;
+const ID_MARK = '#';
+
+/** The message's `callbackId` when it is one a page may send (a short text or a finite number). */
+export function callbackIdOf(message: unknown): CallbackId | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const id = (message as { callbackId?: unknown }).callbackId;
+  if (typeof id === 'number') return Number.isFinite(id) ? id : undefined;
+  if (typeof id === 'string' && id !== '' && id.length <= CALLBACK_ID_MAX) return id;
+  return undefined;
+}
+
+/**
+ * The handle of one message: the sending page's handle, plus the message's
+ * `callbackId` when it carried one. It travels wherever the page's handle
+ * does (plugins, a plugin page's `initData.replyTo`), so every reply to the
+ * message, later ones included, names that id.
+ */
+export function messageHandle(sender: ReplyHandle, callbackId: CallbackId | undefined): ReplyHandle {
+  if (callbackId === undefined) return sender;
+  return sender + ID_MARK + JSON.stringify(callbackId);
+}
+
+function splitHandle(handle: ReplyHandle): { sender: ReplyHandle; callbackId?: CallbackId } {
+  const at = handle.indexOf(ID_MARK);
+  if (at < 0) return { sender: handle };
+  try {
+    const id: unknown = JSON.parse(handle.slice(at + 1));
+    const callbackId = callbackIdOf({ callbackId: id });
+    return callbackId === undefined
+      ? { sender: handle.slice(0, at) }
+      : { sender: handle.slice(0, at), callbackId };
+  } catch {
+    return { sender: handle.slice(0, at) };
+  }
+}
+
+/**
+ * Plugin pages opened for a message with a `callbackId` that have not answered
+ * yet: the handle, the plugin code, and whether the page was seen on the stack.
+ */
+const awaitingPage = new Map<ReplyHandle, { moduleName: string; seen: boolean }>();
+
+/** A plugin page opens for the message of `handle`; its leaving without an answer is told to the page. */
+export function awaitPluginPage(moduleName: string, handle: ReplyHandle | undefined): void {
+  if (handle === undefined || splitHandle(handle).callbackId === undefined) return;
+  awaitingPage.set(handle, { moduleName, seen: false });
+}
+
+/** The plugin page could not open: nothing to wait for. */
+export function stopAwaiting(handle: ReplyHandle | undefined): void {
+  if (handle !== undefined) awaitingPage.delete(handle);
+}
+
+function handlesIn(state: unknown, into: Set<string>): void {
+  if (typeof state !== 'object' || state === null) return;
+  const routes = (state as { routes?: unknown }).routes;
+  if (!Array.isArray(routes)) return;
+  for (const route of routes as Array<{ params?: unknown; state?: unknown }>) {
+    const params = route?.params as { initData?: { replyTo?: unknown } } | undefined;
+    const replyTo = params?.initData?.replyTo;
+    if (typeof replyTo === 'string') into.add(replyTo);
+    handlesIn(route?.state, into);
+  }
+}
+
+/**
+ * Called with the navigator's state on every change. A plugin page that was on
+ * the stack and has gone without answering (back arrow, system back, a denied
+ * permission) gets a cancellation reply to the page that asked.
+ */
+export function pluginPagesInState(state: unknown): void {
+  if (awaitingPage.size === 0) return;
+  const present = new Set<string>();
+  handlesIn(state, present);
+  for (const [handle, page] of [...awaitingPage]) {
+    if (present.has(handle)) page.seen = true;
+    else if (page.seen) {
+      awaitingPage.delete(handle);
+      postMessageH5({ moduleName: page.moduleName, code: CANCEL_CODE, replyTo: handle }, false);
+    }
+  }
 }

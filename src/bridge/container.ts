@@ -6,10 +6,10 @@
  */
 // Inner file of app/: its index pulls in the navigator and the store, which load the bridge.
 import { getConfigData } from '../config';
-import { fileSystem, localServerOrigin, packageNames } from '../files';
+import { fileSystem, keptVersion, localServerOrigin, packageNames } from '../files';
 import { getLoginRecord } from '../services';
 import { toPlainPath } from '../platform';
-import { buildReply, replyHandle } from './bridgeProtocol';
+import { buildReply, callbackIdOf, messageHandle, replyHandle } from './bridgeProtocol';
 import type { ReplyTarget } from './bridgeProtocol';
 import { h5PostMessage } from './dispatcher';
 import type { BridgeNavigation, DispatchOutcome } from './dispatcher';
@@ -162,7 +162,13 @@ export async function chooseAddress(params: ContainerParams): Promise<ChosenAddr
   const names = packageNames(first.url, key);
   if ('code' in names) return server;
   const directory = toPlainPath(names.packageDirectory);
-  if (!(await hasEntries(directory))) return server;
+  let packageName = names.packageName;
+  if (!(await hasEntries(directory))) {
+    // A newer package that failed its check was not installed: the version before it still opens.
+    const kept = await keptVersion(key, names.packageName).catch(() => undefined);
+    if (kept === undefined) return server;
+    packageName = kept;
+  }
   let origin: string;
   try {
     origin = await localServerOrigin(key);
@@ -171,7 +177,7 @@ export async function chooseAddress(params: ContainerParams): Promise<ChosenAddr
     return server;
   }
   const folder = '/webview/' + key + '/';
-  const address = origin + folder + names.packageName + '/' + key + '/index.html?portalData=' + value;
+  const address = origin + folder + packageName + '/' + key + '/index.html?portalData=' + value;
   const scope = scopeOf(origin);
   return { address, source: 'package', scope: scope ? { ...scope, pathPrefix: folder } : undefined };
 }
@@ -270,9 +276,10 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
     redMessage(FOREIGN_SENDER_TEXT);
     const moduleName = typeof record.moduleName === 'string' ? record.moduleName : '';
     try {
-      ctx.target.postMessage(
-        JSON.stringify(buildReply({ moduleName, code: 102, data: FOREIGN_SENDER_TEXT })),
-      );
+      const refused = buildReply({ moduleName, code: 102, data: FOREIGN_SENDER_TEXT });
+      const callbackId = callbackIdOf(record);
+      if (callbackId !== undefined) refused.callbackId = callbackId;
+      ctx.target.postMessage(JSON.stringify(refused));
     } catch (e) {
       logLine('桥接回复发送失败' + errorText(e));
     }
@@ -280,8 +287,10 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
   }
   if (ctx.key) record.appId = ctx.key;
   else delete record.appId;
-  // The sender is captured now: replies that come after other pages have spoken still go to this one.
-  return h5PostMessage(record, ctx.navigation, replyHandle(ctx.target));
+  // The sender is captured now: replies that come after other pages have spoken still go to this one,
+  // each with the message's own callbackId when it sent one.
+  const handle = messageHandle(replyHandle(ctx.target), callbackIdOf(record));
+  return h5PostMessage(record, ctx.navigation, handle);
 }
 
 // ---------------------------------------------------------------- load errors and history

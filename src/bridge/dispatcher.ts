@@ -14,6 +14,7 @@ import {
   listReadFile,
 } from '../files';
 import { isPostMessageData, KAV_MODULE, postMessageH5, refuse } from './bridgeProtocol';
+import { awaitPluginPage, stopAwaiting } from './bridgeProtocol';
 import type { ModuleCode, ReplyHandle } from './bridgeProtocol';
 import { sysCacheDataUpload } from './cacheUpload';
 import { fileDelete, fileQuery, fileSave, imageDataAddresses, querySysFilesManageLog } from './filePlugins';
@@ -171,9 +172,12 @@ function openPluginPage(
   if ('pageName' in entry) params.pageName = entry.pageName;
   try {
     if (!navigation) throw new Error('no navigation');
+    // Registered first: the navigator reports the new page as soon as it is on the stack.
+    awaitPluginPage(code, ctx.replyTo);
     navigation.navigate(entry.route, params);
     return { kind: 'page', route: entry.route };
   } catch (e) {
+    stopAwaiting(ctx.replyTo);
     logLine('插件页面无法打开' + errorText(e));
     return reply(ctx, 101, '页面无法打开');
   }

@@ -17,6 +17,9 @@ export {
   releaseReplyTarget,
   setReplyGoBack,
 } from './bridgeProtocol';
+// Request ids: a message's `callbackId` echoed in its replies, and the cancellation of an unanswered plugin page.
+export { CANCEL_CODE, callbackIdOf, messageHandle, pluginPagesInState } from './bridgeProtocol';
+export type { CallbackId } from './bridgeProtocol';
 export type {
   ModuleEntry,
   ModuleCode,

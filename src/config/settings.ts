@@ -29,6 +29,9 @@ const ENV: Record<string, string | undefined> = {
   // over-the-air updates of the web build
   EXPO_PUBLIC_DEPLOY_WEB: process.env.EXPO_PUBLIC_DEPLOY_WEB,
   EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY,
+  // signed mini-app packages
+  EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS,
+  EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES: process.env.EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES,
 };
 
 /** The page's own origin on the web build, so one export works on any port. */
@@ -65,6 +68,31 @@ export interface Settings {
    * build takes no updates. The web export pins the publishing step's key here.
    */
   webUpdatePublicKey: string;
+  /**
+   * Pinned Ed25519 public keys (raw 32 bytes, base64) that mini-app packages may be signed with, by key id.
+   * EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS lists them as "keyid:base64,keyid:base64".
+   */
+  packagePublicKeys: Record<string, string>;
+  /** Packages without a signed manifest are refused. On by default in production builds, off in development. */
+  requireSignedPackages: boolean;
+}
+
+/** "keyid:base64,keyid:base64" as a record; malformed entries are left out. */
+export function parsePackageKeys(text: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const item of (text ?? '').split(',')) {
+    const at = item.indexOf(':');
+    if (at <= 0) continue;
+    const id = item.slice(0, at).trim();
+    const key = item.slice(at + 1).trim();
+    if (id !== '' && key !== '') out[id] = key;
+  }
+  return out;
+}
+
+function flag(text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined) return fallback;
+  return !/^(0|false|no|off)$/i.test(text.trim());
 }
 
 /** Where the local portal listens when nothing else is said (native development builds). */
@@ -101,6 +129,11 @@ export function readSettings(): Settings {
     orderSiteUrl: env('EXPO_PUBLIC_ORDER_SITE_URL') ?? domainName + '/order/',
     webDeploymentKey: env('EXPO_PUBLIC_DEPLOY_WEB') ?? 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs',
     webUpdatePublicKey: env('EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY') ?? '',
+    packagePublicKeys: parsePackageKeys(env('EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS')),
+    requireSignedPackages: flag(
+      env('EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES'),
+      process.env.NODE_ENV === 'production',
+    ),
   };
 }
 

@@ -14,6 +14,8 @@ export interface DownloadOutcome extends DownloadResult {
   skipped: string[];
   /** The extractor's failure, when it failed; the archive is deleted all the same. */
   unzipError?: unknown;
+  /** Why the archive's check refused it: nothing was unpacked and the target directory is gone. */
+  refused?: string;
 }
 
 /**
@@ -43,6 +45,8 @@ export async function unzip(
 export async function download(
   request: DownloadTask,
   targetDirectory: string,
+  /** Runs on the downloaded archive before extraction; a returned reason refuses it. */
+  check?: (archiveFile: string) => Promise<string | undefined>,
 ): Promise<DownloadOutcome | PathRefusal | Error> {
   ensurePaths();
   const fs = platform().fs;
@@ -62,6 +66,18 @@ export async function download(
     if (result.statusCode !== 200) {
       await fs.unlink(targetDirectory).catch(() => undefined);
       return { ...result, skipped: [] };
+    }
+    if (check) {
+      let reason: string | undefined;
+      try {
+        reason = await check(request.toFile);
+      } catch (e) {
+        reason = '安装包检查失败：' + (e instanceof Error ? e.message : String(e));
+      }
+      if (reason !== undefined) {
+        await fs.unlink(targetDirectory).catch(() => undefined);
+        return { ...result, skipped: [], refused: reason };
+      }
     }
     const extracted = await unzip(request.toFile, targetDirectory, 'UTF-8');
     await fs.unlink(request.toFile).catch(() => undefined);

@@ -39,7 +39,16 @@ export { detectFileType } from './detectFileType';
 export { bytesToBase64, base64ToBytes } from './base64';
 export { COORDSYS, sysTables, basicDataType, INIT_DATA, navigationBarHeight } from './constants';
 export type { CoordSys } from './constants';
-export { webApp, packageNames } from './webApp';
+export { webApp, packageNames, keptVersion } from './webApp';
+// Signed packages: the manifest and detached signature checked before a package is unpacked.
+export {
+  checkPackage,
+  installedSequence,
+  PACKAGE_MANIFEST,
+  PACKAGE_SIGNATURE,
+  SIGNATURE_ALG,
+} from './packageSignature';
+export type { PackageManifest, PackageFile, PackageSignatureFile, PackageCheck } from './packageSignature';
 export type { WebAppResult, PackageNames } from './webApp';
 export {
   queryTabData,

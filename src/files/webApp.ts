@@ -3,6 +3,7 @@ import { logLine } from '../services';
 import { download } from './download';
 import type { DownloadOutcome } from './download';
 import type { PathRefusal } from './moveFiles';
+import { checkDownloadedPackage } from './packageSignature';
 import { appKeyReason, ensurePaths, escapeReason, refusedPathMessage } from './paths';
 
 export interface PackageNames {
@@ -70,9 +71,33 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
     // The archive still lies there: an earlier download was cut off (the app was closed). Start afresh.
     await fs.unlink(names.packageDirectory).catch(() => undefined);
   }
-  const outcome = await download({ fromUrl: archiveUrl, toFile: names.archiveFile }, names.packageDirectory);
+  const appDirectory = PATH_WEBVIEW + '/' + appKey;
+  // Checked before anything of it is unpacked: signature, file list, hashes, sequence, expiry.
+  const check = async (archiveFile: string) => {
+    const result = await checkDownloadedPackage(archiveFile, appKey, appDirectory, names.packageName);
+    return result.ok ? undefined : result.reason;
+  };
+  const outcome = await download(
+    { fromUrl: archiveUrl, toFile: names.archiveFile },
+    names.packageDirectory,
+    check,
+  );
+  if ('statusCode' in outcome && outcome.refused !== undefined) {
+    // A package that fails its check is not installed; the version installed before keeps working.
+    logLine(`package ${archiveUrl} refused, the previous version stays: ${outcome.refused}`);
+    // Marks the refusal beside the versions, so that the container opens the one installed before.
+    await fs
+      .writeFile(refusalMark(appDirectory, names.packageName), outcome.refused, 'utf8')
+      .catch(() => undefined);
+    return {
+      code: 210,
+      message: '安装包未通过校验：' + outcome.refused,
+      download: outcome,
+      cleanup: Promise.resolve(),
+    };
+  }
   // Older versions go whatever the outcome; the caller does not wait for it.
-  const cleanup = removeOtherVersions(PATH_WEBVIEW + '/' + appKey, names.packageName);
+  const cleanup = removeOtherVersions(appDirectory, names.packageName);
   if ('statusCode' in outcome && outcome.statusCode === 200) {
     const packageDirectory = names.packageDirectory;
     if (outcome.unzipError !== undefined) {
@@ -90,6 +115,29 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
     return { code: 210, message: '安装包下载失败：' + outcome.message, download: outcome, cleanup };
   }
   return { ...outcome, cleanup };
+}
+
+function refusalMark(appDirectory: string, packageName: string): string {
+  return appDirectory + '/' + packageName + '.refused';
+}
+
+/**
+ * When package `refused` of the application failed its check, the version
+ * installed before it that holds files; undefined otherwise.
+ */
+export async function keptVersion(appKey: string, refused: string): Promise<string | undefined> {
+  const fs = platform().fs;
+  const { PATH_WEBVIEW } = ensurePaths();
+  const appDirectory = PATH_WEBVIEW + '/' + appKey;
+  if (!(await fs.exists(refusalMark(appDirectory, refused)).catch(() => false))) return undefined;
+  const except = refused;
+  const entries = await fs.readDir(appDirectory).catch(() => []);
+  for (const entry of entries) {
+    if (entry.name === except || entry.isFile) continue;
+    const inside = await fs.readDir(entry.path).catch(() => []);
+    if (inside.length > 0) return entry.name;
+  }
+  return undefined;
 }
 
 /** True when the package directory still holds the archive (or a part of it): the install never finished. */
