@@ -15,9 +15,11 @@ const updateKey =
 // Mini-app packages signed by `npm run miniapp -- pack|publish` of this checkout install in this build:
 // the setting when given, else the public half of the checkout's package key (made on first use).
 const packageKeys = process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS || 'main:' + ensurePackageKey().publicKey;
-const keyStamp = path.join(outDir, '.update-key');
-const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
-const wantedStamp = updateKey + '\n' + packageKeys;
+// The keys the export pins, each in a stamp of its own (the update tests read `.update-key`).
+const stamps = { '.update-key': updateKey, '.package-keys': packageKeys };
+const readStamp = (name) =>
+  fs.existsSync(path.join(outDir, name)) ? fs.readFileSync(path.join(outDir, name), 'utf8') : '';
+const keysChanged = Object.entries(stamps).some(([name, value]) => readStamp(name) !== value);
 
 function ensurePackageKey() {
   const dir = path.resolve(process.env.MINIAPP_KEYS_DIR || path.join(root, '.portal-data', 'miniapp-keys'));
@@ -68,7 +70,7 @@ if (
   process.argv.includes('--force') ||
   !fs.existsSync(stamp) ||
   fs.statSync(stamp).mtimeMs < latest ||
-  pinnedKey !== wantedStamp
+  keysChanged
 ) {
   console.log(`web: exporting the web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
@@ -84,7 +86,7 @@ if (
       EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: packageKeys,
     },
   });
-  fs.writeFileSync(keyStamp, wantedStamp);
+  for (const [name, value] of Object.entries(stamps)) fs.writeFileSync(path.join(outDir, name), value);
 } else {
   console.log(`web: ${outDir} is up to date`);
 }
