@@ -17,7 +17,8 @@ const updateKey =
 const packageKeys = process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS || 'main:' + ensurePackageKey().publicKey;
 const keyStamp = path.join(outDir, '.update-key');
 const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
-const wantedStamp = updateKey + '\n' + packageKeys;
+const packageStamp = path.join(outDir, '.package-keys');
+const pinnedPackageKeys = fs.existsSync(packageStamp) ? fs.readFileSync(packageStamp, 'utf8') : '';
 
 function ensurePackageKey() {
   const dir = path.resolve(process.env.MINIAPP_KEYS_DIR || path.join(root, '.portal-data', 'miniapp-keys'));
@@ -68,7 +69,8 @@ if (
   process.argv.includes('--force') ||
   !fs.existsSync(stamp) ||
   fs.statSync(stamp).mtimeMs < latest ||
-  pinnedKey !== wantedStamp
+  pinnedKey !== updateKey ||
+  pinnedPackageKeys !== packageKeys
 ) {
   console.log(`web: exporting the web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
@@ -84,7 +86,8 @@ if (
       EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: packageKeys,
     },
   });
-  fs.writeFileSync(keyStamp, wantedStamp);
+  fs.writeFileSync(keyStamp, updateKey);
+  fs.writeFileSync(packageStamp, packageKeys);
 } else {
   console.log(`web: ${outDir} is up to date`);
 }
