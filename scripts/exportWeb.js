@@ -15,11 +15,10 @@ const updateKey =
 // Mini-app packages signed by `npm run miniapp -- pack|publish` of this checkout install in this build:
 // the setting when given, else the public half of the checkout's package key (made on first use).
 const packageKeys = process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS || 'main:' + ensurePackageKey().publicKey;
-// The keys the export pins, each in a stamp of its own (the update tests read `.update-key`).
-const stamps = { '.update-key': updateKey, '.package-keys': packageKeys };
-const readStamp = (name) =>
-  fs.existsSync(path.join(outDir, name)) ? fs.readFileSync(path.join(outDir, name), 'utf8') : '';
-const keysChanged = Object.entries(stamps).some(([name, value]) => readStamp(name) !== value);
+const keyStamp = path.join(outDir, '.update-key');
+const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
+const packageStamp = path.join(outDir, '.package-keys');
+const pinnedPackageKeys = fs.existsSync(packageStamp) ? fs.readFileSync(packageStamp, 'utf8') : '';
 
 function ensurePackageKey() {
   const dir = path.resolve(process.env.MINIAPP_KEYS_DIR || path.join(root, '.portal-data', 'miniapp-keys'));
@@ -70,7 +69,8 @@ if (
   process.argv.includes('--force') ||
   !fs.existsSync(stamp) ||
   fs.statSync(stamp).mtimeMs < latest ||
-  keysChanged
+  pinnedKey !== updateKey ||
+  pinnedPackageKeys !== packageKeys
 ) {
   console.log(`web: exporting the web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
@@ -86,7 +86,8 @@ if (
       EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: packageKeys,
     },
   });
-  for (const [name, value] of Object.entries(stamps)) fs.writeFileSync(path.join(outDir, name), value);
+  fs.writeFileSync(keyStamp, updateKey);
+  fs.writeFileSync(packageStamp, packageKeys);
 } else {
   console.log(`web: ${outDir} is up to date`);
 }

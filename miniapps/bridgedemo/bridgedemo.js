@@ -1,20 +1,23 @@
 /*
- * Bridge demo: one button per plugin code. Messages go out and every reply is
- * shown through the page helper (kavbridge.js), fire and forget: replies are
- * listed in arrival order, not matched to their calls.
+ * Bridge demo: one button per plugin code, on the SDK (kavsdk.js). Every call
+ * carries its own id; every reply is listed as it arrives (`onReply`), and a
+ * call's own promise is used where the page needs the answer (the table check).
  */
 (function () {
   'use strict';
 
   var TABLE = 'demo_rows';
   var state = { rowId: '', fileId: '', filePath: '', cacheId: '', photo: '' };
+  // Uploads and pages may take a while; the list shows every reply whenever it comes.
+  var kav = KavSDK.createBridge({ defaultTimeoutMs: 120000 });
 
+  /** Sends a call; its reply (or refusal) shows in the list through onReply. */
   function send(moduleName, data) {
-    var message = { moduleName: moduleName };
-    if (data !== undefined) message.KavH5FrameData = data;
-    if (!KavBridge.post(message)) {
-      show({ moduleName: moduleName, code: 0, msg: '不在门户客户端中运行，无法发送消息' });
-    }
+    kav.call(moduleName, data === undefined ? {} : data).catch(function (e) {
+      if (e && e.code === 'NO_CLIENT') {
+        show({ moduleName: moduleName, code: 0, msg: '不在门户客户端中运行，无法发送消息' });
+      }
+    });
   }
 
   function uuidLike() {
@@ -47,16 +50,17 @@
     tableCreate: function () {
       // The client creates the tables an application declares when it signs in,
       // so on a first opening the table is there already: say so instead of failing.
-      KavBridge.call('KAV_SQLITE_TABLE', { action: 'query', tableName: TABLE }).then(
-        function (reply) {
-          if (reply.code === 200 && Array.isArray(reply.data) && reply.data.length) {
+      kav.call('KAV_SQLITE_TABLE', { action: 'query', tableName: TABLE }).then(
+        function (data) {
+          if (Array.isArray(data) && data.length) {
             note('表 ' + TABLE + ' 已存在（登录时已按应用声明创建），可直接插入数据');
           } else {
             send('KAV_SQLITE_TABLE', { action: 'create', tableName: TABLE });
           }
         },
         function (e) {
-          note(e.message, true);
+          if (e && e.code === 'NO_CLIENT') note(e.msg, true);
+          else send('KAV_SQLITE_TABLE', { action: 'create', tableName: TABLE });
         },
       );
     },
@@ -72,7 +76,7 @@
           { label: 'id', value: state.rowId },
           // appId and comGroup are required columns of every application table.
           { label: 'appId', value: 'bridgedemo' },
-          { label: 'comGroup', value: (KavBridge.portalData().userinfo || {}).comGroup || '' },
+          { label: 'comGroup', value: (KavSDK.portalData().userinfo || {}).comGroup || '' },
           { label: 'dataType', value: 'demo' },
           { label: 'indexKey', value: 'row-' + Date.now() },
           { label: 'data', value: JSON.stringify({ note: '演示数据', at: now() }) },
@@ -269,7 +273,7 @@
     list.insertBefore(li, list.firstChild);
   }
 
-  KavBridge.onReply(function (reply) {
+  kav.onReply(function (reply) {
     learn(reply);
     show(reply);
   });
@@ -283,7 +287,11 @@
     list.textContent = '';
   });
 
-  var login = KavBridge.portalData();
+  window.addEventListener('pagehide', function (event) {
+    if (!event.persisted) kav.destroy();
+  });
+
+  var login = KavSDK.portalData();
   var info = login.userinfo || {};
   if (info.userName) {
     document.getElementById('user').textContent =

@@ -95,7 +95,7 @@ const INDEX_HTML = (title: string) => `<!doctype html>
   <body>
     <h1>${title}</h1>
     <button id="ask" type="button">获取编号</button>
-    <p id="answer" aria-live="polite"></p>
+    <p id="answer" aria-live="polite" style="word-break: break-all"></p>
     <script src="main.js"></script>
   </body>
 </html>
