@@ -12,6 +12,12 @@ const esmPackages = [
   'uint8array-extras',
   '@borewit',
   'jwt-decode',
+  // map tiles (portal) and their reader in tests
+  '@maplibre/vt-pbf',
+  '@maplibre/geojson-vt',
+  '@mapbox/point-geometry',
+  '@mapbox/vector-tile',
+  'pbf',
 ];
 
 module.exports = {
@@ -35,7 +41,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
       // expo/virtual/env (read by the settings module) is an ES module too.
       transformIgnorePatterns: ['node_modules/(?!(' + [...esmPackages, 'expo/virtual'].join('|') + '))'],
     },
