@@ -52,6 +52,8 @@ import {
   QrcodePage,
   ViewShotPage,
 } from '../pages';
+// Map pages.
+import { AMapPage } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from '../config';
@@ -312,7 +314,7 @@ type PageComponent = React.ComponentType<NativeStackScreenProps<ParamListBase>>;
 
 /** Pages shown by the common page routes, by `pageName`, with their default titles. */
 export const commonPages: Record<string, { page: PageComponent; title?: string }> = {
-  AMap: { page: NotYetPage, title: '地图' },
+  AMap: { page: AMapPage, title: '地图' },
   DeviceInfo: { page: DeviceInfoPage, title: '设备信息' },
   Qrcode: { page: QrcodePage, title: '二维码' },
   Journalism: { page: Journalism as PageComponent },

@@ -1,0 +1,2 @@
+// The map pages, loaded on first use with the map library behind them.
+export { AMapPage } from './AMapPage';
