@@ -5,11 +5,21 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Dimensions, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Dimensions,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSelector } from 'react-redux';
 
 import { settings } from '../../config';
 import { currentPosition, initMap } from '../../bridge';
+import type { Position } from '../../platform';
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
 import { currentThemeColor } from '../../components/widgets';
@@ -46,6 +56,30 @@ export const LOCATE_ALERT_TEXT = [
   ' 3. 确认后请重新尝试 ',
   ' 4. 如还是失败请到信号良好地带进行尝试',
 ].join('\n');
+
+/**
+ * A position without its address (the browser's) gets the fields the phones'
+ * location SDK fills, from the web service's reverse geocoding.
+ */
+async function withAddress(position: Position): Promise<Position> {
+  if (typeof position.city === 'string' && position.city) return position;
+  const body = await amapRegeo({ locations: position, extensions: 'base' });
+  const regeo = body?.regeocode as
+    { formatted_address?: unknown; addressComponent?: Record<string, unknown> } | undefined;
+  if (!regeo) return position;
+  const part = regeo.addressComponent ?? {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    ...position,
+    address: text(regeo.formatted_address),
+    country: text(part.country),
+    province: text(part.province),
+    city: text(part.city) || text(part.province),
+    cityCode: text(part.citycode),
+    district: text(part.district),
+    adCode: text(part.adcode),
+  };
+}
 
 /** Shared by every opening of the page for the life of the process. */
 const flags = { firstSearch: true, failures: 0 };
@@ -102,7 +136,10 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const [pois, setPois] = useState<PoiItem[]>([]);
   const [goBeyond, setGoBeyond] = useState(false);
   const center = useRef<LatLng>({ latitude: 0, longitude: 0 });
-  const [camera, setCamera] = useState<MapCamera>({ center: { latitude: 39.909187, longitude: 116.397451 }, zoom: zoomLevel });
+  const [camera, setCamera] = useState<MapCamera>({
+    center: { latitude: 39.909187, longitude: 116.397451 },
+    zoom: zoomLevel,
+  });
   const [locating, setLocating] = useState<'idle' | 'busy' | 'failed'>('idle');
   const [showDone, setShowDone] = useState(false);
   const [folded, setFolded] = useState(true);
@@ -112,40 +149,46 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const closed = useRef(false);
 
   const centreOn = useCallback((at: LatLng, zoom?: number) => {
-    setCamera({ center: { latitude: at.latitude, longitude: at.longitude }, zoom: zoom ?? latest.current.zoomLevel });
+    setCamera({
+      center: { latitude: at.latitude, longitude: at.longitude },
+      zoom: zoom ?? latest.current.zoomLevel,
+    });
   }, []);
 
   const locate = useCallback(() => {
     setLocating('busy');
     void currentPosition(
-      (position) => {
-        if (closed.current) return;
-        const here: Place = {
-          latitude: position.latitude,
-          longitude: position.longitude,
-          address: typeof position.address === 'string' ? position.address : '',
-        };
-        getStore().dispatch({
-          type: 'global/updateState',
-          payload: {
-            lettersPage: {
-              ...getStore().getState().global.lettersPage,
-              currentData: { ...position, label: position.city ?? '', value: position.cityCode ?? '' },
-            },
-          },
-        });
-        if (pick) setShowDone(true);
-        setMarker(here);
-        setCircle(here);
-        setLocation({ ...position });
-        setGoBeyond(false);
-        setLocating('idle');
-        centreOn(here);
+      (found) => {
+        void withAddress(found).then((position) => arrived(position));
       },
       () => {
         if (!closed.current) setLocating('failed');
       },
     );
+    const arrived = (position: Position) => {
+      if (closed.current) return;
+      const here: Place = {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        address: typeof position.address === 'string' ? position.address : '',
+      };
+      getStore().dispatch({
+        type: 'global/updateState',
+        payload: {
+          lettersPage: {
+            ...getStore().getState().global.lettersPage,
+            currentData: { ...position, label: position.city ?? '', value: position.cityCode ?? '' },
+          },
+        },
+      });
+      if (pick) setShowDone(true);
+      setMarker(here);
+      setCircle(here);
+      setLocation({ ...position });
+      setGoBeyond(false);
+      setLocating('idle');
+      centreOn(here);
+    };
   }, [centreOn, pick]);
 
   const retry = useCallback(() => {
@@ -218,7 +261,11 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
           if (closed.current || !body) return;
           const address = (body.regeocode as { formatted_address?: unknown } | undefined)?.formatted_address;
           if (!beyond)
-            setMarker({ latitude: at.latitude, longitude: at.longitude, address: typeof address === 'string' ? address : '' });
+            setMarker({
+              latitude: at.latitude,
+              longitude: at.longitude,
+              address: typeof address === 'string' ? address : '',
+            });
         });
       }
     },
@@ -276,7 +323,11 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
           </Pressable>
         ) : null;
       return (
-        <Pressable accessibilityRole="button" onPress={() => navigation.navigate('dataList')} style={styles.headerRow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('dataList')}
+          style={styles.headerRow}
+        >
           <Text style={styles.headerText}>{currentCity.label}</Text>
           <Text style={styles.headerText}> ▾</Text>
         </Pressable>
@@ -363,7 +414,11 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
       />
       {pick ? (
         <>
-          <View pointerEvents="none" style={[styles.pin, { top: folded ? '22.2%' : '9.6%' }]} testID="amap-pin">
+          <View
+            pointerEvents="none"
+            style={[styles.pin, { top: folded ? '22.2%' : '9.6%' }]}
+            testID="amap-pin"
+          >
             <View style={[styles.pinHead, { backgroundColor: themeColor }]} />
             <View style={[styles.pinFoot, { backgroundColor: themeColor }]} />
           </View>
@@ -392,7 +447,12 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
 
 function ToolButton(props: { label: string; name: string; onPress: () => void }): React.ReactElement {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={props.name} onPress={props.onPress} style={styles.tool}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.name}
+      onPress={props.onPress}
+      style={styles.tool}
+    >
       <Text style={styles.toolText}>{props.label}</Text>
     </Pressable>
   );
@@ -432,7 +492,13 @@ const styles = StyleSheet.create({
   headerText: { fontSize: 14, color: '#333', marginLeft: 4 },
   doneButton: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 4, marginRight: 8 },
   doneText: { color: '#fff', fontSize: 14 },
-  taskTitle: { borderWidth: 1, borderColor: '#999', borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2 },
+  taskTitle: {
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
   taskTitleText: { fontSize: 16, color: '#333' },
   pin: { position: 'absolute', left: '50%', marginLeft: -9, alignItems: 'center', marginTop: -30 },
   pinHead: { width: 18, height: 18, borderRadius: 9, borderWidth: 3, borderColor: '#fff' },

@@ -28,7 +28,10 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   }, [props.camera]);
 
   const { circle, polyline, userLocation } = props;
-  const shapes = useMemo(() => overlayShapes({ circle, polyline, userLocation }), [circle, polyline, userLocation]);
+  const shapes = useMemo(
+    () => overlayShapes({ circle, polyline, userLocation }),
+    [circle, polyline, userLocation],
+  );
 
   return (
     <View style={[styles.map, props.style]} testID={props.testID}>
@@ -61,7 +64,10 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
             id="line"
             type="line"
             layout={{ 'line-cap': 'round', 'line-join': 'round' }}
-            paint={{ 'line-width': OVERLAY_PAINT.lineWidth, 'line-gradient': OVERLAY_PAINT.lineGradient as never }}
+            paint={{
+              'line-width': OVERLAY_PAINT.lineWidth,
+              'line-gradient': OVERLAY_PAINT.lineGradient as never,
+            }}
           />
         </GeoJSONSource>
         <GeoJSONSource id="me" data={shapes.me}>
@@ -79,7 +85,12 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         {(props.markers ?? []).map((m, i) => {
           const size = m.size ?? DEFAULT_MARKER_SIZE;
           return (
-            <Marker key={i} id={`marker-${i}`} lngLat={[m.coordinate.longitude, m.coordinate.latitude]} anchor="bottom">
+            <Marker
+              key={i}
+              id={`marker-${i}`}
+              lngLat={[m.coordinate.longitude, m.coordinate.latitude]}
+              anchor="bottom"
+            >
               <Pressable onPress={() => latest.current.onMarkerPress?.(i)}>
                 <Svg width={size * 0.75} height={size} viewBox="0 0 24 32">
                   <Path

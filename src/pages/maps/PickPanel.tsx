@@ -105,7 +105,12 @@ export function PickPanel(props: PickPanelProps): React.ReactElement {
   return (
     <View style={[styles.panel, { height: props.folded ? '45%' : '70%' }]} testID="amap-panel">
       {!props.folded ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="收起" onPress={() => fold(true)} style={styles.handle}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="收起"
+          onPress={() => fold(true)}
+          style={styles.handle}
+        >
           <Text style={styles.chevron}>⌄</Text>
         </Pressable>
       ) : null}

@@ -13,7 +13,11 @@ type PageModule = typeof import('./pages');
 function lazyPage(pick: (m: PageModule) => React.ComponentType<PageProps>): React.ComponentType<PageProps> {
   const Lazy = React.lazy(() => import('./pages').then((m) => ({ default: pick(m) })));
   function LazyPage(props: PageProps): React.JSX.Element {
-    const fallback = React.createElement(View, { style: styles.loading }, React.createElement(ActivityIndicator));
+    const fallback = React.createElement(
+      View,
+      { style: styles.loading },
+      React.createElement(ActivityIndicator),
+    );
     return React.createElement(Suspense, { fallback }, React.createElement(Lazy, props));
   }
   return LazyPage;

@@ -69,7 +69,8 @@ export function destination(from: LatLng, metres: number, bearingDeg: number): L
   const lng1 = from.longitude * rad;
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
   const lng2 =
-    lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+    lng1 +
+    Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
   return { latitude: lat2 / rad, longitude: lng2 / rad };
 }
 
@@ -92,7 +93,10 @@ export function overlayShapes(props: Pick<MapSurfaceProps, 'circle' | 'polyline'
           {
             type: 'Feature' as const,
             properties: {},
-            geometry: { type: 'Polygon' as const, coordinates: [circleRing(props.circle.center, props.circle.radius)] },
+            geometry: {
+              type: 'Polygon' as const,
+              coordinates: [circleRing(props.circle.center, props.circle.radius)],
+            },
           },
         ]
       : [],

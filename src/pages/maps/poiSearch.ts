@@ -16,11 +16,16 @@ export interface PoiItem {
 export function parseLngLat(text: unknown): LatLng | undefined {
   if (typeof text !== 'string') return undefined;
   const [lng, lat] = text.split(',').map(Number);
-  if (lng === undefined || lat === undefined || !Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
+  if (lng === undefined || lat === undefined || !Number.isFinite(lng) || !Number.isFinite(lat))
+    return undefined;
   return { latitude: lat, longitude: lng };
 }
 
-export function amapRegeo(request: { locations: LatLng; radius?: number; extensions?: string }): Promise<AMapBody | undefined> {
+export function amapRegeo(request: {
+  locations: LatLng;
+  radius?: number;
+  extensions?: string;
+}): Promise<AMapBody | undefined> {
   return AMapRegeo(request).catch(() => undefined);
 }
 
@@ -30,7 +35,12 @@ export interface AroundPage {
 }
 
 /** One page of the keyword search; undefined when the request failed. */
-export async function amapAround(keywords: string, at: LatLng, radius: number, page: number): Promise<AroundPage | undefined> {
+export async function amapAround(
+  keywords: string,
+  at: LatLng,
+  radius: number,
+  page: number,
+): Promise<AroundPage | undefined> {
   const body = await AMapPOIAroud({ keywords, location: at, radius, page_num: page }).catch(() => undefined);
   if (!body) return undefined;
   const pois = Array.isArray(body.pois) ? (body.pois as PoiItem[]) : [];
