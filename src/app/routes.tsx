@@ -53,7 +53,7 @@ import {
   ViewShotPage,
 } from '../pages';
 // Map pages.
-import { AMapPage } from '../pages';
+import { AMapPage, CityListPage } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from '../config';
@@ -481,7 +481,7 @@ const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOpti
   ['cameraPhoto', CameraPhoto, { ...hidden, ...noBack, title: '相机' }],
   ['cameraScan', CameraScan, { ...hidden, title: '扫一扫' }],
   ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
-  ['dataList', Unavailable, { ...shown, title: '选择城市' }],
+  ['dataList', CityListPage, { ...shown, title: '选择城市' }],
   ['commonPage', CommonPage, commonPageOptions],
   ['commonPageTwo', CommonPage, commonPageOptions],
   ['dataTemplate', DataTemplate, { ...shown, title: '', ...noBack }],

@@ -40,4 +40,4 @@ export {
   PICKER_DEFAULTS,
 } from './media';
 // Map pages (loaded on first use).
-export { AMapPage } from './maps';
+export { AMapPage, CityListPage } from './maps';

@@ -24,6 +24,7 @@ function lazyPage(pick: (m: PageModule) => React.ComponentType<PageProps>): Reac
 }
 
 export const AMapPage = lazyPage((m) => m.AMapPage);
+export const CityListPage = lazyPage((m) => m.CityListPage);
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
