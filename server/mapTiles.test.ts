@@ -92,3 +92,21 @@ describe('download knobs', () => {
     },
   );
 });
+
+describe('offline region list', () => {
+  test('provinces with their cities, municipalities as one city, the overview map first', async () => {
+    const { provinces } = (await (await fetch(`${portal.url}/amap/map/regions`)).json()) as any;
+    expect(provinces[0]).toMatchObject({
+      name: '全国概要图',
+      cities: [{ name: '全国概要图', minZoom: 3, maxZoom: 5 }],
+    });
+    const beijing = provinces.find((p: any) => p.code === '110000');
+    expect(beijing.cities).toHaveLength(1);
+    expect(beijing.cities[0]).toMatchObject({ name: '北京市', code: '110000' });
+    const gd = provinces.find((p: any) => p.name === '广东省');
+    const sz = gd.cities.find((c: any) => c.name === '深圳市');
+    expect(sz).toMatchObject({ code: '440300', minZoom: 3, maxZoom: 10 });
+    expect(sz.tiles).toBeGreaterThan(8);
+    expect(sz.size).toBeGreaterThan(0);
+  });
+});

@@ -20,6 +20,8 @@ interface TileSet {
   layers: Record<string, GeoJSONVT>;
   /** Boxes [west, south, east, north] of districts by six-digit code. */
   bounds: Map<string, [number, number, number, number]>;
+  /** Provinces in the data's order with their cities (code and full name). */
+  catalogue: { code: string; name: string; cities: { code: string; name: string }[] }[];
 }
 
 function toGcj(collection: FeatureCollection): FeatureCollection {
@@ -73,6 +75,19 @@ export function buildTileSet(): TileSet {
       }
     }
   });
+  const catalogue: TileSet['catalogue'] = [];
+  for (const f of levels[0]!.features) {
+    const code = codeOf(f);
+    if (code && /Polygon/.test(f.geometry.type) && !catalogue.some((p) => p.code === code))
+      catalogue.push({ code, name: nameOf(f), cities: [] });
+  }
+  for (const f of levels[1]!.features) {
+    const code = codeOf(f);
+    if (!code || !/Polygon/.test(f.geometry.type)) continue;
+    const province = catalogue.find((p) => p.code.slice(0, 2) === code.slice(0, 2));
+    if (province && !province.cities.some((c) => c.code === code))
+      province.cities.push({ code, name: code === province.code ? province.name : nameOf(f) });
+  }
   const centers = require('./mapData/districtCenters.json') as Record<string, [number, number]>;
   const labels: Feature<GeoPoint>[] = [];
   levels.forEach((collection, i) => {
@@ -99,6 +114,7 @@ export function buildTileSet(): TileSet {
       label: index(labels),
     },
     bounds,
+    catalogue,
   };
 }
 
@@ -269,6 +285,43 @@ export function mapTileRoutes(app: FastifyInstance): void {
       return reply.header('content-type', 'application/x-protobuf').send(Buffer.from(bytes));
     },
   );
+
+  /**
+   * The offline regions: provinces with their cities, each with its box, tile count and an
+   * estimate of its bytes (tiles times the mean size measured on the national view), and the
+   * overview map of the whole country at the lowest zooms.
+   */
+  let catalogue: unknown;
+  app.get('/amap/map/regions', async () => {
+    if (catalogue) return catalogue;
+    const set = tiles();
+    let sample = 0;
+    let count = 0;
+    for (const [z, x, y] of tilesOfBox([73, 18, 135, 54], 5)) {
+      sample += tileBytes(set, z, x, y)?.length ?? 0;
+      count++;
+    }
+    const mean = Math.round(sample / Math.max(1, count));
+    const region = (code: string, name: string, minZoom = REGION_ZOOMS.min, maxZoom = REGION_ZOOMS.max) => {
+      const box = set.bounds.get(code)!;
+      let n = 0;
+      for (let z = minZoom; z <= maxZoom; z++) n += tilesOfBox(box, z).length;
+      return { name, code, bounds: box, minZoom, maxZoom, tiles: n, size: n * mean };
+    };
+    const china: [number, number, number, number] = [73, 18, 135, 54];
+    set.bounds.set('000000', china);
+    catalogue = {
+      provinces: [
+        { name: '全国概要图', cities: [region('000000', '全国概要图', 3, 5)] },
+        ...set.catalogue.map((p) => ({
+          name: p.name,
+          code: p.code,
+          cities: p.cities.map((c) => region(c.code, c.name)),
+        })),
+      ],
+    };
+    return catalogue;
+  });
 
   /** Tiles and an estimate of the bytes of a district's offline region. */
   app.get<{ Params: { code: string } }>('/amap/map/regions/:code', async (request, reply) => {
