@@ -81,6 +81,8 @@ async function tap(p: Page, text: string): Promise<void> {
 
 /** Opens the bridge demo and collects its replies in `window.__replies`. */
 async function openBridgeDemo(): Promise<Frame> {
+  await page.goto(portal.url);
+  await waitForText(page, '通知公告', 30000);
   await byLabel(page, '桥接演示').filter({ visible: true }).first().click();
   const frame = await until(
     () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html')),
@@ -188,13 +190,13 @@ describe('the position picker', () => {
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
     await mapDrawn();
     await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
-    // At zoom 16 here a pixel is about 2.05 m: 75 px is some 150 m.
+    // At zoom 16 here a pixel (of 512-pixel tiles) is about 1.02 m: 150 px is some 150 m.
     const box = (await page.getByTestId('amap-map').filter({ visible: true }).first().boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height * 0.2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let i = 1; i <= 15; i++) await page.mouse.move(x + i * 5, y, { steps: 1 });
+    for (let i = 1; i <= 15; i++) await page.mouse.move(x + i * 10, y, { steps: 1 });
     await page.mouse.up();
     await page.waitForTimeout(600);
     await screenshot(page, 'maps-03-moved-away');

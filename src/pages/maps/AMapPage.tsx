@@ -410,6 +410,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
         polyline={line}
         userLocation={userLocation}
         onIdle={onIdle}
+        focusTop={pick ? (folded ? 0.222 : 0.096) : undefined}
         testID="amap-map"
       />
       {pick ? (
@@ -423,7 +424,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
             <View style={[styles.pinFoot, { backgroundColor: themeColor }]} />
           </View>
           <View style={[styles.tools, { top: folded ? '30%' : '14%' }]}>
-            <ToolButton label="⌖" name="定位" onPress={locate} />
+            <ToolButton label="◎" name="定位" onPress={locate} />
             <ToolButton label="+" name="放大" onPress={() => zoomBy(1)} />
             <ToolButton label="−" name="缩小" onPress={() => zoomBy(-1)} />
           </View>
@@ -500,7 +501,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   taskTitleText: { fontSize: 16, color: '#333' },
-  pin: { position: 'absolute', left: '50%', marginLeft: -9, alignItems: 'center', marginTop: -30 },
+  pin: { position: 'absolute', left: '50%', marginLeft: -9, alignItems: 'center', marginTop: -30, zIndex: 2 },
   pinHead: { width: 18, height: 18, borderRadius: 9, borderWidth: 3, borderColor: '#fff' },
   pinFoot: { width: 3, height: 12 },
   tools: { position: 'absolute', right: 12 },

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import { Camera, GeoJSONSource, Layer, Map, Marker } from '@maplibre/maplibre-react-native';
@@ -11,6 +11,12 @@ export const mapSurfaceAvailable = true;
 
 /** The phone's map: MapLibre's native SDK drawing the portal's base map (no Google services needed). */
 export function MapSurface(props: MapSurfaceProps): React.ReactElement {
+  const [height, setHeight] = useState(0);
+  const f = props.focusTop ?? 0.5;
+  const inset =
+    f < 0.5
+      ? { top: 0, bottom: height * (1 - 2 * f), left: 0, right: 0 }
+      : { top: height * (2 * f - 1), bottom: 0, left: 0, right: 0 };
   const camera = useRef<CameraRef>(null);
   const first = useRef(props.camera);
   const latest = useRef(props);
@@ -34,8 +40,13 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   );
 
   return (
-    <View style={[styles.map, props.style]} testID={props.testID}>
+    <View
+      style={[styles.map, props.style]}
+      testID={props.testID}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+    >
       <Map
+        contentInset={inset}
         style={StyleSheet.absoluteFill}
         mapStyle={props.styleUrl}
         compass={false}

@@ -153,6 +153,27 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The centre sits at `focusTop` of the height: the padding below makes up the difference.
+  const { focusTop } = props;
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !ready) return;
+    const apply = () => {
+      const h = m.getContainer().clientHeight;
+      const f = focusTop ?? 0.5;
+      m.setPadding(
+        f < 0.5
+          ? { top: 0, bottom: h * (1 - 2 * f), left: 0, right: 0 }
+          : { top: h * (2 * f - 1), bottom: 0, left: 0, right: 0 },
+      );
+    };
+    apply();
+    m.on('resize', apply);
+    return () => {
+      m.off('resize', apply);
+    };
+  }, [focusTop, ready]);
+
   // The camera follows each new camera object.
   const firstCamera = useRef(props.camera);
   useEffect(() => {

@@ -40,6 +40,8 @@ export interface MapSurfaceProps {
   onIdle?: (center: LatLng, zoom: number) => void;
   /** The first time the map has drawn everything it shows. */
   onReady?: () => void;
+  /** Where the camera's centre sits, as a fraction of the view's height from the top (0.5 when absent). */
+  focusTop?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
