@@ -48,12 +48,11 @@ import {
   StorageCleaningPage,
   StorageSpacePage,
   UserInfoPage,
-  NotYetPage,
   QrcodePage,
   ViewShotPage,
 } from '../pages';
 // Map pages.
-import { AMapPage, CityListPage } from '../pages';
+import { AMapPage, CityListPage, OfflineMapPage } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from '../config';
@@ -323,7 +322,7 @@ export const commonPages: Record<string, { page: PageComponent; title?: string }
   AboutApp: { page: AboutAppPage as PageComponent },
   Setting: { page: SettingPage as PageComponent },
   AccountSecurity: { page: AccountSecurityPage as PageComponent },
-  OfflineAMap: { page: NotYetPage },
+  OfflineAMap: { page: OfflineMapPage, title: '离线地图' },
   UserInfo: { page: UserInfoPage as PageComponent, title: '个人信息' },
   HeadPortrait: { page: HeadPortraitPage as PageComponent, title: '个人头像' },
   GroupBind: { page: GroupBindPage as PageComponent, title: '我的租户' },

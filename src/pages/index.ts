@@ -40,4 +40,4 @@ export {
   PICKER_DEFAULTS,
 } from './media';
 // Map pages (loaded on first use).
-export { AMapPage, CityListPage } from './maps';
+export { AMapPage, CityListPage, OfflineMapPage } from './maps';

@@ -29,6 +29,7 @@ import { PickPanel } from './PickPanel';
 import { distanceMetres, type LatLng, type MapCamera, type MapMarker } from './mapTypes';
 import { amapAround, amapRegeo, parseLngLat, type PoiItem } from './poiSearch';
 import { showMapAlert } from './mapAlert';
+import { allowedRadius, clampZoom } from './pickRules';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
 
@@ -84,9 +85,6 @@ async function withAddress(position: Position): Promise<Position> {
 /** Shared by every opening of the page for the life of the process. */
 const flags = { firstSearch: true, failures: 0 };
 
-const MIN_ZOOM = 3;
-const MAX_ZOOM = 19;
-
 function num(v: unknown): number | undefined {
   const n = typeof v === 'string' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
@@ -98,17 +96,6 @@ function placeOf(v: unknown): Place | undefined {
   const longitude = num(r?.longitude);
   if (latitude === undefined || longitude === undefined) return undefined;
   return { latitude, longitude, address: typeof r?.address === 'string' ? r.address : '' };
-}
-
-/** The allowed distance from the centre, in metres. */
-export function allowedRadius(init: AMapInit, windowWidth: number): number {
-  const radius = num(init.radius);
-  if (init.pageType === '2' && radius !== undefined && init.radius !== '') return radius / 2;
-  return windowWidth + 90;
-}
-
-export function clampZoom(z: number): number {
-  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 }
 
 const ZERO: Place = { latitude: 0, longitude: 0, address: '' };

@@ -12,6 +12,7 @@ import { STORAGE_KEY, loadToken, saveToken, type CityEntry, type CityList } from
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
 import { currentThemeColor } from '../../components/widgets';
+import { searchCities } from './citySearch';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
 
@@ -20,12 +21,6 @@ const DIVIDER = 1;
 
 /** The flat list for searching, kept for the life of the process once loaded. */
 let flatCities: CityEntry[] | undefined;
-
-/** Cities whose name or full pinyin contains the text (pinyin compared in lower case). */
-export function searchCities(cities: CityEntry[], text: string): CityEntry[] {
-  const needle = text.toLowerCase();
-  return cities.filter((c) => c.name.includes(needle) || (c.fullpinyin ?? '').includes(needle));
-}
 
 async function loadCities(): Promise<CityList | undefined> {
   let loaded: CityList | undefined;

@@ -25,6 +25,7 @@ function lazyPage(pick: (m: PageModule) => React.ComponentType<PageProps>): Reac
 
 export const AMapPage = lazyPage((m) => m.AMapPage);
 export const CityListPage = lazyPage((m) => m.CityListPage);
+export const OfflineMapPage = lazyPage((m) => m.OfflineMapPage);
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
