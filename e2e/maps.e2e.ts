@@ -280,3 +280,135 @@ describe('the display map', () => {
     await back();
   });
 });
+
+describe('the city list', () => {
+  test('search by pinyin and by name, choose 深圳市; a second opening asks the web service nothing', async () => {
+    const districtCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/amap/v3/config/district')) districtCalls.push(r.url());
+    });
+    const app = await openBridgeDemo();
+    await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+    await mapDrawn();
+    await page.getByText('上海市', { exact: true }).filter({ visible: true }).first().click();
+    const search = page.getByTestId('city-search').filter({ visible: true }).first();
+    await search.waitFor({ timeout: 30000 });
+    await page
+      .getByText(/^当前定位 上海市/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30000 });
+    await page.getByText('A', { exact: true }).filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'maps-08-city-list');
+    expect(districtCalls).toHaveLength(1);
+    await search.fill('shen');
+    await page.getByText('沈阳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'maps-09-city-search-pinyin');
+    await search.fill('深');
+    await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(await page.getByText('沈阳市', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await tap(page, '深圳市');
+    // Back on the display map, the header names the chosen city and the map moves there.
+    await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.waitForTimeout(800);
+    await screenshot(page, 'maps-10-display-shenzhen');
+    await tap(page, '深圳市');
+    await search.waitFor();
+    await page
+      .getByText(/^当前定位 深圳市/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    expect(districtCalls).toHaveLength(1);
+    await back();
+    await back();
+  });
+});
+
+describe('offline maps', () => {
+  test('download 北京市 with progress, draw it with the browser offline, delete it', async () => {
+    await page.goto(portal.url);
+    await waitForText(page, '通知公告', 30000);
+    await page.getByRole('tab', { name: /我的$/ }).click();
+    await byLabel(page, '设置').filter({ visible: true }).first().click();
+    await tap(page, '离线地图');
+    await page.getByTestId('region-北京市').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-11-offline-list');
+    const rows = await page.locator('[data-testid^="region-"]').allInnerTexts();
+    expect(rows.slice(0, 5).join('|')).toMatch(/北京市/);
+    expect(rows.join('|')).not.toMatch(/香港|澳门/);
+    // Slow tiles, so the progress can be seen.
+    await fetch(`${portal.url}/dev/map/knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ delayMs: 20, reset: true }),
+    });
+    await page.getByTestId('region-北京市').filter({ visible: true }).first().click();
+    await page
+      .getByText(/^下载地图 \(/)
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page
+      .getByText(/下载中 ⤓ \d+\.\d\d %/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-12-downloading');
+    await page
+      .getByText('已下载', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 90000 });
+    await fetch(`${portal.url}/dev/map/knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ delayMs: 0 }),
+    });
+    await screenshot(page, 'maps-13-downloaded');
+    // Offline: a display map located in 北京 draws from the downloaded region.
+    const [bjLng, bjLat] = gcoord.transform([116.397451, 39.909187], gcoord.GCJ02, gcoord.WGS84) as number[];
+    await context.setGeolocation({ latitude: bjLat!, longitude: bjLng! });
+    const app = await openBridgeDemo();
+    await context.setOffline(true);
+    try {
+      await send(app, 'KAV_MAP_AMAP3D', { title: '离线', arrayData: [], zoomLevel: 10 });
+      await mapDrawn();
+      const colours = await until(
+        () => canvasColours(),
+        (c) => c.land > 1000,
+      );
+      expect(colours.land).toBeGreaterThan(1000);
+      await screenshot(page, 'maps-14-offline-beijing');
+    } finally {
+      await context.setOffline(false);
+      await context.setGeolocation({ latitude: wgsLat, longitude: wgsLng });
+    }
+    // Delete it from "下载管理".
+    await page.goto(portal.url);
+    await waitForText(page, '通知公告', 30000);
+    await page.getByRole('tab', { name: /我的$/ }).click();
+    await byLabel(page, '设置').filter({ visible: true }).first().click();
+    await tap(page, '离线地图');
+    await tap(page, '下载管理');
+    await tap(page, '北京市');
+    await page
+      .getByText(/^删除地图 \(/)
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page.waitForTimeout(1200);
+    await tap(page, '城市列表');
+    const bj = page.getByTestId('region-北京市').filter({ visible: true }).first();
+    await until(
+      () => bj.innerText(),
+      (t) => /B/.test(t) && !/已下载/.test(t),
+    );
+    await screenshot(page, 'maps-15-deleted');
+    const left = await page.evaluate(
+      async () => (await (await caches.open('kav-offline-map')).keys()).length,
+    );
+    expect(left).toBe(0);
+  });
+});
