@@ -144,6 +144,17 @@ async function canvasColours(): Promise<{ red: number; yellow: number; land: num
   });
 }
 
+/** The text of the alert that `action` raises, confirmed; the action ends once the alert is gone. */
+async function dialogOf(action: () => Promise<void>): Promise<string> {
+  const dialog = page.waitForEvent('dialog', { timeout: 30000 });
+  const acted = action();
+  const d = await dialog;
+  const text = d.message();
+  await d.accept();
+  await acted;
+  return text;
+}
+
 async function back(): Promise<void> {
   await byLabel(page, '返回').filter({ visible: true }).first().click();
 }
@@ -200,11 +211,8 @@ describe('the position picker', () => {
     await page.mouse.up();
     await page.waitForTimeout(600);
     await screenshot(page, 'maps-03-moved-away');
-    const dialog = page.waitForEvent('dialog');
-    await tap(page, '完成');
-    const d = await dialog;
-    expect(d.message()).toContain('所在位置已超出规定范围200米外，请调整后再试！');
-    await d.accept();
+    const message = await dialogOf(() => tap(page, '完成'));
+    expect(message).toContain('所在位置已超出规定范围200米外，请调整后再试！');
     await page.waitForTimeout(300);
     expect((await replies(app)).length).toBe(before);
     await back();
@@ -250,11 +258,8 @@ describe('the display map', () => {
     const size = await pins.first().boundingBox();
     expect(size!.height).toBeCloseTo(40, 0);
     await screenshot(page, 'maps-05-markers');
-    const dialog = page.waitForEvent('dialog');
-    await pins.nth(1).click();
-    const d = await dialog;
-    expect(JSON.parse(d.message())).toMatchObject({ name: '二号店' });
-    await d.accept();
+    const message = await dialogOf(() => pins.nth(1).click());
+    expect(JSON.parse(message)).toMatchObject({ name: '二号店' });
     await tap(page, '任务进度');
     await page.getByText('3/5已拜访').filter({ visible: true }).first().waitFor();
     await screenshot(page, 'maps-06-task-progress');

@@ -135,8 +135,9 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
             latest.current.onReady?.();
           });
         });
-        instance.on('moveend', () => {
-          if (!instance) return;
+        instance.on('moveend', (e) => {
+          // Moving the centre's place on screen is no stop of the map's.
+          if (!instance || (e as { internal?: boolean }).internal) return;
           const c = instance.getCenter();
           latest.current.onIdle?.({ latitude: c.lat, longitude: c.lng }, instance.getZoom());
         });
@@ -165,6 +166,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         f < 0.5
           ? { top: 0, bottom: h * (1 - 2 * f), left: 0, right: 0 }
           : { top: h * (2 * f - 1), bottom: 0, left: 0, right: 0 },
+        { internal: true },
       );
     };
     apply();
