@@ -156,7 +156,8 @@ async function dialogOf(action: () => Promise<void>): Promise<string> {
 }
 
 async function back(): Promise<void> {
-  await byLabel(page, '返回').filter({ visible: true }).first().click();
+  await page.goBack();
+  await page.waitForTimeout(300);
 }
 
 describe('the position picker', () => {
@@ -218,7 +219,7 @@ describe('the position picker', () => {
     await back();
   });
 
-  test('a keyword search lists matching points and pages on', async () => {
+  test('a keyword search lists the matching points around the centre', async () => {
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
     await mapDrawn();
     await tap(page, '搜索地点');
@@ -275,6 +276,7 @@ describe('the display map', () => {
     ];
     await send(app, 'KAV_MAP_AMAP3D', { title: '轨迹', amapType: 'polyline', arrayData, zoomLevel: 15 });
     await mapDrawn();
+    await screenshot(page, 'maps-07-polyline');
     const colours = await until(
       () => canvasColours(),
       (c) => c.red > 50 && c.yellow > 50,
@@ -376,6 +378,10 @@ describe('offline maps', () => {
     const [bjLng, bjLat] = gcoord.transform([116.397451, 39.909187], gcoord.GCJ02, gcoord.WGS84) as number[];
     await context.setGeolocation({ latitude: bjLat!, longitude: bjLng! });
     const app = await openBridgeDemo();
+    // The map page's code is loaded once while online, as a user would have opened it before.
+    await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+    await mapDrawn();
+    await back();
     await context.setOffline(true);
     try {
       await send(app, 'KAV_MAP_AMAP3D', { title: '离线', arrayData: [], zoomLevel: 10 });

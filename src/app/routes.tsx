@@ -109,9 +109,18 @@ function CommonHeader({ navigation, route, options, back }: NativeStackHeaderPro
   return (
     <View style={[styles.header, { height, backgroundColor: getConfigData().themeColor, paddingTop: top }]}>
       <View style={styles.headerLeft}>{left}</View>
-      <Text accessibilityRole="header" numberOfLines={1} style={[styles.headerTitle, { color: STATUS_TEXT }]}>
-        {title}
-      </Text>
+      {typeof options.headerTitle === 'function' ? (
+        // A page's own title element (the map page's "任务进度").
+        <View style={styles.headerTitle}>{options.headerTitle({ children: title, tintColor })}</View>
+      ) : (
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[styles.headerTitle, { color: STATUS_TEXT }]}
+        >
+          {title}
+        </Text>
+      )}
       <View style={styles.headerRight}>{right}</View>
     </View>
   );

@@ -477,7 +477,7 @@ function TaskPopup(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  headerText: { fontSize: 14, color: '#333', marginLeft: 4 },
+  headerText: { fontSize: 14, color: '#fff', marginLeft: 4 },
   doneButton: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 4, marginRight: 8 },
   doneText: { color: '#fff', fontSize: 14 },
   taskTitle: {

@@ -5,7 +5,7 @@
  */
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../../platform';
@@ -74,6 +74,10 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
   const [version, setVersion] = useState(0);
   const [open, setOpen] = useState<string | undefined>();
   const [sheet, setSheet] = useState<Sheet | undefined>();
+  // What the sheet shows while it fades out after closing.
+  const shown = useRef<Sheet | undefined>(undefined);
+  if (sheet) shown.current = sheet;
+  const view = sheet ?? shown.current;
   const themeColor = currentThemeColor();
 
   const refresh = useCallback(() => {
@@ -192,16 +196,16 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
       )}
       <BottomModal
         modalVisible={Boolean(sheet)}
-        title={sheet?.entry.name}
+        title={view?.entry.name}
         text={
-          sheet
-            ? `${sheet.entry.state === 'downloaded' ? '删除地图' : '下载地图'} (${sizeOf(sheet.entry)})`
+          view
+            ? `${view.entry.state === 'downloaded' ? '删除地图' : '下载地图'} (${sizeOf(view.entry)})`
             : undefined
         }
         contrim={act}
         cancel={() => setSheet(undefined)}
         modalHide={() => setSheet(undefined)}
-        isConnected={sheet?.connected ?? true}
+        isConnected={view?.connected ?? true}
       />
     </View>
   );
