@@ -10,7 +10,9 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
   // The portal's map tiles use packages shipped as ES modules only.
-  transformIgnorePatterns: ['node_modules/(?!(@maplibre/vt-pbf|@maplibre/geojson-vt|@mapbox/point-geometry|pbf)/)'],
+  transformIgnorePatterns: [
+    'node_modules/(?!(@maplibre/vt-pbf|@maplibre/geojson-vt|@mapbox/point-geometry|pbf)/)',
+  ],
   testTimeout: 120000,
   maxWorkers: 3,
 };
