@@ -417,8 +417,9 @@ describe('offline maps', () => {
       (t) => /B/.test(t) && !/已下载/.test(t),
     );
     await screenshot(page, 'maps-15-deleted');
+    // A string, so the test transform adds no helpers to the browser's code.
     const left = await page.evaluate(
-      async () => (await (await caches.open('kav-offline-map')).keys()).length,
+      "caches.open('kav-offline-map').then((c) => c.keys()).then((k) => k.length)",
     );
     expect(left).toBe(0);
   });
