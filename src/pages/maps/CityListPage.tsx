@@ -130,7 +130,7 @@ export function CityListPage({ navigation }: PageProps): React.ReactElement {
       ) : (
         <>
           <View style={styles.current}>
-            <Text style={[styles.currentText, { color: themeColor }]}>⌖ </Text>
+            <Text style={[styles.currentText, { color: themeColor }]}>◎ </Text>
             <Text style={styles.currentText}>{`当前定位 ${current.label} ${district}`}</Text>
           </View>
           <SectionList
