@@ -26,6 +26,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // ES-module-only files (.mjs) of the portal's map tiles, for tests that start the portal.
+      transform: { '\\.mjs$': ['babel-jest', { presets: [babelPresetExpo] }] },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|native-base|react-native-svg|react-redux|@reduxjs/toolkit|immer|' +
