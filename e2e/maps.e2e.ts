@@ -263,6 +263,8 @@ describe('the display map', () => {
     expect(JSON.parse(message)).toMatchObject({ name: '二号店' });
     await tap(page, '任务进度');
     await page.getByText('3/5已拜访').filter({ visible: true }).first().waitFor();
+    // The popup fades in.
+    await page.waitForTimeout(400);
     await screenshot(page, 'maps-06-task-progress');
     await tap(page, '关闭');
     await back();
