@@ -56,6 +56,8 @@ const PLUGINS: NonNullable<ExpoConfig['plugins']> = [
     },
   ],
   'react-native-image-marker',
+  // The map view and offline packs (MapLibre native; no Google Play services).
+  '@maplibre/maplibre-react-native',
   ['./plugins/withNetworkSecurity', { portal: PORTAL }],
 ];
 

@@ -10,6 +10,7 @@ export default tseslint.config(
       'coverage/**',
       '.portal-data/**',
       'test-results/**',
+      'public/maplibre/**',
       'server/seed/miniapps/**',
       'miniapps/**/*.js',
       'miniapps/kavsdk.mjs',

@@ -13,6 +13,12 @@ const esmPackages = [
   '@borewit',
   'jwt-decode',
   '@noble',
+  // map tiles (portal) and their reader in tests
+  '@maplibre/vt-pbf',
+  '@maplibre/geojson-vt',
+  '@mapbox/point-geometry',
+  '@mapbox/vector-tile',
+  'pbf',
 ];
 
 module.exports = {
@@ -21,6 +27,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // ES-module-only files (.mjs) of the portal's map tiles, for tests that start the portal.
+      transform: { '\\.mjs$': ['babel-jest', { presets: [babelPresetExpo] }] },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|native-base|react-native-svg|react-redux|@reduxjs/toolkit|immer|' +
@@ -37,7 +45,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/miniapps/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
       // expo/virtual/env (read by the settings module) is an ES module too.
       transformIgnorePatterns: ['node_modules/(?!(' + [...esmPackages, 'expo/virtual'].join('|') + '))'],
     },

@@ -8,7 +8,11 @@ module.exports = {
   displayName: 'e2e',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+  transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+  // The portal's map tiles use packages shipped as ES modules only.
+  transformIgnorePatterns: [
+    'node_modules/(?!(@maplibre/vt-pbf|@maplibre/geojson-vt|@mapbox/point-geometry|pbf)/)',
+  ],
   testTimeout: 120000,
   maxWorkers: 3,
 };

@@ -1,3 +1,4 @@
+import gcoord from 'gcoord';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
@@ -182,7 +183,11 @@ describe('device, permissions and location come from the browser', () => {
     expect(r.deviceAgain.deviceId).toBe(r.device.deviceId);
     expect(r.net).toMatchObject({ isConnected: true });
     expect(r.locationPermission).toBe('granted');
-    expect(r.position).toMatchObject({ latitude: 31.2304, longitude: 121.4737 });
+    // The browser's WGS-84 position comes back in the map vendor's system (GCJ-02).
+    const [lng, lat] = gcoord.transform([121.4737, 31.2304], gcoord.WGS84, gcoord.GCJ02) as number[];
+    expect(r.position.latitude).toBeCloseTo(lat!, 6);
+    expect(r.position.longitude).toBeCloseTo(lng!, 6);
+    expect(Math.abs(r.position.longitude - 121.4737)).toBeGreaterThan(0.003);
   });
 
   test('without it: may be asked, and a position request fails with the browser code', async () => {

@@ -37,6 +37,17 @@ function ensurePackageKey() {
   return key;
 }
 
+// The map library's worker and style sheet are served from public/ (the bundler cannot resolve the
+// worker's own address): copied from the installed package, rewritten only when they differ.
+const mapDir = path.join(root, 'public', 'maplibre');
+fs.mkdirSync(mapDir, { recursive: true });
+for (const file of ['maplibre-gl-worker.mjs', 'maplibre-gl.css']) {
+  const from = path.join(root, 'node_modules', 'maplibre-gl', 'dist', file);
+  const to = path.join(mapDir, file);
+  const bytes = fs.readFileSync(from);
+  if (!fs.existsSync(to) || !fs.readFileSync(to).equals(bytes)) fs.writeFileSync(to, bytes);
+}
+
 function newest(dir) {
   let t = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

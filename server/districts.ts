@@ -26,9 +26,8 @@ interface Row {
 const DIRECT = new Set(['11', '12', '31', '50', '71', '81', '82']);
 
 /**
- * Centres (GCJ-02) of the provincial capitals and a few large cities; the data
- * set carries no coordinates, so other districts answer `[]` as the vendor does
- * for a missing value.
+ * Centres (GCJ-02) of the provincial capitals and a few large cities, as the
+ * vendor gives them; the other districts take a point of their boundary.
  */
 const CENTERS: Record<string, string> = {
   '100000': '116.3683244,39.915085',
@@ -78,9 +77,25 @@ const CENTERS: Record<string, string> = {
   '820000': '113.54909,22.198951',
 };
 
-/** A province's centre is its capital's, as the vendor gives it. */
-function centerOf(adcode: string, capital?: string): string | [] {
-  return CENTERS[adcode] ?? (capital ? (CENTERS[capital] ?? []) : []);
+/**
+ * Interior points (GCJ-02) of every district's boundary, derived from the
+ * boundary data by scripts/buildDistrictCenters.ts.
+ */
+let derived: Record<string, [number, number]> | undefined;
+function derivedCenter(adcode: string): string | undefined {
+  derived ??= require('./mapData/districtCenters.json') as Record<string, [number, number]>;
+  const point = derived[adcode];
+  return point ? `${point[0]},${point[1]}` : undefined;
+}
+
+/**
+ * A province's centre is its capital's, as the vendor gives it; other districts
+ * take the table above, else an interior point of their boundary, else the
+ * centre of the district they belong to.
+ */
+function centerOf(adcode: string, capital?: string, parent?: string | []): string | [] {
+  const own = CENTERS[adcode] ?? (capital ? CENTERS[capital] : undefined) ?? derivedCenter(adcode);
+  return own ?? parent ?? [];
 }
 
 export function buildDistrictTree(): District {
@@ -122,17 +137,18 @@ export function buildDistrictTree(): District {
     if (direct) {
       // One city level named like the province, holding its counties.
       const cityCode = citycode(p.name);
+      const cityCenter = centerOf(p.code);
       provinceDistrict.districts.push({
         citycode: cityCode,
         adcode: p.code.slice(0, 2) === '71' || p.code.slice(0, 1) === '8' ? p.code : `${p.province}0100`,
         name: p.name,
-        center: centerOf(p.code),
+        center: cityCenter,
         level: 'city',
         districts: areasOf(p.province).map((a) => ({
           citycode: cityCode,
           adcode: a.code,
           name: a.name,
-          center: [],
+          center: centerOf(a.code, undefined, cityCenter),
           level: 'district' as const,
           districts: [],
         })),
@@ -140,17 +156,18 @@ export function buildDistrictTree(): District {
     } else {
       for (const c of cities.filter((x) => x.province === p.province)) {
         const cityCode = citycode(c.name);
+        const cityCenter = centerOf(c.code, undefined, provinceDistrict.center);
         provinceDistrict.districts.push({
           citycode: cityCode,
           adcode: c.code,
           name: c.name,
-          center: centerOf(c.code),
+          center: cityCenter,
           level: 'city',
           districts: areasOf(p.province, c.city).map((a) => ({
             citycode: cityCode,
             adcode: a.code,
             name: a.name,
-            center: [],
+            center: centerOf(a.code, undefined, cityCenter),
             level: 'district' as const,
             districts: [],
           })),

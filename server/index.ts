@@ -9,6 +9,7 @@ import { createApp, listenLocal } from './httpCommon';
 import { layoutRoutes } from './layoutRoutes';
 import { loadSeed } from './loadSeed';
 import { mapRoutes } from './mapService';
+import { mapTileRoutes } from './mapTiles';
 import { MiniappPackages } from './miniappPackages';
 import { objectStoreApp, stsRoutes } from './objectStore';
 import type { PortalContext } from './portalContext';
@@ -124,6 +125,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     stsRoutes(main, ctx, BUCKETS);
     cacheRoutes(main, ctx);
     mapRoutes(main, ctx);
+    mapTileRoutes(main);
     updateRoutes(main, ctx);
     devRoutes(main, ctx, counter);
     miniappDevRoutes(main, ctx, packages);

@@ -57,8 +57,25 @@ describe('district tree', () => {
     });
     expect(hz.districts.map((d: any) => d.name)).toContain('西湖区');
     expect(hz.districts[0].level).toBe('district');
-    // The data set has no coordinates for counties: an absent centre is the vendor's [].
-    expect(hz.districts.find((d: any) => d.name === '西湖区').center).toEqual([]);
+    // 西湖区 lies west of the city centre, inside a box around it.
+    const [lng, lat] = hz.districts
+      .find((d: any) => d.name === '西湖区')
+      .center.split(',')
+      .map(Number);
+    expect(lng).toBeGreaterThan(119.9);
+    expect(lng).toBeLessThan(120.16);
+    expect(lat).toBeGreaterThan(30.1);
+    expect(lat).toBeLessThan(30.35);
+  });
+
+  test('every city and county has a centre', () => {
+    const missing: string[] = [];
+    for (const p of body.districts[0].districts)
+      for (const c of p.districts) {
+        if (typeof c.center !== 'string') missing.push(c.name);
+        for (const d of c.districts) if (typeof d.center !== 'string') missing.push(d.name);
+      }
+    expect(missing).toEqual([]);
   });
 
   test('Hong Kong and Macau hold their districts', () => {

@@ -48,10 +48,11 @@ import {
   StorageCleaningPage,
   StorageSpacePage,
   UserInfoPage,
-  NotYetPage,
   QrcodePage,
   ViewShotPage,
 } from '../pages';
+// Map pages.
+import { AMapPage, CityListPage, OfflineMapPage } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from '../config';
@@ -109,9 +110,18 @@ function CommonHeader({ navigation, route, options, back }: NativeStackHeaderPro
   return (
     <View style={[styles.header, { height, backgroundColor: getConfigData().themeColor, paddingTop: top }]}>
       <View style={styles.headerLeft}>{left}</View>
-      <Text accessibilityRole="header" numberOfLines={1} style={[styles.headerTitle, { color: STATUS_TEXT }]}>
-        {title}
-      </Text>
+      {typeof options.headerTitle === 'function' ? (
+        // A page's own title element (the map page's "任务进度").
+        <View style={styles.headerTitle}>{options.headerTitle({ children: title, tintColor })}</View>
+      ) : (
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[styles.headerTitle, { color: STATUS_TEXT }]}
+        >
+          {title}
+        </Text>
+      )}
       <View style={styles.headerRight}>{right}</View>
     </View>
   );
@@ -313,7 +323,7 @@ type PageComponent = React.ComponentType<NativeStackScreenProps<ParamListBase>>;
 
 /** Pages shown by the common page routes, by `pageName`, with their default titles. */
 export const commonPages: Record<string, { page: PageComponent; title?: string }> = {
-  AMap: { page: NotYetPage, title: '地图' },
+  AMap: { page: AMapPage, title: '地图' },
   DeviceInfo: { page: DeviceInfoPage, title: '设备信息' },
   Qrcode: { page: QrcodePage, title: '二维码' },
   Journalism: { page: Journalism as PageComponent },
@@ -322,7 +332,7 @@ export const commonPages: Record<string, { page: PageComponent; title?: string }
   AboutApp: { page: AboutAppPage as PageComponent },
   Setting: { page: SettingPage as PageComponent },
   AccountSecurity: { page: AccountSecurityPage as PageComponent },
-  OfflineAMap: { page: NotYetPage },
+  OfflineAMap: { page: OfflineMapPage, title: '离线地图' },
   UserInfo: { page: UserInfoPage as PageComponent, title: '个人信息' },
   HeadPortrait: { page: HeadPortraitPage as PageComponent, title: '个人头像' },
   GroupBind: { page: GroupBindPage as PageComponent, title: '我的租户' },
@@ -480,7 +490,7 @@ const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOpti
   ['cameraPhoto', CameraPhoto, { ...hidden, ...noBack, title: '相机' }],
   ['cameraScan', CameraScan, { ...hidden, title: '扫一扫' }],
   ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
-  ['dataList', Unavailable, { ...shown, title: '选择城市' }],
+  ['dataList', CityListPage, { ...shown, title: '选择城市' }],
   ['commonPage', CommonPage, commonPageOptions],
   ['commonPageTwo', CommonPage, commonPageOptions],
   ['dataTemplate', DataTemplate, { ...shown, title: '', ...noBack }],

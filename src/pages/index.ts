@@ -39,3 +39,5 @@ export {
   openPicker,
   PICKER_DEFAULTS,
 } from './media';
+// Map pages (loaded on first use).
+export { AMapPage, CityListPage, OfflineMapPage } from './maps';

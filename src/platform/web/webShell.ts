@@ -9,6 +9,8 @@ import type {
   SplashPort,
   StaticServerPort,
 } from '../ports';
+import gcoord from 'gcoord';
+
 import type { PackageHost } from './packageHost';
 import { showNotice } from './webNotice';
 
@@ -143,7 +145,14 @@ export function createWebLocation(): LocationPort {
       }
       try {
         const { coords } = await currentPosition(options.timeoutMs ?? 15000);
-        return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
+        // Browsers answer WGS-84; the client works in the map vendor's system everywhere, as the
+        // phones' location SDK answers.
+        const [longitude, latitude] = gcoord.transform(
+          [coords.longitude, coords.latitude],
+          gcoord.WGS84,
+          gcoord.GCJ02,
+        ) as [number, number];
+        return { latitude, longitude, accuracy: coords.accuracy };
       } catch (e) {
         throw positionError(e);
       }

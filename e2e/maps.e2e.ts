@@ -1,0 +1,428 @@
+import gcoord from 'gcoord';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import {
+  byLabel,
+  clickLabel,
+  clickText,
+  fillField,
+  launchBrowser,
+  openPage,
+  screenshot,
+  startWebPortal,
+  waitForText,
+  type WebPortal,
+} from './support';
+
+// The map page on the web build: the base map drawn from the local portal's
+// tiles, the position picker answering the mini-app that asked, and the
+// display map with markers and a line.
+
+// 人民广场 as the seed gives it (GCJ-02); the browser is placed there in WGS-84.
+const SQUARE = { longitude: 121.47519, latitude: 31.228833 };
+const [wgsLng, wgsLat] = gcoord.transform(
+  [SQUARE.longitude, SQUARE.latitude],
+  gcoord.GCJ02,
+  gcoord.WGS84,
+) as [number, number];
+
+let portal: WebPortal;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  portal = await startWebPortal();
+  browser = await launchBrowser();
+  const opened = await openPage(browser, 'about:blank', {
+    permissions: ['geolocation'],
+    geolocation: { latitude: wgsLat, longitude: wgsLng },
+  });
+  ({ context, page, errors } = opened);
+  await page.goto(portal.url);
+  await signIn(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await portal?.close();
+});
+
+type Reply = { moduleName: string; code: number; data?: any };
+
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 30000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
+  return value;
+}
+
+async function signIn(p: Page): Promise<void> {
+  await clickText(p, '同意');
+  await fillField(p, '请输入手机号', '13800000001');
+  await fillField(p, '请输入密码', 'Demo@2024');
+  await byLabel(p, '我已阅读并同意').click();
+  await clickText(p, '登录');
+  await clickLabel(p, /租户：华东零售有限公司 角色：门店店长/);
+  await waitForText(p, '通知公告', 30000);
+}
+
+async function tap(p: Page, text: string): Promise<void> {
+  const loc = p.getByText(text, { exact: true }).filter({ visible: true }).first();
+  await loc.waitFor({ state: 'visible', timeout: 30000 });
+  await loc.click();
+}
+
+/** Opens the bridge demo and collects its replies in `window.__replies`. */
+async function openBridgeDemo(): Promise<Frame> {
+  await page.goto(portal.url);
+  await waitForText(page, '通知公告', 30000);
+  await byLabel(page, '桥接演示').filter({ visible: true }).first().click();
+  const frame = await until(
+    () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html')),
+    (f) => f !== undefined,
+  );
+  await frame!.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
+  await frame!.evaluate(() => {
+    const w = window as unknown as {
+      __replies: unknown[];
+      KavBridge: { onReply(fn: (r: unknown) => void): void };
+    };
+    w.__replies = [];
+    w.KavBridge.onReply((r) => w.__replies.push(r));
+  });
+  return frame!;
+}
+
+async function send(app: Frame, name: string, args: Record<string, unknown>): Promise<void> {
+  await app.evaluate(
+    (message) => {
+      void (
+        window as unknown as { KavBridge: { call(m: string, d: unknown): Promise<unknown> } }
+      ).KavBridge.call(message.name, message.args);
+    },
+    { name, args },
+  );
+}
+
+async function replies(app: Frame): Promise<Reply[]> {
+  return app.evaluate(() => (window as unknown as { __replies: Reply[] }).__replies.slice());
+}
+
+/** The map of the top page, once it has drawn its first full frame. */
+async function mapDrawn(): Promise<void> {
+  await page.locator('[data-map-ready="1"]').filter({ visible: true }).first().waitFor({ timeout: 60000 });
+  // Let the camera settle on its centre and the tiles of that view draw.
+  await page.waitForTimeout(800);
+}
+
+/** Pixels of the visible map canvas that are not the background or the land colour. */
+async function canvasColours(): Promise<{ red: number; yellow: number; land: number }> {
+  return page.evaluate(() => {
+    const canvas = Array.from(document.querySelectorAll('canvas')).find((c) => c.offsetParent !== null)!;
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const w = gl.drawingBufferWidth;
+    const h = gl.drawingBufferHeight;
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    let red = 0;
+    let yellow = 0;
+    let land = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
+      if (r > 200 && g < 80 && b < 80) red++;
+      if (r > 200 && g > 200 && b < 80) yellow++;
+      if (Math.abs(r - 0xf7) < 6 && Math.abs(g - 0xf4) < 6 && Math.abs(b - 0xec) < 6) land++;
+    }
+    return { red, yellow, land };
+  });
+}
+
+/** The text of the alert that `action` raises, confirmed; the action ends once the alert is gone. */
+async function dialogOf(action: () => Promise<void>): Promise<string> {
+  const dialog = page.waitForEvent('dialog', { timeout: 30000 });
+  const acted = action();
+  const d = await dialog;
+  const text = d.message();
+  await d.accept();
+  await acted;
+  return text;
+}
+
+async function back(): Promise<void> {
+  await page.goBack();
+  await page.waitForTimeout(300);
+}
+
+describe('the position picker', () => {
+  let app: Frame;
+  beforeAll(async () => {
+    app = await openBridgeDemo();
+  });
+
+  test('radius 200: the nearest seeded point is chosen and "完成" answers the page that asked', async () => {
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
+    await mapDrawn();
+    // The first map stop lists the points within 100 m with the nearest one checked.
+    const first = page.getByTestId('amap-poi').filter({ visible: true }).first();
+    await first.waitFor({ timeout: 30000 });
+    await expect(first.innerText()).resolves.toMatch(/人民广场[\s\S]*100m内[\s\S]*✓/);
+    await screenshot(page, 'maps-01-picker');
+    expect((await canvasColours()).land).toBeGreaterThan(1000);
+    await tap(page, '完成');
+    const [reply] = await until(
+      () => replies(app),
+      (r) => r.length > 0,
+    );
+    expect(reply).toMatchObject({ moduleName: 'KAV_MAP_GEOLOCATION', code: 200 });
+    expect(reply!.data.marker).toMatchObject({ address: '人民广场' });
+    expect(reply!.data.marker.latitude).toBeCloseTo(SQUARE.latitude, 5);
+    expect(reply!.data.circle.latitude).toBeCloseTo(SQUARE.latitude, 4);
+    expect(reply!.data.circle.longitude).toBeCloseTo(SQUARE.longitude, 4);
+    expect(reply!.data.location).toMatchObject({ city: '上海市' });
+    expect(Object.keys(reply!.data).sort()).toEqual([
+      'center',
+      'circle',
+      'location',
+      'marker',
+      'taskVisible',
+      'zoomLevel',
+    ]);
+    await screenshot(page, 'maps-02-answered');
+  });
+
+  test('a map moved 150 m away is refused with the alert naming 200 米 and no answer', async () => {
+    const before = (await replies(app)).length;
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
+    await mapDrawn();
+    await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    // At zoom 16 here a pixel (of 512-pixel tiles) is about 1.02 m: 150 px is some 150 m.
+    const box = (await page.getByTestId('amap-map').filter({ visible: true }).first().boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 15; i++) await page.mouse.move(x + i * 10, y, { steps: 1 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'maps-03-moved-away');
+    const message = await dialogOf(() => tap(page, '完成'));
+    expect(message).toContain('所在位置已超出规定范围200米外，请调整后再试！');
+    await page.waitForTimeout(300);
+    expect((await replies(app)).length).toBe(before);
+    await back();
+  });
+
+  test('a keyword search lists the matching points around the centre', async () => {
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
+    await mapDrawn();
+    await tap(page, '搜索地点');
+    const input = page.getByTestId('amap-search').filter({ visible: true }).first();
+    await input.fill('上海');
+    const rows = page.getByTestId('amap-poi').filter({ visible: true });
+    await rows.first().waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-04-search');
+    const firstPage = await rows.count();
+    expect(firstPage).toBeGreaterThan(0);
+    await back();
+  });
+});
+
+describe('the display map', () => {
+  let app: Frame;
+  beforeAll(async () => {
+    app = await openBridgeDemo();
+  });
+
+  test('markers of their size and colour; a tap shows the point', async () => {
+    const arrayData = [
+      { coordinate: { latitude: 31.2288, longitude: 121.4752 }, size: 40, color: '#00a854', name: '一号店' },
+      { coordinate: { latitude: 31.2305, longitude: 121.4785 }, name: '二号店' },
+    ];
+    await send(app, 'KAV_MAP_AMAP3D', {
+      title: '门店分布',
+      arrayData,
+      otherData: [{ value: '3/5', label: '已拜访' }],
+    });
+    await mapDrawn();
+    const pins = page.locator('[data-testid="map-marker"]').filter({ visible: true });
+    await until(
+      () => pins.count(),
+      (n) => n === 2,
+    );
+    const size = await pins.first().boundingBox();
+    expect(size!.height).toBeCloseTo(40, 0);
+    await screenshot(page, 'maps-05-markers');
+    const message = await dialogOf(() => pins.nth(1).click());
+    expect(JSON.parse(message)).toMatchObject({ name: '二号店' });
+    await tap(page, '任务进度');
+    await page.getByText('3/5已拜访').filter({ visible: true }).first().waitFor();
+    // The popup fades in.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'maps-06-task-progress');
+    await tap(page, '关闭');
+    await back();
+  });
+
+  test('a polyline shades from red to yellow', async () => {
+    const arrayData = [
+      { coordinate: { latitude: 31.225, longitude: 121.47 } },
+      { coordinate: { latitude: 31.229, longitude: 121.475 } },
+      { coordinate: { latitude: 31.233, longitude: 121.48 } },
+    ];
+    await send(app, 'KAV_MAP_AMAP3D', { title: '轨迹', amapType: 'polyline', arrayData, zoomLevel: 15 });
+    await mapDrawn();
+    await screenshot(page, 'maps-07-polyline');
+    const colours = await until(
+      () => canvasColours(),
+      (c) => c.red > 50 && c.yellow > 50,
+    );
+    expect(colours.land).toBeGreaterThan(1000);
+    await screenshot(page, 'maps-07-polyline');
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    await back();
+  });
+});
+
+describe('the city list', () => {
+  test('search by pinyin and by name, choose 深圳市; a second opening asks the web service nothing', async () => {
+    const districtCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/amap/v3/config/district')) districtCalls.push(r.url());
+    });
+    const app = await openBridgeDemo();
+    await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+    await mapDrawn();
+    await page.getByText('上海市', { exact: true }).filter({ visible: true }).first().click();
+    const search = page.getByTestId('city-search').filter({ visible: true }).first();
+    await search.waitFor({ timeout: 30000 });
+    await page
+      .getByText(/^当前定位 上海市/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30000 });
+    await page.getByText('A', { exact: true }).filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'maps-08-city-list');
+    expect(districtCalls).toHaveLength(1);
+    await search.fill('shen');
+    await page.getByText('沈阳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'maps-09-city-search-pinyin');
+    await search.fill('深');
+    await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(await page.getByText('沈阳市', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await tap(page, '深圳市');
+    // Back on the display map, the header names the chosen city and the map moves there.
+    await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.waitForTimeout(800);
+    await screenshot(page, 'maps-10-display-shenzhen');
+    await tap(page, '深圳市');
+    await search.waitFor();
+    await page
+      .getByText(/^当前定位 深圳市/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    expect(districtCalls).toHaveLength(1);
+    await back();
+    await back();
+  });
+});
+
+describe('offline maps', () => {
+  test('download 北京市 with progress, draw it with the browser offline, delete it', async () => {
+    await page.goto(portal.url);
+    await waitForText(page, '通知公告', 30000);
+    await page.getByRole('tab', { name: /我的$/ }).click();
+    await byLabel(page, '设置').filter({ visible: true }).first().click();
+    await tap(page, '离线地图');
+    await page.getByTestId('region-北京市').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-11-offline-list');
+    const rows = await page.locator('[data-testid^="region-"]').allInnerTexts();
+    expect(rows.slice(0, 5).join('|')).toMatch(/北京市/);
+    expect(rows.join('|')).not.toMatch(/香港|澳门/);
+    // Slow tiles, so the progress can be seen.
+    await fetch(`${portal.url}/dev/map/knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ delayMs: 20, reset: true }),
+    });
+    await page.getByTestId('region-北京市').filter({ visible: true }).first().click();
+    await page
+      .getByText(/^下载地图 \(/)
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page
+      .getByText(/下载中 ⤓ \d+\.\d\d %/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-12-downloading');
+    await page
+      .getByText('已下载', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 90000 });
+    await fetch(`${portal.url}/dev/map/knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ delayMs: 0 }),
+    });
+    await screenshot(page, 'maps-13-downloaded');
+    // Offline: a display map located in 北京 draws from the downloaded region.
+    const [bjLng, bjLat] = gcoord.transform([116.397451, 39.909187], gcoord.GCJ02, gcoord.WGS84) as number[];
+    await context.setGeolocation({ latitude: bjLat!, longitude: bjLng! });
+    const app = await openBridgeDemo();
+    // The map page's code is loaded once while online, as a user would have opened it before.
+    await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+    await mapDrawn();
+    await back();
+    await context.setOffline(true);
+    try {
+      await send(app, 'KAV_MAP_AMAP3D', { title: '离线', arrayData: [], zoomLevel: 10 });
+      await mapDrawn();
+      const colours = await until(
+        () => canvasColours(),
+        (c) => c.land > 1000,
+      );
+      expect(colours.land).toBeGreaterThan(1000);
+      await screenshot(page, 'maps-14-offline-beijing');
+    } finally {
+      await context.setOffline(false);
+      await context.setGeolocation({ latitude: wgsLat, longitude: wgsLng });
+    }
+    // Delete it from "下载管理".
+    await page.goto(portal.url);
+    await waitForText(page, '通知公告', 30000);
+    await page.getByRole('tab', { name: /我的$/ }).click();
+    await byLabel(page, '设置').filter({ visible: true }).first().click();
+    await tap(page, '离线地图');
+    await tap(page, '下载管理');
+    await tap(page, '北京市');
+    await page
+      .getByText(/^删除地图 \(/)
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page.waitForTimeout(1200);
+    await tap(page, '城市列表');
+    const bj = page.getByTestId('region-北京市').filter({ visible: true }).first();
+    await until(
+      () => bj.innerText(),
+      (t) => /B/.test(t) && !/已下载/.test(t),
+    );
+    await screenshot(page, 'maps-15-deleted');
+    // A string, so the test transform adds no helpers to the browser's code.
+    const left = await page.evaluate(
+      "caches.open('kav-offline-map').then((c) => c.keys()).then((k) => k.length)",
+    );
+    expect(left).toBe(0);
+  });
+});

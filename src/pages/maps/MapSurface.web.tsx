@@ -1,0 +1,227 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import * as maplibregl from 'maplibre-gl';
+
+import { cachedFetch } from './offlineTiles.web';
+import { DEFAULT_MARKER_SIZE, OVERLAY_PAINT, overlayShapes } from './mapTypes';
+import type { MapSurfaceProps } from './mapTypes';
+
+export const mapSurfaceAvailable = true;
+
+const TILE_SCHEME = 'kavtile';
+let prepared = false;
+
+/**
+ * One-time set-up of the map library: its worker and style sheet are copies
+ * in the web build's public folder (the bundler cannot resolve the worker's
+ * own address), and tiles go through the offline cache first.
+ */
+function prepare(): void {
+  if (prepared) return;
+  prepared = true;
+  maplibregl.setWorkerUrl('/maplibre/maplibre-gl-worker.mjs');
+  if (!document.querySelector('link[data-maplibre]')) {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = '/maplibre/maplibre-gl.css';
+    link.dataset.maplibre = '1';
+    document.head.appendChild(link);
+  }
+  maplibregl.addProtocol(TILE_SCHEME, async (params, abort) => {
+    const url = params.url.slice(TILE_SCHEME.length + 3);
+    const res = await cachedFetch(url, abort.signal);
+    if (res.status === 204 || res.status === 404) return { data: new ArrayBuffer(0) };
+    if (!res.ok) throw new Error(`tile ${res.status}`);
+    return { data: await res.arrayBuffer(), cacheControl: res.headers.get('cache-control') };
+  });
+  maplibregl.prewarm();
+}
+
+/** The style with its tiles read through the offline cache. */
+async function loadStyle(styleUrl: string): Promise<maplibregl.StyleSpecification> {
+  const res = await cachedFetch(styleUrl);
+  if (!res.ok) throw new Error(`style ${res.status}`);
+  const style = (await res.json()) as maplibregl.StyleSpecification;
+  for (const source of Object.values(style.sources)) {
+    const s = source as { tiles?: string[] };
+    if (s.tiles) s.tiles = s.tiles.map((t) => `${TILE_SCHEME}://${t}`);
+  }
+  return style;
+}
+
+function pinElement(size: number, color: string, onPress: () => void): HTMLElement {
+  const el = document.createElement('div');
+  el.setAttribute('role', 'button');
+  el.dataset.testid = 'map-marker';
+  el.style.width = `${size * 0.75}px`;
+  el.style.height = `${size}px`;
+  el.style.cursor = 'pointer';
+  el.innerHTML =
+    `<svg viewBox="0 0 24 32" width="100%" height="100%"><path d="M12 0C5.4 0 0 5.3 0 11.9 0 20.8 12 32 12 32s12-11.2 12-20.1C24 5.3 18.6 0 12 0z" fill="${color}"/>` +
+    '<circle cx="12" cy="12" r="4.5" fill="#fff"/></svg>';
+  el.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onPress();
+  });
+  return el;
+}
+
+/** The browser's map: MapLibre GL drawing the portal's base map. */
+export function MapSurface(props: MapSurfaceProps): React.ReactElement {
+  const host = useRef<View>(null);
+  const map = useRef<maplibregl.Map | null>(null);
+  const [ready, setReady] = useState(false);
+  const markers = useRef<maplibregl.Marker[]>([]);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    prepare();
+    const container = host.current as unknown as HTMLElement;
+    let disposed = false;
+    let instance: maplibregl.Map | undefined;
+    void loadStyle(props.styleUrl)
+      .then((style) => {
+        if (disposed) return;
+        const { camera } = latest.current;
+        instance = new maplibregl.Map({
+          container,
+          style,
+          center: [camera.center.longitude, camera.center.latitude],
+          zoom: camera.zoom,
+          attributionControl: false,
+          pitchWithRotate: false,
+          dragRotate: false,
+          localIdeographFontFamily: 'sans-serif',
+          canvasContextAttributes: { preserveDrawingBuffer: true },
+        });
+        map.current = instance;
+        instance.on('load', () => {
+          if (!instance) return;
+          const shapes = overlayShapes(latest.current);
+          instance.addSource('circle', { type: 'geojson', data: shapes.circle });
+          instance.addLayer({
+            id: 'circle',
+            type: 'fill',
+            source: 'circle',
+            paint: { 'fill-color': OVERLAY_PAINT.circleFill, 'fill-outline-color': 'rgba(0,0,0,0)' },
+          });
+          instance.addSource('line', { type: 'geojson', data: shapes.line, lineMetrics: true });
+          instance.addLayer({
+            id: 'line',
+            type: 'line',
+            source: 'line',
+            layout: { 'line-cap': 'round', 'line-join': 'round' },
+            paint: {
+              'line-width': OVERLAY_PAINT.lineWidth,
+              'line-gradient': OVERLAY_PAINT.lineGradient as never,
+            },
+          });
+          instance.addSource('me', { type: 'geojson', data: shapes.me });
+          instance.addLayer({
+            id: 'me',
+            type: 'circle',
+            source: 'me',
+            paint: {
+              'circle-radius': 6,
+              'circle-color': OVERLAY_PAINT.meColor,
+              'circle-stroke-color': '#fff',
+              'circle-stroke-width': 2,
+            },
+          });
+          setReady(true);
+          instance.once('idle', () => {
+            container.dataset.mapReady = '1';
+            latest.current.onReady?.();
+          });
+        });
+        instance.on('moveend', (e) => {
+          // Moving the centre's place on screen is no stop of the map's.
+          if (!instance || (e as { internal?: boolean }).internal) return;
+          const c = instance.getCenter();
+          latest.current.onIdle?.({ latitude: c.lat, longitude: c.lng }, instance.getZoom());
+        });
+      })
+      .catch(() => {
+        container.dataset.mapFailed = '1';
+      });
+    return () => {
+      disposed = true;
+      instance?.remove();
+      map.current = null;
+    };
+    // The style is chosen once per view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The centre sits at `focusTop` of the height: the padding below makes up the difference.
+  const { focusTop } = props;
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !ready) return;
+    const apply = () => {
+      const h = m.getContainer().clientHeight;
+      const f = focusTop ?? 0.5;
+      m.setPadding(
+        f < 0.5
+          ? { top: 0, bottom: h * (1 - 2 * f), left: 0, right: 0 }
+          : { top: h * (2 * f - 1), bottom: 0, left: 0, right: 0 },
+        { internal: true },
+      );
+    };
+    apply();
+    m.on('resize', apply);
+    return () => {
+      m.off('resize', apply);
+    };
+  }, [focusTop, ready]);
+
+  // The camera follows each new camera object.
+  const firstCamera = useRef(props.camera);
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !ready || props.camera === firstCamera.current) return;
+    m.easeTo({
+      center: [props.camera.center.longitude, props.camera.center.latitude],
+      zoom: props.camera.zoom,
+      bearing: 0,
+      pitch: 0,
+      duration: 100,
+    });
+  }, [props.camera, ready]);
+
+  // Overlays.
+  const { circle, polyline, userLocation } = props;
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !ready) return;
+    const shapes = overlayShapes({ circle, polyline, userLocation });
+    (m.getSource('circle') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.circle);
+    (m.getSource('line') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.line);
+    (m.getSource('me') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.me);
+  }, [circle, polyline, userLocation, ready]);
+
+  const { markers: points } = props;
+  useEffect(() => {
+    const m = map.current;
+    for (const marker of markers.current) marker.remove();
+    markers.current = [];
+    if (!m || !ready || !points) return;
+    markers.current = points.map((p, i) =>
+      new maplibregl.Marker({
+        element: pinElement(p.size ?? DEFAULT_MARKER_SIZE, p.color ?? '#f5222d', () =>
+          latest.current.onMarkerPress?.(i),
+        ),
+        anchor: 'bottom',
+      })
+        .setLngLat([p.coordinate.longitude, p.coordinate.latitude])
+        .addTo(m),
+    );
+  }, [points, ready]);
+
+  return <View ref={host} style={[styles.map, props.style]} testID={props.testID} />;
+}
+
+const styles = StyleSheet.create({
+  map: { flex: 1, overflow: 'hidden' },
+});

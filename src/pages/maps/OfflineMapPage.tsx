@@ -1,0 +1,346 @@
+/**
+ * Offline maps: download the map of a province or city, watch it progress,
+ * delete downloaded cities. The downloads run in the offline map manager and
+ * go on when the page closes; the page only shows them.
+ */
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+
+import { platform } from '../../platform';
+import { STORAGE_KEY, loadToken, registerSync } from '../../services';
+import { bytesToSize } from '../../files';
+import { BottomModal, currentThemeColor } from '../../components/widgets';
+import { offlineMapManager } from './offlineManager';
+import type { OfflineCity, OfflineEvent } from './offlineTypes';
+import {
+  STATE_TEXT,
+  isDownloadable,
+  progressText,
+  provinceRows,
+  showSizeOf,
+  type RegionRow,
+} from './offlineProvinces';
+
+type PageProps = NativeStackScreenProps<ParamListBase>;
+
+let syncRegistered = false;
+/** The province list is built from the manager each time it is read (never stored stale). */
+function ensureSync(): void {
+  if (syncRegistered) return;
+  syncRegistered = true;
+  registerSync(STORAGE_KEY.AMAP_OFFLINE_PROVINCES, async () => {
+    try {
+      return provinceRows(await offlineMapManager().provinces());
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function readRows(): Promise<RegionRow[]> {
+  ensureSync();
+  try {
+    const rows = await loadToken<RegionRow[]>({ key: STORAGE_KEY.AMAP_OFFLINE_PROVINCES });
+    return Array.isArray(rows) ? rows : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Keeps a copy of an entry and merges in every download event that names it. */
+function useLiveEntry<T extends { name: string }>(entry: T): T & Partial<OfflineEvent> {
+  const [live, setLive] = useState<T & Partial<OfflineEvent>>(entry);
+  useEffect(
+    () =>
+      offlineMapManager().subscribe((e) => {
+        if (e.name === entry.name) setLive((old) => ({ ...old, ...e }));
+      }),
+    [entry.name],
+  );
+  return live;
+}
+
+interface Sheet {
+  entry: RegionRow | OfflineCity;
+  children: OfflineCity[];
+  connected: boolean;
+}
+
+export function OfflineMapPage(_props: PageProps): React.ReactElement {
+  const [tab, setTab] = useState<'list' | 'manage'>('list');
+  const [rows, setRows] = useState<RegionRow[]>([]);
+  const [version, setVersion] = useState(0);
+  const [open, setOpen] = useState<string | undefined>();
+  const [sheet, setSheet] = useState<Sheet | undefined>();
+  // What the sheet shows while it fades out after closing.
+  const shown = useRef<Sheet | undefined>(undefined);
+  if (sheet) shown.current = sheet;
+  const view = sheet ?? shown.current;
+  const themeColor = currentThemeColor();
+
+  const refresh = useCallback(() => {
+    void readRows().then((r) => {
+      setRows(r);
+      setVersion((v) => v + 1);
+    });
+  }, []);
+  useEffect(refresh, [refresh]);
+
+  const ask = async (entry: RegionRow | OfflineCity, children: OfflineCity[]) => {
+    let connected = true;
+    try {
+      connected = (await platform().device.getNetInfo()).isConnected !== false;
+    } catch {
+      connected = false;
+    }
+    setSheet({ entry, children, connected });
+  };
+
+  const chooseForDownload = (row: RegionRow | OfflineCity, children: OfflineCity[]) => {
+    const downloadable = 'children' in row ? isDownloadable(row as RegionRow) : row.state === '';
+    if (downloadable) void ask(row, children);
+  };
+
+  const act = () => {
+    if (!sheet) return;
+    const manager = offlineMapManager();
+    const { entry, children } = sheet;
+    if (entry.state === 'downloaded') void manager.remove(entry.name);
+    else if (children.length) for (const c of children) void manager.download(c.name);
+    else void manager.download(entry.name);
+    setSheet(undefined);
+    setTimeout(refresh, 500);
+  };
+
+  const sizeOf = (entry: RegionRow | OfflineCity) => {
+    const show = (entry as RegionRow).showSize;
+    return bytesToSize(show ? show : entry.size);
+  };
+
+  const downloaded = rows
+    .map((r) => ({ ...r, children: r.children.filter((c) => c.state === 'downloaded') }))
+    .filter((r) => r.state === 'downloaded' || r.children.length > 0);
+
+  return (
+    <View style={styles.page} testID="offline-map">
+      <View style={styles.tabs}>
+        {(
+          [
+            ['list', '城市列表'],
+            ['manage', '下载管理'],
+          ] as const
+        ).map(([key, label]) => (
+          <Pressable
+            key={key}
+            accessibilityRole="tab"
+            onPress={() => setTab(key)}
+            style={[styles.tab, tab === key ? { backgroundColor: themeColor } : styles.tabOff]}
+          >
+            <Text style={{ color: tab === key ? '#fff' : themeColor, fontSize: 15 }}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {tab === 'list' ? (
+        <FlatList
+          key={`list-${version}`}
+          data={rows}
+          keyExtractor={(r) => r.name}
+          renderItem={({ item }) => (
+            <ProvinceRow
+              row={item}
+              open={open === item.name}
+              onToggle={() => setOpen(open === item.name ? undefined : item.name)}
+              onChoose={(entry, children) => chooseForDownload(entry, children)}
+              themeColor={themeColor}
+            />
+          )}
+        />
+      ) : (
+        <SectionList
+          key={`manage-${version}`}
+          sections={[{ title: '已下载', data: downloaded }]}
+          stickySectionHeadersEnabled
+          keyExtractor={(r) => r.name}
+          renderSectionHeader={({ section }) => (
+            <View style={styles.section}>
+              <Text style={styles.sectionText}>{section.title}</Text>
+            </View>
+          )}
+          renderItem={({ item }) => (
+            <View>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() =>
+                  item.state === 'downloaded' && item.children.length === 0 && void ask(item, [])
+                }
+                style={styles.row}
+              >
+                <Text style={styles.rowName}>{item.name}</Text>
+              </Pressable>
+              {item.children.map((c) => (
+                <Pressable
+                  key={c.name}
+                  accessibilityRole="button"
+                  onPress={() => void ask(c, [])}
+                  style={styles.child}
+                >
+                  <Text style={styles.childName}>{c.name}</Text>
+                  <Text style={styles.state}>{bytesToSize(c.size)}</Text>
+                </Pressable>
+              ))}
+            </View>
+          )}
+        />
+      )}
+      <BottomModal
+        modalVisible={Boolean(sheet)}
+        title={view?.entry.name}
+        text={
+          view
+            ? `${view.entry.state === 'downloaded' ? '删除地图' : '下载地图'} (${sizeOf(view.entry)})`
+            : undefined
+        }
+        contrim={act}
+        cancel={() => setSheet(undefined)}
+        modalHide={() => setSheet(undefined)}
+        isConnected={view?.connected ?? true}
+      />
+    </View>
+  );
+}
+
+function ProvinceRow(props: {
+  row: RegionRow;
+  open: boolean;
+  onToggle: () => void;
+  onChoose: (entry: RegionRow | OfflineCity, children: OfflineCity[]) => void;
+  themeColor: string;
+}): React.ReactElement {
+  const row = useLiveEntry(props.row);
+  const hasChildren = row.children.length > 0;
+  const right = (): React.ReactNode => {
+    if (hasChildren) {
+      if (row.children.some((c) => c.state !== '' && c.state !== 'downloaded'))
+        return <Text style={styles.state}>下载中</Text>;
+      if (row.children.every((c) => c.state === 'downloaded'))
+        return <Text style={styles.state}>已下载</Text>;
+      const show = showSizeOf(row.children);
+      return (
+        <DownloadIcon
+          text={bytesToSize(show || row.size)}
+          onPress={() => props.onChoose(row, row.children)}
+          color={props.themeColor}
+        />
+      );
+    }
+    return <StateText entry={row} onChoose={() => props.onChoose(row, [])} color={props.themeColor} />;
+  };
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => (hasChildren ? props.onToggle() : props.onChoose(row, []))}
+        style={styles.row}
+        testID={`region-${row.name}`}
+      >
+        <Text style={styles.rowName}>
+          {row.name}
+          {hasChildren ? (props.open ? ' ▾' : ' ▸') : ''}
+        </Text>
+        {right()}
+      </Pressable>
+      {props.open
+        ? row.children.map((c) => (
+            <CityRow key={c.name} city={c} onChoose={props.onChoose} color={props.themeColor} />
+          ))
+        : null}
+    </View>
+  );
+}
+
+function CityRow(props: {
+  city: OfflineCity;
+  onChoose: (entry: OfflineCity, children: OfflineCity[]) => void;
+  color: string;
+}): React.ReactElement {
+  const city = useLiveEntry(props.city);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => props.onChoose(city, [])}
+      style={styles.child}
+      testID={`region-${city.name}`}
+    >
+      <Text style={styles.childName}>{city.name}</Text>
+      <StateText entry={city} onChoose={() => props.onChoose(city, [])} color={props.color} />
+    </Pressable>
+  );
+}
+
+function StateText(props: {
+  entry: { state: OfflineCity['state']; size: number; progress?: number; showSize?: number };
+  onChoose: () => void;
+  color: string;
+}): React.ReactElement {
+  const { entry } = props;
+  if (entry.state === '')
+    return (
+      <DownloadIcon
+        text={bytesToSize(entry.showSize || entry.size)}
+        onPress={props.onChoose}
+        color={props.color}
+      />
+    );
+  if (entry.state === 'downloading' || entry.state === 'unzip')
+    return <Text style={styles.state}>{`${STATE_TEXT[entry.state]} ⤓ ${progressText(entry.progress)}`}</Text>;
+  return <Text style={styles.state}>{STATE_TEXT[entry.state]}</Text>;
+}
+
+function DownloadIcon(props: { text: string; onPress: () => void; color: string }): React.ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`下载 ${props.text}`}
+      onPress={props.onPress}
+      style={styles.download}
+    >
+      <Text style={styles.state}>{props.text}</Text>
+      <Text style={{ color: props.color, fontSize: 16, marginLeft: 6 }}>⤓</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  tabs: { flexDirection: 'row', padding: 10, gap: 10 },
+  tab: { flex: 1, height: 34, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  tabOff: { backgroundColor: '#f2f3f5' },
+  section: { height: 36, justifyContent: 'center', paddingHorizontal: 14, backgroundColor: '#f2f3f5' },
+  sectionText: { fontSize: 14, color: '#666' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 46,
+    paddingHorizontal: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e5e5',
+  },
+  rowName: { fontSize: 15, color: '#333' },
+  child: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 42,
+    paddingLeft: 30,
+    paddingRight: 14,
+    backgroundColor: '#fafafa',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#eee',
+  },
+  childName: { fontSize: 14, color: '#555' },
+  state: { fontSize: 13, color: '#888' },
+  download: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,143 @@
+import { OfflineManager, type OfflinePack, type OfflinePackStatus } from '@maplibre/maplibre-react-native';
+
+import { settings } from '../../config';
+import type {
+  OfflineEvent,
+  OfflineMapManager,
+  OfflineProvince,
+  OfflineState,
+  RegionCatalogue,
+  RegionEntry,
+} from './offlineTypes';
+
+function base(): string {
+  return settings().amapWebUrl.replace(/\/+$/, '') + '/map';
+}
+
+let catalogue: Promise<RegionCatalogue> | undefined;
+function regions(): Promise<RegionCatalogue> {
+  catalogue ??= fetch(`${base()}/regions`)
+    .then((r) => {
+      if (!r.ok) throw new Error(`regions ${r.status}`);
+      return r.json() as Promise<RegionCatalogue>;
+    })
+    .catch((e: unknown) => {
+      catalogue = undefined;
+      throw e;
+    });
+  return catalogue;
+}
+
+async function regionByName(name: string): Promise<RegionEntry | undefined> {
+  for (const p of (await regions()).provinces) {
+    const city = p.cities.find((c) => c.name === name);
+    if (city) return city;
+  }
+  return undefined;
+}
+
+const listeners = new Set<(e: OfflineEvent) => void>();
+
+function emit(
+  name: string,
+  status: Pick<
+    OfflinePackStatus,
+    'state' | 'percentage' | 'completedResourceCount' | 'requiredResourceCount'
+  >,
+): void {
+  const state: OfflineState =
+    status.state === 'complete' ? 'downloaded' : status.state === 'active' ? 'downloading' : 'waiting';
+  const event: OfflineEvent = {
+    name,
+    state,
+    progress: status.percentage,
+    percentage: status.percentage,
+    completed: status.completedResourceCount,
+    total: status.requiredResourceCount,
+  };
+  for (const l of listeners) l(event);
+}
+
+function nameOf(pack: OfflinePack): string | undefined {
+  const n = pack.metadata?.name;
+  return typeof n === 'string' ? n : undefined;
+}
+
+async function packsByName(): Promise<Map<string, OfflinePack>> {
+  const out = new Map<string, OfflinePack>();
+  for (const pack of await OfflineManager.getPacks()) {
+    const n = nameOf(pack);
+    if (n) out.set(n, pack);
+  }
+  return out;
+}
+
+/** The phone's offline maps: one MapLibre offline pack per region, downloaded by the SDK. */
+export function offlineMapManager(): OfflineMapManager {
+  return manager;
+}
+
+const manager: OfflineMapManager = {
+  available: true,
+
+  async provinces(): Promise<OfflineProvince[]> {
+    const packs = await packsByName();
+    const states = new Map<string, { state: OfflineState; progress: number }>();
+    await Promise.all(
+      [...packs].map(async ([n, pack]) => {
+        const s = await pack.status();
+        states.set(n, {
+          state: s.state === 'complete' ? 'downloaded' : s.state === 'active' ? 'downloading' : 'waiting',
+          progress: s.percentage,
+        });
+      }),
+    );
+    return (await regions()).provinces.map((p) => {
+      const cities = p.cities.map((c) => ({
+        ...c,
+        ...(states.get(c.name) ?? { state: '' as const, progress: 0 }),
+      }));
+      const all = cities.length > 0 && cities.every((c) => c.state === 'downloaded');
+      return {
+        name: p.name,
+        size: cities.reduce((sum, c) => sum + c.size, 0),
+        state: all ? 'downloaded' : '',
+        cities,
+      };
+    });
+  },
+
+  async download(name: string): Promise<void> {
+    const region = await regionByName(name);
+    if (!region) return;
+    const existing = (await packsByName()).get(name);
+    if (existing) {
+      await existing.resume();
+      return;
+    }
+    const [w, s, e, n] = region.bounds;
+    await OfflineManager.createPack(
+      {
+        mapStyle: `${base()}/style.json`,
+        bounds: [w, s, e, n],
+        minZoom: region.minZoom,
+        maxZoom: region.maxZoom,
+        metadata: { name },
+      },
+      (_pack, status) => emit(name, status),
+      () =>
+        emit(name, { state: 'inactive', percentage: 0, completedResourceCount: 0, requiredResourceCount: 0 }),
+    );
+  },
+
+  async remove(name: string): Promise<void> {
+    const pack = (await packsByName()).get(name);
+    if (pack) await OfflineManager.deletePack(pack.id);
+    for (const l of listeners) l({ name, state: '', progress: 0, percentage: 0, completed: 0, total: 0 });
+  },
+
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};

@@ -1,0 +1,213 @@
+import { settings } from '../../config';
+import { OFFLINE_CACHE } from './offlineTiles.web';
+import {
+  tilesOfBox,
+  type OfflineEvent,
+  type OfflineMapManager,
+  type OfflineProvince,
+  type OfflineState,
+  type RegionCatalogue,
+  type RegionEntry,
+} from './offlineTypes';
+
+/** Regions downloaded or under way, by name, kept across reloads. */
+const STATE_KEY = 'kavOfflineRegions';
+const CONCURRENCY = 6;
+const RETRIES = 2;
+
+interface Kept {
+  state: OfflineState;
+  progress: number;
+}
+
+function base(): string {
+  return settings().amapWebUrl.replace(/\/+$/, '') + '/map';
+}
+
+function readKept(): Record<string, Kept> {
+  try {
+    const raw = localStorage.getItem(STATE_KEY);
+    const parsed = raw ? (JSON.parse(raw) as Record<string, Kept>) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeKept(kept: Record<string, Kept>): void {
+  try {
+    localStorage.setItem(STATE_KEY, JSON.stringify(kept));
+  } catch {
+    // Storage full or refused: the regions stay in the cache, only their states are not kept.
+  }
+}
+
+let catalogue: Promise<RegionCatalogue> | undefined;
+function regions(): Promise<RegionCatalogue> {
+  catalogue ??= fetch(`${base()}/regions`)
+    .then((r) => {
+      if (!r.ok) throw new Error(`regions ${r.status}`);
+      return r.json() as Promise<RegionCatalogue>;
+    })
+    .catch((e: unknown) => {
+      catalogue = undefined;
+      throw e;
+    });
+  return catalogue;
+}
+
+async function regionByName(name: string): Promise<RegionEntry | undefined> {
+  for (const p of (await regions()).provinces) {
+    const city = p.cities.find((c) => c.name === name);
+    if (city) return city;
+  }
+  return undefined;
+}
+
+/** Every address a region needs: the style and its tiles. */
+async function urlsOf(region: RegionEntry): Promise<string[]> {
+  const styleUrl = `${base()}/style.json`;
+  const style = (await (await fetch(styleUrl)).json()) as { sources: Record<string, { tiles?: string[] }> };
+  const templates = Object.values(style.sources).flatMap((s) => s.tiles ?? []);
+  const urls = [styleUrl];
+  for (let z = region.minZoom; z <= region.maxZoom; z++)
+    for (const [tz, x, y] of tilesOfBox(region.bounds, z))
+      for (const t of templates)
+        urls.push(t.replace('{z}', String(tz)).replace('{x}', String(x)).replace('{y}', String(y)));
+  return urls;
+}
+
+/** The browser's offline maps: regions downloaded into Cache Storage, which the map reads first. */
+export function offlineMapManager(): OfflineMapManager {
+  return manager;
+}
+
+const listeners = new Set<(e: OfflineEvent) => void>();
+const queue: string[] = [];
+let running = false;
+
+function emit(name: string, state: OfflineState, completed: number, total: number): void {
+  const percentage = total ? (completed / total) * 100 : state === 'downloaded' ? 100 : 0;
+  const kept = readKept();
+  if (state === '') delete kept[name];
+  else kept[name] = { state, progress: percentage };
+  writeKept(kept);
+  const event: OfflineEvent = { name, state, progress: percentage, percentage, completed, total };
+  for (const l of listeners) {
+    try {
+      l(event);
+    } catch {
+      // A listener's fault stays with it.
+    }
+  }
+}
+
+async function fetchInto(cache: Cache, url: string): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt <= RETRIES; attempt++) {
+    try {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (res.ok || res.status === 204) {
+        await cache.put(url, res);
+        return;
+      }
+      lastError = new Error(`${url}: ${res.status}`);
+    } catch (e) {
+      lastError = e;
+    }
+    await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
+  }
+  throw lastError;
+}
+
+async function runOne(name: string): Promise<void> {
+  const region = await regionByName(name);
+  if (!region) throw new Error(`no region ${name}`);
+  const urls = await urlsOf(region);
+  const cache = await caches.open(OFFLINE_CACHE);
+  let done = 0;
+  let next = 0;
+  emit(name, 'downloading', 0, urls.length);
+  const worker = async () => {
+    while (next < urls.length) {
+      const url = urls[next++]!;
+      if (!(await cache.match(url))) await fetchInto(cache, url);
+      done++;
+      emit(name, 'downloading', done, urls.length);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  emit(name, 'downloaded', urls.length, urls.length);
+}
+
+async function drain(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    while (queue.length) {
+      const name = queue.shift()!;
+      try {
+        await runOne(name);
+      } catch {
+        // What was fetched stays cached; the region can be downloaded again.
+        emit(name, '', 0, 0);
+      }
+    }
+  } finally {
+    running = false;
+  }
+}
+
+const manager: OfflineMapManager = {
+  available: typeof caches !== 'undefined',
+  reason: typeof caches === 'undefined' ? 'this browser has no Cache Storage' : undefined,
+
+  async provinces(): Promise<OfflineProvince[]> {
+    const kept = readKept();
+    const stateOf = (name: string): Kept => {
+      const k = kept[name];
+      // A download cut off by a reload does not continue by itself.
+      if (k && (k.state === 'downloading' || k.state === 'waiting') && !running && !queue.includes(name))
+        return { state: '', progress: 0 };
+      return k ?? { state: '', progress: 0 };
+    };
+    return (await regions()).provinces.map((p) => {
+      const cities = p.cities.map((c) => ({ ...c, ...stateOf(c.name) }));
+      const all = cities.length > 0 && cities.every((c) => c.state === 'downloaded');
+      return {
+        name: p.name,
+        size: cities.reduce((sum, c) => sum + c.size, 0),
+        state: all ? 'downloaded' : '',
+        cities,
+      };
+    });
+  },
+
+  async download(name: string): Promise<void> {
+    const now = readKept()[name]?.state;
+    if (queue.includes(name) || now === 'downloaded' || (running && now === 'downloading')) return;
+    queue.push(name);
+    emit(name, 'waiting', 0, 0);
+    void drain();
+  },
+
+  async remove(name: string): Promise<void> {
+    const region = await regionByName(name);
+    if (!region) return;
+    const kept = readKept();
+    const keep = new Set<string>();
+    for (const [other, k] of Object.entries(kept)) {
+      if (other === name || k.state !== 'downloaded') continue;
+      const r = await regionByName(other);
+      if (r) for (const u of await urlsOf(r)) keep.add(u);
+    }
+    const cache = await caches.open(OFFLINE_CACHE);
+    for (const u of await urlsOf(region)) if (!keep.has(u)) await cache.delete(u);
+    emit(name, '', 0, 0);
+  },
+
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
