@@ -38,6 +38,7 @@ let page: Page;
 let privateKeyPem: string;
 let baseFiles: WebReleaseFile[];
 let entryPath: string;
+let scriptPaths: string[];
 
 beforeAll(async () => {
   const keys = ensureUpdateKeys();
@@ -47,7 +48,13 @@ beforeAll(async () => {
   privateKeyPem = fs.readFileSync(keys.webPrivateKey, 'utf8');
   baseFiles = webReleaseFiles(WEB_DIR);
   const html = fs.readFileSync(path.join(WEB_DIR, 'index.html'), 'utf8');
-  entryPath = /<script src="\/([^"]+)"/.exec(html)![1]!;
+  // The scripts the page loads (the runtime, shared chunks, the entry); the welcome line's is the one
+  // the tests change.
+  scriptPaths = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]!);
+  entryPath = scriptPaths.find((p) =>
+    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME)),
+  )!;
+  if (!entryPath) throw new Error('no script of the export holds the welcome line');
   portal = await startWebPortal();
   browser = await launchBrowser();
 });
@@ -59,24 +66,33 @@ afterAll(async () => {
 
 const shot = (name: string) => screenshot(page, `updates-${name}`);
 
-/** The export with its entry script changed by `edit`: the welcome line, or a failure at start. */
-function releaseFiles(edit: (entry: string) => string): WebReleaseFile[] {
-  return baseFiles.map((f) =>
-    f.path === entryPath
-      ? { path: f.path, bytes: Buffer.from(edit(Buffer.from(f.bytes).toString('utf8'))) }
-      : f,
-  );
+/** A text as the bundle writes it: CJK characters as \u escapes. */
+function escaped(text: string): string {
+  return JSON.stringify(text)
+    .slice(1, -1)
+    .replace(/[\u4e00-\u9fff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
 }
 
+/** The export with its scripts changed by `edit` (a label, or a failure at start); some script must change. */
+function releaseFiles(edit: (script: string) => string): WebReleaseFile[] {
+  let changed = false;
+  const files = baseFiles.map((f) => {
+    if (!scriptPaths.includes(f.path)) return f;
+    const before = Buffer.from(f.bytes).toString('utf8');
+    const after = edit(before);
+    if (after === before) return f;
+    changed = true;
+    return { path: f.path, bytes: Buffer.from(after) };
+  });
+  if (!changed) throw new Error('the edit changed no script of the export');
+  return files;
+}
+
+/** Appends `label` to `text` wherever a script holds it. */
 const relabel =
   (label: string, text = WELCOME) =>
-  (entry: string) => {
-    const from = JSON.stringify(text)
-      .slice(1, -1)
-      .replace(/[\u4e00-\u9fff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-    if (!entry.includes(from)) throw new Error(`"${text}" is not in the entry script`);
-    return entry.split(from).join(`${from} ${label}`);
-  };
+  (script: string) =>
+    script.split(escaped(text)).join(`${escaped(text)} ${label}`);
 
 const publish = (files: WebReleaseFile[], description: string, isMandatory = false) =>
   publishWebRelease({
