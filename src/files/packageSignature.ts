@@ -53,7 +53,16 @@ export interface PackageCheckOptions {
 
 export type PackageCheck =
   | { ok: true; signed: false }
-  | { ok: true; signed: true; manifest: PackageManifest }
+  | {
+      ok: true;
+      signed: true;
+      manifest: PackageManifest;
+      /**
+       * The checked files by path below the target (manifest and signature
+       * included): written as they are, the archive is not unpacked again.
+       */
+      files: Record<string, Uint8Array>;
+    }
   | { ok: false; reason: string };
 
 export function hex(bytes: Uint8Array): string {
@@ -178,7 +187,7 @@ export async function checkPackage(
   if (!Number.isFinite(expires) || expires <= (options.now ?? Date.now())) {
     return refused('安装包已过期：' + manifest.expires);
   }
-  return { ok: true, signed: true, manifest };
+  return { ok: true, signed: true, manifest, files: Object.fromEntries(files) };
 }
 
 /** The highest sequence among the application's installed signed versions (other than `except`). */
