@@ -1,6 +1,5 @@
-import { platform } from '../platform';
+import { platform, writeEntries } from '../platform';
 import type { DownloadResult, UnzipResult } from '../platform';
-import { writeEntries } from '../platform/zipEntries';
 import { logLine } from '../services';
 import { ensurePaths, isInside, refusedPathMessage } from './paths';
 import type { PathRefusal } from './moveFiles';
