@@ -1,6 +1,7 @@
 /**
  * Installing a signed 10 MB package of 1,000 files: the signature, file list
- * and hash check followed by the extraction, against the extraction alone,
+ * and hash check followed by writing the checked files, against extracting
+ * the same archive without any check,
  * on the node adapters and a real temp directory.
  */
 import { randomBytes } from 'node:crypto';
@@ -40,9 +41,10 @@ export default async function packageSignatureBench() {
           keys,
           requireSigned: true,
         });
-        if (!result.ok) throw new Error('the bench package was refused: ' + result.reason);
-      }
-      await device.zip.unzip(archive, target);
+        if (!result.ok || !result.signed) throw new Error('the bench package was refused');
+        // As an install does: the checked bytes are written, the archive is not unpacked again.
+        await device.zip.writeEntries!(result.files, target);
+      } else await device.zip.unzip(archive, target);
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
       rmSync(target, { recursive: true, force: true });
       return ms;

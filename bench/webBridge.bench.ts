@@ -39,21 +39,32 @@ const PAGE_LOOP = `async function (o) {
       window.parent.postMessage({ benchEcho: i }, o.client);
     });
   }
+  // The same call through the SDK the mini-apps use: an id of its own, matched to its reply.
+  var sdk = window.KavSDK.createBridge();
+  function sdkOnce() {
+    var started = performance.now();
+    return sdk.call('KAV_UUID', {}).then(function () {
+      return performance.now() - started;
+    });
+  }
   async function block(once, n) {
     var started = performance.now();
     for (var i = 0; i < n; i++) await once(i);
     return (performance.now() - started) / n;
   }
   await block(bridgeOnce, o.warmup);
+  await block(sdkOnce, o.warmup);
   await block(echoOnce, o.warmup);
-  var bridge = [], echo = [];
+  var bridge = [], sdkTimes = [], echo = [];
   // Blocks of each in turn keep drift in the machine's load out of the ratio; whole blocks are
   // timed because the browser rounds single readings to a tenth of a millisecond.
   for (var b = 0; b < o.blocks; b++) {
     bridge.push(await block(bridgeOnce, o.rounds));
+    sdkTimes.push(await block(sdkOnce, o.rounds));
     echo.push(await block(echoOnce, o.rounds));
   }
-  return { bridge: bridge, echo: echo };
+  sdk.destroy();
+  return { bridge: bridge, sdk: sdkTimes, echo: echo };
 }`;
 
 interface Figure {
@@ -78,6 +89,8 @@ export default async function (): Promise<Figure[]> {
     }
     if (!frame) throw new Error('the bridge demo did not open');
     await frame.getByText('生成UUID', { exact: true }).waitFor({ timeout: 60000 });
+    // The button is in the page's markup; the SDK's script may still be on its way.
+    await frame.waitForFunction('typeof window.KavSDK === "object"', undefined, { timeout: 60000 });
 
     // The baseline's other end: the client window answers each echo request at once.
     const clientOrigin = new URL(portal.url).origin;
@@ -89,11 +102,15 @@ export default async function (): Promise<Figure[]> {
       `(${PAGE_LOOP})(${JSON.stringify({ blocks: BLOCKS, rounds: ROUNDS, warmup: WARMUP, client: clientOrigin })})`,
     )) as {
       bridge: number[];
+      sdk: number[];
       echo: number[];
     };
     await context.close();
     const ratios = times.bridge.map((b, i) => b / (times.echo[i] ?? NaN));
+    const sdkRatios = times.sdk.map((t, i) => t / (times.bridge[i] ?? NaN));
+    const sdkEchoRatios = times.sdk.map((t, i) => t / (times.echo[i] ?? NaN));
     const bridge = median(times.bridge);
+    const sdk = median(times.sdk);
     const echo = median(times.echo);
     return [
       {
@@ -101,6 +118,18 @@ export default async function (): Promise<Figure[]> {
         ratio: median(ratios),
         limit: 2,
         detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS}; the demo's reply list hidden)`,
+      },
+      {
+        name: 'SDK call() round trip (KAV_UUID) vs the raw bridge message',
+        ratio: median(sdkRatios),
+        limit: 1.1,
+        detail: `per round trip ${sdk.toFixed(3)} ms vs ${bridge.toFixed(3)} ms, same frames, blocks taken in turn`,
+      },
+      {
+        name: 'SDK call() round trip (KAV_UUID) vs bare postMessage echo',
+        ratio: median(sdkEchoRatios),
+        limit: NaN,
+        detail: `per round trip ${sdk.toFixed(3)} ms vs ${echo.toFixed(3)} ms (for information)`,
       },
     ];
   } finally {

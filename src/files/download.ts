@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform, writeEntries } from '../platform';
 import type { DownloadResult, UnzipResult } from '../platform';
 import { logLine } from '../services';
 import { ensurePaths, isInside, refusedPathMessage } from './paths';
@@ -35,6 +35,27 @@ export async function unzip(
 }
 
 /**
+ * What a check of the downloaded archive answers: a reason refuses it;
+ * `entries` are its contents as checked, written in place of unpacking the
+ * archive again; undefined unpacks the archive as it is.
+ */
+export type ArchiveCheck = string | { entries: Record<string, Uint8Array> } | undefined;
+
+/** Writes entries unpacked in memory; completes with the result or the error, and never fails. */
+async function writeUnpacked(
+  entries: Record<string, Uint8Array>,
+  targetDirectory: string,
+): Promise<UnzipResult | Error> {
+  try {
+    const { zip, fs } = platform();
+    if (zip.writeEntries) return await zip.writeEntries(entries, targetDirectory);
+    return await writeEntries(entries, targetDirectory, 'UTF-8', fs);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/**
  * Downloads an archive into `request.toFile` and, on status 200, extracts it
  * into `targetDirectory` and deletes the archive. Any other status, or a
  * download that breaks off, removes the target directory, so that no half
@@ -46,7 +67,7 @@ export async function download(
   request: DownloadTask,
   targetDirectory: string,
   /** Runs on the downloaded archive before extraction; a returned reason refuses it. */
-  check?: (archiveFile: string) => Promise<string | undefined>,
+  check?: (archiveFile: string) => Promise<ArchiveCheck>,
 ): Promise<DownloadOutcome | PathRefusal | Error> {
   ensurePaths();
   const fs = platform().fs;
@@ -67,19 +88,23 @@ export async function download(
       await fs.unlink(targetDirectory).catch(() => undefined);
       return { ...result, skipped: [] };
     }
+    let checked: ArchiveCheck;
     if (check) {
-      let reason: string | undefined;
       try {
-        reason = await check(request.toFile);
+        checked = await check(request.toFile);
       } catch (e) {
-        reason = '安装包检查失败：' + (e instanceof Error ? e.message : String(e));
+        checked = '安装包检查失败：' + (e instanceof Error ? e.message : String(e));
       }
-      if (reason !== undefined) {
+      if (typeof checked === 'string') {
         await fs.unlink(targetDirectory).catch(() => undefined);
-        return { ...result, skipped: [], refused: reason };
+        return { ...result, skipped: [], refused: checked };
       }
     }
-    const extracted = await unzip(request.toFile, targetDirectory, 'UTF-8');
+    // The checked bytes themselves are written: nothing unchecked can come in between.
+    const extracted =
+      checked && typeof checked === 'object'
+        ? await writeUnpacked(checked.entries, targetDirectory)
+        : await unzip(request.toFile, targetDirectory, 'UTF-8');
     await fs.unlink(request.toFile).catch(() => undefined);
     if (extracted instanceof Error) return { ...result, skipped: [], unzipError: extracted };
     if (extracted.skipped.length > 0) {

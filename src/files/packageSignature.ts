@@ -53,11 +53,24 @@ export interface PackageCheckOptions {
 
 export type PackageCheck =
   | { ok: true; signed: false }
-  | { ok: true; signed: true; manifest: PackageManifest }
+  | {
+      ok: true;
+      signed: true;
+      manifest: PackageManifest;
+      /**
+       * The checked files by path below the target (manifest and signature
+       * included): written as they are, the archive is not unpacked again.
+       */
+      files: Record<string, Uint8Array>;
+    }
   | { ok: false; reason: string };
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  let out = '';
+  for (const b of bytes) out += HEX_BYTES[b] as string;
+  return out;
 }
 
 const refused = (reason: string): PackageCheck => ({ ok: false, reason });
@@ -168,7 +181,14 @@ export async function checkPackage(
     const bytes = files.get(path);
     if (!bytes) return refused('安装包缺少清单中的文件：' + path);
     if (bytes.length !== file.length) return refused('文件长度与清单不符：' + path);
-    if (hex(await sha256(bytes)) !== file.sha256.toLowerCase()) return refused('文件内容与清单不符：' + path);
+  }
+  // All at once, so that a target hashing off the main thread hashes files side by side.
+  const digests = await Promise.all([...listed.keys()].map((path) => sha256(files.get(path) as Uint8Array)));
+  let at = 0;
+  for (const [path, file] of listed) {
+    if (hex(digests[at++] as Uint8Array) !== file.sha256.toLowerCase()) {
+      return refused('文件内容与清单不符：' + path);
+    }
   }
   if (!listed.has(prefix + manifest.entry)) return refused('清单的入口页面不在文件中：' + manifest.entry);
   if (options.installedSequence !== undefined && manifest.sequence <= options.installedSequence) {
@@ -178,7 +198,7 @@ export async function checkPackage(
   if (!Number.isFinite(expires) || expires <= (options.now ?? Date.now())) {
     return refused('安装包已过期：' + manifest.expires);
   }
-  return { ok: true, signed: true, manifest };
+  return { ok: true, signed: true, manifest, files: Object.fromEntries(files) };
 }
 
 /** The highest sequence among the application's installed signed versions (other than `except`). */

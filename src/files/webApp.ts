@@ -75,7 +75,8 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
   // Checked before anything of it is unpacked: signature, file list, hashes, sequence, expiry.
   const check = async (archiveFile: string) => {
     const result = await checkDownloadedPackage(archiveFile, appKey, appDirectory, names.packageName);
-    return result.ok ? undefined : result.reason;
+    if (!result.ok) return result.reason;
+    return result.signed ? { entries: result.files } : undefined;
   };
   const outcome = await download(
     { fromUrl: archiveUrl, toFile: names.archiveFile },

@@ -5,4 +5,4 @@ export { appKeyProblem, appPublicPaths, inPublicPaths } from './servedPaths';
 // Mini-app package signatures: node's crypto, WebCrypto on the web, @noble on Hermes.
 export { sha256, verifyEd25519 } from './packageCrypto';
 export { base64Decode, base64Encode } from './base64';
-export { safeEntryPath } from './zipEntries';
+export { safeEntryPath, writeEntries } from './zipEntries';

@@ -124,6 +124,13 @@ export interface ZipPort {
    * that would land outside the target are skipped and reported, never written.
    */
   unzip(archive: string, targetDirectory: string, charset?: string): Promise<UnzipResult>;
+  /**
+   * Writes entries already unpacked in memory (by fflate's `unzipSync`) below
+   * `targetDirectory`, under the same rules as `unzip`: names that would leave
+   * the target are skipped and reported, links are never made nor followed.
+   * Targets without one of their own write through the file system port.
+   */
+  writeEntries?(entries: Record<string, Uint8Array>, targetDirectory: string): Promise<UnzipResult>;
 }
 
 // ---------------------------------------------------------------- static server

@@ -53,6 +53,12 @@ export function createNativeZip(): ZipPort {
   }
 
   return {
+    async writeEntries(entries, targetDirectory) {
+      return writeEntries(entries, normalizeDir(targetDirectory), 'UTF-8', {
+        mkdir: (location) => RNFS.mkdir(location),
+        writeBytes: (location, bytes) => RNFS.writeFile(location, base64Encode(bytes), 'base64'),
+      });
+    },
     async unzip(archive, targetDirectory, charset) {
       const source = toPlainPath(archive);
       const target = normalizeDir(targetDirectory);

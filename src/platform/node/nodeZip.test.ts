@@ -88,3 +88,31 @@ describe('node zip extraction', () => {
     expect(readFileSync(`${dir}/out/big.bin`).length).toBe(big.length);
   });
 });
+
+describe('writing entries unpacked in memory', () => {
+  test('names outside the target are skipped, a link at a name is replaced, and of two names for one file the last is written', async () => {
+    writeFileSync(`${dir}/outside.txt`, 'untouched');
+    mkdirSync(`${dir}/out/app`, { recursive: true });
+    symlinkSync(`${dir}/outside.txt`, `${dir}/out/app/page.html`);
+    const text = (s: string) => new TextEncoder().encode(s);
+
+    const result = await zip.writeEntries!(
+      {
+        'app/page.html': text('page'),
+        'app/x.js': text('first'),
+        'app/./x.js': text('last'),
+        '../escape.txt': text('no'),
+        'app/empty/': new Uint8Array(0),
+      },
+      `${dir}/out`,
+    );
+
+    expect(result.skipped).toEqual(['../escape.txt']);
+    expect(existsSync(`${dir}/escape.txt`)).toBe(false);
+    expect(readFileSync(`${dir}/outside.txt`, 'utf8')).toBe('untouched');
+    expect(lstatSync(`${dir}/out/app/page.html`).isSymbolicLink()).toBe(false);
+    expect(readFileSync(`${dir}/out/app/x.js`, 'utf8')).toBe('last');
+    expect(tree(`${dir}/out`)).toEqual(['app/page.html', 'app/x.js']);
+    expect(existsSync(`${dir}/out/app/empty`)).toBe(true);
+  });
+});

@@ -92,8 +92,52 @@ class StreamedEntry {
   }
 }
 
+/** Writes entries unpacked in memory below `target`, all at once, each directory made once. */
+async function writeUnpacked(
+  entries: Record<string, Uint8Array>,
+  targetDirectory: string,
+): Promise<UnzipResult> {
+  const target = path.resolve(toPlainPath(targetDirectory));
+  const result: UnzipResult = { path: target, files: [], skipped: [] };
+  await fsp.mkdir(target, { recursive: true });
+  const directories = new Map<string, Promise<unknown>>();
+  const directory = (dir: string) => {
+    let made = directories.get(dir);
+    if (!made) {
+      made = fsp.mkdir(dir, { recursive: true });
+      directories.set(dir, made);
+    }
+    return made;
+  };
+  // Two names for one file ("a/b", "a/./b"): the last one is written, as a sequential extraction would leave it.
+  const files = new Map<string, Uint8Array>();
+  const writes: Array<Promise<void>> = [];
+  for (const [name, bytes] of Object.entries(entries)) {
+    const relative = safeEntryPath(name);
+    if (relative === undefined) {
+      if (!isHarmlessEmptyName(name)) result.skipped.push(name);
+      continue;
+    }
+    if (/[\\/]$/.test(name)) writes.push(directory(path.join(target, relative)).then(() => undefined));
+    else {
+      files.delete(relative);
+      files.set(relative, bytes);
+    }
+  }
+  for (const [relative, bytes] of files) {
+    const destination = path.join(target, relative);
+    result.files.push(relative);
+    writes.push(directory(path.dirname(destination)).then(() => writeEntry(destination, bytes)));
+  }
+  const settled = await Promise.allSettled(writes);
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+  return result;
+}
+
 export function createNodeZip(): ZipPort {
   return {
+    writeEntries: writeUnpacked,
     async unzip(archive, targetDirectory, charset) {
       const source = path.resolve(toPlainPath(archive));
       const target = path.resolve(toPlainPath(targetDirectory));

@@ -14,5 +14,8 @@ export function createWebZip(fs: FileSystemPort): ZipPort {
         fs,
       );
     },
+    async writeEntries(entries, targetDirectory) {
+      return writeEntries(entries, normalizePath(targetDirectory), 'UTF-8', fs);
+    },
   };
 }
