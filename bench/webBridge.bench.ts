@@ -3,9 +3,10 @@
  * (second origin) to its reply, against a bare postMessage echo between the
  * same two frames (the page and the client window), measured in one page.
  */
+import { medianRatio } from './measure';
 import { fillSignIn, median, openPage, servedBuild, signInToHome } from './webSession';
 
-const BLOCKS = 15;
+const BLOCKS = 21;
 const ROUNDS = 100;
 const WARMUP = 50;
 
@@ -61,6 +62,8 @@ interface Figure {
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 export default async function (): Promise<Figure[]> {
@@ -92,14 +95,17 @@ export default async function (): Promise<Figure[]> {
       echo: number[];
     };
     await context.close();
-    const ratios = times.bridge.map((b, i) => b / (times.echo[i] ?? NaN));
+    // Each block's ratio to the echo block beside it: drift in the machine's load cancels out.
+    const ratio = medianRatio(times.bridge.map((b, i) => b / (times.echo[i] ?? NaN)));
     const bridge = median(times.bridge);
     const echo = median(times.echo);
     return [
       {
         name: 'bridge round trip (KAV_UUID) vs bare postMessage echo',
-        ratio: median(ratios),
+        ratio: ratio.ratio,
         limit: 2,
+        runs: ratio.runs,
+        spread: ratio.spread,
         detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS}; the demo's reply list hidden)`,
       },
     ];
