@@ -52,7 +52,7 @@ interface Figure {
 
 const ROWS = 10_000;
 const QUERY_ROUNDS = 15;
-const UPLOAD_ROUNDS = 7;
+const UPLOAD_ROUNDS = 11;
 const MEMORY_ROUNDS = 3;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 

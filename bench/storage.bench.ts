@@ -60,7 +60,7 @@ export default async function bench(): Promise<Figure[]> {
     const pageTimes: number[] = [];
     let bytesBare = 0;
     let bytesPage = 0;
-    for (let round = 0; round < 9; round += 1) {
+    for (let round = 0; round < 15; round += 1) {
       const [b, nb] = await timed(() => bareWalk(device.fs, tree));
       const [p, np] = await timed(() => measurePath(tree));
       bareTimes.push(b);

@@ -29,7 +29,7 @@ interface Times {
 // records moves a call by a third, the same way for every round of that process (and for both sizes
 // alike only within it), so each process gives a ratio and the median of theirs counts. Processes of
 // each part, and rounds of each size per process after the warm-up:
-const PROCESSES = 9;
+const PROCESSES = { derive: 9, lookup: 15 };
 const ROUNDS = 10;
 const CHILD = 'KAV_TABLAYOUT_MEASURE';
 
@@ -175,11 +175,16 @@ function acrossProcesses(perProcess: Times[]): RepeatedRatio {
   };
 }
 
-/** Measures in PROCESSES fresh processes (this file with the same flags) of each part. */
+/** Measures in fresh processes (this file with the same flags), PROCESSES of each part. */
 function measureInProcesses(): Record<keyof Measured, RepeatedRatio> {
   const joined: Record<keyof Measured, Times[]> = { derive: [], common: [], grouped: [] };
   const parts: Part[] = [];
-  for (let p = 0; p < PROCESSES; p++) parts.push('derive', 'lookup');
+  for (let p = 0; p < Math.max(PROCESSES.derive, PROCESSES.lookup); p++) {
+    if (p < PROCESSES.derive) parts.push('derive');
+    // The lookups take a few milliseconds, where the share of the caches the other processes of the
+    // machine leave them moves a process's ratio most: more processes of them.
+    if (p < PROCESSES.lookup) parts.push('lookup');
+  }
   for (const part of parts) {
     const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
       env: { ...process.env, [CHILD]: part },
