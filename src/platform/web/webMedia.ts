@@ -185,10 +185,14 @@ async function manipulate(
     const plan = shape({ width: size.width, height: size.height });
     let context = manipulator(ImageManipulator).manipulate(source);
     if (plan.crop) context = context.crop(plan.crop);
-    // A resize to the size the picture has already would resample every pixel onto itself.
-    const cropped = plan.crop ?? size;
-    if (plan.resize && (plan.resize.width !== cropped.width || plan.resize.height !== cropped.height))
-      context = context.resize(plan.resize);
+    // A resize to the size the picture has already would resample every pixel onto itself. The
+    // size that counts is the drawn one (a browser turns a picture by its orientation tag, which
+    // the header's size does not), so the step is left out only where the canvas tells it.
+    if (plan.resize) {
+      const drawn = await canvasOf(context);
+      if (!drawn || drawn.width !== plan.resize.width || drawn.height !== plan.resize.height)
+        context = context.resize(plan.resize);
+    }
     const image = await rendered(ImageManipulator, context);
     const saveFormat =
       format === 'PNG' ? SaveFormat.PNG : format === 'WEBP' ? SaveFormat.WEBP : SaveFormat.JPEG;
@@ -215,11 +219,14 @@ async function rendered(module: unknown, context: ImageManipulatorContext): Prom
   const web = module as {
     Image?: new (uri: string, canvas: HTMLCanvasElement) => WebImageRef;
   };
+  const canvas = typeof web.Image === 'function' ? await canvasOf(context) : undefined;
+  return canvas && web.Image ? new web.Image('', canvas) : context.renderAsync();
+}
+
+/** The canvas of the web build's context once its steps so far have run; undefined where it has none. */
+async function canvasOf(context: ImageManipulatorContext): Promise<HTMLCanvasElement | undefined> {
   const task = (context as unknown as { currentTask?: Promise<HTMLCanvasElement> }).currentTask;
-  if (typeof web.Image !== 'function' || !task || typeof task.then !== 'function')
-    return context.renderAsync();
-  const canvas = await task;
-  return new web.Image('', canvas);
+  return task && typeof task.then === 'function' ? task : undefined;
 }
 
 /** Width and height from a PNG or JPEG header; undefined for other files. */
