@@ -21,6 +21,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
 import { repeatedRatio } from './measure';
@@ -188,6 +189,11 @@ function exportWithoutMedia(outDir: string): void {
   }
 }
 
+/** The demo's buttons can be there before its page helper (kavbridge.js) has run. */
+async function helperReady(frame: Frame): Promise<void> {
+  await frame.waitForFunction('Boolean(window.KavBridge && window.KavBridge.call)', null, { timeout: 30000 });
+}
+
 /** The first frame of the y4m as RGBA pixels (luma only: the picture is grey). */
 function framePixels(file: string): { data: Uint8ClampedArray; width: number; height: number } {
   const bytes = readFileSync(file);
@@ -246,6 +252,7 @@ export async function photoSave(
     const totals: number[] = [];
     for (let round = 0; round < PHOTO_ROUNDS + 1; round++) {
       await page.evaluate('window.__shownAt = undefined');
+      await helperReady(frame);
       await frame.evaluate(`window.__photoReply = window.KavBridge.call('KAV_CAMERA_PHOTO', { watermark: 'KAV 现场' })
         .then(function () { return performance.timeOrigin + performance.now(); }); 0`);
       const shutter = page.getByLabel('拍照', { exact: true }).filter({ visible: true }).first();
@@ -305,6 +312,7 @@ export default async function () {
     await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
     const latencies: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
+      await helperReady(frame);
       const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
         window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
           if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
