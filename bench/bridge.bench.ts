@@ -90,7 +90,7 @@ async function databaseFigures(): Promise<Figure[]> {
   // Alternating blocks, so that the disk's ups and downs fall on both sides alike.
   const viaBridge: number[] = [];
   const raw: number[] = [];
-  const BLOCK = 1000;
+  const BLOCK = 500;
   for (let done = 0; done < ROWS; done += BLOCK) {
     viaBridge.push(
       await timed(async () => {

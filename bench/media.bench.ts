@@ -27,7 +27,7 @@ import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../
 import { repeatedRatio } from './measure';
 import { fillSignIn, median, signInToHome } from './webSession';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const DECODES = 30;
 const FRAME_MS = 1000 / 30;
 const TEXT = 'KAV-BENCH 货架B7';
@@ -36,7 +36,7 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 9;
+const PHOTO_ROUNDS = 15;
 
 /** Records, in the client page, when "拍照" and "保存" are pressed. */
 const PRESS_CLOCK = `(() => {
@@ -250,6 +250,7 @@ export async function photoSave(
     if (!frame) throw new Error('the bridge demo did not open');
     await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 60000 });
     const totals: number[] = [];
+    const bare: number[] = [];
     for (let round = 0; round < PHOTO_ROUNDS + 1; round++) {
       await page.evaluate('window.__shownAt = undefined');
       await helperReady(frame);
@@ -270,10 +271,13 @@ export async function photoSave(
       const replyAt = (await frame.evaluate('window.__photoReply')) as number;
       const pressed = (await page.evaluate('window.__pressAt')) as Record<string, number>;
       const total = shownAt - pressed['拍照']! + (replyAt - pressed['保存']!);
-      if (round > 0) totals.push(total);
       await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 30000 });
+      if (round > 0) {
+        totals.push(total);
+        // The bare work of one photo beside each round, so that a change in the machine's load falls on both.
+        bare.push(...((await page.evaluate(`(${BARE_PHOTO})(1)`)) as number[]));
+      }
     }
-    const bare = (await page.evaluate(`(${BARE_PHOTO})(${PHOTO_ROUNDS})`)) as number[];
     await context.close();
     return { client: totals, bare };
   } finally {

@@ -30,7 +30,7 @@ import {
 } from './webSession';
 import { repeatedRatio } from './measure';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 /** The limit of an informational figure: the runner reports it without a pass mark. */
 const INFO_ONLY = Infinity;
 

@@ -11,7 +11,7 @@ import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
 import { medianRatio } from './measure';
 import { median, openPage, servedBuild } from './webSession';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
 const TARGET_BYTES = 2 * 1024 * 1024;
 
 interface Figure {
