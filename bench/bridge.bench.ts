@@ -10,8 +10,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { overrideSettings } from '../src/config';
 import {
@@ -41,24 +39,29 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
+import { collect, minRatio, peakMemory, repeatedRatio } from './measure';
 
 interface Figure {
   name: string;
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 const ROWS = 10_000;
+const QUERY_ROUNDS = 15;
+const UPLOAD_ROUNDS = 11;
+const MEMORY_ROUNDS = 3;
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
-async function best(rounds: number, work: () => Promise<void>): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
+/** Milliseconds of one run of `work`, from a collected heap (neither side pays for the other's garbage). */
+async function timed(work: () => Promise<void>): Promise<number> {
+  collect();
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
 }
 
 // The required columns of an application table.
@@ -85,52 +88,73 @@ async function databaseFigures(): Promise<Figure[]> {
 
   const insertSql = `INSERT INTO "bench_raw" (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
   // Alternating blocks, so that the disk's ups and downs fall on both sides alike.
-  let viaBridge = 0;
-  let raw = 0;
-  const BLOCK = 1000;
+  const viaBridge: number[] = [];
+  const raw: number[] = [];
+  const BLOCK = 500;
   for (let done = 0; done < ROWS; done += BLOCK) {
-    viaBridge += await best(1, async () => {
-      for (let i = 0; i < BLOCK; i++) {
-        const row = values();
-        await h5PostMessage({
-          moduleName: 'KAV_SQLITE_DATA',
-          appId: 'bench',
-          KavH5FrameData: {
-            action: 'insert',
-            tableName: 'bridge',
-            arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
-          },
-        });
-      }
-    });
-    raw += await best(1, async () => {
-      for (let i = 0; i < BLOCK; i++) await db.execute(insertSql, values());
-    });
+    viaBridge.push(
+      await timed(async () => {
+        for (let i = 0; i < BLOCK; i++) {
+          const row = values();
+          await h5PostMessage({
+            moduleName: 'KAV_SQLITE_DATA',
+            appId: 'bench',
+            KavH5FrameData: {
+              action: 'insert',
+              tableName: 'bridge',
+              arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
+            },
+          });
+        }
+      }),
+    );
+    raw.push(
+      await timed(async () => {
+        for (let i = 0; i < BLOCK; i++) await db.execute(insertSql, values());
+      }),
+    );
   }
 
-  const queryBridge = await best(5, async () => {
+  const queryBridge = async () => {
     await h5PostMessage({
       moduleName: 'KAV_SQLITE_DATA',
       appId: 'bench',
       KavH5FrameData: { action: 'query', tableName: 'bridge' },
     });
-  });
-  const queryRaw = await best(5, async () => {
+  };
+  const queryRaw = async () => {
     const rows = (await db.execute('SELECT * FROM "bench_raw"')).rows;
     if (rows.length !== ROWS) throw new Error('raw table holds ' + rows.length + ' rows');
-  });
+  };
+  // Warm-up of both queries (the JIT, the engine's page cache), then rounds in turn.
+  for (let i = 0; i < 3; i++) {
+    await queryBridge();
+    await queryRaw();
+  }
+  const qBridge: number[] = [];
+  const qRaw: number[] = [];
+  for (let i = 0; i < QUERY_ROUNDS; i++) {
+    qBridge.push(await timed(queryBridge));
+    qRaw.push(await timed(queryRaw));
+  }
+  const inserts = repeatedRatio(viaBridge, raw, sum);
+  const query = minRatio(qBridge, qRaw);
   return [
     {
       name: '10,000 inserts: bridge time / raw time',
-      ratio: viaBridge / raw,
+      ratio: inserts.ratio,
       limit: 2,
-      detail: `bridge ${viaBridge.toFixed(0)} ms, raw ${raw.toFixed(0)} ms`,
+      runs: inserts.runs,
+      spread: inserts.spread,
+      detail: `bridge ${sum(viaBridge).toFixed(0)} ms, raw ${sum(raw).toFixed(0)} ms (${inserts.runs} blocks of ${BLOCK} in turn)`,
     },
     {
       name: 'query of 10,000 rows: bridge time / raw time',
-      ratio: queryBridge / queryRaw,
+      ratio: query.ratio,
       limit: 2,
-      detail: `bridge ${queryBridge.toFixed(1)} ms (reply text included), raw ${queryRaw.toFixed(1)} ms`,
+      runs: query.runs,
+      spread: query.spread,
+      detail: `fastest: bridge ${query.top.toFixed(1)} ms (reply text included), raw ${query.bottom.toFixed(1)} ms`,
     },
   ];
 }
@@ -212,38 +236,38 @@ async function uploadFigures(root: string): Promise<Figure[]> {
         throw new Error('upload run incomplete: ' + JSON.stringify(report));
       }
     };
-    let baseline = Infinity;
-    let withRun = Infinity;
-    for (let i = 0; i < 3; i++) {
-      baseline = Math.min(baseline, await best(1, backToBack));
-      withRun = Math.min(withRun, await best(1, run));
-    }
-    // The live heap (collected before each sample) at its highest during one more run.
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    gc();
-    const base = process.memoryUsage().heapUsed;
-    let peak = base;
-    const sampler = setInterval(() => {
-      gc();
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 25);
+    const baseline: number[] = [];
+    const withRun: number[] = [];
+    await backToBack();
     await run();
-    clearInterval(sampler);
-    const heapGrowth = peak - base;
+    for (let i = 0; i < UPLOAD_ROUNDS; i++) {
+      baseline.push(await timed(backToBack));
+      withRun.push(await timed(run));
+    }
+    const upload = minRatio(withRun, baseline);
+    // The memory held at the peak of a run (heap and buffers, collected before each 1 ms sample),
+    // the highest of MEMORY_ROUNDS runs: samples can only miss a peak, never invent one.
+    const growths: number[] = [];
+    for (let i = 0; i < MEMORY_ROUNDS; i++) growths.push((await peakMemory(run)).peak);
+    const heapGrowth = Math.max(...growths);
     const total = FILES * SIZE;
     return [
       {
         name: 'upload run / same requests back to back',
-        ratio: withRun / baseline,
+        ratio: upload.ratio,
         limit: 1.5,
-        detail: `run ${withRun.toFixed(0)} ms, requests ${baseline.toFixed(0)} ms`,
+        runs: upload.runs,
+        spread: upload.spread,
+        detail: `fastest: run ${upload.top.toFixed(0)} ms, requests ${upload.bottom.toFixed(0)} ms`,
       },
       {
-        name: 'upload run live heap growth / bytes of its files',
+        name: 'upload run memory at its peak / bytes of its files',
         ratio: heapGrowth / total,
         limit: 0.25,
-        detail: `${(heapGrowth / 1048576).toFixed(1)} MiB grown for ${(total / 1048576).toFixed(1)} MiB of files`,
+        runs: growths.length,
+        // The highest of the runs but one against the highest: how much a run fewer would have missed.
+        spread: heapGrowth > 0 ? (heapGrowth - [...growths].sort((x, y) => y - x)[1]!) / heapGrowth : 0,
+        detail: `${(heapGrowth / 1048576).toFixed(1)} MiB held at the peak (heap and buffers over the collected start) for ${(total / 1048576).toFixed(1)} MiB of files`,
       },
     ];
   } finally {

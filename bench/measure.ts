@@ -133,3 +133,21 @@ export async function peakMemory<T>(work: () => Promise<T>, intervalMs = 1): Pro
     result,
   };
 }
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+/**
+ * The median of ratios each taken in one run (a block, a process) where both
+ * sides shared the same conditions, with the spread: how far the median of
+ * the odd and of the even runs alone lies from it, as a fraction.
+ */
+export function medianRatio(ratios: number[]): { ratio: number; spread: number; runs: number } {
+  const ratio = median(ratios);
+  const halves = [0, 1].map((p) => median(ratios.filter((_r, i) => i % 2 === p)));
+  const spread = ratios.length >= 2 ? Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio : NaN;
+  return { ratio, spread, runs: ratios.length };
+}

@@ -21,11 +21,13 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
+import { repeatedRatio } from './measure';
 import { fillSignIn, median, signInToHome } from './webSession';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
 const DECODES = 30;
 const FRAME_MS = 1000 / 30;
 const TEXT = 'KAV-BENCH 货架B7';
@@ -34,7 +36,7 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 5;
+const PHOTO_ROUNDS = 15;
 
 /** Records, in the client page, when "拍照" and "保存" are pressed. */
 const PRESS_CLOCK = `(() => {
@@ -43,6 +45,12 @@ const PRESS_CLOCK = `(() => {
     const target = event.target instanceof Element ? event.target.closest('[aria-label]') : null;
     const label = target ? target.getAttribute('aria-label') : '';
     if (label === '拍照' || label === '保存') window.__pressAt[label] = performance.timeOrigin + performance.now();
+  }, true);
+  // The preview is seen when its picture has loaded: timed in the page, not when the test notices it.
+  document.addEventListener('load', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLImageElement && target.closest('[aria-label="照片"]'))
+      window.__shownAt = performance.timeOrigin + performance.now();
   }, true);
 })();`;
 
@@ -90,8 +98,7 @@ const BARE_PHOTO = `async function (rounds) {
     if (i > 0) times.push(performance.now() - started);
   }
   stream.getTracks().forEach((t) => t.stop());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times;
 }`;
 
 /** Wall-clock time of the first frame of each camera stream the client opens, comparable across frames. */
@@ -182,6 +189,11 @@ function exportWithoutMedia(outDir: string): void {
   }
 }
 
+/** The demo's buttons can be there before its page helper (kavbridge.js) has run. */
+async function helperReady(frame: Frame): Promise<void> {
+  await frame.waitForFunction('Boolean(window.KavBridge && window.KavBridge.call)', null, { timeout: 30000 });
+}
+
 /** The first frame of the y4m as RGBA pixels (luma only: the picture is grey). */
 function framePixels(file: string): { data: Uint8ClampedArray; width: number; height: number } {
   const bytes = readFileSync(file);
@@ -198,7 +210,7 @@ function framePixels(file: string): { data: Uint8ClampedArray; width: number; he
   return { data, width, height };
 }
 
-async function decodeTime(file: string): Promise<number> {
+async function decodeTimes(file: string): Promise<number[]> {
   const reader = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   await reader.prepareZXingModule({
@@ -214,10 +226,13 @@ async function decodeTime(file: string): Promise<number> {
     if (found[0]?.text !== TEXT) throw new Error('the bench frame does not decode');
     if (i >= 5) times.push(performance.now() - started);
   }
-  return median(times);
+  return times;
 }
 
-async function photoSave(portalUrl: string, video: string): Promise<{ client: number; bare: number }> {
+export async function photoSave(
+  portalUrl: string,
+  video: string,
+): Promise<{ client: number[]; bare: number[] }> {
   const browser = await launchBrowser({ fakeCamera: video });
   try {
     const { page, context } = await openPage(browser, 'about:blank');
@@ -235,7 +250,10 @@ async function photoSave(portalUrl: string, video: string): Promise<{ client: nu
     if (!frame) throw new Error('the bridge demo did not open');
     await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 60000 });
     const totals: number[] = [];
+    const bare: number[] = [];
     for (let round = 0; round < PHOTO_ROUNDS + 1; round++) {
+      await page.evaluate('window.__shownAt = undefined');
+      await helperReady(frame);
       await frame.evaluate(`window.__photoReply = window.KavBridge.call('KAV_CAMERA_PHOTO', { watermark: 'KAV 现场' })
         .then(function () { return performance.timeOrigin + performance.now(); }); 0`);
       const shutter = page.getByLabel('拍照', { exact: true }).filter({ visible: true }).first();
@@ -247,17 +265,21 @@ async function photoSave(portalUrl: string, video: string): Promise<{ client: nu
         .filter({ visible: true })
         .first()
         .waitFor({ timeout: 30000 });
-      const shownAt = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+      await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === 'number');
+      const shownAt = (await page.evaluate('window.__shownAt')) as number;
       await page.getByRole('button', { name: '保存', exact: true }).filter({ visible: true }).first().click();
       const replyAt = (await frame.evaluate('window.__photoReply')) as number;
       const pressed = (await page.evaluate('window.__pressAt')) as Record<string, number>;
       const total = shownAt - pressed['拍照']! + (replyAt - pressed['保存']!);
-      if (round > 0) totals.push(total);
       await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 30000 });
+      if (round > 0) {
+        totals.push(total);
+        // The bare work of one photo beside each round, so that a change in the machine's load falls on both.
+        bare.push(...((await page.evaluate(`(${BARE_PHOTO})(1)`)) as number[]));
+      }
     }
-    const bare = (await page.evaluate(`(${BARE_PHOTO})(${PHOTO_ROUNDS})`)) as number;
     await context.close();
-    return { client: median(totals), bare };
+    return { client: totals, bare };
   } finally {
     await browser.close();
   }
@@ -277,7 +299,7 @@ export default async function () {
   const portal = await startWebPortal();
   const browser = await launchBrowser({ fakeCamera: video });
   try {
-    const decode = await decodeTime(video);
+    const decodes = await decodeTimes(video);
     const { page, context } = await openPage(browser, 'about:blank');
     await context.addInitScript(STREAM_CLOCK);
     await page.goto(portal.url);
@@ -294,6 +316,7 @@ export default async function () {
     await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
     const latencies: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
+      await helperReady(frame);
       const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
         window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
           if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
@@ -308,25 +331,39 @@ export default async function () {
       await page.waitForTimeout(300);
     }
     await context.close();
-    const latency = median(latencies);
     const photo = await photoSave(portal.url, writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720));
+    const saving = repeatedRatio(photo.client, photo.bare, median);
+    // The allowance of each latency: 1.5 decodes (the median of the decodes of the same half) plus a frame.
+    const scan = repeatedRatio(
+      latencies,
+      latencies.map(() => 1.5 * median(decodes) + FRAME_MS),
+      median,
+    );
+    const latency = median(latencies);
+    const decode = median(decodes);
     return [
       {
         name: 'web entry bundle with the media code vs without it',
         ratio: withMedia / without,
         limit: 1.05,
-        detail: `${withMedia} bytes vs ${without} bytes`,
+        runs: 1,
+        spread: 0,
+        detail: `${withMedia} bytes vs ${without} bytes (sizes of one export each; they do not vary)`,
       },
       {
         name: 'photo save (capture, watermark, resize, copy, file-log row) vs the bare canvas work',
-        ratio: photo.client / photo.bare,
+        ratio: saving.ratio,
         limit: 1.5,
-        detail: `${photo.client.toFixed(0)} ms vs ${photo.bare.toFixed(0)} ms for 1280 × 720 (medians of ${PHOTO_ROUNDS}; the preview's wait to be seen is included)`,
+        runs: saving.runs,
+        spread: saving.spread,
+        detail: `${saving.top.toFixed(0)} ms vs ${saving.bottom.toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
       },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
-        ratio: latency / (1.5 * decode + FRAME_MS),
+        ratio: scan.ratio,
         limit: 1,
+        runs: scan.runs,
+        spread: scan.spread,
         detail: `latency ${latency.toFixed(1)} ms (median of ${ROUNDS}), decode ${decode.toFixed(1)} ms on node`,
       },
     ];

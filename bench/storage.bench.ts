@@ -12,12 +12,15 @@ import { initPaths } from '../src/files';
 import { installPlatform, type FileSystemPort } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { measurePath } from '../src/pages/settings/storage';
+import { collect, median, medianRatio, minRatio } from './measure';
 
 interface Figure {
   name: string;
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 const FOLDERS = 200;
@@ -31,6 +34,7 @@ async function bareWalk(fs: FileSystemPort, dir: string): Promise<number> {
 }
 
 async function timed(work: () => Promise<number>): Promise<[number, number]> {
+  collect();
   const start = process.hrtime.bigint();
   const bytes = await work();
   return [Number(process.hrtime.bigint() - start) / 1e6, bytes];
@@ -52,36 +56,53 @@ export default async function bench(): Promise<Figure[]> {
     // Warm the file system's caches and the JIT on both walks.
     await bareWalk(device.fs, tree);
     await measurePath(tree);
-    let bare = Infinity;
-    let page = Infinity;
+    const bareTimes: number[] = [];
+    const pageTimes: number[] = [];
     let bytesBare = 0;
     let bytesPage = 0;
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < 15; round += 1) {
       const [b, nb] = await timed(() => bareWalk(device.fs, tree));
       const [p, np] = await timed(() => measurePath(tree));
-      bare = Math.min(bare, b);
-      page = Math.min(page, p);
+      bareTimes.push(b);
+      pageTimes.push(p);
       bytesBare = nb;
       bytesPage = np;
     }
-    // Ticks of a 16 ms timer during one page walk: the interface's turns.
+    const walk = minRatio(pageTimes, bareTimes);
+    const bare = walk.bottom;
+    const page = walk.top;
+    // Ticks of a 16 ms timer during page walks: the interface's turns.
+    const missedShares: number[] = [];
     let ticks = 0;
-    const timer = setInterval(() => (ticks += 1), 16);
-    const [during] = await timed(() => measurePath(tree));
-    clearInterval(timer);
-    const expected = Math.floor(during / 16);
+    let during = 0;
+    let expected = 0;
+    for (let round = 0; round < 5; round += 1) {
+      ticks = 0;
+      const timer = setInterval(() => (ticks += 1), 16);
+      [during] = await timed(() => measurePath(tree));
+      clearInterval(timer);
+      expected = Math.floor(during / 16);
+      missedShares.push(expected > 0 ? Math.max(0, expected - ticks) / expected : 0);
+    }
+    const missed = median(missedShares);
+    const missedRuns = medianRatio(missedShares.map((m) => 1 + m));
     return [
       {
         name: 'storage walk / bare walk (10,000 files, 200 folders)',
-        ratio: page / bare,
+        ratio: walk.ratio,
         limit: 1.5,
+        runs: walk.runs,
+        spread: walk.spread,
         detail: `${page.toFixed(1)} ms vs ${bare.toFixed(1)} ms; ${bytesPage === bytesBare ? 'same total' : `totals differ: ${bytesPage} vs ${bytesBare}`}`,
       },
       {
         name: 'timer ticks missed during the walk / ticks due',
-        ratio: expected > 0 ? Math.max(0, expected - ticks) / expected : 0,
+        ratio: missed,
         limit: 0.5,
-        detail: `${ticks} of ${expected} ticks in ${during.toFixed(1)} ms`,
+        runs: missedRuns.runs,
+        // A share near nothing: its spread as a share of the ticks due rather than of itself.
+        spread: missedRuns.spread * missedRuns.ratio,
+        detail: `median of ${missedRuns.runs} walks; the last: ${ticks} of ${expected} ticks in ${during.toFixed(1)} ms`,
       },
     ];
   } finally {

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 
 import { getApplicationData, getCommonltUsedData, queryTabData } from '../src/files';
 import type { AppRecord } from '../src/files';
-import { collect, minRatio, type RepeatedRatio } from './measure';
+import { collect, median, medianRatio, type RepeatedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -26,11 +26,11 @@ interface Times {
   large: number[];
 }
 // The rounds run in processes of their own: where a process happens to place the layout and its
-// records moves a call by a third, the same way for every round of that process, so the fastest
-// round of several processes counts. Rounds of each size per process, after the warm-up:
-const PROCESSES = 4;
-const ROUNDS = 8;
-const COLD_ROUNDS = 31;
+// records moves a call by a third, the same way for every round of that process (and for both sizes
+// alike only within it), so each process gives a ratio and the median of theirs counts. Processes of
+// each part, and rounds of each size per process after the warm-up:
+const PROCESSES = { derive: 9, lookup: 15 };
+const ROUNDS = 10;
 const CHILD = 'KAV_TABLAYOUT_MEASURE';
 
 function layout(elements: number): unknown[] {
@@ -107,43 +107,14 @@ function pair(rounds: number, small: () => void, large: () => void): Times {
   return times;
 }
 
-// Larger than the processor caches: filling it before a call leaves neither size's records cached.
-const scratch = new Uint8Array(64 * 1024 * 1024);
-function evictCaches(): void {
-  for (let i = 0; i < scratch.length; i += 64) scratch[i] = (scratch[i]! + 1) & 255;
-}
-
-function coldCall(work: () => void): number {
-  collect();
-  evictCaches();
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/**
- * Milliseconds of one call of each case, each from evicted caches (as when a
- * screen calls it once). The lookups only read the records: in repeated calls
- * the 10,000 records stay cached while the 40,000 do not, which measures the
- * cache size rather than the lookup.
- */
-function coldPair(rounds: number, small: () => void, large: () => void): Times {
-  const times: Times = { small: [], large: [] };
-  for (let r = 0; r < rounds; r++) {
-    times.small.push(coldCall(small));
-    times.large.push(coldCall(large));
-  }
-  return times;
-}
-
 const withSort = (tabs: unknown[]): AppRecord[] =>
   queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }));
 
 type Measured = { derive: Times; common: Times; grouped: Times };
-type Part = 'derive' | 'cold';
+type Part = 'derive' | 'lookup';
 
 /**
- * The rounds of one process: the derivation, or the cold lookups
+ * The rounds of one process: the derivation, or the lookups
  * (commonly-used ordering, grouping). Each part has processes of its own, so
  * that neither runs on a heap the other has shaped.
  */
@@ -164,37 +135,56 @@ function measureInThisProcess(part: Part): Partial<Measured> {
       ),
     };
   }
+  // Batches of repeated calls, as for the derivation. Single calls from evicted caches were tried:
+  // they measure where the records happen to lie in memory (copies of the same records made one
+  // after another in one process gave ratios from 1.8 to 9), not the lookup. In batches the 10,000
+  // records stay cached and the 40,000 partly not, which can only make the ratio larger.
   const rSmall = withSort(small);
   const rLarge = withSort(large);
-  for (let i = 0; i < 3; i++) {
-    getCommonltUsedData(rSmall);
-    getCommonltUsedData(rLarge);
-    getApplicationData(rSmall, true);
-    getApplicationData(rLarge, true);
-  }
   return {
-    common: coldPair(
-      COLD_ROUNDS,
+    common: pair(
+      ROUNDS,
       () => getCommonltUsedData(rSmall),
       () => getCommonltUsedData(rLarge),
     ),
-    grouped: coldPair(
-      COLD_ROUNDS,
+    grouped: pair(
+      ROUNDS,
       () => getApplicationData(rSmall, true),
       () => getApplicationData(rLarge, true),
     ),
   };
 }
 
-/** Measures in PROCESSES fresh processes (this file with the same flags) and joins their rounds. */
-function measureInProcesses(): Record<keyof Measured, RepeatedRatio> {
-  const joined: Measured = {
-    derive: { small: [], large: [] },
-    common: { small: [], large: [] },
-    grouped: { small: [], large: [] },
+/**
+ * One figure from several processes: each process gives its own ratio (its
+ * fastest large round over its fastest small round, both on the same heap
+ * and memory placement), and the median of those ratios counts. Pooling the
+ * rounds of all processes instead would set the fastest large round of one
+ * process over the fastest small round of another, and the figure would flip
+ * between the levels of the processes that happen to run.
+ */
+function acrossProcesses(perProcess: Times[]): RepeatedRatio {
+  const fastest = perProcess.map((t) => ({ small: Math.min(...t.small), large: Math.min(...t.large) }));
+  const { ratio, spread, runs } = medianRatio(fastest.map((t) => t.large / t.small));
+  return {
+    ratio,
+    spread,
+    runs,
+    top: median(fastest.map((t) => t.large)),
+    bottom: median(fastest.map((t) => t.small)),
   };
+}
+
+/** Measures in fresh processes (this file with the same flags), PROCESSES of each part. */
+function measureInProcesses(): Record<keyof Measured, RepeatedRatio> {
+  const joined: Record<keyof Measured, Times[]> = { derive: [], common: [], grouped: [] };
   const parts: Part[] = [];
-  for (let p = 0; p < PROCESSES; p++) parts.push('derive', 'cold');
+  for (let p = 0; p < Math.max(PROCESSES.derive, PROCESSES.lookup); p++) {
+    if (p < PROCESSES.derive) parts.push('derive');
+    // The lookups take a few milliseconds, where the share of the caches the other processes of the
+    // machine leave them moves a process's ratio most: more processes of them.
+    if (p < PROCESSES.lookup) parts.push('lookup');
+  }
   for (const part of parts) {
     const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
       env: { ...process.env, [CHILD]: part },
@@ -206,19 +196,19 @@ function measureInProcesses(): Record<keyof Measured, RepeatedRatio> {
       throw new Error(`measuring process failed: ${child.stderr || child.error}`);
     const one = JSON.parse(line) as Partial<Measured>;
     for (const k of ['derive', 'common', 'grouped'] as const) {
-      joined[k].small.push(...(one[k]?.small ?? []));
-      joined[k].large.push(...(one[k]?.large ?? []));
+      const times = one[k];
+      if (times) joined[k].push(times);
     }
   }
   return {
-    derive: minRatio(joined.derive.large, joined.derive.small),
-    common: minRatio(joined.common.large, joined.common.small),
-    grouped: minRatio(joined.grouped.large, joined.grouped.small),
+    derive: acrossProcesses(joined.derive),
+    common: acrossProcesses(joined.common),
+    grouped: acrossProcesses(joined.grouped),
   };
 }
 
 const childPart = process.env[CHILD];
-if (childPart === 'derive' || childPart === 'cold') {
+if (childPart === 'derive' || childPart === 'lookup') {
   process.stdout.write(JSON.stringify(measureInThisProcess(childPart)) + '\n');
   process.exit(0);
 }
@@ -232,7 +222,7 @@ export default async function bench(): Promise<Figure[]> {
     limit: LIMIT,
     runs: r.runs,
     spread: r.spread,
-    detail: `fastest: ${ms(r.bottom)} -> ${ms(r.top)}`,
+    detail: `median of ${r.runs} processes' ratios; their fastest calls: ${ms(r.bottom)} -> ${ms(r.top)}`,
   });
   return [
     figure('queryTabData 40k / 10k', derive),

@@ -3,9 +3,10 @@
  * (second origin) to its reply, against a bare postMessage echo between the
  * same two frames (the page and the client window), measured in one page.
  */
+import { medianRatio } from './measure';
 import { fillSignIn, median, openPage, servedBuild, signInToHome } from './webSession';
 
-const BLOCKS = 15;
+const BLOCKS = 21;
 const ROUNDS = 100;
 const WARMUP = 50;
 
@@ -72,6 +73,8 @@ interface Figure {
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 export default async function (): Promise<Figure[]> {
@@ -106,29 +109,36 @@ export default async function (): Promise<Figure[]> {
       echo: number[];
     };
     await context.close();
-    const ratios = times.bridge.map((b, i) => b / (times.echo[i] ?? NaN));
-    const sdkRatios = times.sdk.map((t, i) => t / (times.bridge[i] ?? NaN));
-    const sdkEchoRatios = times.sdk.map((t, i) => t / (times.echo[i] ?? NaN));
+    // Each block's ratio to the block beside it: drift in the machine's load cancels out.
+    const ratio = medianRatio(times.bridge.map((b, i) => b / (times.echo[i] ?? NaN)));
+    const sdkRatio = medianRatio(times.sdk.map((t, i) => t / (times.bridge[i] ?? NaN)));
+    const sdkEchoRatio = medianRatio(times.sdk.map((t, i) => t / (times.echo[i] ?? NaN)));
     const bridge = median(times.bridge);
     const sdk = median(times.sdk);
     const echo = median(times.echo);
     return [
       {
         name: 'bridge round trip (KAV_UUID) vs bare postMessage echo',
-        ratio: median(ratios),
+        ratio: ratio.ratio,
         limit: 2,
+        runs: ratio.runs,
+        spread: ratio.spread,
         detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS}; the demo's reply list hidden)`,
       },
       {
         name: 'SDK call() round trip (KAV_UUID) vs the raw bridge message',
-        ratio: median(sdkRatios),
+        ratio: sdkRatio.ratio,
         limit: 1.1,
+        runs: sdkRatio.runs,
+        spread: sdkRatio.spread,
         detail: `per round trip ${sdk.toFixed(3)} ms vs ${bridge.toFixed(3)} ms, same frames, blocks taken in turn`,
       },
       {
         name: 'SDK call() round trip (KAV_UUID) vs bare postMessage echo',
-        ratio: median(sdkEchoRatios),
+        ratio: sdkEchoRatio.ratio,
         limit: NaN,
+        runs: sdkEchoRatio.runs,
+        spread: sdkEchoRatio.spread,
         detail: `per round trip ${sdk.toFixed(3)} ms vs ${echo.toFixed(3)} ms (for information)`,
       },
     ];

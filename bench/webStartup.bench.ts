@@ -28,8 +28,9 @@ import {
   signInScreenShown,
   signInToHome,
 } from './webSession';
+import { repeatedRatio } from './measure';
 
-const ROUNDS = 5;
+const ROUNDS = 11;
 /** The limit of an informational figure: the runner reports it without a pass mark. */
 const INFO_ONLY = Infinity;
 
@@ -38,6 +39,8 @@ interface Figure {
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 interface Served {
@@ -204,6 +207,21 @@ export default async function (): Promise<Figure[]> {
         }),
       );
     }
+    const form = repeatedRatio(
+      ours.map((s) => s.toForm),
+      base.map((s) => s.toForm),
+      median,
+    );
+    const home = repeatedRatio(
+      ours.map((s) => s.toHome),
+      base.map((s) => s.toHome),
+      median,
+    );
+    const homeBare = repeatedRatio(
+      ours.map((s) => s.toHome),
+      bare.map((s) => s.toHome),
+      median,
+    );
     const ourForm = median(ours.map((s) => s.toForm));
     const baseForm = median(base.map((s) => s.toForm));
     const ourHome = median(ours.map((s) => s.toHome));
@@ -216,20 +234,26 @@ export default async function (): Promise<Figure[]> {
     return [
       {
         name: 'cold load to the sign-in form vs minimal Expo app',
-        ratio: ourForm / baseForm,
+        ratio: form.ratio,
         limit: 2,
+        runs: form.runs,
+        spread: form.spread,
         detail: `median of ${ROUNDS} (ours: its first-launch consent over the form): ${ourForm} ms vs ${baseForm} ms; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
       },
       {
         name: '"登录" to the home tab vs minimal Expo app, same steps',
-        ratio: ourHome / baseHome,
+        ratio: home.ratio,
         limit: 2,
+        runs: home.runs,
+        spread: home.spread,
         detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}`,
       },
       {
         name: '(info) "登录" to the home tab vs minimal Expo app switching screens only',
-        ratio: ourHome / bareHome,
+        ratio: homeBare.ratio,
         limit: INFO_ONLY,
+        runs: homeBare.runs,
+        spread: homeBare.spread,
         detail: `median of ${ROUNDS}: ${ourHome} ms vs ${bareHome} ms (the minimal app sends no request and does not wait)`,
       },
     ];

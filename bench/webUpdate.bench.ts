@@ -8,9 +8,10 @@ import * as fs from 'node:fs';
 
 import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
 import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
+import { medianRatio } from './measure';
 import { median, openPage, servedBuild } from './webSession';
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const TARGET_BYTES = 2 * 1024 * 1024;
 
 interface Figure {
@@ -18,6 +19,8 @@ interface Figure {
   ratio: number;
   limit: number;
   detail?: string;
+  runs?: number;
+  spread?: number;
 }
 
 /** index.html and the largest files up to about 2 MB, the entry made unique per round. */
@@ -109,11 +112,15 @@ export default async function (): Promise<Figure[]> {
     }
     const a = median(applied);
     const b = median(bare);
+    // Each round's ratio: both sides fetched the same release in the same minute.
+    const ratio = medianRatio(applied.map((x, i) => x / (bare[i] ?? NaN)));
     return [
       {
         name: 'apply a ~2 MB web release vs download and hash bare',
-        ratio: a / b,
+        ratio: ratio.ratio,
         limit: 1.3,
+        runs: ratio.runs,
+        spread: ratio.spread,
         detail: `${(bytes / 1048576).toFixed(2)} MB; apply ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms (medians of ${ROUNDS})`,
       },
     ];

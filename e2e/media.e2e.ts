@@ -504,3 +504,122 @@ describe('without camera permission', () => {
     await screenshot(s.page, 'media-denied-02-scan-hint');
   });
 });
+
+// ------------------------------------------------------------------ device information
+
+/**
+ * Opens a page of the common page host by the app's own navigation: no
+ * screen or plugin of the client leads to the device information page, so
+ * the test takes the `navigation` object the home screen was given (found in
+ * the page's React tree) and opens the page with it.
+ */
+async function openCommonPage(page: Page, params: Record<string, unknown>): Promise<void> {
+  const opened = await page.evaluate((p) => {
+    type Fiber = { memoizedProps?: { navigation?: unknown }; child?: Fiber; sibling?: Fiber };
+    const root = document.getElementById('root');
+    const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+    const start = key ? (root as unknown as Record<string, Fiber>)[key] : undefined;
+    const stack: Fiber[] = start ? [start] : [];
+    while (stack.length > 0) {
+      const fiber = stack.pop()!;
+      const navigation = fiber.memoizedProps?.navigation as
+        { navigate?: (name: string, params: unknown) => void } | undefined;
+      if (navigation && typeof navigation.navigate === 'function') {
+        navigation.navigate('commonPage', p);
+        return true;
+      }
+      if (fiber.sibling) stack.push(fiber.sibling);
+      if (fiber.child) stack.push(fiber.child);
+    }
+    return false;
+  }, params);
+  if (!opened) throw new Error('no screen of the app holds a navigation object');
+}
+
+describe('the device information page', () => {
+  let s: Session;
+  const LEGEND: Array<[string, string]> = [
+    ['none', '没有网络连接处于活动状态'],
+    ['unknown', '网络状态无法确定或尚未确定'],
+    ['cellular', '蜂窝网络'],
+    ['wifi', '无线网络上的活动网络'],
+    ['ethernet', '有线以太网上的活动网络'],
+    ['bluetooth', '蓝牙活动网络'],
+    ['wimax', '通过VPN的活动网络'],
+    ['other', '另一类网络上的活动网络'],
+  ];
+
+  beforeAll(async () => {
+    s = await openSession(undefined);
+    await signIn(s.page);
+  });
+  afterAll(async () => {
+    await s?.context.close();
+    await s?.browser.close();
+  });
+
+  /** The value of the visible row "label：value". */
+  async function row(label: string): Promise<string> {
+    const text = await s.page
+      .getByLabel(new RegExp(`^${label}：`))
+      .filter({ visible: true })
+      .first()
+      .innerText();
+    return text.slice(label.length + 1);
+  }
+
+  test('shows the device, the network and the network-type legend, and follows the network', async () => {
+    await openCommonPage(s.page, { pageName: 'DeviceInfo' });
+    await seeText(s.page, '设备信息');
+    expect(await s.page.getByRole('heading').filter({ visible: true }).first().innerText()).toBe('设备信息');
+    // The device's own rows, filled from the browser once they arrive.
+    await until(
+      () => row('设备ID'),
+      (v) => v !== '' && v !== '未知',
+    );
+    expect(await row('设备操作系统名称')).not.toBe('');
+    expect(await row('设备类型')).toBe('Desktop');
+    expect(await row('设备型号')).toMatch(/Chrome/);
+    expect(await row('设备信息')).not.toBe('未知');
+    // Rows the browser cannot fill are there, saying so.
+    for (const label of ['操作系统内部版本号', '设备电话号码', '运营商名称'])
+      expect(await row(label)).toBe('未知');
+    expect(
+      await until(
+        () => row('是否存在网络连接'),
+        (v) => v === 'true',
+      ),
+    ).toBe('true');
+    // Every network type with its meaning, and the cellular rows under "cellular".
+    for (const [type, meaning] of LEGEND) expect(await row(type)).toBe(meaning);
+    expect(await row('网络运营商名称')).toBe('未知');
+    expect(await row('蜂窝网络类型')).toBe('未知');
+    await screenshot(s.page, 'media-device-01-online');
+
+    // Going offline changes the network rows without reopening the page.
+    await s.context.setOffline(true);
+    expect(
+      await until(
+        () => row('是否存在网络连接'),
+        (v) => v === 'false',
+      ),
+    ).toBe('false');
+    expect(await row('网络连接类型')).toBe('none');
+    expect(await row('网络连接可以访问Internet')).toBe('false');
+    await screenshot(s.page, 'media-device-02-offline');
+    await s.context.setOffline(false);
+    expect(
+      await until(
+        () => row('是否存在网络连接'),
+        (v) => v === 'true',
+      ),
+    ).toBe('true');
+
+    await tapLabel(s.page, '返回');
+    await seeText(s.page, '通知公告');
+  });
+
+  test('no page errors on the way', () => {
+    expect(s.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});

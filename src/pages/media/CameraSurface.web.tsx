@@ -45,7 +45,7 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
             if (!blob) return undefined;
             const fs = platform().fs;
             const dir = `${fs.CachesDirectoryPath}/Camera`;
-            if (!(await fs.exists(dir))) await fs.mkdir(dir);
+            await fs.mkdir(dir);
             const path = `${dir}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.jpg`;
             await fs.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
             return path;

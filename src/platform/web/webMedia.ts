@@ -60,7 +60,8 @@ export async function saveDataUrl(fs: FileSystemPort, folder: string, address: s
     bytes = new Uint8Array(await response.arrayBuffer());
   }
   const dir = `${fs.CachesDirectoryPath}/${folder}`;
-  if (!(await fs.exists(dir))) await fs.mkdir(dir);
+  // Making a folder that is there already is no error, and one step instead of two.
+  await fs.mkdir(dir);
   const target = `${dir}/${freshName(ext)}`;
   await fs.writeBytes(target, bytes);
   return target;
@@ -123,8 +124,10 @@ export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
         ImageFormat: MarkerFormat,
       } = await import('react-native-image-marker');
       const png = mimeOfName(location) === 'image/png';
+      // The picture goes in as a Blob: no base64 copy of it to build and decode again.
+      const picture = new Blob([(await fs.readBytes(location)) as BlobPart], { type: mimeOfName(location) });
       const result = await Marker.markText({
-        backgroundImage: { src: await fileToDataUrl(fs, location), scale: mark.scale },
+        backgroundImage: { src: picture, scale: mark.scale },
         watermarkTexts: [
           {
             text: mark.text,
@@ -182,8 +185,15 @@ async function manipulate(
     const plan = shape({ width: size.width, height: size.height });
     let context = manipulator(ImageManipulator).manipulate(source);
     if (plan.crop) context = context.crop(plan.crop);
-    if (plan.resize) context = context.resize(plan.resize);
-    const image = await context.renderAsync();
+    // A resize to the size the picture has already would resample every pixel onto itself. The
+    // size that counts is the drawn one (a browser turns a picture by its orientation tag, which
+    // the header's size does not), so the step is left out only where the canvas tells it.
+    if (plan.resize) {
+      const drawn = await canvasOf(context);
+      if (!drawn || drawn.width !== plan.resize.width || drawn.height !== plan.resize.height)
+        context = context.resize(plan.resize);
+    }
+    const image = await rendered(ImageManipulator, context);
     const saveFormat =
       format === 'PNG' ? SaveFormat.PNG : format === 'WEBP' ? SaveFormat.WEBP : SaveFormat.JPEG;
     const saved = await image.saveAsync({ format: saveFormat, compress: quality / 100 });
@@ -194,6 +204,29 @@ async function manipulate(
     URL.revokeObjectURL(source);
     if (output?.startsWith('blob:')) URL.revokeObjectURL(output);
   }
+}
+
+type WebImageRef = Awaited<ReturnType<ImageManipulatorContext['renderAsync']>>;
+
+/**
+ * The manipulated picture, ready to save. The web build's `renderAsync` also
+ * encodes a lossless PNG of the whole picture that the save never uses (a
+ * third of the time of a photo); where the module offers its canvas and its
+ * image class, the image is made from the canvas directly and saved by the
+ * library's own `saveAsync`.
+ */
+async function rendered(module: unknown, context: ImageManipulatorContext): Promise<WebImageRef> {
+  const web = module as {
+    Image?: new (uri: string, canvas: HTMLCanvasElement) => WebImageRef;
+  };
+  const canvas = typeof web.Image === 'function' ? await canvasOf(context) : undefined;
+  return canvas && web.Image ? new web.Image('', canvas) : context.renderAsync();
+}
+
+/** The canvas of the web build's context once its steps so far have run; undefined where it has none. */
+async function canvasOf(context: ImageManipulatorContext): Promise<HTMLCanvasElement | undefined> {
+  const task = (context as unknown as { currentTask?: Promise<HTMLCanvasElement> }).currentTask;
+  return task && typeof task.then === 'function' ? task : undefined;
 }
 
 /** Width and height from a PNG or JPEG header; undefined for other files. */
