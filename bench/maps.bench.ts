@@ -140,21 +140,21 @@ async function regionDownload(page: Page, url: string): Promise<number> {
 
 /** Milliseconds to fetch the same addresses with the same number of requests at a time, bodies read. */
 async function bareDownload(page: Page, urls: string[]): Promise<number> {
-  return page.evaluate(
-    async ({ urls, concurrency }) => {
-      const started = performance.now();
-      let next = 0;
-      const worker = async () => {
-        while (next < urls.length) {
-          const res = await fetch(urls[next++]!, { cache: 'no-store' });
-          await res.arrayBuffer();
-        }
-      };
-      await Promise.all(Array.from({ length: concurrency }, worker));
-      return performance.now() - started;
-    },
-    { urls, concurrency: CONCURRENCY },
-  );
+  // Kept as text: the bench's compiler would name the inner function with a helper the page lacks.
+  return (await page.evaluate(`(async function (o) {
+    var started = performance.now();
+    var next = 0;
+    async function worker() {
+      while (next < o.urls.length) {
+        var res = await fetch(o.urls[next++], { cache: 'no-store' });
+        await res.arrayBuffer();
+      }
+    }
+    var all = [];
+    for (var i = 0; i < o.concurrency; i++) all.push(worker());
+    await Promise.all(all);
+    return performance.now() - started;
+  })(${JSON.stringify({ urls, concurrency: CONCURRENCY })})`)) as number;
 }
 
 async function citySearchFigure(url: string): Promise<Figure> {
