@@ -14,6 +14,7 @@ import {
 const STATE_KEY = 'kavOfflineRegions';
 const CONCURRENCY = 6;
 const RETRIES = 2;
+const PROGRESS_EVERY_MS = 100;
 
 interface Kept {
   state: OfflineState;
@@ -125,15 +126,24 @@ async function runOne(name: string): Promise<void> {
   if (!region) throw new Error(`no region ${name}`);
   const urls = await urlsOf(region);
   const cache = await caches.open(OFFLINE_CACHE);
+  // What an earlier download (of this or an overlapping region) left is looked up once, not per tile.
+  const held = new Set((await cache.keys()).map((r) => r.url));
   let done = 0;
   let next = 0;
+  let shown = 0;
   emit(name, 'downloading', 0, urls.length);
   const worker = async () => {
     while (next < urls.length) {
       const url = urls[next++]!;
-      if (!(await cache.match(url))) await fetchInto(cache, url);
+      if (!held.has(new URL(url, location.href).href)) await fetchInto(cache, url);
       done++;
-      emit(name, 'downloading', done, urls.length);
+      // Progress is stored and drawn a few times a second, not once a tile: at hundreds of tiles a
+      // second, writing the kept states and redrawing the list would cost more than the tiles.
+      const now = Date.now();
+      if (now - shown >= PROGRESS_EVERY_MS) {
+        shown = now;
+        emit(name, 'downloading', done, urls.length);
+      }
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
