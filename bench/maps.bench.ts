@@ -19,7 +19,9 @@ import { fillSignIn, median, openPage, servedBuild, signInToHome } from './webSe
 
 const OPEN_RUNS = 8;
 const DOWNLOAD_RUNS = 5;
-const DOWNLOAD_REGION = '北京市';
+// A city of about a thousand tiles: enough for the rate to be the tiles', not the start's.
+const DOWNLOAD_PROVINCE = '内蒙古自治区';
+const DOWNLOAD_REGION = '呼伦贝尔市';
 const CONCURRENCY = 6;
 const AMAP_KEY = '5d3f0c9a8b7e6d1c2b3a4f5e6d7c8b9a';
 // 人民广场 (GCJ-02), where the browser is placed (in WGS-84) and the bare map is centred.
@@ -98,7 +100,7 @@ async function openOfflineMaps(page: Page, url: string): Promise<void> {
   await page.getByLabel('设置', { exact: true }).filter({ visible: true }).first().click();
   await page.getByText('离线地图', { exact: true }).filter({ visible: true }).first().click();
   await page
-    .getByTestId(`region-${DOWNLOAD_REGION}`)
+    .getByTestId(`region-${DOWNLOAD_PROVINCE}`)
     .filter({ visible: true })
     .first()
     .waitFor({ timeout: 60000 });
@@ -116,6 +118,7 @@ async function clearOffline(page: Page): Promise<void> {
 async function regionDownload(page: Page, url: string): Promise<number> {
   await clearOffline(page);
   await openOfflineMaps(page, url);
+  await page.getByTestId(`region-${DOWNLOAD_PROVINCE}`).filter({ visible: true }).first().click();
   await page.getByTestId(`region-${DOWNLOAD_REGION}`).filter({ visible: true }).first().click();
   const button = page
     .getByText(/^下载地图 \(/)
