@@ -146,8 +146,6 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
     setLocating('busy');
     void currentPosition(
       (found) => {
-        // The map goes there at once; the address looked up next does not hold it at the old place.
-        if (!closed.current) centreOn({ latitude: found.latitude, longitude: found.longitude });
         void withAddress(found).then((position) => arrived(position));
       },
       () => {

@@ -181,17 +181,6 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   useEffect(() => {
     const m = map.current;
     if (!m || !ready || props.camera === firstCamera.current) return;
-    // A camera where the map already is moves nothing (and reports no stop).
-    const at = m.getCenter();
-    const { center, zoom } = props.camera;
-    if (
-      Math.abs(at.lng - center.longitude) < 1e-7 &&
-      Math.abs(at.lat - center.latitude) < 1e-7 &&
-      Math.abs(m.getZoom() - zoom) < 1e-6 &&
-      m.getBearing() === 0 &&
-      m.getPitch() === 0
-    )
-      return;
     m.easeTo({
       center: [props.camera.center.longitude, props.camera.center.latitude],
       zoom: props.camera.zoom,
