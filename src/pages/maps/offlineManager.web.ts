@@ -14,6 +14,7 @@ import {
 const STATE_KEY = 'kavOfflineRegions';
 const CONCURRENCY = 6;
 const RETRIES = 2;
+const PROGRESS_EVERY_MS = 100;
 
 interface Kept {
   state: OfflineState;
@@ -102,15 +103,13 @@ function emit(name: string, state: OfflineState, completed: number, total: numbe
   }
 }
 
-async function fetchInto(cache: Cache, url: string): Promise<void> {
+/** The answer for `url` (retried a few times), ready to be stored. */
+async function fetchTile(url: string): Promise<Response> {
   let lastError: unknown;
   for (let attempt = 0; attempt <= RETRIES; attempt++) {
     try {
       const res = await fetch(url, { cache: 'no-store' });
-      if (res.ok || res.status === 204) {
-        await cache.put(url, res);
-        return;
-      }
+      if (res.ok || res.status === 204) return res;
       lastError = new Error(`${url}: ${res.status}`);
     } catch (e) {
       lastError = e;
@@ -125,18 +124,44 @@ async function runOne(name: string): Promise<void> {
   if (!region) throw new Error(`no region ${name}`);
   const urls = await urlsOf(region);
   const cache = await caches.open(OFFLINE_CACHE);
+  // What an earlier download (of this or an overlapping region) left is looked up once, not per tile.
+  const held = new Set((await cache.keys()).map((r) => r.url));
   let done = 0;
   let next = 0;
+  let shown = 0;
+  const writing = new Set<Promise<void>>();
+  let failed: { error: unknown } | undefined;
   emit(name, 'downloading', 0, urls.length);
   const worker = async () => {
     while (next < urls.length) {
       const url = urls[next++]!;
-      if (!(await cache.match(url))) await fetchInto(cache, url);
+      if (!held.has(new URL(url, location.href).href)) {
+        const res = await fetchTile(url);
+        // The next request goes out while this one is written; a few writes at most wait at a time.
+        while (writing.size >= CONCURRENCY * 2) await Promise.race(writing);
+        const put = cache.put(url, res).then(
+          () => void writing.delete(put),
+          (e: unknown) => {
+            writing.delete(put);
+            failed ??= { error: e };
+          },
+        );
+        writing.add(put);
+      }
+      if (failed) throw failed.error;
       done++;
-      emit(name, 'downloading', done, urls.length);
+      // Progress is stored and drawn a few times a second, not once a tile: at hundreds of tiles a
+      // second, writing the kept states and redrawing the list would cost more than the tiles.
+      const now = Date.now();
+      if (now - shown >= PROGRESS_EVERY_MS) {
+        shown = now;
+        emit(name, 'downloading', done, urls.length);
+      }
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(writing);
+  if (failed) throw failed.error;
   emit(name, 'downloaded', urls.length, urls.length);
 }
 
