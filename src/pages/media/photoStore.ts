@@ -3,9 +3,12 @@
  * image folder and recorded in the file log, so the upload run finds it.
  */
 import { atData, SYS_FILES_MANAGE_LOG } from '../../bridge';
-import { detectFileType, filesPaths, generateUUID } from '../../files';
+import { base64ToBytes, filesPaths, generateUUID } from '../../files';
 import { platform, type ImageFormat } from '../../platform';
 import { getLoginRecord, logLine } from '../../services';
+
+/** Enough of a file's start for every picture signature. */
+const SNIFF_BYTES = 64;
 
 export interface PhotoItem {
   path: string;
@@ -21,7 +24,9 @@ export interface StoredPhoto {
 /** The resizer's format for a picture: its detected type in upper case, JPEG when unknown. */
 export async function pictureFormat(location: string): Promise<ImageFormat> {
   try {
-    const type = await detectFileType(location);
+    // A picture's signature is in its leading bytes: one read, without measuring the file first.
+    const { fs, fileType } = platform();
+    const type = await fileType.fromBytes(base64ToBytes(await fs.read(location, SNIFF_BYTES, 0, 'base64')));
     const format = type?.mime.split('/').pop()?.toUpperCase();
     return format === 'PNG' || format === 'WEBP' || format === 'JPEG' ? format : 'JPEG';
   } catch {
@@ -52,14 +57,8 @@ export async function cacheCopyfiles(
   targetDirectory: string = filesPaths().PATH_IMAGE_PORTAL,
 ): Promise<StoredPhoto[]> {
   const fs = platform().fs;
-  let present = false;
-  try {
-    present = await fs.exists(targetDirectory);
-  } catch {
-    present = false;
-  }
-  if (!present) await fs.mkdir(targetDirectory);
-  const record = await getLoginRecord();
+  // Making a folder that is there already is no error; the login record is read meanwhile.
+  const [, record] = await Promise.all([fs.mkdir(targetDirectory), getLoginRecord()]);
   if (!record) throw new Error('no login record is stored');
   const user = (record.userinfo ?? {}) as { comGroup?: unknown; roleId?: unknown; userName?: unknown };
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
