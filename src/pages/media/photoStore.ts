@@ -26,7 +26,10 @@ export async function pictureFormat(location: string): Promise<ImageFormat> {
   try {
     // A picture's signature is in its leading bytes: one read, without measuring the file first.
     const { fs, fileType } = platform();
-    const type = await fileType.fromBytes(base64ToBytes(await fs.read(location, SNIFF_BYTES, 0, 'base64')));
+    const head = base64ToBytes(await fs.read(location, SNIFF_BYTES, 0, 'base64'));
+    // Every type starting FF D8 FF (JPEG and its lossless kin) is resized as JPEG: no detector needed.
+    if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'JPEG';
+    const type = await fileType.fromBytes(head);
     const format = type?.mime.split('/').pop()?.toUpperCase();
     return format === 'PNG' || format === 'WEBP' || format === 'JPEG' ? format : 'JPEG';
   } catch {
