@@ -156,6 +156,36 @@ export const fileSystemContract: ContractSuite = {
       },
     },
     {
+      name: 'a folder moved or deleted, itself or above, is gone at once and can be made again',
+      async run({ platform: { fs }, scratch }) {
+        const deep = `${scratch}/top/mid/leaf`;
+        await fs.mkdir(deep);
+        await fs.writeFile(`${deep}/one.txt`, 'one');
+        check.equal(await fs.readFile(`${deep}/one.txt`), 'one', 'written in the deep folder');
+        await fs.moveFile(`${scratch}/top`, `${scratch}/moved`);
+        check.equal(await fs.exists(deep), false, 'the moved folder is gone from its old place');
+        await check.rejects(() => fs.writeFile(`${deep}/two.txt`, 'two'), 'no write into the moved folder');
+        check.equal(await fs.readFile(`${scratch}/moved/mid/leaf/one.txt`), 'one', 'the move kept the file');
+        await fs.mkdir(deep);
+        check.deepEqual(await fs.readDir(deep), [], 'made again, the folder is empty');
+        await fs.unlink(`${scratch}/top/mid`);
+        await check.rejects(() => fs.readDir(deep), 'a folder under a deleted one is gone');
+        // A file now where a folder was: the old path is no folder any more.
+        await fs.writeFile(`${scratch}/top/mid`, 'a file');
+        await check.rejects(() => fs.mkdir(deep), 'no folder under a file');
+        check.equal(await fs.exists(`${deep}/one.txt`), false, 'nothing under the file');
+        await fs.unlink(`${scratch}/top`);
+        await fs.mkdir(deep);
+        await fs.writeFile(`${deep}/three.txt`, 'three');
+        check.equal(
+          await fs.readFile(`${deep}/three.txt`),
+          'three',
+          'written after the ancestor was made again',
+        );
+        check.equal(await fs.exists(`${scratch}/moved/mid/leaf/three.txt`), false, 'not in the moved copy');
+      },
+    },
+    {
       name: 'a download reports its HTTP status and stores the body only on 200',
       async run({ platform: { fs }, scratch, fixtureBase }) {
         const ok = `${scratch}/ok.bin`;
