@@ -66,6 +66,25 @@ async function openBridgeDemo(page: Page, url: string): Promise<Frame> {
   return frame;
 }
 
+// The steps the map page marks on its timeline, in the order they usually come.
+const STEPS = ['mounted', 'position', 'style', 'constructed', 'loaded', 'address', 'idle'];
+const steps: Record<string, number[]> = {};
+
+/** Each step's milliseconds after the page's route opened, in the latest opening. */
+async function openingSteps(page: Page): Promise<void> {
+  const marks = (await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kav-map:'))
+      .map((m) => [m.name.slice(8), m.startTime]),
+  )) as [string, number][];
+  const last = new Map(marks);
+  const route = last.get('route');
+  if (route === undefined) return;
+  for (const [name, at] of last) if (name !== 'route') (steps[name] ??= []).push(at - route);
+  await page.evaluate(() => performance.clearMarks());
+}
+
 /** Milliseconds from asking for the display map to its first idle (the map marks itself ready then). */
 async function mapPageOpening(page: Page, url: string): Promise<number> {
   const app = await openBridgeDemo(page, url);
@@ -79,7 +98,9 @@ async function mapPageOpening(page: Page, url: string): Promise<number> {
     polling: 'raf',
     timeout: 60000,
   });
-  return Date.now() - started;
+  const took = Date.now() - started;
+  await openingSteps(page);
+  return took;
 }
 
 /** Milliseconds from navigating to the bare page to its map's first idle. */
@@ -223,6 +244,7 @@ export default async function (): Promise<Figure[]> {
     // 1. Map page opening: one of each to warm caches, then in turn.
     await mapPageOpening(page, portal.url);
     await bareOpening(page, portal.url);
+    for (const name of Object.keys(steps)) delete steps[name];
     const product: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
@@ -236,7 +258,11 @@ export default async function (): Promise<Figure[]> {
       limit: 1.5,
       runs: opening.runs,
       spread: opening.spread,
-      detail: `fastest ${opening.top} ms vs ${opening.bottom} ms (medians ${median(product)} vs ${median(bare)})`,
+      detail:
+        `fastest ${opening.top} ms vs ${opening.bottom} ms (medians ${median(product)} vs ${median(bare)}); ` +
+        `median ms after the route opened: ${STEPS.filter((n) => steps[n]?.length)
+          .map((n) => `${n} ${median(steps[n]!).toFixed(0)}`)
+          .join(', ')}`,
     });
 
     // 2. City search over the list the portal answers.
