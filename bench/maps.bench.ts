@@ -67,10 +67,10 @@ async function openBridgeDemo(page: Page, url: string): Promise<Frame> {
 }
 
 // The steps the map page marks on its timeline, in the order they usually come.
-const STEPS = ['mounted', 'position', 'style', 'constructed', 'loaded', 'address', 'idle'];
+const STEPS = ['code', 'route', 'mounted', 'position', 'style', 'constructed', 'loaded', 'address', 'idle'];
 const steps: Record<string, number[]> = {};
 
-/** Each step's milliseconds after the page's route opened, in the latest opening. */
+/** Each step's milliseconds after the display map was asked for, in the latest opening. */
 async function openingSteps(page: Page): Promise<void> {
   const marks = (await page.evaluate(() =>
     performance
@@ -79,15 +79,16 @@ async function openingSteps(page: Page): Promise<void> {
       .map((m) => [m.name.slice(8), m.startTime]),
   )) as [string, number][];
   const last = new Map(marks);
-  const route = last.get('route');
-  if (route === undefined) return;
-  for (const [name, at] of last) if (name !== 'route') (steps[name] ??= []).push(at - route);
+  const asked = last.get('asked');
+  if (asked === undefined) return;
+  for (const [name, at] of last) if (name !== 'asked') (steps[name] ??= []).push(at - asked);
   await page.evaluate(() => performance.clearMarks());
 }
 
 /** Milliseconds from asking for the display map to its first idle (the map marks itself ready then). */
 async function mapPageOpening(page: Page, url: string): Promise<number> {
   const app = await openBridgeDemo(page, url);
+  await page.evaluate(() => performance.mark('kav-map:asked'));
   const started = Date.now();
   await app.evaluate(() => {
     void (
@@ -260,7 +261,7 @@ export default async function (): Promise<Figure[]> {
       spread: opening.spread,
       detail:
         `fastest ${opening.top} ms vs ${opening.bottom} ms (medians ${median(product)} vs ${median(bare)}); ` +
-        `median ms after the route opened: ${STEPS.filter((n) => steps[n]?.length)
+        `median ms after the map was asked for: ${STEPS.filter((n) => steps[n]?.length)
           .map((n) => `${n} ${median(steps[n]!).toFixed(0)}`)
           .join(', ')}`,
     });
