@@ -4,6 +4,7 @@
  * the same file system adapter; and the peak memory `webApp` adds, against
  * the archive's size.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -56,6 +57,9 @@ async function plainInstall(url: string, target: string): Promise<void> {
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
+  // Each installation starts with the files written before it flushed to the disk (not timed), so
+  // that neither side pays for the write-back of the other's files, and from a collected heap.
+  execFileSync('sync');
   collect();
   const start = process.hrtime.bigint();
   await work();
