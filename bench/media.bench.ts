@@ -24,10 +24,10 @@ import * as path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
-import { medianRatio } from './measure';
+import { medianRatio, repeatedRatio } from './measure';
 import { fillSignIn, median, signInToHome } from './webSession';
 
-const ROUNDS = 25;
+const ROUNDS = 45;
 const DECODES = 30;
 /** Decodes timed beside each scan round, so that the allowance meets the same load as the latency. */
 const ROUND_DECODES = 5;
@@ -220,6 +220,14 @@ function framePixels(file: string): { data: Uint8ClampedArray; width: number; he
   return { data, width, height };
 }
 
+/** The mean of the values left when the lowest and highest tenth are dropped. */
+function trimmedMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 10);
+  const kept = sorted.slice(cut, sorted.length - cut);
+  return kept.reduce((sum, v) => sum + v, 0) / kept.length;
+}
+
 /** A decoder of the bench frame with zxing-wasm alone: each call times `count` decodes after `warm` uncounted ones. */
 async function frameDecoder(file: string): Promise<(count: number, warm?: number) => Promise<number[]>> {
   const reader = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
@@ -360,8 +368,15 @@ export default async function () {
     const photo = await photoSave(portal.url, writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720));
     const saving = medianRatio(photo.ratios);
     // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
-    // plus a frame; the figure is the median of those per-round shares.
-    const scan = medianRatio(scanRatios);
+    // plus a frame. A round's latency lies anywhere in about half a frame, by where the scanner's
+    // frame falls against the first one: the figure is the mean of the middle four fifths of the
+    // rounds' shares, which settles faster over such an even spread than their median, and drops the
+    // rounds a stall on the machine slowed.
+    const scan = repeatedRatio(
+      scanRatios,
+      scanRatios.map(() => 1),
+      trimmedMean,
+    );
     const latency = median(latencies);
     const decode = median(decodes);
     return [
@@ -387,7 +402,7 @@ export default async function () {
         limit: 1,
         runs: scan.runs,
         spread: scan.spread,
-        detail: `median of ${scan.runs} rounds' shares; latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
+        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %); latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
       },
     ];
   } finally {
