@@ -18,17 +18,19 @@
  * plus one frame interval at 30 fps; the figure is the latency's share of it.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
-import { repeatedRatio } from './measure';
+import { medianRatio, repeatedRatio } from './measure';
 import { fillSignIn, median, signInToHome } from './webSession';
 
-const ROUNDS = 15;
+const ROUNDS = 45;
 const DECODES = 30;
+/** Decodes timed beside each scan round, so that the allowance meets the same load as the latency. */
+const ROUND_DECODES = 5;
 const FRAME_MS = 1000 / 30;
 const TEXT = 'KAV-BENCH 货架B7';
 
@@ -36,7 +38,9 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 15;
+const PHOTO_ROUNDS = 21;
+/** Bare photos timed beside each round (their median is the round's baseline). */
+const BARE_PER_ROUND = 3;
 
 /** Records, in the client page, when "拍照" and "保存" are pressed. */
 const PRESS_CLOCK = `(() => {
@@ -159,6 +163,12 @@ function exportWithoutMedia(outDir: string): void {
       cpSync(path.join(REPO_ROOT, entry), path.join(project, entry), { recursive: true });
     }
     rmSync(path.join(project, 'src', 'pages', 'media'), { recursive: true, force: true });
+    // The reply helper in the media folder is shared with other plugin pages (the map's): kept.
+    mkdirSync(path.join(project, 'src', 'pages', 'media'));
+    cpSync(
+      path.join(REPO_ROOT, 'src', 'pages', 'media', 'replyToPage.ts'),
+      path.join(project, 'src', 'pages', 'media', 'replyToPage.ts'),
+    );
     writeFileSync(path.join(project, 'src', 'pages', 'media.ts'), MEDIA_STUB);
     writeFileSync(path.join(project, 'src', 'platform', 'web', 'webMedia.ts'), WEB_MEDIA_STUB);
     writeFileSync(
@@ -210,7 +220,16 @@ function framePixels(file: string): { data: Uint8ClampedArray; width: number; he
   return { data, width, height };
 }
 
-async function decodeTimes(file: string): Promise<number[]> {
+/** The mean of the values left when the lowest and highest tenth are dropped. */
+function trimmedMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 10);
+  const kept = sorted.slice(cut, sorted.length - cut);
+  return kept.reduce((sum, v) => sum + v, 0) / kept.length;
+}
+
+/** A decoder of the bench frame with zxing-wasm alone: each call times `count` decodes after `warm` uncounted ones. */
+async function frameDecoder(file: string): Promise<(count: number, warm?: number) => Promise<number[]>> {
   const reader = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   await reader.prepareZXingModule({
@@ -219,20 +238,22 @@ async function decodeTimes(file: string): Promise<number[]> {
   });
   const pixels = framePixels(file);
   const image = { ...pixels, colorSpace: 'srgb' } as unknown as ImageData;
-  const times: number[] = [];
-  for (let i = 0; i < DECODES + 5; i++) {
-    const started = performance.now();
-    const found = await reader.readBarcodes(image, { tryHarder: true, maxNumberOfSymbols: 1 });
-    if (found[0]?.text !== TEXT) throw new Error('the bench frame does not decode');
-    if (i >= 5) times.push(performance.now() - started);
-  }
-  return times;
+  return async (count, warm = 0) => {
+    const times: number[] = [];
+    for (let i = 0; i < count + warm; i++) {
+      const started = performance.now();
+      const found = await reader.readBarcodes(image, { tryHarder: true, maxNumberOfSymbols: 1 });
+      if (found[0]?.text !== TEXT) throw new Error('the bench frame does not decode');
+      if (i >= warm) times.push(performance.now() - started);
+    }
+    return times;
+  };
 }
 
 export async function photoSave(
   portalUrl: string,
   video: string,
-): Promise<{ client: number[]; bare: number[] }> {
+): Promise<{ client: number[]; bare: number[]; ratios: number[] }> {
   const browser = await launchBrowser({ fakeCamera: video });
   try {
     const { page, context } = await openPage(browser, 'about:blank');
@@ -251,7 +272,12 @@ export async function photoSave(
     await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 60000 });
     const totals: number[] = [];
     const bare: number[] = [];
+    const ratios: number[] = [];
+    const bareRound = async () => (await page.evaluate(`(${BARE_PHOTO})(${BARE_PER_ROUND})`)) as number[];
     for (let round = 0; round < PHOTO_ROUNDS + 1; round++) {
+      // The bare work beside each round, before it on odd rounds and after it on even ones, so that a
+      // change in the machine's load falls on both sides of the round and neither always goes first.
+      const before = round > 0 && round % 2 === 1 ? await bareRound() : undefined;
       await page.evaluate('window.__shownAt = undefined');
       await helperReady(frame);
       await frame.evaluate(`window.__photoReply = window.KavBridge.call('KAV_CAMERA_PHOTO', { watermark: 'KAV 现场' })
@@ -273,13 +299,14 @@ export async function photoSave(
       const total = shownAt - pressed['拍照']! + (replyAt - pressed['保存']!);
       await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 30000 });
       if (round > 0) {
+        const near = before ?? (await bareRound());
         totals.push(total);
-        // The bare work of one photo beside each round, so that a change in the machine's load falls on both.
-        bare.push(...((await page.evaluate(`(${BARE_PHOTO})(1)`)) as number[]));
+        bare.push(...near);
+        ratios.push(total / median(near));
       }
     }
     await context.close();
-    return { client: totals, bare };
+    return { client: totals, bare, ratios };
   } finally {
     await browser.close();
   }
@@ -299,7 +326,8 @@ export default async function () {
   const portal = await startWebPortal();
   const browser = await launchBrowser({ fakeCamera: video });
   try {
-    const decodes = await decodeTimes(video);
+    const decodeFrame = await frameDecoder(video);
+    const decodes = await decodeFrame(DECODES, 5);
     const { page, context } = await openPage(browser, 'about:blank');
     await context.addInitScript(STREAM_CLOCK);
     await page.goto(portal.url);
@@ -315,6 +343,7 @@ export default async function () {
     if (!frame) throw new Error('the bridge demo did not open');
     await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
     const latencies: number[] = [];
+    const scanRatios: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
       await helperReady(frame);
       const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
@@ -326,18 +355,27 @@ export default async function () {
       if (replyAt < 0) throw new Error('the scan answered another text');
       const frames = (await page.evaluate('window.__frameAt')) as number[];
       // The first round also loads the scanner's code: measured, not counted.
-      if (round > 0) latencies.push(replyAt - frames[frames.length - 1]!);
+      if (round > 0) {
+        latencies.push(replyAt - frames[frames.length - 1]!);
+        const near = await decodeFrame(ROUND_DECODES);
+        decodes.push(...near);
+        scanRatios.push(latencies[latencies.length - 1]! / (1.5 * median(near) + FRAME_MS));
+      }
       await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
       await page.waitForTimeout(300);
     }
     await context.close();
     const photo = await photoSave(portal.url, writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720));
-    const saving = repeatedRatio(photo.client, photo.bare, median);
-    // The allowance of each latency: 1.5 decodes (the median of the decodes of the same half) plus a frame.
+    const saving = medianRatio(photo.ratios);
+    // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
+    // plus a frame. A round's latency lies anywhere in about half a frame, by where the scanner's
+    // frame falls against the first one: the figure is the mean of the middle four fifths of the
+    // rounds' shares, which settles faster over such an even spread than their median, and drops the
+    // rounds a stall on the machine slowed.
     const scan = repeatedRatio(
-      latencies,
-      latencies.map(() => 1.5 * median(decodes) + FRAME_MS),
-      median,
+      scanRatios,
+      scanRatios.map(() => 1),
+      trimmedMean,
     );
     const latency = median(latencies);
     const decode = median(decodes);
@@ -356,7 +394,7 @@ export default async function () {
         limit: 1.5,
         runs: saving.runs,
         spread: saving.spread,
-        detail: `${saving.top.toFixed(0)} ms vs ${saving.bottom.toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
+        detail: `median of ${saving.runs} rounds' ratios (each against the median of ${BARE_PER_ROUND} bare photos beside it); ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
       },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
@@ -364,7 +402,7 @@ export default async function () {
         limit: 1,
         runs: scan.runs,
         spread: scan.spread,
-        detail: `latency ${latency.toFixed(1)} ms (median of ${ROUNDS}), decode ${decode.toFixed(1)} ms on node`,
+        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %); latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
       },
     ];
   } finally {

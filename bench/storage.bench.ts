@@ -12,7 +12,7 @@ import { initPaths } from '../src/files';
 import { installPlatform, type FileSystemPort } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { measurePath } from '../src/pages/settings/storage';
-import { collect, median, medianRatio, minRatio } from './measure';
+import { collect, median, medianRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -25,6 +25,7 @@ interface Figure {
 
 const FOLDERS = 200;
 const FILES = 10_000;
+const ROUNDS = 21;
 
 async function bareWalk(fs: FileSystemPort, dir: string): Promise<number> {
   let total = 0;
@@ -54,23 +55,35 @@ export default async function bench(): Promise<Figure[]> {
   }
   try {
     // Warm the file system's caches and the JIT on both walks.
-    await bareWalk(device.fs, tree);
-    await measurePath(tree);
+    for (let i = 0; i < 2; i += 1) {
+      await bareWalk(device.fs, tree);
+      await measurePath(tree);
+    }
+    // Each round times both walks back to back, in alternating order, each from a collected heap; the
+    // figure is the median of the rounds' own ratios, so a round slowed by others' load on the disk or
+    // the processor moves both of its sides, and one lucky fast walk cannot set the figure.
     const bareTimes: number[] = [];
     const pageTimes: number[] = [];
+    const ratios: number[] = [];
     let bytesBare = 0;
     let bytesPage = 0;
-    for (let round = 0; round < 15; round += 1) {
-      const [b, nb] = await timed(() => bareWalk(device.fs, tree));
-      const [p, np] = await timed(() => measurePath(tree));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let b: number;
+      let p: number;
+      if (round % 2 === 0) {
+        [b, bytesBare] = await timed(() => bareWalk(device.fs, tree));
+        [p, bytesPage] = await timed(() => measurePath(tree));
+      } else {
+        [p, bytesPage] = await timed(() => measurePath(tree));
+        [b, bytesBare] = await timed(() => bareWalk(device.fs, tree));
+      }
       bareTimes.push(b);
       pageTimes.push(p);
-      bytesBare = nb;
-      bytesPage = np;
+      ratios.push(p / b);
     }
-    const walk = minRatio(pageTimes, bareTimes);
-    const bare = walk.bottom;
-    const page = walk.top;
+    const walk = medianRatio(ratios);
+    const bare = median(bareTimes);
+    const page = median(pageTimes);
     // Ticks of a 16 ms timer during page walks: the interface's turns.
     const missedShares: number[] = [];
     let ticks = 0;
@@ -93,7 +106,7 @@ export default async function bench(): Promise<Figure[]> {
         limit: 1.5,
         runs: walk.runs,
         spread: walk.spread,
-        detail: `${page.toFixed(1)} ms vs ${bare.toFixed(1)} ms; ${bytesPage === bytesBare ? 'same total' : `totals differ: ${bytesPage} vs ${bytesBare}`}`,
+        detail: `median of ${walk.runs} rounds' ratios, each round both walks in turn; medians ${page.toFixed(1)} ms vs ${bare.toFixed(1)} ms; ${bytesPage === bytesBare ? 'same total' : `totals differ: ${bytesPage} vs ${bytesBare}`}`,
       },
       {
         name: 'timer ticks missed during the walk / ticks due',

@@ -4,6 +4,7 @@
  * the same file system adapter; and the peak memory `webApp` adds, against
  * the archive's size.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -15,7 +16,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { filesPaths, initPaths, queryTabData, webApp } from '../src/files';
 import { makeTestSeed, signInAs, startTestPortal } from '../src/testSupport/testDevice';
 import { queryTab, setLogSink } from '../src/services';
-import { collect, minRatio, peakMemory, repeatedRatio } from './measure';
+import { collect, median, medianRatio, minRatio, peakMemory, repeatedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -28,7 +29,7 @@ interface Figure {
 
 const FILES = 1000;
 const FILE_BYTES = 10 * 1024;
-const ROUNDS = 25;
+const ROUNDS = 15;
 const MEMORY_ROUNDS = 5;
 
 const plain = (uri: string) => uri.replace(/^file:\/\//, '');
@@ -56,6 +57,9 @@ async function plainInstall(url: string, target: string): Promise<void> {
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
+  // Each installation starts with the files written before it flushed to the disk (not timed), so
+  // that neither side pays for the write-back of the other's files, and from a collected heap.
+  execFileSync('sync');
   collect();
   const start = process.hrtime.bigint();
   await work();
@@ -132,24 +136,41 @@ export default async function bench(): Promise<Figure[]> {
       const result = await webApp(url, 'bench');
       if (result.code !== 200) throw new Error('webApp failed: ' + JSON.stringify(result));
     };
-    // One warm-up round of each, not counted.
-    await plainInstall(url, baseDir);
-    await installWithWebApp();
-    for (let round = 0; round < ROUNDS; round++) {
+    // Two warm-up rounds of each, not counted.
+    for (let i = 0; i < 2; i++) {
+      await platform()
+        .fs.unlink(baseDir)
+        .catch(() => undefined);
+      await plainInstall(url, baseDir);
+      await platform()
+        .fs.unlink(appDir)
+        .catch(() => undefined);
+      await installWithWebApp();
+    }
+    // Each round installs both ways twice, in the order plain, webApp, webApp, plain, each from a
+    // collected heap and an emptied target, and takes its own ratio of the sums: neither side always
+    // meets a warmer page cache or the write-back of the last one's files, and disk or processor load
+    // from others falls on both sides of a round. The figure is the median of the rounds' ratios, so
+    // one lucky fast round cannot set it.
+    const empty = async () => {
       await platform()
         .fs.unlink(appDir)
         .catch(() => undefined);
       await platform()
         .fs.unlink(baseDir)
         .catch(() => undefined);
-      // The order alternates so that neither side always meets a warmer page cache.
-      if (round % 2 === 0) {
-        viaPlain.push(await timed(() => plainInstall(url, baseDir)));
-        viaWebApp.push(await timed(installWithWebApp));
-      } else {
-        viaWebApp.push(await timed(installWithWebApp));
-        viaPlain.push(await timed(() => plainInstall(url, baseDir)));
-      }
+    };
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await empty();
+      const plain1 = await timed(() => plainInstall(url, baseDir));
+      const web1 = await timed(installWithWebApp);
+      await empty();
+      const web2 = await timed(installWithWebApp);
+      const plain2 = await timed(() => plainInstall(url, baseDir));
+      viaPlain.push(plain1, plain2);
+      viaWebApp.push(web1, web2);
+      ratios.push((web1 + web2) / (plain1 + plain2));
     }
 
     // Peak memory of one installation, and of the control, each from a collected heap. Sampling can
@@ -183,7 +204,7 @@ export default async function bench(): Promise<Figure[]> {
     if (held !== archiveBytes) throw new Error(`the control read ${held} of ${archiveBytes} bytes`);
 
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB';
-    const time = minRatio(viaWebApp, viaPlain);
+    const time = medianRatio(ratios);
     const highest = (v: number[]) => Math.max(...v);
     const memory = repeatedRatio(
       installs,
@@ -201,7 +222,7 @@ export default async function bench(): Promise<Figure[]> {
         limit: 1.3,
         runs: time.runs,
         spread: time.spread,
-        detail: `fastest: ${time.top.toFixed(0)} ms vs ${time.bottom.toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
+        detail: `median of ${time.runs} rounds' ratios, each round both twice in turn; medians ${median(viaWebApp).toFixed(0)} ms vs ${median(viaPlain).toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
       },
       {
         name: 'webApp peak memory / archive',
