@@ -12,6 +12,7 @@ import * as ImagePicker from 'expo-image-picker';
 import Marker, { ImageFormat as MarkerFormat, Position, TextBackgroundType } from 'react-native-image-marker';
 import { captureRef } from 'react-native-view-shot';
 
+import { markTextOptions } from '../markTextOptions';
 import { toFileUri, toPlainPath } from '../paths';
 import type {
   DeviceDetailsPort,
@@ -29,32 +30,14 @@ export function createNativeImageMarker(): ImageMarkerPort {
     available: true,
     async markText(location, mark) {
       const png = /\.png$/i.test(location);
-      const result = await Marker.markText({
-        backgroundImage: { src: { uri: toFileUri(location) }, scale: mark.scale },
-        watermarkTexts: [
-          {
-            text: mark.text,
-            position: { position: Position.center },
-            style: {
-              color: mark.color,
-              fontName: mark.fontName,
-              fontSize: mark.fontSize,
-              shadowStyle: mark.shadow,
-              textBackgroundStyle: {
-                type:
-                  mark.background.type === 'stretchY'
-                    ? TextBackgroundType.stretchY
-                    : TextBackgroundType.stretchX,
-                paddingX: mark.background.paddingX,
-                paddingY: mark.background.paddingY,
-                color: mark.background.color ?? 'transparent',
-              },
-            },
-          },
-        ],
-        quality: mark.quality,
-        saveFormat: png ? MarkerFormat.png : MarkerFormat.jpg,
-      });
+      const result = await Marker.markText(
+        markTextOptions(
+          { Position, TextBackgroundType, ImageFormat: MarkerFormat },
+          { uri: toFileUri(location) },
+          mark,
+          png,
+        ),
+      );
       return toPlainPath(result.uri);
     },
   };

@@ -7,6 +7,7 @@
  * Each library loads on first use.
  */
 import { base64Decode as base64ToBytes, base64Encode as bytesToBase64 } from '../base64';
+import { markTextOptions } from '../markTextOptions';
 import type { ImageManipulatorContext } from 'expo-image-manipulator';
 
 import type {
@@ -126,32 +127,9 @@ export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
       const png = mimeOfName(location) === 'image/png';
       // The picture goes in as a Blob: no base64 copy of it to build and decode again.
       const picture = new Blob([(await fs.readBytes(location)) as BlobPart], { type: mimeOfName(location) });
-      const result = await Marker.markText({
-        backgroundImage: { src: picture, scale: mark.scale },
-        watermarkTexts: [
-          {
-            text: mark.text,
-            position: { position: Position.center },
-            style: {
-              color: mark.color,
-              fontName: mark.fontName,
-              fontSize: mark.fontSize,
-              shadowStyle: mark.shadow,
-              textBackgroundStyle: {
-                type:
-                  mark.background.type === 'stretchY'
-                    ? TextBackgroundType.stretchY
-                    : TextBackgroundType.stretchX,
-                paddingX: mark.background.paddingX,
-                paddingY: mark.background.paddingY,
-                color: mark.background.color ?? 'transparent',
-              },
-            },
-          },
-        ],
-        quality: mark.quality,
-        saveFormat: png ? MarkerFormat.png : MarkerFormat.jpg,
-      });
+      const result = await Marker.markText(
+        markTextOptions({ Position, TextBackgroundType, ImageFormat: MarkerFormat }, picture, mark, png),
+      );
       return saveDataUrl(fs, 'ImageMarker', result.uri, png ? 'png' : 'jpg');
     },
   };
