@@ -100,13 +100,6 @@ function placeOf(v: unknown): Place | undefined {
 
 const ZERO: Place = { latitude: 0, longitude: 0, address: '' };
 
-/** Marks the opening's steps on the page's timeline (read by the benchmarks). */
-function mark(name: string): void {
-  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
-}
-
-mark('kav-map:code');
-
 export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const params = route.params as PluginPageParams | undefined;
   const init = (params?.initData ?? {}) as AMapInit;
@@ -151,15 +144,8 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
 
   const locate = useCallback(() => {
     setLocating('busy');
-    // Where the shown map went before the address came (the picker waits for its circle).
-    let early: LatLng | undefined;
     void currentPosition(
       (found) => {
-        mark('kav-map:position');
-        if (!pick && !closed.current) {
-          early = { latitude: found.latitude, longitude: found.longitude };
-          centreOn(early);
-        }
         void withAddress(found).then((position) => arrived(position));
       },
       () => {
@@ -188,8 +174,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
       setLocation({ ...position });
       setGoBeyond(false);
       setLocating('idle');
-      mark('kav-map:address');
-      if (early?.latitude !== here.latitude || early.longitude !== here.longitude) centreOn(here);
+      centreOn(here);
     };
   }, [centreOn, pick]);
 
@@ -206,7 +191,6 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
 
   // Opening.
   useEffect(() => {
-    mark('kav-map:route');
     closed.current = false;
     void initMap().catch(() => undefined);
     const first = Array.isArray(init.arrayData) ? init.arrayData[0] : undefined;

@@ -8,11 +8,6 @@ import type { MapSurfaceProps } from './mapTypes';
 
 export const mapSurfaceAvailable = true;
 
-/** Marks the opening's steps on the page's timeline (read by the benchmarks). */
-function mark(name: string): void {
-  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
-}
-
 const TILE_SCHEME = 'kavtile';
 let prepared = false;
 
@@ -80,11 +75,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   const latest = useRef(props);
   latest.current = props;
 
-  // The camera the map was made with: it is where the map already is.
-  const openedWith = useRef(props.camera);
-
   useEffect(() => {
-    mark('kav-map:mounted');
     prepare();
     const container = host.current as unknown as HTMLElement;
     let disposed = false;
@@ -92,9 +83,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     void loadStyle(props.styleUrl)
       .then((style) => {
         if (disposed) return;
-        mark('kav-map:style');
         const { camera } = latest.current;
-        openedWith.current = camera;
         instance = new maplibregl.Map({
           container,
           style,
@@ -107,10 +96,8 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
           canvasContextAttributes: { preserveDrawingBuffer: true },
         });
         map.current = instance;
-        mark('kav-map:constructed');
         instance.on('load', () => {
           if (!instance) return;
-          mark('kav-map:loaded');
           const shapes = overlayShapes(latest.current);
           instance.addSource('circle', { type: 'geojson', data: shapes.circle });
           instance.addLayer({
@@ -144,7 +131,6 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
           });
           setReady(true);
           instance.once('idle', () => {
-            mark('kav-map:idle');
             container.dataset.mapReady = '1';
             latest.current.onReady?.();
           });
@@ -191,9 +177,10 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   }, [focusTop, ready]);
 
   // The camera follows each new camera object.
+  const firstCamera = useRef(props.camera);
   useEffect(() => {
     const m = map.current;
-    if (!m || !ready || props.camera === openedWith.current) return;
+    if (!m || !ready || props.camera === firstCamera.current) return;
     m.easeTo({
       center: [props.camera.center.longitude, props.camera.center.latitude],
       zoom: props.camera.zoom,
