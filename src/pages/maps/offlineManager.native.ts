@@ -1,40 +1,7 @@
 import { OfflineManager, type OfflinePack, type OfflinePackStatus } from '@maplibre/maplibre-react-native';
 
-import { settings } from '../../config';
-import type {
-  OfflineEvent,
-  OfflineMapManager,
-  OfflineProvince,
-  OfflineState,
-  RegionCatalogue,
-  RegionEntry,
-} from './offlineTypes';
-
-function base(): string {
-  return settings().amapWebUrl.replace(/\/+$/, '') + '/map';
-}
-
-let catalogue: Promise<RegionCatalogue> | undefined;
-function regions(): Promise<RegionCatalogue> {
-  catalogue ??= fetch(`${base()}/regions`)
-    .then((r) => {
-      if (!r.ok) throw new Error(`regions ${r.status}`);
-      return r.json() as Promise<RegionCatalogue>;
-    })
-    .catch((e: unknown) => {
-      catalogue = undefined;
-      throw e;
-    });
-  return catalogue;
-}
-
-async function regionByName(name: string): Promise<RegionEntry | undefined> {
-  for (const p of (await regions()).provinces) {
-    const city = p.cities.find((c) => c.name === name);
-    if (city) return city;
-  }
-  return undefined;
-}
+import type { OfflineEvent, OfflineMapManager, OfflineProvince, OfflineState } from './offlineTypes';
+import { mapServiceBase, regionByName, regions } from './regionCatalogue';
 
 const listeners = new Set<(e: OfflineEvent) => void>();
 
@@ -118,7 +85,7 @@ const manager: OfflineMapManager = {
     const [w, s, e, n] = region.bounds;
     await OfflineManager.createPack(
       {
-        mapStyle: `${base()}/style.json`,
+        mapStyle: `${mapServiceBase()}/style.json`,
         bounds: [w, s, e, n],
         minZoom: region.minZoom,
         maxZoom: region.maxZoom,

@@ -1,4 +1,3 @@
-import { settings } from '../../config';
 import { OFFLINE_CACHE } from './offlineTiles.web';
 import {
   tilesOfBox,
@@ -6,9 +5,9 @@ import {
   type OfflineMapManager,
   type OfflineProvince,
   type OfflineState,
-  type RegionCatalogue,
   type RegionEntry,
 } from './offlineTypes';
+import { mapServiceBase, regionByName, regions } from './regionCatalogue';
 
 /** Regions downloaded or under way, by name, kept across reloads. */
 const STATE_KEY = 'kavOfflineRegions';
@@ -19,10 +18,6 @@ const PROGRESS_EVERY_MS = 100;
 interface Kept {
   state: OfflineState;
   progress: number;
-}
-
-function base(): string {
-  return settings().amapWebUrl.replace(/\/+$/, '') + '/map';
 }
 
 function readKept(): Record<string, Kept> {
@@ -43,31 +38,9 @@ function writeKept(kept: Record<string, Kept>): void {
   }
 }
 
-let catalogue: Promise<RegionCatalogue> | undefined;
-function regions(): Promise<RegionCatalogue> {
-  catalogue ??= fetch(`${base()}/regions`)
-    .then((r) => {
-      if (!r.ok) throw new Error(`regions ${r.status}`);
-      return r.json() as Promise<RegionCatalogue>;
-    })
-    .catch((e: unknown) => {
-      catalogue = undefined;
-      throw e;
-    });
-  return catalogue;
-}
-
-async function regionByName(name: string): Promise<RegionEntry | undefined> {
-  for (const p of (await regions()).provinces) {
-    const city = p.cities.find((c) => c.name === name);
-    if (city) return city;
-  }
-  return undefined;
-}
-
 /** Every address a region needs: the style and its tiles. */
 async function urlsOf(region: RegionEntry): Promise<string[]> {
-  const styleUrl = `${base()}/style.json`;
+  const styleUrl = `${mapServiceBase()}/style.json`;
   const style = (await (await fetch(styleUrl)).json()) as { sources: Record<string, { tiles?: string[] }> };
   const templates = Object.values(style.sources).flatMap((s) => s.tiles ?? []);
   const urls = [styleUrl];
