@@ -96,8 +96,9 @@ export interface PeakMemory<T> {
  * measure garbage waiting for the collector, and so when it runs (the
  * benchmark processes run with a 64 MB young generation), not what the code
  * keeps: a buffer the code holds for one event-loop turn shows, garbage does
- * not. Samples can only miss a peak, never invent one; the caller takes the
- * highest of its runs.
+ * not. Samples can only miss a peak, never invent one; the caller decides
+ * how its runs make the figure (their highest, or their median where the
+ * peak itself varies from run to run).
  */
 export async function peakMemory<T>(work: () => Promise<T>, intervalMs = 1): Promise<PeakMemory<T>> {
   collect();
@@ -149,5 +150,27 @@ export function medianRatio(ratios: number[]): { ratio: number; spread: number; 
   const ratio = median(ratios);
   const halves = [0, 1].map((p) => median(ratios.filter((_r, i) => i % 2 === p)));
   const spread = ratios.length >= 2 ? Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio : NaN;
+  return { ratio, spread, runs: ratios.length };
+}
+
+/** The mean of the values left when the lowest and the highest `cut` of them are dropped. */
+export function trimmedMean(values: number[], cut = 0.2): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const drop = Math.floor(sorted.length * cut);
+  const kept = sorted.slice(drop, sorted.length - drop);
+  return kept.reduce((sum, v) => sum + v, 0) / kept.length;
+}
+
+/**
+ * The trimmed mean of ratios each taken in one round where both sides
+ * shared the same conditions: steadier than their median, since it rests on
+ * the middle three fifths rather than on one or two of them, yet a round
+ * disturbed from outside cannot move it. The spread is how far the same
+ * figure taken from the odd and from the even rounds alone lies from it.
+ */
+export function trimmedRatio(ratios: number[]): { ratio: number; spread: number; runs: number } {
+  const ratio = trimmedMean(ratios);
+  const halves = [0, 1].map((p) => trimmedMean(ratios.filter((_r, i) => i % 2 === p)));
+  const spread = ratios.length >= 4 ? Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio : NaN;
   return { ratio, spread, runs: ratios.length };
 }

@@ -3,11 +3,22 @@
  * line ("webApp", "webApp.bench.ts" or a path). Each file's default export
  * measures and answers its figures as ratios against a baseline taken in the
  * same run. Prints one table (figure, ratio with its spread, limit, pass or
- * over, how many runs the figure is taken from, detail); always exits 0
- * (figures over their limit are marked, not failed).
+ * over, how many runs the figure is taken from, the change against the
+ * previous run of the same figure, detail); always exits 0 (figures over
+ * their limit are marked, not failed). The figures of each run are kept in
+ * bench/results/last.json (not committed), so the next run can say whether
+ * the two agree.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,7 +47,32 @@ interface Row {
   limit: string;
   mark: string;
   runs: string;
+  change: string;
   detail: string;
+}
+
+/** Two runs agree when every figure lies within this fraction of the other run's. */
+const AGREEMENT = 0.05;
+const RESULTS_FILE = path.join(__dirname, 'results', 'last.json');
+
+type StoredFigures = Record<string, number>;
+
+function figureKey(file: string, name: string): string {
+  return `${file} :: ${name}`;
+}
+
+function readStored(): StoredFigures {
+  try {
+    const stored = JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as unknown;
+    return stored && typeof stored === 'object' ? (stored as StoredFigures) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeStored(figures: StoredFigures): void {
+  mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
+  writeFileSync(RESULTS_FILE, JSON.stringify(figures, null, 2) + '\n');
 }
 
 const BENCH_DIR = __dirname;
@@ -67,9 +103,10 @@ function table(rows: Row[]): string {
     limit: 'limit',
     mark: 'result',
     runs: 'runs',
+    change: 'vs last run',
     detail: 'detail',
   };
-  const cols: Array<keyof Row> = ['file', 'name', 'ratio', 'limit', 'mark', 'runs', 'detail'];
+  const cols: Array<keyof Row> = ['file', 'name', 'ratio', 'limit', 'mark', 'runs', 'change', 'detail'];
   const width = (c: keyof Row) => Math.max(...[head, ...rows].map((r) => r[c].length));
   const line = (r: Row) =>
     cols
@@ -131,6 +168,10 @@ function runInChild(file: string): BenchFigure[] | { error: string } {
 function main(): void {
   const files = selectFiles(process.argv.slice(2));
   const rows: Row[] = [];
+  const previous = readStored();
+  const current: StoredFigures = { ...previous };
+  const moved: string[] = [];
+  let compared = 0;
   for (const file of files) {
     const started = Date.now();
     console.log(`running ${file} ...`);
@@ -143,6 +184,7 @@ function main(): void {
         limit: '-',
         mark: 'ERROR',
         runs: '-',
+        change: '-',
         detail: figures.error,
       });
       continue;
@@ -153,6 +195,19 @@ function main(): void {
       const over = !info && !(Number.isFinite(f.ratio) && f.ratio <= f.limit);
       const spread =
         typeof f.spread === 'number' && Number.isFinite(f.spread) ? ` ±${(f.spread * 100).toFixed(1)}%` : '';
+      const key = figureKey(file, f.name);
+      const before = previous[key];
+      let change = 'first run';
+      if (Number.isFinite(f.ratio)) {
+        if (typeof before === 'number' && Number.isFinite(before)) {
+          // A figure at zero (nothing missed, say) agrees only with zero.
+          const delta = before === 0 ? (f.ratio === 0 ? 0 : Infinity) : f.ratio / before - 1;
+          change = `${delta >= 0 ? '+' : ''}${(delta * 100).toFixed(1)}%`;
+          compared++;
+          if (Math.abs(delta) > AGREEMENT) moved.push(`${file} ${f.name} (${change})`);
+        }
+        current[key] = f.ratio;
+      } else change = '-';
       rows.push({
         file,
         name: f.name,
@@ -160,12 +215,23 @@ function main(): void {
         limit: info ? 'info' : String(f.limit),
         mark: info ? '' : over ? 'OVER LIMIT' : 'pass',
         runs: typeof f.runs === 'number' ? String(f.runs) : '-',
+        change,
         detail: f.detail ?? '',
       });
     }
     console.log(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   console.log('\n' + table(rows));
+  writeStored(current);
+  const limit = `±${String(AGREEMENT * 100)} %`;
+  if (compared === 0) console.log(`\nno earlier run to compare with; the next run is compared with this one`);
+  else if (moved.length === 0)
+    console.log(`\n${String(compared)} figures compared with the previous run: all within ${limit}`);
+  else
+    console.log(
+      `\n${String(compared)} figures compared with the previous run; ${String(moved.length)} moved more than ${limit}:\n  ` +
+        moved.join('\n  '),
+    );
 }
 
 if (process.argv[2] === '--child') {

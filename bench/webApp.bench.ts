@@ -30,7 +30,7 @@ interface Figure {
 const FILES = 1000;
 const FILE_BYTES = 10 * 1024;
 const ROUNDS = 15;
-const MEMORY_ROUNDS = 5;
+const MEMORY_ROUNDS = 9;
 
 const plain = (uri: string) => uri.replace(/^file:\/\//, '');
 
@@ -173,9 +173,11 @@ export default async function bench(): Promise<Figure[]> {
       ratios.push((web1 + web2) / (plain1 + plain2));
     }
 
-    // Peak memory of one installation, and of the control, each from a collected heap. Sampling can
-    // only miss a peak: the installation's highest of the rounds counts, and every round of the
-    // control must read at least the archive (its lowest counts).
+    // Peak memory of one installation, and of the control, each from a collected heap. How much is in
+    // flight at the worst moment depends on how the disk and the scheduler interleave the writes, so
+    // one round in a few reads several megabytes more: the installation's figure is the median of
+    // its rounds (the highest is reported beside it), and every round of the control must read at
+    // least the archive (its lowest counts).
     const installs: number[] = [];
     const controls: number[] = [];
     let resident = 0;
@@ -205,12 +207,12 @@ export default async function bench(): Promise<Figure[]> {
 
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB';
     const time = medianRatio(ratios);
-    const highest = (v: number[]) => Math.max(...v);
     const memory = repeatedRatio(
       installs,
       installs.map(() => archiveBytes),
-      highest,
+      median,
     );
+    const highestPeak = Math.max(...installs);
     const control = minRatio(
       controls.map(() => archiveBytes),
       controls,
@@ -232,6 +234,7 @@ export default async function bench(): Promise<Figure[]> {
         spread: memory.spread,
         detail:
           `+${mb(memory.top)} live heap and external memory at peak over the collected baseline (${mb(baseline)}), ` +
+          `median of ${MEMORY_ROUNDS} installations (highest +${mb(highestPeak)}); ` +
           `collected and sampled every 1 ms (${Math.round(samples / MEMORY_ROUNDS)} samples a run, ` +
           `lowest at most ${(below / 1024).toFixed(0)} KB under the baseline); resident up to +${mb(resident)}`,
       },

@@ -28,9 +28,9 @@ import {
   signInScreenShown,
   signInToHome,
 } from './webSession';
-import { repeatedRatio } from './measure';
+import { trimmedRatio } from './measure';
 
-const ROUNDS = 11;
+const ROUNDS = 21;
 /** The limit of an informational figure: the runner reports it without a pass mark. */
 const INFO_ONLY = Infinity;
 
@@ -207,20 +207,24 @@ export default async function (): Promise<Figure[]> {
         }),
       );
     }
-    const form = repeatedRatio(
-      ours.map((s) => s.toForm),
-      base.map((s) => s.toForm),
-      median,
+    // Each round's ratio: the three launches of a round follow each other within seconds, so a change
+    // in the machine's load falls on all of them; the figure is the trimmed mean of the rounds'.
+    const perRound = (top: (s: Steps) => number, bottom: Steps[], bottomOf: (s: Steps) => number) =>
+      trimmedRatio(ours.map((s, i) => top(s) / bottomOf(bottom[i] ?? { toForm: NaN, toHome: NaN })));
+    const form = perRound(
+      (s) => s.toForm,
+      base,
+      (s) => s.toForm,
     );
-    const home = repeatedRatio(
-      ours.map((s) => s.toHome),
-      base.map((s) => s.toHome),
-      median,
+    const home = perRound(
+      (s) => s.toHome,
+      base,
+      (s) => s.toHome,
     );
-    const homeBare = repeatedRatio(
-      ours.map((s) => s.toHome),
-      bare.map((s) => s.toHome),
-      median,
+    const homeBare = perRound(
+      (s) => s.toHome,
+      bare,
+      (s) => s.toHome,
     );
     const ourForm = median(ours.map((s) => s.toForm));
     const baseForm = median(base.map((s) => s.toForm));
@@ -238,7 +242,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: form.runs,
         spread: form.spread,
-        detail: `median of ${ROUNDS} (ours: its first-launch consent over the form): ${ourForm} ms vs ${baseForm} ms; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians (ours: its first-launch consent over the form): ${ourForm} ms vs ${baseForm} ms; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
       },
       {
         name: '"登录" to the home tab vs minimal Expo app, same steps',
@@ -246,7 +250,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: home.runs,
         spread: home.spread,
-        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${baseHome} ms (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians ${ourHome} ms vs ${baseHome} ms (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}`,
       },
       {
         name: '(info) "登录" to the home tab vs minimal Expo app switching screens only',
@@ -254,7 +258,7 @@ export default async function (): Promise<Figure[]> {
         limit: INFO_ONLY,
         runs: homeBare.runs,
         spread: homeBare.spread,
-        detail: `median of ${ROUNDS}: ${ourHome} ms vs ${bareHome} ms (the minimal app sends no request and does not wait)`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians ${ourHome} ms vs ${bareHome} ms (the minimal app sends no request and does not wait)`,
       },
     ];
   } finally {

@@ -8,10 +8,12 @@ import * as fs from 'node:fs';
 
 import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
 import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
-import { medianRatio } from './measure';
+import { trimmedRatio } from './measure';
 import { median, openPage, servedBuild } from './webSession';
 
-const ROUNDS = 15;
+const ROUNDS = 31;
+/** Rounds first in the browser, not counted: the worker's code and the portal's routes warm up. */
+const WARMUP = 3;
 const TARGET_BYTES = 2 * 1024 * 1024;
 
 interface Figure {
@@ -86,7 +88,8 @@ export default async function (): Promise<Figure[]> {
     const applied: number[] = [];
     const bare: number[] = [];
     let bytes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const counted = round >= WARMUP;
       const files = releaseOf(all, round);
       bytes = files.reduce((n, f) => n + f.bytes.length, 0);
       await publishWebRelease({
@@ -101,19 +104,18 @@ export default async function (): Promise<Figure[]> {
         await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, {
           timeout: 60000,
         });
-        if (which === 'apply')
-          applied.push((await page.evaluate(`(${APPLY})(${JSON.stringify(service)})`)) as number);
-        else
-          bare.push(
-            (await page.evaluate(`(${BARE})(${JSON.stringify({ url: portal.url, hashes })})`)) as number,
-          );
+        const time =
+          which === 'apply'
+            ? ((await page.evaluate(`(${APPLY})(${JSON.stringify(service)})`)) as number)
+            : ((await page.evaluate(`(${BARE})(${JSON.stringify({ url: portal.url, hashes })})`)) as number);
+        if (counted) (which === 'apply' ? applied : bare).push(time);
         await context.close();
       }
     }
     const a = median(applied);
     const b = median(bare);
     // Each round's ratio: both sides fetched the same release in the same minute.
-    const ratio = medianRatio(applied.map((x, i) => x / (bare[i] ?? NaN)));
+    const ratio = trimmedRatio(applied.map((x, i) => x / (bare[i] ?? NaN)));
     return [
       {
         name: 'apply a ~2 MB web release vs download and hash bare',
@@ -121,7 +123,7 @@ export default async function (): Promise<Figure[]> {
         limit: 1.3,
         runs: ratio.runs,
         spread: ratio.spread,
-        detail: `${(bytes / 1048576).toFixed(2)} MB; apply ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms (medians of ${ROUNDS})`,
+        detail: `${(bytes / 1048576).toFixed(2)} MB; apply ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms (medians); trimmed mean of ${ROUNDS} rounds' ratios (middle three fifths) after ${WARMUP} warm-up rounds`,
       },
     ];
   } finally {
