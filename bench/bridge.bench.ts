@@ -39,7 +39,7 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
-import { collect, minRatio, peakMemory, repeatedRatio } from './measure';
+import { collect, minRatio, peakMemory, trimmedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -137,7 +137,9 @@ async function databaseFigures(): Promise<Figure[]> {
     qBridge.push(await timed(queryBridge));
     qRaw.push(await timed(queryRaw));
   }
-  const inserts = repeatedRatio(viaBridge, raw, sum);
+  // Each insert is a transaction of its own, so both sides wait on the disk: the figure is the trimmed
+  // mean of the blocks' ratios, each block's two sides taken back to back.
+  const inserts = trimmedRatio(viaBridge.map((t, i) => t / (raw[i] ?? NaN)));
   const query = minRatio(qBridge, qRaw);
   return [
     {
@@ -146,7 +148,7 @@ async function databaseFigures(): Promise<Figure[]> {
       limit: 2,
       runs: inserts.runs,
       spread: inserts.spread,
-      detail: `bridge ${sum(viaBridge).toFixed(0)} ms, raw ${sum(raw).toFixed(0)} ms (${inserts.runs} blocks of ${BLOCK} in turn)`,
+      detail: `bridge ${sum(viaBridge).toFixed(0)} ms, raw ${sum(raw).toFixed(0)} ms (${inserts.runs} blocks of ${BLOCK} in turn; trimmed mean of their ratios)`,
     },
     {
       name: 'query of 10,000 rows: bridge time / raw time',
