@@ -4,7 +4,7 @@
  * in this run: from a cold load to the sign-in form, and from "登录" to the
  * home tab. On "登录" the minimal app does the client's own steps (sign-in,
  * tenant choice, layout, packages unzipped in memory, the initialisation
- * screen's wait); its bare screen switch is reported beside, for information.
+ * screen's wait); its bare screen switch is reported in the detail, for information.
  * Also reports both bundles' sizes.
  */
 import { execFileSync } from 'node:child_process';
@@ -31,8 +31,9 @@ import {
 import { trimmedRatio } from './measure';
 
 const ROUNDS = 21;
-/** The limit of an informational figure: the runner reports it without a pass mark. */
-const INFO_ONLY = Infinity;
+/** Ours opens on its first-launch consent over the form; the minimal app on the form itself. */
+const CONSENT: Watched = { form: { text: '同意' } };
+const FORM: Watched = { form: { placeholder: '请输入手机号' } };
 
 interface Figure {
   name: string;
@@ -134,10 +135,59 @@ interface Steps {
   toHome: number;
 }
 
+interface Watched {
+  /** What shows that the sign-in screen is there: a leaf element with this text, or a field with this placeholder. */
+  form: { text?: string; placeholder?: string };
+}
+
+/**
+ * Watches the page from its first script on, in the page's own clock: every
+ * frame until both are seen, whether the sign-in screen and the home tab
+ * ("通知公告") show, and the time of every press. So the figures hold the
+ * page's work and not the test driver's round trips and polling (which
+ * moved the shorter figures by tens of milliseconds from run to run); both
+ * apps carry the same watcher.
+ */
+function watcher(watched: Watched): string {
+  return `(() => {
+  const seen = {};
+  const presses = [];
+  window.__benchWatch = { seen, presses };
+  addEventListener('pointerdown', () => presses.push(performance.now()), true);
+  const targets = [
+    Object.assign({ name: 'form' }, ${JSON.stringify(watched.form)}),
+    { name: 'home', text: '通知公告' },
+  ];
+  const shows = (t) => {
+    const node = t.placeholder
+      ? document.querySelector('[placeholder=' + JSON.stringify(t.placeholder) + ']')
+      : document.evaluate('//*[not(*) and normalize-space(.)=' + JSON.stringify(t.text) + ']', document, null,
+          XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+    if (!node) return false;
+    const box = node.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const tick = () => {
+    for (const t of targets) if (!(t.name in seen) && shows(t)) seen[t.name] = performance.now();
+    if (targets.some((t) => !(t.name in seen))) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+}
+
+interface Watch {
+  seen: { form?: number; home?: number };
+  presses: number[];
+}
+
+const readWatch = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __benchWatch: Watch }).__benchWatch);
+
 /** One person's first launch in a fresh browser profile. */
 async function launch(
   browser: Browser,
   url: string,
+  watched: Watched,
   steps: {
     form: (p: Page) => Promise<void>;
     fill: (p: Page) => Promise<void>;
@@ -145,18 +195,28 @@ async function launch(
   },
 ): Promise<Steps> {
   const { page, context } = await openPage(browser, 'about:blank');
+  await context.addInitScript(watcher(watched));
   let step = 'load';
   try {
-    const loadStart = Date.now();
     await page.goto(url);
     await steps.form(page);
-    const toForm = Date.now() - loadStart;
     step = 'fill';
     await steps.fill(page);
-    const pressed = Date.now();
+    const pressesBefore = (await readWatch(page)).presses.length;
     step = 'sign in';
     await steps.home(page);
-    return { toForm, toHome: Date.now() - pressed };
+    await page.waitForFunction(
+      () => (window as unknown as { __benchWatch: Watch }).__benchWatch.seen.home !== undefined,
+      undefined,
+      { timeout: 60000 },
+    );
+    const watch = await readWatch(page);
+    const pressed = watch.presses[pressesBefore];
+    const { form, home } = watch.seen;
+    if (form === undefined || home === undefined || pressed === undefined)
+      throw new Error('the page watcher missed a step: ' + JSON.stringify(watch));
+    // The form from the navigation's start (the page clock's zero), the home tab from "登录"'s press.
+    return { toForm: form, toHome: home - pressed };
   } catch (e) {
     // The address without its query, which carries the client credentials.
     throw new Error(`${url.split('?')[0]}, step ${step}: ${e instanceof Error ? e.message : String(e)}`);
@@ -190,15 +250,15 @@ export default async function (): Promise<Figure[]> {
     // Turn about, so that a change in the machine's load falls on both.
     for (let i = 0; i < ROUNDS; i++) {
       ours.push(
-        await launch(browser, portal.url, {
+        await launch(browser, portal.url, CONSENT, {
           form: signInScreenShown,
           fill: fillSignIn,
           home: signInToHome,
         }),
       );
-      base.push(await launch(browser, sameSteps, minimalSteps));
+      base.push(await launch(browser, sameSteps, FORM, minimalSteps));
       bare.push(
-        await launch(browser, minimal.url, {
+        await launch(browser, minimal.url, FORM, {
           ...minimalSteps,
           home: async (p) => {
             await p.getByText('登录', { exact: true }).first().click();
@@ -221,16 +281,14 @@ export default async function (): Promise<Figure[]> {
       base,
       (s) => s.toHome,
     );
-    const homeBare = perRound(
-      (s) => s.toHome,
-      bare,
-      (s) => s.toHome,
-    );
-    const ourForm = median(ours.map((s) => s.toForm));
-    const baseForm = median(base.map((s) => s.toForm));
-    const ourHome = median(ours.map((s) => s.toHome));
-    const baseHome = median(base.map((s) => s.toHome));
-    const bareHome = median(bare.map((s) => s.toHome));
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const ourForm = ms(median(ours.map((s) => s.toForm)));
+    const baseForm = ms(median(base.map((s) => s.toForm)));
+    const ourHome = ms(median(ours.map((s) => s.toHome)));
+    const baseHome = ms(median(base.map((s) => s.toHome)));
+    // The minimal app's bare screen switch is shown beside, not as a ratio: against a few milliseconds
+    // a ratio measures the frame it lands in more than the work.
+    const bareHome = ms(median(bare.map((s) => s.toHome)));
     // The same requests on both sides, or the figure compares different work.
     const ourRequests = (await signInRequests(portal.url)) / ROUNDS;
     const baseRequests = (await signInRequests(minimal.url)) / ROUNDS;
@@ -242,7 +300,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: form.runs,
         spread: form.spread,
-        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians (ours: its first-launch consent over the form): ${ourForm} ms vs ${baseForm} ms; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians (ours: its first-launch consent over the form): ${ourForm} vs ${baseForm}; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
       },
       {
         name: '"登录" to the home tab vs minimal Expo app, same steps',
@@ -250,15 +308,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: home.runs,
         spread: home.spread,
-        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians ${ourHome} ms vs ${baseHome} ms (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}`,
-      },
-      {
-        name: '(info) "登录" to the home tab vs minimal Expo app switching screens only',
-        ratio: homeBare.ratio,
-        limit: INFO_ONLY,
-        runs: homeBare.runs,
-        spread: homeBare.spread,
-        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians ${ourHome} ms vs ${bareHome} ms (the minimal app sends no request and does not wait)`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians ${ourHome} vs ${baseHome} (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}; the minimal app switching screens only: ${bareHome}`,
       },
     ];
   } finally {
