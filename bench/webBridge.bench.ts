@@ -1,12 +1,18 @@
 /**
  * Bridge round trip on the web build: `KAV_UUID` from the bridge demo's page
  * (second origin) to its reply, against a bare postMessage echo between the
- * same two frames (the page and the client window), measured in one page.
+ * same two frames (the page and the client window), measured in the page.
+ * A browser launch sets the pace of both sides for as long as it lives
+ * (where its code and heap land), so the blocks are taken in several fresh
+ * browsers and the figure rests on all of them.
  */
-import { medianRatio } from './measure';
-import { fillSignIn, median, openPage, servedBuild, signInToHome } from './webSession';
+import type { Browser } from 'playwright-core';
 
-const BLOCKS = 21;
+import { trimmedMean, trimmedRatio } from './measure';
+import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
+
+const LAUNCHES = 3;
+const BLOCKS = 15;
 const ROUNDS = 100;
 const WARMUP = 50;
 
@@ -77,10 +83,16 @@ interface Figure {
   spread?: number;
 }
 
-export default async function (): Promise<Figure[]> {
-  const { portal, browser } = await servedBuild();
+interface Times {
+  bridge: number[];
+  sdk: number[];
+  echo: number[];
+}
+
+/** Signs in, opens the bridge demo and times its blocks in the demo's page. */
+async function blocksIn(browser: Browser, url: string): Promise<Times> {
+  const { page, context } = await openPage(browser, url);
   try {
-    const { page, context } = await openPage(browser, portal.url);
     await fillSignIn(page);
     await signInToHome(page);
     await page.getByLabel('桥接演示', { exact: true }).first().click();
@@ -96,23 +108,42 @@ export default async function (): Promise<Figure[]> {
     await frame.waitForFunction('typeof window.KavSDK === "object"', undefined, { timeout: 60000 });
 
     // The baseline's other end: the client window answers each echo request at once.
-    const clientOrigin = new URL(portal.url).origin;
+    const clientOrigin = new URL(url).origin;
     await page.evaluate(`window.addEventListener('message', function (event) {
       var data = event.data;
       if (data && typeof data === 'object' && typeof data.benchEcho === 'number') event.source.postMessage(data, event.origin);
     });`);
-    const times = (await frame.evaluate(
+    return (await frame.evaluate(
       `(${PAGE_LOOP})(${JSON.stringify({ blocks: BLOCKS, rounds: ROUNDS, warmup: WARMUP, client: clientOrigin })})`,
-    )) as {
-      bridge: number[];
-      sdk: number[];
-      echo: number[];
-    };
+    )) as Times;
+  } finally {
     await context.close();
-    // Each block's ratio to the block beside it: drift in the machine's load cancels out.
-    const ratio = medianRatio(times.bridge.map((b, i) => b / (times.echo[i] ?? NaN)));
-    const sdkRatio = medianRatio(times.sdk.map((t, i) => t / (times.bridge[i] ?? NaN)));
-    const sdkEchoRatio = medianRatio(times.sdk.map((t, i) => t / (times.echo[i] ?? NaN)));
+  }
+}
+
+export default async function (): Promise<Figure[]> {
+  const { portal, browser: first } = await servedBuild();
+  let browser = first;
+  try {
+    const times: Times = { bridge: [], sdk: [], echo: [] };
+    const launchRatios: number[] = [];
+    for (let launch = 0; launch < LAUNCHES; launch++) {
+      if (launch > 0) {
+        await browser.close();
+        browser = await launchBrowser();
+      }
+      const one = await blocksIn(browser, portal.url);
+      times.bridge.push(...one.bridge);
+      times.sdk.push(...one.sdk);
+      times.echo.push(...one.echo);
+      launchRatios.push(trimmedMean(one.bridge.map((b, i) => b / (one.echo[i] ?? NaN))));
+    }
+    // Each block's ratio to the block beside it: drift in the machine's load cancels out; the
+    // trimmed mean of every launch's blocks counts.
+    const ratio = trimmedRatio(times.bridge.map((b, i) => b / (times.echo[i] ?? NaN)));
+    const sdkRatio = trimmedRatio(times.sdk.map((t, i) => t / (times.bridge[i] ?? NaN)));
+    const sdkEcho = trimmedMean(times.sdk.map((t, i) => t / (times.echo[i] ?? NaN)));
+    const launches = launchRatios.map((r) => r.toFixed(3)).join(', ');
     const bridge = median(times.bridge);
     const sdk = median(times.sdk);
     const echo = median(times.echo);
@@ -123,7 +154,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: ratio.runs,
         spread: ratio.spread,
-        detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians of ${BLOCKS} blocks of ${ROUNDS}; the demo's reply list hidden)`,
+        detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians; ${LAUNCHES} browser launches of ${BLOCKS} blocks of ${ROUNDS}, their ratios ${launches}; the demo's reply list hidden)`,
       },
       {
         name: 'SDK call() round trip (KAV_UUID) vs the raw bridge message',
@@ -131,15 +162,7 @@ export default async function (): Promise<Figure[]> {
         limit: 1.1,
         runs: sdkRatio.runs,
         spread: sdkRatio.spread,
-        detail: `per round trip ${sdk.toFixed(3)} ms vs ${bridge.toFixed(3)} ms, same frames, blocks taken in turn`,
-      },
-      {
-        name: 'SDK call() round trip (KAV_UUID) vs bare postMessage echo',
-        ratio: sdkEchoRatio.ratio,
-        limit: NaN,
-        runs: sdkEchoRatio.runs,
-        spread: sdkEchoRatio.spread,
-        detail: `per round trip ${sdk.toFixed(3)} ms vs ${echo.toFixed(3)} ms (for information)`,
+        detail: `per round trip ${sdk.toFixed(3)} ms vs ${bridge.toFixed(3)} ms, same frames, blocks taken in turn; against the bare echo ${sdkEcho.toFixed(3)}`,
       },
     ];
   } finally {

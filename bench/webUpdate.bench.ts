@@ -2,18 +2,21 @@
  * Applying a web release of about 2 MB: from the update worker being asked to install it (what "立即更新"
  * starts) to every file verified and stored, against the page downloading the same files and hashing them
  * bare (same six parallel downloads, SHA-256 with WebCrypto). A fresh browser context each round, so
- * neither side finds the files cached.
+ * neither side finds the files cached, and the rounds spread over several fresh browsers: a launch sets
+ * the pace of both sides for as long as it lives.
  */
+import type { Browser } from 'playwright-core';
 import * as fs from 'node:fs';
 
 import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
 import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
 import { trimmedRatio } from './measure';
-import { median, openPage, servedBuild } from './webSession';
+import { launchBrowser, median, openPage, servedBuild } from './webSession';
 
-const ROUNDS = 31;
-/** Rounds first in the browser, not counted: the worker's code and the portal's routes warm up. */
-const WARMUP = 3;
+const LAUNCHES = 4;
+const ROUNDS = 8;
+/** Rounds first in each browser, not counted: the worker's code and the portal's routes warm up. */
+const WARMUP = 2;
 const TARGET_BYTES = 2 * 1024 * 1024;
 
 interface Figure {
@@ -77,7 +80,8 @@ const BARE = `async ({ url, hashes }) => {
 }`;
 
 export default async function (): Promise<Figure[]> {
-  const { portal, browser, webDir } = await servedBuild();
+  const { portal, browser: first, webDir } = await servedBuild();
+  let browser: Browser = first;
   try {
     const keys = (
       require('../scripts/updateKeys') as { ensureUpdateKeys(): { webPrivateKey: string } }
@@ -88,8 +92,13 @@ export default async function (): Promise<Figure[]> {
     const applied: number[] = [];
     const bare: number[] = [];
     let bytes = 0;
-    for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const counted = round >= WARMUP;
+    const perLaunch = WARMUP + ROUNDS;
+    for (let round = 0; round < LAUNCHES * perLaunch; round++) {
+      if (round > 0 && round % perLaunch === 0) {
+        await browser.close();
+        browser = await launchBrowser();
+      }
+      const counted = round % perLaunch >= WARMUP;
       const files = releaseOf(all, round);
       bytes = files.reduce((n, f) => n + f.bytes.length, 0);
       await publishWebRelease({
@@ -123,7 +132,7 @@ export default async function (): Promise<Figure[]> {
         limit: 1.3,
         runs: ratio.runs,
         spread: ratio.spread,
-        detail: `${(bytes / 1048576).toFixed(2)} MB; apply ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms (medians); trimmed mean of ${ROUNDS} rounds' ratios (middle three fifths) after ${WARMUP} warm-up rounds`,
+        detail: `${(bytes / 1048576).toFixed(2)} MB; apply ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms (medians); trimmed mean of ${ratio.runs} rounds' ratios (middle three fifths): ${LAUNCHES} browser launches of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`,
       },
     ];
   } finally {
