@@ -11,8 +11,8 @@ import type { Browser } from 'playwright-core';
 import { trimmedMean, trimmedRatio } from './measure';
 import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
 
-const LAUNCHES = 3;
-const BLOCKS = 15;
+const LAUNCHES = 8;
+const BLOCKS = 9;
 const ROUNDS = 100;
 const WARMUP = 50;
 

@@ -247,11 +247,19 @@ async function download(service, manifest, progress) {
     else queue.push(f);
     seen.add(f.sha256);
   }
+  // A file's write into the release store runs while its download slot takes the next file; every
+  // write is awaited before the release counts as downloaded.
+  const writes = [];
+  const write = (key, response) => {
+    const written = store.put(key, response);
+    written.catch(() => undefined);
+    writes.push(written);
+  };
   const one = async (file) => {
     const key = FILE_PREFIX + file.sha256;
     const have = running && (await running.match(key));
     if (have) {
-      await store.put(key, have);
+      write(key, have);
       received += file.size;
       return tell(false);
     }
@@ -274,7 +282,7 @@ async function download(service, manifest, progress) {
       bytes.byteLength === file.size &&
       toBase64Url(await crypto.subtle.digest('SHA-256', bytes)) === file.sha256;
     if (!ok) throw new Refused('文件校验失败');
-    await store.put(key, new Response(blob, { headers: { 'content-type': typeOf(file.path) } }));
+    write(key, new Response(blob, { headers: { 'content-type': typeOf(file.path) } }));
   };
   try {
     await Promise.all(
@@ -282,6 +290,7 @@ async function download(service, manifest, progress) {
         while (queue.length) await one(queue.shift());
       }),
     );
+    await Promise.all(writes);
   } catch (e) {
     await caches.delete(name);
     throw e;
