@@ -12,7 +12,7 @@ import { initPaths } from '../src/files';
 import { installPlatform, type FileSystemPort } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { measurePath } from '../src/pages/settings/storage';
-import { collect, median, medianRatio } from './measure';
+import { collect, median, medianRatio, trimmedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -60,8 +60,8 @@ export default async function bench(): Promise<Figure[]> {
       await measurePath(tree);
     }
     // Each round times both walks back to back, in alternating order, each from a collected heap; the
-    // figure is the median of the rounds' own ratios, so a round slowed by others' load on the disk or
-    // the processor moves both of its sides, and one lucky fast walk cannot set the figure.
+    // figure is the trimmed mean of the rounds' own ratios, so a round slowed by others' load on the disk
+    // or the processor moves both of its sides, and one lucky fast walk cannot set the figure.
     const bareTimes: number[] = [];
     const pageTimes: number[] = [];
     const ratios: number[] = [];
@@ -81,7 +81,7 @@ export default async function bench(): Promise<Figure[]> {
       pageTimes.push(p);
       ratios.push(p / b);
     }
-    const walk = medianRatio(ratios);
+    const walk = trimmedRatio(ratios);
     const bare = median(bareTimes);
     const page = median(pageTimes);
     // Ticks of a 16 ms timer during page walks: the interface's turns.
@@ -106,7 +106,7 @@ export default async function bench(): Promise<Figure[]> {
         limit: 1.5,
         runs: walk.runs,
         spread: walk.spread,
-        detail: `median of ${walk.runs} rounds' ratios, each round both walks in turn; medians ${page.toFixed(1)} ms vs ${bare.toFixed(1)} ms; ${bytesPage === bytesBare ? 'same total' : `totals differ: ${bytesPage} vs ${bytesBare}`}`,
+        detail: `trimmed mean of ${walk.runs} rounds' ratios, each round both walks in turn; medians ${page.toFixed(1)} ms vs ${bare.toFixed(1)} ms; ${bytesPage === bytesBare ? 'same total' : `totals differ: ${bytesPage} vs ${bytesBare}`}`,
       },
       {
         name: 'timer ticks missed during the walk / ticks due',

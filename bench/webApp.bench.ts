@@ -16,7 +16,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { filesPaths, initPaths, queryTabData, webApp } from '../src/files';
 import { makeTestSeed, signInAs, startTestPortal } from '../src/testSupport/testDevice';
 import { queryTab, setLogSink } from '../src/services';
-import { collect, median, medianRatio, minRatio, peakMemory, repeatedRatio } from './measure';
+import { collect, median, minRatio, peakMemory, repeatedRatio, trimmedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -150,8 +150,8 @@ export default async function bench(): Promise<Figure[]> {
     // Each round installs both ways twice, in the order plain, webApp, webApp, plain, each from a
     // collected heap and an emptied target, and takes its own ratio of the sums: neither side always
     // meets a warmer page cache or the write-back of the last one's files, and disk or processor load
-    // from others falls on both sides of a round. The figure is the median of the rounds' ratios, so
-    // one lucky fast round cannot set it.
+    // from others falls on both sides of a round. The figure is the trimmed mean of the rounds' ratios,
+    // so one lucky fast round cannot set it.
     const empty = async () => {
       await platform()
         .fs.unlink(appDir)
@@ -206,7 +206,7 @@ export default async function bench(): Promise<Figure[]> {
     if (held !== archiveBytes) throw new Error(`the control read ${held} of ${archiveBytes} bytes`);
 
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB';
-    const time = medianRatio(ratios);
+    const time = trimmedRatio(ratios);
     const memory = repeatedRatio(
       installs,
       installs.map(() => archiveBytes),
@@ -224,7 +224,7 @@ export default async function bench(): Promise<Figure[]> {
         limit: 1.3,
         runs: time.runs,
         spread: time.spread,
-        detail: `median of ${time.runs} rounds' ratios, each round both twice in turn; medians ${median(viaWebApp).toFixed(0)} ms vs ${median(viaPlain).toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
+        detail: `trimmed mean of ${time.runs} rounds' ratios, each round both twice in turn; medians ${median(viaWebApp).toFixed(0)} ms vs ${median(viaPlain).toFixed(0)} ms, archive ${mb(archiveBytes)}, ${FILES} files`,
       },
       {
         name: 'webApp peak memory / archive',
