@@ -367,11 +367,20 @@ export interface WatermarkText {
   background: { type: 'stretchX' | 'stretchY'; paddingX: number; paddingY: number; color?: string };
 }
 
+/**
+ * A picture to stamp: a file's location on every target; on the web build also an encoded picture
+ * (a Blob) or a decoded frame (the camera's, drawn without an encode and decode first).
+ */
+export type PictureSource = string | Blob | ImageBitmap;
+
 export interface ImageMarkerPort {
   readonly available: boolean;
   readonly reason?: string;
-  /** Stamps the text in the centre of the picture; resolves to the plain path of the stamped file. */
-  markText(location: string, mark: WatermarkText): Promise<string>;
+  /**
+   * Stamps the text in the centre of the picture; resolves to the plain path of the stamped file.
+   * The picture is a file's location, or on the web build one still in memory (see `PictureSource`).
+   */
+  markText(source: PictureSource, mark: WatermarkText): Promise<string>;
 }
 
 export type ImageFormat = 'JPEG' | 'PNG' | 'WEBP';

@@ -13,6 +13,7 @@ import { PermissionHint } from './PermissionHint';
 import { pictureAddress, releasePictureAddress } from './pictureAddress';
 import { imageRotate, type PhotoItem, type StoredPhoto } from './photoStore';
 import { replyToPage, type PluginPageParams } from './replyToPage';
+import { storeTakenPicture } from './takenPicture';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 
@@ -97,10 +98,12 @@ export function CameraPhoto({ navigation, route }: Props): React.JSX.Element {
     if (!ready || busy.current) return;
     busy.current = true;
     try {
-      let location = await camera.current?.takePicture();
-      if (!location) return;
-      if (watermark !== '')
-        location = toFileUri(await platform().imageMarker.markText(location, watermarkOf(watermark)));
+      const picture = await camera.current?.takePicture();
+      if (!picture) return;
+      const location =
+        watermark !== ''
+          ? toFileUri(await platform().imageMarker.markText(picture, watermarkOf(watermark)))
+          : await storeTakenPicture(picture);
       const address = await pictureAddress(location);
       addresses.current.add(address);
       const photo = { location, address };

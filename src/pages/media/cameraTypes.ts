@@ -1,8 +1,16 @@
 import type { CameraFlash, CameraLens, ScanResult } from '../../platform';
 
+/** A picture the camera took: its file natively; the frame in memory in the browser. */
+export type TakenPicture = string | ImageBitmap;
+
 export interface CameraSurfaceHandle {
-  /** Takes one picture (quality 0.5, portrait); resolves to its location, or undefined when it failed. */
-  takePicture(): Promise<string | undefined>;
+  /**
+   * Takes one picture (quality 0.5, portrait); resolves to undefined when it failed. Natively the
+   * picture is a file (its location). In the browser it is the video frame itself, not yet encoded:
+   * a watermark is drawn on it in the same canvas pass that encodes the stamped picture, and an
+   * unstamped one is encoded (JPEG, quality 0.5) and written by `storeTakenPicture`.
+   */
+  takePicture(): Promise<TakenPicture | undefined>;
 }
 
 export interface CameraSurfaceProps {
