@@ -38,7 +38,12 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 21;
+const PHOTO_ROUNDS = 15;
+/**
+ * Browser launches of the photo figure: one launch's ratio moves with where its browser's work
+ * lands on the machine, so the figure is the median of several launches' ratios.
+ */
+const PHOTO_LAUNCHES = 3;
 /** Bare photos timed beside each round (their median is the round's baseline). */
 const BARE_PER_ROUND = 3;
 
@@ -365,8 +370,17 @@ export default async function () {
       await page.waitForTimeout(300);
     }
     await context.close();
-    const photo = await photoSave(portal.url, writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720));
-    const saving = medianRatio(photo.ratios);
+    const scene = writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720);
+    const photo = { client: [] as number[], bare: [] as number[] };
+    const launchRatios: number[] = [];
+    for (let launch = 0; launch < PHOTO_LAUNCHES; launch++) {
+      const one = await photoSave(portal.url, scene);
+      photo.client.push(...one.client);
+      photo.bare.push(...one.bare);
+      launchRatios.push(medianRatio(one.ratios).ratio);
+    }
+    // The spread: how far the odd and the even launches' medians lie from the figure.
+    const saving = medianRatio(launchRatios);
     // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
     // plus a frame. A round's latency lies anywhere in about half a frame, by where the scanner's
     // frame falls against the first one: the figure is the mean of the middle four fifths of the
@@ -394,7 +408,7 @@ export default async function () {
         limit: 1.5,
         runs: saving.runs,
         spread: saving.spread,
-        detail: `median of ${saving.runs} rounds' ratios (each against the median of ${BARE_PER_ROUND} bare photos beside it); ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
+        detail: `median of ${saving.runs} browser launches' ratios (${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each the median of ${PHOTO_ROUNDS} rounds' ratios against the median of ${BARE_PER_ROUND} bare photos beside each; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
       },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
