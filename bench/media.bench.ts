@@ -27,7 +27,9 @@ import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../
 import { medianRatio, repeatedRatio } from './measure';
 import { fillSignIn, median, signInToHome } from './webSession';
 
-const ROUNDS = 45;
+/** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
+const ROUNDS = 30;
+const SCAN_LAUNCHES = 3;
 const DECODES = 30;
 /** Decodes timed beside each scan round, so that the allowance meets the same load as the latency. */
 const ROUND_DECODES = 5;
@@ -255,6 +257,58 @@ async function frameDecoder(file: string): Promise<(count: number, warm?: number
   };
 }
 
+/** Scan rounds in one browser launch: each latency, its share of the allowance, the decodes beside it. */
+async function scanRounds(
+  portalUrl: string,
+  video: string,
+  decodeFrame: (count: number, warm?: number) => Promise<number[]>,
+): Promise<{ latencies: number[]; ratios: number[]; decodes: number[] }> {
+  const browser = await launchBrowser({ fakeCamera: video });
+  try {
+    const decodes: number[] = [];
+    const { page, context } = await openPage(browser, 'about:blank');
+    await context.addInitScript(STREAM_CLOCK);
+    await page.goto(portalUrl);
+    await fillSignIn(page);
+    await signInToHome(page);
+    await page.getByLabel('桥接演示', { exact: true }).first().click();
+    const deadline = Date.now() + 60000;
+    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    while (!frame && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    }
+    if (!frame) throw new Error('the bridge demo did not open');
+    await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
+    const latencies: number[] = [];
+    const scanRatios: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      await helperReady(frame);
+      const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
+        window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
+          if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
+          else resolve(performance.timeOrigin + performance.now());
+        });
+      })`)) as number;
+      if (replyAt < 0) throw new Error('the scan answered another text');
+      const frames = (await page.evaluate('window.__frameAt')) as number[];
+      // The first round also loads the scanner's code: measured, not counted.
+      if (round > 0) {
+        latencies.push(replyAt - frames[frames.length - 1]!);
+        const near = await decodeFrame(ROUND_DECODES);
+        decodes.push(...near);
+        scanRatios.push(latencies[latencies.length - 1]! / (1.5 * median(near) + FRAME_MS));
+      }
+      await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+    return { latencies, ratios: scanRatios, decodes };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function photoSave(
   portalUrl: string,
   video: string,
@@ -329,47 +383,17 @@ export default async function () {
   const without = entryBytes(baselineDir);
   const video = writeQrY4m(path.join(dir, 'qr.y4m'), TEXT);
   const portal = await startWebPortal();
-  const browser = await launchBrowser({ fakeCamera: video });
   try {
     const decodeFrame = await frameDecoder(video);
     const decodes = await decodeFrame(DECODES, 5);
-    const { page, context } = await openPage(browser, 'about:blank');
-    await context.addInitScript(STREAM_CLOCK);
-    await page.goto(portal.url);
-    await fillSignIn(page);
-    await signInToHome(page);
-    await page.getByLabel('桥接演示', { exact: true }).first().click();
-    const deadline = Date.now() + 60000;
-    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    while (!frame && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    }
-    if (!frame) throw new Error('the bridge demo did not open');
-    await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
     const latencies: number[] = [];
     const scanRatios: number[] = [];
-    for (let round = 0; round < ROUNDS + 1; round++) {
-      await helperReady(frame);
-      const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
-        window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
-          if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
-          else resolve(performance.timeOrigin + performance.now());
-        });
-      })`)) as number;
-      if (replyAt < 0) throw new Error('the scan answered another text');
-      const frames = (await page.evaluate('window.__frameAt')) as number[];
-      // The first round also loads the scanner's code: measured, not counted.
-      if (round > 0) {
-        latencies.push(replyAt - frames[frames.length - 1]!);
-        const near = await decodeFrame(ROUND_DECODES);
-        decodes.push(...near);
-        scanRatios.push(latencies[latencies.length - 1]! / (1.5 * median(near) + FRAME_MS));
-      }
-      await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
-      await page.waitForTimeout(300);
+    for (let launch = 0; launch < SCAN_LAUNCHES; launch++) {
+      const one = await scanRounds(portal.url, video, decodeFrame);
+      latencies.push(...one.latencies);
+      scanRatios.push(...one.ratios);
+      decodes.push(...one.decodes);
     }
-    await context.close();
     const scene = writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720);
     const photo = { client: [] as number[], bare: [] as number[] };
     const launchRatios: number[] = [];
@@ -416,11 +440,10 @@ export default async function () {
         limit: 1,
         runs: scan.runs,
         spread: scan.spread,
-        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %); latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
+        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %) over ${SCAN_LAUNCHES} browser launches; latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
       },
     ];
   } finally {
-    await browser.close();
     await portal.close();
     rmSync(dir, { recursive: true, force: true });
   }

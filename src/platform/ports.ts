@@ -369,9 +369,10 @@ export interface WatermarkText {
 
 /**
  * A picture to stamp: a file's location on every target; on the web build also an encoded picture
- * (a Blob) or a decoded frame (the camera's, drawn without an encode and decode first).
+ * (a Blob) or a canvas the picture is drawn on (the camera's frame, not encoded yet), which the
+ * marker then owns and may draw on.
  */
-export type PictureSource = string | Blob | ImageBitmap;
+export type PictureSource = string | Blob | HTMLCanvasElement;
 
 export interface ImageMarkerPort {
   readonly available: boolean;

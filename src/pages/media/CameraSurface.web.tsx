@@ -16,7 +16,7 @@ function isRefusal(e: unknown): boolean {
 
 /**
  * The browser camera: a live video of the chosen lens, the torch when the
- * track offers one, pictures taken as frames of the video (kept in memory), and codes read
+ * track offers one, pictures taken as frames of the video drawn on a canvas, and codes read
  * from its frames with the code reader. The stream ends when the view goes.
  */
 export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>(
@@ -35,8 +35,14 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
           const element = video.current;
           if (!element || !element.videoWidth) return undefined;
           try {
-            // The frame as it is: encoded once, by whoever stamps or stores it.
-            return await createImageBitmap(element);
+            // The frame on a canvas of its own: encoded once, by whoever stamps or stores it.
+            const canvas = document.createElement('canvas');
+            canvas.width = element.videoWidth;
+            canvas.height = element.videoHeight;
+            const context = canvas.getContext('2d');
+            if (!context) return undefined;
+            context.drawImage(element, 0, 0);
+            return canvas;
           } catch {
             return undefined;
           }

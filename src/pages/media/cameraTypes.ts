@@ -1,14 +1,14 @@
 import type { CameraFlash, CameraLens, ScanResult } from '../../platform';
 
-/** A picture the camera took: its file natively; the frame in memory in the browser. */
-export type TakenPicture = string | ImageBitmap;
+/** A picture the camera took: its file natively; in the browser a canvas with the frame drawn on it. */
+export type TakenPicture = string | HTMLCanvasElement;
 
 export interface CameraSurfaceHandle {
   /**
    * Takes one picture (quality 0.5, portrait); resolves to undefined when it failed. Natively the
-   * picture is a file (its location). In the browser it is the video frame itself, not yet encoded:
-   * a watermark is drawn on it in the same canvas pass that encodes the stamped picture, and an
-   * unstamped one is encoded (JPEG, quality 0.5) and written by `storeTakenPicture`.
+   * picture is a file (its location). In the browser it is a canvas with the video frame drawn on
+   * it, not encoded yet: a watermark is drawn on that same canvas before its one encode, and an
+   * unstamped picture is encoded (JPEG, quality 0.5) and written by `storeTakenPicture`.
    */
   takePicture(): Promise<TakenPicture | undefined>;
 }

@@ -5,24 +5,16 @@ import type { TakenPicture } from './cameraTypes';
 export const PICTURE_QUALITY = 0.5;
 
 /**
- * The location of a picture the camera took: a file already (natively), or, for a frame still in
- * memory (the browser's camera), a JPEG of quality 0.5 written under the caches' "Camera" folder.
- * The frame is released either way.
+ * The location of a picture the camera took: a file already (natively), or, for a frame on a canvas
+ * (the browser's camera), a JPEG of quality 0.5 written under the caches' "Camera" folder.
  */
 export async function storeTakenPicture(picture: TakenPicture): Promise<string> {
   if (typeof picture === 'string') return picture;
   const fs = platform().fs;
   const dir = `${fs.CachesDirectoryPath}/Camera`;
-  let blob: Blob | null;
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    canvas.getContext('2d')?.drawImage(picture, 0, 0);
-    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PICTURE_QUALITY));
-  } finally {
-    picture.close();
-  }
+  const blob = await new Promise<Blob | null>((resolve) =>
+    picture.toBlob(resolve, 'image/jpeg', PICTURE_QUALITY),
+  );
   if (!blob) throw new Error('the picture could not be encoded');
   // Making a folder that is there already is no error; the bytes are read meanwhile.
   const [bytes] = await Promise.all([blob.arrayBuffer(), fs.mkdir(dir)]);

@@ -285,30 +285,39 @@ export function drawWatermark(
 }
 
 /**
- * Watermarks drawn on a canvas in one pass: the picture (a file, a Blob, or the camera's frame, which
- * needs no decoding) drawn at its scale, stamped, encoded once and written as a file of the caches.
+ * Watermarks drawn on a canvas in one pass: the picture (a file, a Blob, or the camera's frame on its
+ * canvas, which needs no decoding) drawn at its scale, stamped, encoded once and written as a file of
+ * the caches.
  */
 export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
   return {
     available: true,
     async markText(source, mark) {
-      // A frame is drawn as it is (and released after); files and Blobs are decoded once.
       const picture = typeof source === 'string' ? await pictureBlob(fs, source) : source;
       const png = picture instanceof Blob && picture.type === 'image/png';
-      const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
+      // A canvas handed over at its own size is stamped where it is; anything else is drawn (files
+      // and Blobs decoded once) onto a canvas of the picture's scaled size.
+      const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : undefined;
+      const drawn = bitmap ?? (picture as HTMLCanvasElement);
       try {
-        const width = Math.max(1, Math.round(bitmap.width * mark.scale));
-        const height = Math.max(1, Math.round(bitmap.height * mark.scale));
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
+        const width = Math.max(1, Math.round(drawn.width * mark.scale));
+        const height = Math.max(1, Math.round(drawn.height * mark.scale));
+        const inPlace = !bitmap && width === drawn.width && height === drawn.height;
+        const canvas = inPlace ? (drawn as HTMLCanvasElement) : document.createElement('canvas');
         const context = context2d(canvas);
+        if (!inPlace) {
+          canvas.width = width;
+          canvas.height = height;
+          context.drawImage(drawn, 0, 0, width, height);
+        }
         // A JPEG has no transparency: transparent parts become white, not black.
         if (!png) {
+          context.save();
+          context.globalCompositeOperation = 'destination-over';
           context.fillStyle = '#FFFFFF';
           context.fillRect(0, 0, width, height);
+          context.restore();
         }
-        context.drawImage(bitmap, 0, 0, width, height);
         drawWatermark(context, mark, { width, height });
         const quality = Math.min(1, Math.max(0, mark.quality / 100));
         const encoded = await encodeCanvas(canvas, png ? 'image/png' : 'image/jpeg', quality);
@@ -316,7 +325,7 @@ export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
         keepStamped(path, canvas);
         return path;
       } finally {
-        bitmap.close();
+        bitmap?.close();
       }
     },
   };
