@@ -372,7 +372,10 @@ export interface WatermarkText {
  * (a Blob) or a canvas the picture is drawn on (the camera's frame, not encoded yet), which the
  * marker then owns and may draw on.
  */
-export type PictureSource = string | Blob | HTMLCanvasElement;
+export type PictureSource = string | Blob | PictureCanvas;
+
+/** A canvas with a picture drawn on it (web build): a page canvas, or an offscreen one. */
+export type PictureCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 export interface ImageMarkerPort {
   readonly available: boolean;

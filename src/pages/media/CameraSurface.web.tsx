@@ -1,7 +1,7 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { platform } from '../../platform';
+import { pictureCanvas, platform } from '../../platform';
 import type { CameraSurfaceHandle, CameraSurfaceProps } from './cameraTypes';
 
 export type { CameraSurfaceHandle, CameraSurfaceProps } from './cameraTypes';
@@ -36,10 +36,8 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
           if (!element || !element.videoWidth) return undefined;
           try {
             // The frame on a canvas of its own: encoded once, by whoever stamps or stores it.
-            const canvas = document.createElement('canvas');
-            canvas.width = element.videoWidth;
-            canvas.height = element.videoHeight;
-            const context = canvas.getContext('2d');
+            const canvas = pictureCanvas(element.videoWidth, element.videoHeight);
+            const context = canvas.getContext('2d') as CanvasDrawImage | null;
             if (!context) return undefined;
             context.drawImage(element, 0, 0);
             return canvas;

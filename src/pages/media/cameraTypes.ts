@@ -1,7 +1,7 @@
-import type { CameraFlash, CameraLens, ScanResult } from '../../platform';
+import type { CameraFlash, CameraLens, PictureCanvas, ScanResult } from '../../platform';
 
 /** A picture the camera took: its file natively; in the browser a canvas with the frame drawn on it. */
-export type TakenPicture = string | HTMLCanvasElement;
+export type TakenPicture = string | PictureCanvas;
 
 export interface CameraSurfaceHandle {
   /**

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { encodeCanvas, platform } from '../../platform';
 import type { TakenPicture } from './cameraTypes';
 
 /** The quality pictures are taken with (0 to 1). */
@@ -12,10 +12,7 @@ export async function storeTakenPicture(picture: TakenPicture): Promise<string> 
   if (typeof picture === 'string') return picture;
   const fs = platform().fs;
   const dir = `${fs.CachesDirectoryPath}/Camera`;
-  const blob = await new Promise<Blob | null>((resolve) =>
-    picture.toBlob(resolve, 'image/jpeg', PICTURE_QUALITY),
-  );
-  if (!blob) throw new Error('the picture could not be encoded');
+  const blob = await encodeCanvas(picture, 'image/jpeg', PICTURE_QUALITY);
   // Making a folder that is there already is no error; the bytes are read meanwhile.
   const [bytes] = await Promise.all([blob.arrayBuffer(), fs.mkdir(dir)]);
   const path = `${dir}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.jpg`;

@@ -8,6 +8,7 @@
  * first use.
  */
 import { base64Decode as base64ToBytes, base64Encode as bytesToBase64 } from '../base64';
+import { encodeCanvas, pictureCanvas } from '../pictureCanvas';
 import { normalizePath } from './webFileSystem';
 
 import type {
@@ -19,6 +20,7 @@ import type {
   ImageResult,
   ImageToolsPort,
   NetState,
+  PictureCanvas,
   PickerPort,
   ScanResult,
   SnapshotPort,
@@ -120,17 +122,6 @@ async function pictureBlob(fs: FileSystemPort, location: string): Promise<Blob> 
   return new Blob([(await fs.readBytes(location)) as BlobPart], { type: mimeOfName(location) });
 }
 
-/** Encodes the canvas once, straight into a Blob (no data address, no base64). */
-function encodeCanvas(canvas: HTMLCanvasElement, mime: string, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))),
-      mime,
-      quality,
-    ),
-  );
-}
-
 /**
  * Writes an encoded picture into a new file under `folder` of the caches; resolves to its plain path.
  * The folder is made only when the write finds it missing (it is there but for the first picture).
@@ -155,10 +146,10 @@ async function storeBlob(fs: FileSystemPort, folder: string, blob: Blob, ext: st
  * The file names are fresh and nothing rewrites these files, so the canvas is the file's picture;
  * each is used once, and only the latest few are kept.
  */
-const stamped = new Map<string, HTMLCanvasElement>();
+const stamped = new Map<string, PictureCanvas>();
 const STAMPED_KEPT = 4;
 
-function keepStamped(path: string, canvas: HTMLCanvasElement): void {
+function keepStamped(path: string, canvas: PictureCanvas): void {
   stamped.set(normalizePath(path), canvas);
   for (const key of stamped.keys()) {
     if (stamped.size <= STAMPED_KEPT) break;
@@ -166,15 +157,17 @@ function keepStamped(path: string, canvas: HTMLCanvasElement): void {
   }
 }
 
-function takeStamped(location: string): HTMLCanvasElement | undefined {
+function takeStamped(location: string): PictureCanvas | undefined {
   const key = normalizePath(location);
   const canvas = stamped.get(key);
   stamped.delete(key);
   return canvas;
 }
 
-function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
-  const context = canvas.getContext('2d');
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function context2d(canvas: PictureCanvas): Context2D {
+  const context = canvas.getContext('2d') as Context2D | null;
   if (!context) throw new Error('the browser gave no 2D canvas');
   return context;
 }
@@ -196,7 +189,7 @@ export function watermarkFont(fontName: string, fontSize: number): string {
 }
 
 /** The text broken into lines no wider than `maxWidth`: at newlines, then between words, then inside words. */
-function wrapLines(context: CanvasRenderingContext2D, text: string, maxWidth: number): string[] {
+function wrapLines(context: Context2D, text: string, maxWidth: number): string[] {
   const width = (line: string) => context.measureText(line).width;
   const split = (token: string): string[] => {
     const chunks: string[] = [];
@@ -241,7 +234,7 @@ function wrapLines(context: CanvasRenderingContext2D, text: string, maxWidth: nu
  * the whole width ("stretchX") or height ("stretchY"), the shadow under the text.
  */
 export function drawWatermark(
-  context: CanvasRenderingContext2D,
+  context: Context2D,
   mark: WatermarkText,
   size: { width: number; height: number },
 ): void {
@@ -298,18 +291,14 @@ export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
       // A canvas handed over at its own size is stamped where it is; anything else is drawn (files
       // and Blobs decoded once) onto a canvas of the picture's scaled size.
       const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : undefined;
-      const drawn = bitmap ?? (picture as HTMLCanvasElement);
+      const drawn = bitmap ?? (picture as PictureCanvas);
       try {
         const width = Math.max(1, Math.round(drawn.width * mark.scale));
         const height = Math.max(1, Math.round(drawn.height * mark.scale));
         const inPlace = !bitmap && width === drawn.width && height === drawn.height;
-        const canvas = inPlace ? (drawn as HTMLCanvasElement) : document.createElement('canvas');
+        const canvas = inPlace ? (drawn as PictureCanvas) : pictureCanvas(width, height);
         const context = context2d(canvas);
-        if (!inPlace) {
-          canvas.width = width;
-          canvas.height = height;
-          context.drawImage(drawn, 0, 0, width, height);
-        }
+        if (!inPlace) context.drawImage(drawn, 0, 0, width, height);
         // A JPEG has no transparency: transparent parts become white, not black.
         if (!png) {
           context.save();
@@ -365,12 +354,10 @@ async function manipulate(
       to.width === from.width &&
       to.height === from.height;
     // A kept canvas that needs neither crop nor resize is encoded as it is.
-    let canvas: HTMLCanvasElement;
+    let canvas: PictureCanvas;
     if (kept && whole) canvas = kept;
     else {
-      canvas = document.createElement('canvas');
-      canvas.width = to.width;
-      canvas.height = to.height;
+      canvas = pictureCanvas(to.width, to.height);
       context2d(canvas).drawImage(
         bitmap,
         from.originX,
@@ -387,7 +374,7 @@ async function manipulate(
     const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
     return { uri: path, width: to.width, height: to.height };
   } finally {
-    if (!(bitmap instanceof HTMLCanvasElement)) bitmap.close();
+    if (!kept) (bitmap as ImageBitmap).close();
   }
 }
 
