@@ -10,12 +10,14 @@
  * "保存" to the `KAV_CAMERA_PHOTO` reply (resize, copy, file-log row) of a
  * 1280 × 720 picture, against the same canvas work done bare in the page
  * (draw the frame and encode it, decode, stamp and encode, decode and encode
- * again, write the file).
+ * again, write the file). One browser launch's ratio moves with where its
+ * work lands on the machine: the figure is the median of three launches'.
  *
  * Scan latency: Chromium's fake camera plays a QR code; from
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
  * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
- * plus one frame interval at 30 fps; the figure is the latency's share of it.
+ * plus one frame interval at 30 fps; the figure is the latency's share of it,
+ * over the rounds of three browser launches.
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
