@@ -6,5 +6,13 @@ export { appKeyProblem, appPublicPaths, inPublicPaths } from './servedPaths';
 export { sha256, verifyEd25519 } from './packageCrypto';
 export { base64Decode, base64Encode } from './base64';
 // Canvases for pictures on the web build (browser only).
-export { encodeCanvas, pictureCanvas } from './pictureCanvas';
+export {
+  encodeCanvas,
+  encodePicture,
+  keepRecentPicture,
+  pictureCanvas,
+  takeRecentBlob,
+  takeRecentPicture,
+  type DrawnPicture,
+} from './pictureCanvas';
 export { safeEntryPath, writeEntries } from './zipEntries';

@@ -8,8 +8,14 @@
  * first use.
  */
 import { base64Decode as base64ToBytes, base64Encode as bytesToBase64 } from '../base64';
-import { encodeCanvas, pictureCanvas } from '../pictureCanvas';
-import { normalizePath } from './webFileSystem';
+import {
+  encodeCanvas,
+  encodePicture,
+  keepRecentPicture,
+  pictureCanvas,
+  takeRecentPicture,
+  type DrawnPicture,
+} from '../pictureCanvas';
 
 import type {
   CodeReaderPort,
@@ -138,30 +144,6 @@ async function storeBlob(fs: FileSystemPort, folder: string, blob: Blob, ext: st
     await fs.writeBytes(target, bytes);
   }
   return target;
-}
-
-/**
- * Stamped pictures still on their canvas, by the file each was written to: the resize that follows
- * the stamp (saving a photo) draws from the canvas instead of reading and decoding the file again.
- * The file names are fresh and nothing rewrites these files, so the canvas is the file's picture;
- * each is used once, and only the latest few are kept.
- */
-const stamped = new Map<string, PictureCanvas>();
-const STAMPED_KEPT = 4;
-
-function keepStamped(path: string, canvas: PictureCanvas): void {
-  stamped.set(normalizePath(path), canvas);
-  for (const key of stamped.keys()) {
-    if (stamped.size <= STAMPED_KEPT) break;
-    stamped.delete(key);
-  }
-}
-
-function takeStamped(location: string): PictureCanvas | undefined {
-  const key = normalizePath(location);
-  const canvas = stamped.get(key);
-  stamped.delete(key);
-  return canvas;
 }
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -309,9 +291,16 @@ export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
         }
         drawWatermark(context, mark, { width, height });
         const quality = Math.min(1, Math.max(0, mark.quality / 100));
-        const encoded = await encodeCanvas(canvas, png ? 'image/png' : 'image/jpeg', quality);
-        const path = await storeBlob(fs, 'ImageMarker', encoded, png ? 'png' : 'jpg');
-        keepStamped(path, canvas);
+        const encoded = await encodePicture(canvas, png ? 'image/png' : 'image/jpeg', quality);
+        let path: string;
+        try {
+          path = await storeBlob(fs, 'ImageMarker', encoded.blob, png ? 'png' : 'jpg');
+        } catch (e) {
+          if (encoded.picture instanceof ImageBitmap) encoded.picture.close();
+          throw e;
+        }
+        // Kept for the preview and the resize that follow (see keepRecentPicture).
+        keepRecentPicture(path, encoded.blob, encoded.picture);
         return path;
       } finally {
         bitmap?.close();
@@ -330,8 +319,9 @@ interface Plan {
 }
 
 /**
- * One canvas pass: the picture decoded (turned by its orientation tag, as a browser shows it), the
- * crop and the resize drawn together, encoded once in the asked format and written as a new file.
+ * One canvas pass: the picture decoded (turned by its orientation tag, as a browser shows it) or, just
+ * stamped, taken as it is, the crop and the resize drawn together (nothing drawn when neither
+ * changes it), encoded once in the asked format and written as a new file.
  */
 async function manipulate(
   fs: FileSystemPort,
@@ -340,26 +330,25 @@ async function manipulate(
   format: ImageFormat,
   quality: number,
 ): Promise<ImageResult> {
-  const kept = takeStamped(location);
-  const bitmap = kept ?? (await createImageBitmap(await pictureBlob(fs, location)));
-  try {
-    const plan = shape({ width: bitmap.width, height: bitmap.height });
-    const from = plan.crop ?? { originX: 0, originY: 0, width: bitmap.width, height: bitmap.height };
-    const to = plan.resize ?? { width: from.width, height: from.height };
-    const whole =
-      from.originX === 0 &&
-      from.originY === 0 &&
-      from.width === bitmap.width &&
-      from.height === bitmap.height &&
-      to.width === from.width &&
-      to.height === from.height;
-    // A kept canvas that needs neither crop nor resize is encoded as it is.
-    let canvas: PictureCanvas;
-    if (kept && whole) canvas = kept;
-    else {
+  // A picture just stamped is drawn again as it is; any other is decoded from its file.
+  const source: DrawnPicture =
+    takeRecentPicture(location) ?? (await createImageBitmap(await pictureBlob(fs, location)));
+  const plan = shape({ width: source.width, height: source.height });
+  const from = plan.crop ?? { originX: 0, originY: 0, width: source.width, height: source.height };
+  const to = plan.resize ?? { width: from.width, height: from.height };
+  const whole =
+    from.originX === 0 &&
+    from.originY === 0 &&
+    from.width === source.width &&
+    from.height === source.height &&
+    to.width === from.width &&
+    to.height === from.height;
+  let canvas: DrawnPicture = source;
+  if (!whole) {
+    try {
       canvas = pictureCanvas(to.width, to.height);
       context2d(canvas).drawImage(
-        bitmap,
+        source,
         from.originX,
         from.originY,
         from.width,
@@ -369,13 +358,14 @@ async function manipulate(
         to.width,
         to.height,
       );
+    } finally {
+      if (source instanceof ImageBitmap) source.close();
     }
-    const encoded = await encodeCanvas(canvas, MIME[format], Math.min(1, Math.max(0, quality / 100)));
-    const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
-    return { uri: path, width: to.width, height: to.height };
-  } finally {
-    if (!kept) (bitmap as ImageBitmap).close();
   }
+  // The encoder takes the picture over (and releases it).
+  const encoded = await encodeCanvas(canvas, MIME[format], Math.min(1, Math.max(0, quality / 100)));
+  const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
+  return { uri: path, width: to.width, height: to.height };
 }
 
 /** The size that fits within the bounds, keeping proportions; never larger than the picture. */
