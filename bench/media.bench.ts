@@ -10,12 +10,14 @@
  * "保存" to the `KAV_CAMERA_PHOTO` reply (resize, copy, file-log row) of a
  * 1280 × 720 picture, against the same canvas work done bare in the page
  * (draw the frame and encode it, decode, stamp and encode, decode and encode
- * again, write the file).
+ * again, write the file). One browser launch's ratio moves with where its
+ * work lands on the machine: the figure is the median of three launches'.
  *
  * Scan latency: Chromium's fake camera plays a QR code; from
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
  * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
- * plus one frame interval at 30 fps; the figure is the latency's share of it.
+ * plus one frame interval at 30 fps; the figure is the latency's share of it,
+ * over the rounds of three browser launches.
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -27,7 +29,9 @@ import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../
 import { medianRatio, repeatedRatio } from './measure';
 import { fillSignIn, median, signInToHome } from './webSession';
 
-const ROUNDS = 45;
+/** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
+const ROUNDS = 30;
+const SCAN_LAUNCHES = 3;
 const DECODES = 30;
 /** Decodes timed beside each scan round, so that the allowance meets the same load as the latency. */
 const ROUND_DECODES = 5;
@@ -38,7 +42,12 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 21;
+const PHOTO_ROUNDS = 15;
+/**
+ * Browser launches of the photo figure: one launch's ratio moves with where its browser's work
+ * lands on the machine, so the figure is the median of several launches' ratios.
+ */
+const PHOTO_LAUNCHES = 3;
 /** Bare photos timed beside each round (their median is the round's baseline). */
 const BARE_PER_ROUND = 3;
 
@@ -250,6 +259,58 @@ async function frameDecoder(file: string): Promise<(count: number, warm?: number
   };
 }
 
+/** Scan rounds in one browser launch: each latency, its share of the allowance, the decodes beside it. */
+async function scanRounds(
+  portalUrl: string,
+  video: string,
+  decodeFrame: (count: number, warm?: number) => Promise<number[]>,
+): Promise<{ latencies: number[]; ratios: number[]; decodes: number[] }> {
+  const browser = await launchBrowser({ fakeCamera: video });
+  try {
+    const decodes: number[] = [];
+    const { page, context } = await openPage(browser, 'about:blank');
+    await context.addInitScript(STREAM_CLOCK);
+    await page.goto(portalUrl);
+    await fillSignIn(page);
+    await signInToHome(page);
+    await page.getByLabel('桥接演示', { exact: true }).first().click();
+    const deadline = Date.now() + 60000;
+    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    while (!frame && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+    }
+    if (!frame) throw new Error('the bridge demo did not open');
+    await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
+    const latencies: number[] = [];
+    const scanRatios: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      await helperReady(frame);
+      const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
+        window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
+          if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
+          else resolve(performance.timeOrigin + performance.now());
+        });
+      })`)) as number;
+      if (replyAt < 0) throw new Error('the scan answered another text');
+      const frames = (await page.evaluate('window.__frameAt')) as number[];
+      // The first round also loads the scanner's code: measured, not counted.
+      if (round > 0) {
+        latencies.push(replyAt - frames[frames.length - 1]!);
+        const near = await decodeFrame(ROUND_DECODES);
+        decodes.push(...near);
+        scanRatios.push(latencies[latencies.length - 1]! / (1.5 * median(near) + FRAME_MS));
+      }
+      await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+    return { latencies, ratios: scanRatios, decodes };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function photoSave(
   portalUrl: string,
   video: string,
@@ -324,49 +385,28 @@ export default async function () {
   const without = entryBytes(baselineDir);
   const video = writeQrY4m(path.join(dir, 'qr.y4m'), TEXT);
   const portal = await startWebPortal();
-  const browser = await launchBrowser({ fakeCamera: video });
   try {
     const decodeFrame = await frameDecoder(video);
     const decodes = await decodeFrame(DECODES, 5);
-    const { page, context } = await openPage(browser, 'about:blank');
-    await context.addInitScript(STREAM_CLOCK);
-    await page.goto(portal.url);
-    await fillSignIn(page);
-    await signInToHome(page);
-    await page.getByLabel('桥接演示', { exact: true }).first().click();
-    const deadline = Date.now() + 60000;
-    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    while (!frame && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    }
-    if (!frame) throw new Error('the bridge demo did not open');
-    await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
     const latencies: number[] = [];
     const scanRatios: number[] = [];
-    for (let round = 0; round < ROUNDS + 1; round++) {
-      await helperReady(frame);
-      const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
-        window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
-          if (!reply.data || reply.data.data !== ${JSON.stringify(TEXT)}) resolve(-1);
-          else resolve(performance.timeOrigin + performance.now());
-        });
-      })`)) as number;
-      if (replyAt < 0) throw new Error('the scan answered another text');
-      const frames = (await page.evaluate('window.__frameAt')) as number[];
-      // The first round also loads the scanner's code: measured, not counted.
-      if (round > 0) {
-        latencies.push(replyAt - frames[frames.length - 1]!);
-        const near = await decodeFrame(ROUND_DECODES);
-        decodes.push(...near);
-        scanRatios.push(latencies[latencies.length - 1]! / (1.5 * median(near) + FRAME_MS));
-      }
-      await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
-      await page.waitForTimeout(300);
+    for (let launch = 0; launch < SCAN_LAUNCHES; launch++) {
+      const one = await scanRounds(portal.url, video, decodeFrame);
+      latencies.push(...one.latencies);
+      scanRatios.push(...one.ratios);
+      decodes.push(...one.decodes);
     }
-    await context.close();
-    const photo = await photoSave(portal.url, writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720));
-    const saving = medianRatio(photo.ratios);
+    const scene = writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720);
+    const photo = { client: [] as number[], bare: [] as number[] };
+    const launchRatios: number[] = [];
+    for (let launch = 0; launch < PHOTO_LAUNCHES; launch++) {
+      const one = await photoSave(portal.url, scene);
+      photo.client.push(...one.client);
+      photo.bare.push(...one.bare);
+      launchRatios.push(medianRatio(one.ratios).ratio);
+    }
+    // The spread: how far the odd and the even launches' medians lie from the figure.
+    const saving = medianRatio(launchRatios);
     // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
     // plus a frame. A round's latency lies anywhere in about half a frame, by where the scanner's
     // frame falls against the first one: the figure is the mean of the middle four fifths of the
@@ -394,7 +434,7 @@ export default async function () {
         limit: 1.5,
         runs: saving.runs,
         spread: saving.spread,
-        detail: `median of ${saving.runs} rounds' ratios (each against the median of ${BARE_PER_ROUND} bare photos beside it); ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
+        detail: `median of ${saving.runs} browser launches' ratios (${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each the median of ${PHOTO_ROUNDS} rounds' ratios against the median of ${BARE_PER_ROUND} bare photos beside each; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
       },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
@@ -402,11 +442,10 @@ export default async function () {
         limit: 1,
         runs: scan.runs,
         spread: scan.spread,
-        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %); latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
+        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %) over ${SCAN_LAUNCHES} browser launches; latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
       },
     ];
   } finally {
-    await browser.close();
     await portal.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -367,11 +367,24 @@ export interface WatermarkText {
   background: { type: 'stretchX' | 'stretchY'; paddingX: number; paddingY: number; color?: string };
 }
 
+/**
+ * A picture to stamp: a file's location on every target; on the web build also an encoded picture
+ * (a Blob) or a canvas the picture is drawn on (the camera's frame, not encoded yet), which the
+ * marker then owns and may draw on.
+ */
+export type PictureSource = string | Blob | PictureCanvas;
+
+/** A canvas with a picture drawn on it (web build): a page canvas, or an offscreen one. */
+export type PictureCanvas = HTMLCanvasElement | OffscreenCanvas;
+
 export interface ImageMarkerPort {
   readonly available: boolean;
   readonly reason?: string;
-  /** Stamps the text in the centre of the picture; resolves to the plain path of the stamped file. */
-  markText(location: string, mark: WatermarkText): Promise<string>;
+  /**
+   * Stamps the text in the centre of the picture; resolves to the plain path of the stamped file.
+   * The picture is a file's location, or on the web build one still in memory (see `PictureSource`).
+   */
+  markText(source: PictureSource, mark: WatermarkText): Promise<string>;
 }
 
 export type ImageFormat = 'JPEG' | 'PNG' | 'WEBP';

@@ -10,9 +10,11 @@ import { platform, toFileUri, type CameraFlash, type CameraLens, type WatermarkT
 import type { CameraSurfaceHandle } from './cameraTypes';
 import { CameraSurface } from './CameraSurface';
 import { PermissionHint } from './PermissionHint';
+import { PhotoView } from './PhotoView';
 import { pictureAddress, releasePictureAddress } from './pictureAddress';
 import { imageRotate, type PhotoItem, type StoredPhoto } from './photoStore';
 import { replyToPage, type PluginPageParams } from './replyToPage';
+import { storeTakenPicture } from './takenPicture';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 
@@ -97,10 +99,12 @@ export function CameraPhoto({ navigation, route }: Props): React.JSX.Element {
     if (!ready || busy.current) return;
     busy.current = true;
     try {
-      let location = await camera.current?.takePicture();
-      if (!location) return;
-      if (watermark !== '')
-        location = toFileUri(await platform().imageMarker.markText(location, watermarkOf(watermark)));
+      const picture = await camera.current?.takePicture();
+      if (!picture) return;
+      const location =
+        watermark !== ''
+          ? toFileUri(await platform().imageMarker.markText(picture, watermarkOf(watermark)))
+          : await storeTakenPicture(picture);
       const address = await pictureAddress(location);
       addresses.current.add(address);
       const photo = { location, address };
@@ -142,12 +146,7 @@ export function CameraPhoto({ navigation, route }: Props): React.JSX.Element {
   if (single) {
     return (
       <View style={styles.black}>
-        <Image
-          source={{ uri: single.address }}
-          style={styles.fill}
-          resizeMode="contain"
-          accessibilityLabel="照片"
-        />
+        <PhotoView address={single.address} />
         <Back
           position="absolute"
           rightShow={pageType === '2'}
@@ -261,7 +260,6 @@ export function CameraPhoto({ navigation, route }: Props): React.JSX.Element {
 
 const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: '#000000' },
-  fill: { flex: 1 },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
   flashRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginTop: 4 },
   flashIcon: { padding: 4 },

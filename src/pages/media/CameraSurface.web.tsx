@@ -1,7 +1,7 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { platform } from '../../platform';
+import { pictureCanvas, platform } from '../../platform';
 import type { CameraSurfaceHandle, CameraSurfaceProps } from './cameraTypes';
 
 export type { CameraSurfaceHandle, CameraSurfaceProps } from './cameraTypes';
@@ -16,7 +16,7 @@ function isRefusal(e: unknown): boolean {
 
 /**
  * The browser camera: a live video of the chosen lens, the torch when the
- * track offers one, pictures drawn from the video into a file, and codes read
+ * track offers one, pictures taken as frames of the video drawn on a canvas, and codes read
  * from its frames with the code reader. The stream ends when the view goes.
  */
 export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>(
@@ -35,20 +35,12 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
           const element = video.current;
           if (!element || !element.videoWidth) return undefined;
           try {
-            const canvas = document.createElement('canvas');
-            canvas.width = element.videoWidth;
-            canvas.height = element.videoHeight;
-            canvas.getContext('2d')?.drawImage(element, 0, 0);
-            const blob = await new Promise<Blob | null>((resolve) =>
-              canvas.toBlob(resolve, 'image/jpeg', 0.5),
-            );
-            if (!blob) return undefined;
-            const fs = platform().fs;
-            const dir = `${fs.CachesDirectoryPath}/Camera`;
-            await fs.mkdir(dir);
-            const path = `${dir}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.jpg`;
-            await fs.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-            return path;
+            // The frame on a canvas of its own: encoded once, by whoever stamps or stores it.
+            const canvas = pictureCanvas(element.videoWidth, element.videoHeight);
+            const context = canvas.getContext('2d') as CanvasDrawImage | null;
+            if (!context) return undefined;
+            context.drawImage(element, 0, 0);
+            return canvas;
           } catch {
             return undefined;
           }

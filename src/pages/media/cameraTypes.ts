@@ -1,8 +1,16 @@
-import type { CameraFlash, CameraLens, ScanResult } from '../../platform';
+import type { CameraFlash, CameraLens, PictureCanvas, ScanResult } from '../../platform';
+
+/** A picture the camera took: its file natively; in the browser a canvas with the frame drawn on it. */
+export type TakenPicture = string | PictureCanvas;
 
 export interface CameraSurfaceHandle {
-  /** Takes one picture (quality 0.5, portrait); resolves to its location, or undefined when it failed. */
-  takePicture(): Promise<string | undefined>;
+  /**
+   * Takes one picture (quality 0.5, portrait); resolves to undefined when it failed. Natively the
+   * picture is a file (its location). In the browser it is a canvas with the video frame drawn on
+   * it, not encoded yet: a watermark is drawn on that same canvas before its one encode, and an
+   * unstamped picture is encoded (JPEG, quality 0.5) and written by `storeTakenPicture`.
+   */
+  takePicture(): Promise<TakenPicture | undefined>;
 }
 
 export interface CameraSurfaceProps {

@@ -7,6 +7,8 @@ import { base64ToBytes, filesPaths, generateUUID } from '../../files';
 import { platform, type ImageFormat } from '../../platform';
 import { getLoginRecord, logLine } from '../../services';
 
+type LoginRecord = Awaited<ReturnType<typeof getLoginRecord>>;
+
 /** Enough of a file's start for every picture signature. */
 const SNIFF_BYTES = 64;
 
@@ -55,13 +57,27 @@ function lastPart(location: string): string {
  * written without waiting. Fails when no login record is stored or a copy
  * fails (copies and rows of earlier items stay).
  */
-export async function cacheCopyfiles(
+export function cacheCopyfiles(
   items: readonly PhotoItem[],
   targetDirectory: string = filesPaths().PATH_IMAGE_PORTAL,
 ): Promise<StoredPhoto[]> {
+  return copyAndLog(items, targetDirectory, prepareTarget(targetDirectory));
+}
+
+/** Makes the target directory (one that is there already is no error) and reads the login record meanwhile. */
+async function prepareTarget(targetDirectory: string): Promise<LoginRecord> {
+  const [, record] = await Promise.all([platform().fs.mkdir(targetDirectory), getLoginRecord()]);
+  return record;
+}
+
+/** `cacheCopyfiles` once its directory is made and its login record read (`prepared`). */
+async function copyAndLog(
+  items: readonly PhotoItem[],
+  targetDirectory: string,
+  prepared: Promise<LoginRecord>,
+): Promise<StoredPhoto[]> {
   const fs = platform().fs;
-  // Making a folder that is there already is no error; the login record is read meanwhile.
-  const [, record] = await Promise.all([fs.mkdir(targetDirectory), getLoginRecord()]);
+  const record = await prepared;
   if (!record) throw new Error('no login record is stored');
   const user = (record.userinfo ?? {}) as { comGroup?: unknown; roleId?: unknown; userName?: unknown };
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -101,6 +117,11 @@ export async function imageRotate(
   items: readonly PhotoItem[],
   targetDirectory: string,
 ): Promise<StoredPhoto[]> {
+  // The directory is made and the login record read while the pictures are resized: the copies
+  // wait for both, and a failure below still finds the directory made.
+  const prepared = prepareTarget(targetDirectory);
+  // Seen to: awaited below on every path, but possibly only after it has failed.
+  prepared.catch(() => undefined);
   try {
     const resized: PhotoItem[] = [];
     for (const item of items) {
@@ -116,13 +137,10 @@ export async function imageRotate(
       });
       resized.push({ ...item, path: image.uri });
     }
-    return await cacheCopyfiles(resized, targetDirectory);
+    return await copyAndLog(resized, targetDirectory, prepared);
   } catch (e) {
     logLine('图片保存失败' + String(e));
-    try {
-      return await cacheCopyfiles([], targetDirectory);
-    } catch {
-      return [];
-    }
+    await prepared.catch(() => undefined);
+    return [];
   }
 }

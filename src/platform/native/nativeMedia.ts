@@ -29,6 +29,8 @@ export function createNativeImageMarker(): ImageMarkerPort {
   return {
     available: true,
     async markText(location, mark) {
+      // The camera here gives files; pictures in memory belong to the web build.
+      if (typeof location !== 'string') throw new Error('the image marker takes picture files only');
       const png = /\.png$/i.test(location);
       const result = await Marker.markText(
         markTextOptions(

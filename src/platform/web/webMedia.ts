@@ -1,14 +1,21 @@
 /**
  * Pictures on the web build: code reading with zxing-wasm (its engine served
- * from this build, never from a CDN), watermarks with react-native-image-marker's
- * canvas build, resizing and cropping with expo-image-manipulator's canvas
- * build, view snapshots with react-native-view-shot, a file input as the photo
- * library. Pictures are files of the web file system like every other file.
- * Each library loads on first use.
+ * from this build, never from a CDN), watermarks, resizing and cropping drawn
+ * on a canvas (as the image marker's and the image manipulator's web builds
+ * do, in one pass per picture, encoded once into a Blob), view snapshots with
+ * react-native-view-shot, a file input as the photo library. Pictures are
+ * files of the web file system like every other file. Each library loads on
+ * first use.
  */
 import { base64Decode as base64ToBytes, base64Encode as bytesToBase64 } from '../base64';
-import { markTextOptions } from '../markTextOptions';
-import type { ImageManipulatorContext } from 'expo-image-manipulator';
+import {
+  encodeCanvas,
+  encodePicture,
+  keepRecentPicture,
+  pictureCanvas,
+  takeRecentPicture,
+  type DrawnPicture,
+} from '../pictureCanvas';
 
 import type {
   CodeReaderPort,
@@ -19,9 +26,11 @@ import type {
   ImageResult,
   ImageToolsPort,
   NetState,
+  PictureCanvas,
   PickerPort,
   ScanResult,
   SnapshotPort,
+  WatermarkText,
 } from '../ports';
 
 const EXT: Record<ImageFormat, string> = { JPEG: 'jpg', PNG: 'png', WEBP: 'webp' };
@@ -114,121 +123,249 @@ export function createWebCodeReader(): CodeReaderPort {
 
 // ------------------------------------------------------------------ watermark
 
+/** A picture for a canvas: the file's bytes, typed by its name. */
+async function pictureBlob(fs: FileSystemPort, location: string): Promise<Blob> {
+  return new Blob([(await fs.readBytes(location)) as BlobPart], { type: mimeOfName(location) });
+}
+
+/**
+ * Writes an encoded picture into a new file under `folder` of the caches; resolves to its plain path.
+ * The folder is made only when the write finds it missing (it is there but for the first picture).
+ */
+async function storeBlob(fs: FileSystemPort, folder: string, blob: Blob, ext: string): Promise<string> {
+  const dir = `${fs.CachesDirectoryPath}/${folder}`;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const target = `${dir}/${freshName(ext)}`;
+  try {
+    await fs.writeBytes(target, bytes);
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code !== 'ENOENT') throw e;
+    await fs.mkdir(dir);
+    await fs.writeBytes(target, bytes);
+  }
+  return target;
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function context2d(canvas: PictureCanvas): Context2D {
+  const context = canvas.getContext('2d') as Context2D | null;
+  if (!context) throw new Error('the browser gave no 2D canvas');
+  return context;
+}
+
+/**
+ * The CSS font of a watermark. Font names are PostScript names ("Arial-BoldItalicMT"): the family before
+ * the dash stands behind the full name, and the style part sets weight and slant, so that a browser
+ * without a font of that exact name still draws bold italic Arial.
+ */
+export function watermarkFont(fontName: string, fontSize: number): string {
+  const dash = fontName.indexOf('-');
+  const family = dash > 0 ? fontName.slice(0, dash) : fontName;
+  const style = dash > 0 ? fontName.slice(dash + 1) : '';
+  const italic = /italic|oblique/i.test(style) ? 'italic ' : '';
+  const weight = /bold|black|heavy/i.test(style) ? '700' : '400';
+  const quote = (name: string) => `"${name.replace(/["\\]/g, '\\$&')}"`;
+  const families = [...new Set([fontName, family].filter(Boolean))].map(quote);
+  return `${italic}${weight} ${fontSize}px ${[...families, 'sans-serif'].join(', ')}`;
+}
+
+/** The text broken into lines no wider than `maxWidth`: at newlines, then between words, then inside words. */
+function wrapLines(context: Context2D, text: string, maxWidth: number): string[] {
+  const width = (line: string) => context.measureText(line).width;
+  const split = (token: string): string[] => {
+    const chunks: string[] = [];
+    let current = '';
+    for (const character of Array.from(token)) {
+      if (current && width(current + character) > maxWidth) {
+        chunks.push(current);
+        current = character;
+      } else current += character;
+    }
+    return [...chunks, current];
+  };
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r\n?|\n/)) {
+    if (width(paragraph) <= maxWidth) {
+      lines.push(paragraph);
+      continue;
+    }
+    let current = '';
+    for (const token of paragraph.match(/\s+|\S+/gu) ?? ['']) {
+      if (/^\s+$/u.test(token)) {
+        if (current) current += token;
+        continue;
+      }
+      if (width(current + token) <= maxWidth) {
+        current += token;
+        continue;
+      }
+      if (current.trimEnd()) lines.push(current.trimEnd());
+      const chunks = width(token) <= maxWidth ? [token] : split(token);
+      lines.push(...chunks.slice(0, -1));
+      current = chunks[chunks.length - 1] ?? '';
+    }
+    lines.push(current.trimEnd());
+  }
+  return lines;
+}
+
+/**
+ * Stamps the watermark on the canvas as the image marker does: the text block centred, its lines
+ * wrapped to the picture's width and started at the block's left edge, the background band across
+ * the whole width ("stretchX") or height ("stretchY"), the shadow under the text.
+ */
+export function drawWatermark(
+  context: Context2D,
+  mark: WatermarkText,
+  size: { width: number; height: number },
+): void {
+  context.save();
+  try {
+    context.font = watermarkFont(mark.fontName, mark.fontSize);
+    const lines = wrapLines(context, mark.text, size.width).map((text) => ({
+      text,
+      width: Math.min(context.measureText(text).width, size.width),
+    }));
+    const widest = lines.reduce((a, b) => (b.width > a.width ? b : a), lines[0] ?? { text: '', width: 0 });
+    const metrics = context.measureText(widest.text || 'Mg');
+    const lineHeight = Math.max(
+      metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent,
+      mark.fontSize,
+    );
+    const block = {
+      width: Math.max(0, ...lines.map((l) => l.width)),
+      height: Math.max(lineHeight * lines.length, 1),
+    };
+    const x = (size.width - block.width) / 2;
+    const y = (size.height - block.height) / 2;
+    const { background, shadow } = mark;
+    if (background.color && background.color !== 'transparent') {
+      context.fillStyle = background.color;
+      if (background.type === 'stretchY')
+        context.fillRect(x - background.paddingX, 0, block.width + 2 * background.paddingX, size.height);
+      else context.fillRect(0, y - background.paddingY, size.width, block.height + 2 * background.paddingY);
+    }
+    context.fillStyle = mark.color;
+    context.textAlign = 'left';
+    context.textBaseline = 'top';
+    context.shadowBlur = shadow.radius;
+    context.shadowOffsetX = shadow.dx;
+    context.shadowOffsetY = shadow.dy;
+    context.shadowColor = shadow.color;
+    lines.forEach((line, i) => context.fillText(line.text, x, y + i * lineHeight));
+  } finally {
+    context.restore();
+  }
+}
+
+/**
+ * Watermarks drawn on a canvas in one pass: the picture (a file, a Blob, or the camera's frame on its
+ * canvas, which needs no decoding) drawn at its scale, stamped, encoded once and written as a file of
+ * the caches.
+ */
 export function createWebImageMarker(fs: FileSystemPort): ImageMarkerPort {
   return {
     available: true,
-    async markText(location, mark) {
-      const {
-        default: Marker,
-        Position,
-        TextBackgroundType,
-        ImageFormat: MarkerFormat,
-      } = await import('react-native-image-marker');
-      const png = mimeOfName(location) === 'image/png';
-      // The picture goes in as a Blob: no base64 copy of it to build and decode again.
-      const picture = new Blob([(await fs.readBytes(location)) as BlobPart], { type: mimeOfName(location) });
-      const result = await Marker.markText(
-        markTextOptions({ Position, TextBackgroundType, ImageFormat: MarkerFormat }, picture, mark, png),
-      );
-      return saveDataUrl(fs, 'ImageMarker', result.uri, png ? 'png' : 'jpg');
+    async markText(source, mark) {
+      const picture = typeof source === 'string' ? await pictureBlob(fs, source) : source;
+      const png = picture instanceof Blob && picture.type === 'image/png';
+      // A canvas handed over at its own size is stamped where it is; anything else is drawn (files
+      // and Blobs decoded once) onto a canvas of the picture's scaled size.
+      const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : undefined;
+      const drawn = bitmap ?? (picture as PictureCanvas);
+      try {
+        const width = Math.max(1, Math.round(drawn.width * mark.scale));
+        const height = Math.max(1, Math.round(drawn.height * mark.scale));
+        const inPlace = !bitmap && width === drawn.width && height === drawn.height;
+        const canvas = inPlace ? (drawn as PictureCanvas) : pictureCanvas(width, height);
+        const context = context2d(canvas);
+        if (!inPlace) context.drawImage(drawn, 0, 0, width, height);
+        // A JPEG has no transparency: transparent parts become white, not black.
+        if (!png) {
+          context.save();
+          context.globalCompositeOperation = 'destination-over';
+          context.fillStyle = '#FFFFFF';
+          context.fillRect(0, 0, width, height);
+          context.restore();
+        }
+        drawWatermark(context, mark, { width, height });
+        const quality = Math.min(1, Math.max(0, mark.quality / 100));
+        const encoded = await encodePicture(canvas, png ? 'image/png' : 'image/jpeg', quality);
+        let path: string;
+        try {
+          path = await storeBlob(fs, 'ImageMarker', encoded.blob, png ? 'png' : 'jpg');
+        } catch (e) {
+          if (encoded.picture instanceof ImageBitmap) encoded.picture.close();
+          throw e;
+        }
+        // Kept for the preview and the resize that follow (see keepRecentPicture).
+        keepRecentPicture(path, encoded.blob, encoded.picture);
+        return path;
+      } finally {
+        bitmap?.close();
+      }
     },
   };
 }
 
 // ------------------------------------------------------------------ resizing and cropping
 
-/** The manipulator module's entry (its declared type names the class rather than the module object). */
-function manipulator(module: unknown): { manipulate(source: string): ImageManipulatorContext } {
-  return module as { manipulate(source: string): ImageManipulatorContext };
+const MIME: Record<ImageFormat, string> = { JPEG: 'image/jpeg', PNG: 'image/png', WEBP: 'image/webp' };
+
+interface Plan {
+  crop?: { originX: number; originY: number; width: number; height: number };
+  resize?: { width: number; height: number };
 }
 
+/**
+ * One canvas pass: the picture decoded (turned by its orientation tag, as a browser shows it) or, just
+ * stamped, taken as it is, the crop and the resize drawn together (nothing drawn when neither
+ * changes it), encoded once in the asked format and written as a new file.
+ */
 async function manipulate(
   fs: FileSystemPort,
   location: string,
-  shape: (size: { width: number; height: number }) => {
-    crop?: { originX: number; originY: number; width: number; height: number };
-    resize?: { width: number; height: number };
-  },
+  shape: (size: { width: number; height: number }) => Plan,
   format: ImageFormat,
   quality: number,
 ): Promise<ImageResult> {
-  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
-  const bytes = await fs.readBytes(location);
-  // Blob addresses in and out: no base64 copies of the picture.
-  const source = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOfName(location) }));
-  let output: string | undefined;
-  try {
-    // The size from the file's header where it tells; else from a first render.
-    const size = headerSize(bytes) ?? (await manipulator(ImageManipulator).manipulate(source).renderAsync());
-    const plan = shape({ width: size.width, height: size.height });
-    let context = manipulator(ImageManipulator).manipulate(source);
-    if (plan.crop) context = context.crop(plan.crop);
-    // A resize to the size the picture has already would resample every pixel onto itself. The
-    // size that counts is the drawn one (a browser turns a picture by its orientation tag, which
-    // the header's size does not), so the step is left out only where the canvas tells it.
-    if (plan.resize) {
-      const drawn = await canvasOf(context);
-      if (!drawn || drawn.width !== plan.resize.width || drawn.height !== plan.resize.height)
-        context = context.resize(plan.resize);
+  // A picture just stamped is drawn again as it is; any other is decoded from its file.
+  const source: DrawnPicture =
+    takeRecentPicture(location) ?? (await createImageBitmap(await pictureBlob(fs, location)));
+  const plan = shape({ width: source.width, height: source.height });
+  const from = plan.crop ?? { originX: 0, originY: 0, width: source.width, height: source.height };
+  const to = plan.resize ?? { width: from.width, height: from.height };
+  const whole =
+    from.originX === 0 &&
+    from.originY === 0 &&
+    from.width === source.width &&
+    from.height === source.height &&
+    to.width === from.width &&
+    to.height === from.height;
+  let canvas: DrawnPicture = source;
+  if (!whole) {
+    try {
+      canvas = pictureCanvas(to.width, to.height);
+      context2d(canvas).drawImage(
+        source,
+        from.originX,
+        from.originY,
+        from.width,
+        from.height,
+        0,
+        0,
+        to.width,
+        to.height,
+      );
+    } finally {
+      if (source instanceof ImageBitmap) source.close();
     }
-    const image = await rendered(ImageManipulator, context);
-    const saveFormat =
-      format === 'PNG' ? SaveFormat.PNG : format === 'WEBP' ? SaveFormat.WEBP : SaveFormat.JPEG;
-    const saved = await image.saveAsync({ format: saveFormat, compress: quality / 100 });
-    output = saved.uri;
-    const path = await saveDataUrl(fs, 'ImageManipulator', saved.uri, EXT[format]);
-    return { uri: path, width: saved.width, height: saved.height };
-  } finally {
-    URL.revokeObjectURL(source);
-    if (output?.startsWith('blob:')) URL.revokeObjectURL(output);
   }
-}
-
-type WebImageRef = Awaited<ReturnType<ImageManipulatorContext['renderAsync']>>;
-
-/**
- * The manipulated picture, ready to save. The web build's `renderAsync` also
- * encodes a lossless PNG of the whole picture that the save never uses (a
- * third of the time of a photo); where the module offers its canvas and its
- * image class, the image is made from the canvas directly and saved by the
- * library's own `saveAsync`.
- */
-async function rendered(module: unknown, context: ImageManipulatorContext): Promise<WebImageRef> {
-  const web = module as {
-    Image?: new (uri: string, canvas: HTMLCanvasElement) => WebImageRef;
-  };
-  const canvas = typeof web.Image === 'function' ? await canvasOf(context) : undefined;
-  return canvas && web.Image ? new web.Image('', canvas) : context.renderAsync();
-}
-
-/** The canvas of the web build's context once its steps so far have run; undefined where it has none. */
-async function canvasOf(context: ImageManipulatorContext): Promise<HTMLCanvasElement | undefined> {
-  const task = (context as unknown as { currentTask?: Promise<HTMLCanvasElement> }).currentTask;
-  return task && typeof task.then === 'function' ? task : undefined;
-}
-
-/** Width and height from a PNG or JPEG header; undefined for other files. */
-export function headerSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  if (bytes.length > 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1]!;
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    // Start-of-frame markers carry the size; 0xc4, 0xc8 and 0xcc are other tables.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return {
-        height: (bytes[at + 5]! << 8) | bytes[at + 6]!,
-        width: (bytes[at + 7]! << 8) | bytes[at + 8]!,
-      };
-    }
-    at += 2 + length;
-  }
-  return undefined;
+  // The encoder takes the picture over (and releases it).
+  const encoded = await encodeCanvas(canvas, MIME[format], Math.min(1, Math.max(0, quality / 100)));
+  const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
+  return { uri: path, width: to.width, height: to.height };
 }
 
 /** The size that fits within the bounds, keeping proportions; never larger than the picture. */
