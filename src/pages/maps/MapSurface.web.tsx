@@ -8,6 +8,11 @@ import type { MapSurfaceProps } from './mapTypes';
 
 export const mapSurfaceAvailable = true;
 
+/** Marks the opening's steps on the page's timeline (read by the benchmarks). */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
 const TILE_SCHEME = 'kavtile';
 let prepared = false;
 
@@ -66,6 +71,12 @@ function pinElement(size: number, color: string, onPress: () => void): HTMLEleme
   return el;
 }
 
+/** Tells the page where the map came to rest. */
+function reportStop(m: maplibregl.Map, props: MapSurfaceProps): void {
+  const c = m.getCenter();
+  props.onIdle?.({ latitude: c.lat, longitude: c.lng }, m.getZoom());
+}
+
 /** The browser's map: MapLibre GL drawing the portal's base map. */
 export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   const host = useRef<View>(null);
@@ -74,8 +85,11 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   const markers = useRef<maplibregl.Marker[]>([]);
   const latest = useRef(props);
   latest.current = props;
+  // The camera the map was made with: the map is already there, so it needs no move.
+  const openedWith = useRef(props.camera);
 
   useEffect(() => {
+    mark('kav-map:mounted');
     prepare();
     const container = host.current as unknown as HTMLElement;
     let disposed = false;
@@ -83,7 +97,9 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     void loadStyle(props.styleUrl)
       .then((style) => {
         if (disposed) return;
+        mark('kav-map:style');
         const { camera } = latest.current;
+        openedWith.current = camera;
         instance = new maplibregl.Map({
           container,
           style,
@@ -98,6 +114,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         map.current = instance;
         instance.on('load', () => {
           if (!instance) return;
+          mark('kav-map:loaded');
           const shapes = overlayShapes(latest.current);
           instance.addSource('circle', { type: 'geojson', data: shapes.circle });
           instance.addLayer({
@@ -130,7 +147,11 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
             },
           });
           setReady(true);
+          // Opened where the page wants it: that is the map's first stop, as a move there would have ended.
+          // (Otherwise the move to the newer camera ends in one.)
+          if (latest.current.camera === openedWith.current) reportStop(instance, latest.current);
           instance.once('idle', () => {
+            mark('kav-map:idle');
             container.dataset.mapReady = '1';
             latest.current.onReady?.();
           });
@@ -138,8 +159,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         instance.on('moveend', (e) => {
           // Moving the centre's place on screen is no stop of the map's.
           if (!instance || (e as { internal?: boolean }).internal) return;
-          const c = instance.getCenter();
-          latest.current.onIdle?.({ latitude: c.lat, longitude: c.lng }, instance.getZoom());
+          reportStop(instance, latest.current);
         });
       })
       .catch(() => {
@@ -177,10 +197,9 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   }, [focusTop, ready]);
 
   // The camera follows each new camera object.
-  const firstCamera = useRef(props.camera);
   useEffect(() => {
     const m = map.current;
-    if (!m || !ready || props.camera === firstCamera.current) return;
+    if (!m || !ready || props.camera === openedWith.current) return;
     m.easeTo({
       center: [props.camera.center.longitude, props.camera.center.latitude],
       zoom: props.camera.zoom,
