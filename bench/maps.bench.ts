@@ -66,9 +66,29 @@ async function openBridgeDemo(page: Page, url: string): Promise<Frame> {
   return frame;
 }
 
+// The steps the map page marks on its timeline, in the order they usually come.
+const STEPS = ['code', 'route', 'mounted', 'position', 'style', 'loaded', 'address', 'idle'];
+const steps: Record<string, number[]> = {};
+
+/** Each step's milliseconds after the display map was asked for, in the latest opening. */
+async function openingSteps(page: Page): Promise<void> {
+  const marks = (await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kav-map:'))
+      .map((m) => [m.name.slice(8), m.startTime]),
+  )) as [string, number][];
+  const last = new Map(marks);
+  const asked = last.get('asked');
+  if (asked === undefined) return;
+  for (const [name, at] of last) if (name !== 'asked') (steps[name] ??= []).push(at - asked);
+  await page.evaluate(() => performance.clearMarks());
+}
+
 /** Milliseconds from asking for the display map to its first idle (the map marks itself ready then). */
 async function mapPageOpening(page: Page, url: string): Promise<number> {
   const app = await openBridgeDemo(page, url);
+  await page.evaluate(() => performance.mark('kav-map:asked'));
   const started = Date.now();
   await app.evaluate(() => {
     void (
@@ -79,7 +99,9 @@ async function mapPageOpening(page: Page, url: string): Promise<number> {
     polling: 'raf',
     timeout: 60000,
   });
-  return Date.now() - started;
+  const took = Date.now() - started;
+  await openingSteps(page);
+  return took;
 }
 
 /** Milliseconds from navigating to the bare page to its map's first idle. */
@@ -223,6 +245,7 @@ export default async function (): Promise<Figure[]> {
     // 1. Map page opening: one of each to warm caches, then in turn.
     await mapPageOpening(page, portal.url);
     await bareOpening(page, portal.url);
+    for (const name of Object.keys(steps)) delete steps[name];
     const product: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
@@ -236,7 +259,11 @@ export default async function (): Promise<Figure[]> {
       limit: 1.5,
       runs: opening.runs,
       spread: opening.spread,
-      detail: `fastest ${opening.top} ms vs ${opening.bottom} ms (medians ${median(product)} vs ${median(bare)})`,
+      detail:
+        `fastest ${opening.top} ms vs ${opening.bottom} ms (medians ${median(product)} vs ${median(bare)}); ` +
+        `median ms after the map was asked for: ${STEPS.filter((n) => steps[n]?.length)
+          .map((n) => `${n} ${median(steps[n]!).toFixed(0)}`)
+          .join(', ')}`,
     });
 
     // 2. City search over the list the portal answers.

@@ -105,6 +105,8 @@ function mark(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
 }
 
+mark('kav-map:code');
+
 export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const params = route.params as PluginPageParams | undefined;
   const init = (params?.initData ?? {}) as AMapInit;

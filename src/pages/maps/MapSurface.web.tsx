@@ -4,7 +4,7 @@ import * as maplibregl from 'maplibre-gl';
 
 import { cachedFetch } from './offlineTiles.web';
 import { DEFAULT_MARKER_SIZE, OVERLAY_PAINT, overlayShapes } from './mapTypes';
-import type { MapSurfaceProps } from './mapTypes';
+import type { MapCamera, MapSurfaceProps } from './mapTypes';
 
 export const mapSurfaceAvailable = true;
 
@@ -71,6 +71,64 @@ function pinElement(size: number, color: string, onPress: () => void): HTMLEleme
   return el;
 }
 
+/** The style with the page's overlays on top: the allowed circle, the line and the phone's own dot. */
+function withOverlays(
+  style: maplibregl.StyleSpecification,
+  shapes: ReturnType<typeof overlayShapes>,
+): maplibregl.StyleSpecification {
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      circle: { type: 'geojson', data: shapes.circle },
+      line: { type: 'geojson', data: shapes.line, lineMetrics: true },
+      me: { type: 'geojson', data: shapes.me },
+    },
+    layers: [
+      ...style.layers,
+      {
+        id: 'circle',
+        type: 'fill',
+        source: 'circle',
+        paint: { 'fill-color': OVERLAY_PAINT.circleFill, 'fill-outline-color': 'rgba(0,0,0,0)' },
+      },
+      {
+        id: 'line',
+        type: 'line',
+        source: 'line',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-width': OVERLAY_PAINT.lineWidth,
+          'line-gradient': OVERLAY_PAINT.lineGradient as never,
+        },
+      },
+      {
+        id: 'me',
+        type: 'circle',
+        source: 'me',
+        paint: {
+          'circle-radius': 6,
+          'circle-color': OVERLAY_PAINT.meColor,
+          'circle-stroke-color': '#fff',
+          'circle-stroke-width': 2,
+        },
+      },
+    ],
+  };
+}
+
+/** Whether the map looks where `camera` says (to a centimetre), untilted and unrotated. */
+function showsCamera(m: maplibregl.Map, camera: MapCamera): boolean {
+  const c = m.getCenter();
+  return (
+    Math.abs(c.lat - camera.center.latitude) < 1e-7 &&
+    Math.abs(c.lng - camera.center.longitude) < 1e-7 &&
+    Math.abs(m.getZoom() - camera.zoom) < 1e-6 &&
+    m.getBearing() === 0 &&
+    m.getPitch() === 0
+  );
+}
+
 /** Tells the page where the map came to rest. */
 function reportStop(m: maplibregl.Map, props: MapSurfaceProps): void {
   const c = m.getCenter();
@@ -87,6 +145,8 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   latest.current = props;
   // The camera the map was made with: the map is already there, so it needs no move.
   const openedWith = useRef(props.camera);
+  // The overlays the map draws now.
+  const drawn = useRef<Pick<MapSurfaceProps, 'circle' | 'polyline' | 'userLocation'>>({});
 
   useEffect(() => {
     mark('kav-map:mounted');
@@ -98,11 +158,13 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
       .then((style) => {
         if (disposed) return;
         mark('kav-map:style');
-        const { camera } = latest.current;
+        const { camera, circle, polyline, userLocation } = latest.current;
         openedWith.current = camera;
+        drawn.current = { circle, polyline, userLocation };
         instance = new maplibregl.Map({
           container,
-          style,
+          // The overlays come with the style, so their first tiles load with the base map's.
+          style: withOverlays(style, overlayShapes(drawn.current)),
           center: [camera.center.longitude, camera.center.latitude],
           zoom: camera.zoom,
           attributionControl: false,
@@ -115,41 +177,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         instance.on('load', () => {
           if (!instance) return;
           mark('kav-map:loaded');
-          const shapes = overlayShapes(latest.current);
-          instance.addSource('circle', { type: 'geojson', data: shapes.circle });
-          instance.addLayer({
-            id: 'circle',
-            type: 'fill',
-            source: 'circle',
-            paint: { 'fill-color': OVERLAY_PAINT.circleFill, 'fill-outline-color': 'rgba(0,0,0,0)' },
-          });
-          instance.addSource('line', { type: 'geojson', data: shapes.line, lineMetrics: true });
-          instance.addLayer({
-            id: 'line',
-            type: 'line',
-            source: 'line',
-            layout: { 'line-cap': 'round', 'line-join': 'round' },
-            paint: {
-              'line-width': OVERLAY_PAINT.lineWidth,
-              'line-gradient': OVERLAY_PAINT.lineGradient as never,
-            },
-          });
-          instance.addSource('me', { type: 'geojson', data: shapes.me });
-          instance.addLayer({
-            id: 'me',
-            type: 'circle',
-            source: 'me',
-            paint: {
-              'circle-radius': 6,
-              'circle-color': OVERLAY_PAINT.meColor,
-              'circle-stroke-color': '#fff',
-              'circle-stroke-width': 2,
-            },
-          });
           setReady(true);
-          // Opened where the page wants it: that is the map's first stop, as a move there would have ended.
-          // (Otherwise the move to the newer camera ends in one.)
-          if (latest.current.camera === openedWith.current) reportStop(instance, latest.current);
           instance.once('idle', () => {
             mark('kav-map:idle');
             container.dataset.mapReady = '1';
@@ -196,10 +224,15 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     };
   }, [focusTop, ready]);
 
-  // The camera follows each new camera object.
+  // The camera follows each new camera object. The opening, and a camera where the map already is, need no
+  // move: they are a stop of the map's as a move's end would be.
   useEffect(() => {
     const m = map.current;
-    if (!m || !ready || props.camera === openedWith.current) return;
+    if (!m || !ready) return;
+    if (props.camera === openedWith.current || (!m.isMoving() && showsCamera(m, props.camera))) {
+      reportStop(m, latest.current);
+      return;
+    }
     m.easeTo({
       center: [props.camera.center.longitude, props.camera.center.latitude],
       zoom: props.camera.zoom,
@@ -214,6 +247,9 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   useEffect(() => {
     const m = map.current;
     if (!m || !ready) return;
+    const was = drawn.current;
+    if (was.circle === circle && was.polyline === polyline && was.userLocation === userLocation) return;
+    drawn.current = { circle, polyline, userLocation };
     const shapes = overlayShapes({ circle, polyline, userLocation });
     (m.getSource('circle') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.circle);
     (m.getSource('line') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.line);
