@@ -250,8 +250,8 @@ describe('the position picker', () => {
       await expect(first.innerText()).resolves.toMatch(/人民广场[\s\S]*100m内[\s\S]*✓/);
     } finally {
       await page.unroute(late, hold);
+      await back();
     }
-    await back();
   });
 });
 
