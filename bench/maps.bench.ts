@@ -5,7 +5,7 @@
  * download's tiles per second against fetching the same tiles bare with the
  * same concurrency.
  */
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import gcoord from 'gcoord';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { tilesOfBox, type RegionCatalogue } from '../src/pages/maps/offlineTypes';
 import { searchCities } from '../src/pages/maps/citySearch';
 import { buildCityList, loadPinyin } from '../src/services/amap';
+import type { CityEntry } from '../src/services';
 import { REPO_ROOT } from '../e2e/support';
 import { medianRatio } from './measure';
 import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
@@ -120,6 +121,8 @@ async function mapPageOpening(page: Page, url: string): Promise<number> {
 
 /** Milliseconds from the start of the navigation to the bare page to its map's first idle. */
 async function bareOpening(page: Page, url: string): Promise<number> {
+  // From a blank page, so that the app's page is not torn down on the bare page's clock.
+  await page.goto('about:blank');
   await page.goto(`${url}/__bench/bare.html`);
   // The page's clock starts as its navigation does.
   const idle = await page.waitForFunction(() => (window as { __idle?: number }).__idle, undefined, {
@@ -235,33 +238,72 @@ async function citySearchFigure(url: string): Promise<Figure> {
         .join(''),
     ),
   );
-  for (let i = 0; i < 20; i++) for (const k of keystrokes) searchCities(cities, k);
-  // Each keystroke is timed over a few searches, well above the timer's grain, in every block; its time is
-  // its fastest block's (load from others only ever adds time), the figure the median over keystrokes.
-  const perBlock: number[][] = [];
-  let found = 0;
-  for (let block = 0; block < SEARCH_BLOCKS; block++) {
-    const times: number[] = [];
-    for (const k of keystrokes) {
-      const started = process.hrtime.bigint();
-      for (let r = 0; r < SEARCH_REPEAT; r++) found += searchCities(cities, k).length;
-      times.push(Number(process.hrtime.bigint() - started) / 1e3 / SEARCH_REPEAT);
-    }
-    perBlock.push(times);
-  }
-  const figure = (blocks: number[][]) =>
-    median(keystrokes.map((_k, i) => Math.min(...blocks.map((times) => times[i]!))));
-  const us = figure(perBlock);
-  const halves = [0, 1].map((p) => figure(perBlock.filter((_b, i) => i % 2 === p)));
-  const all = perBlock.flat().sort((a, b) => a - b);
-  return {
-    name: 'city search per keystroke, median µs (absolute)',
-    ratio: us,
-    limit: 16000,
-    runs: SEARCH_BLOCKS,
-    spread: Math.max(...halves.map((h) => Math.abs(h - us))) / us,
-    detail: `${cities.length} cities, ${keystrokes.length} keystrokes, each its fastest of ${SEARCH_BLOCKS} blocks of ${SEARCH_REPEAT} searches; limit one frame (16 ms); median of all ${median(all).toFixed(1)} µs, p95 ${all[Math.floor(all.length * 0.95)]!.toFixed(1)} µs; ${found} hits`,
+  const time = (search: typeof searchCities, k: string): number => {
+    const started = process.hrtime.bigint();
+    for (let r = 0; r < SEARCH_REPEAT; r++) found += search(cities, k).length;
+    return Number(process.hrtime.bigint() - started) / 1e3 / SEARCH_REPEAT;
   };
+  let found = 0;
+  for (let i = 0; i < 20; i++)
+    for (const k of keystrokes) {
+      time(searchCities, k);
+      time(bareScan, k);
+    }
+  // Each keystroke is timed over a few searches, well above the timer's grain, in every block, beside the
+  // bare scan (alternating which goes first); each side's time for it is its fastest block's (load from
+  // others only ever adds time). The figure is the median over keystrokes of search over bare scan, so it
+  // follows neither the machine's speed nor its load; the limit is one frame in the same units.
+  const product: number[][] = [];
+  const bare: number[][] = [];
+  for (let block = 0; block < SEARCH_BLOCKS; block++) {
+    const p: number[] = [];
+    const b: number[] = [];
+    for (const k of keystrokes) {
+      if (block % 2 === 0) {
+        p.push(time(searchCities, k));
+        b.push(time(bareScan, k));
+      } else {
+        b.push(time(bareScan, k));
+        p.push(time(searchCities, k));
+      }
+    }
+    product.push(p);
+    bare.push(b);
+  }
+  const fastest = (blocks: number[][], i: number) => Math.min(...blocks.map((times) => times[i]!));
+  const figure = (keep: (block: number) => boolean) => {
+    const p = product.filter((_b, i) => keep(i));
+    const b = bare.filter((_b, i) => keep(i));
+    return median(keystrokes.map((_k, i) => fastest(p, i) / fastest(b, i)));
+  };
+  const ratio = figure(() => true);
+  const halves = [0, 1].map((parity) => figure((i) => i % 2 === parity));
+  const us = median(keystrokes.map((_k, i) => fastest(product, i)));
+  const bareUs = median(keystrokes.map((_k, i) => fastest(bare, i)));
+  const all = product.flat().sort((x, y) => x - y);
+  return {
+    name: 'city search per keystroke vs a bare scan of the list (limit: one frame)',
+    ratio,
+    limit: 16000 / bareUs,
+    runs: SEARCH_BLOCKS,
+    spread: Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio,
+    detail:
+      `${cities.length} cities, ${keystrokes.length} keystrokes, ${SEARCH_BLOCKS} blocks of ${SEARCH_REPEAT} ` +
+      `searches each: median keystroke ${us.toFixed(1)} µs vs bare ${bareUs.toFixed(1)} µs (all samples: ` +
+      `median ${median(all).toFixed(1)} µs, p95 ${all[Math.floor(all.length * 0.95)]!.toFixed(1)} µs; limit ` +
+      `16 ms = ${(16000 / bareUs).toFixed(0)}x bare); ${found} hits`,
+  };
+}
+
+/** The plainest search: one pass over the list, name or full pinyin containing the lower-cased text. */
+function bareScan(cities: CityEntry[], text: string): CityEntry[] {
+  const needle = text.toLowerCase();
+  const out: CityEntry[] = [];
+  for (let i = 0; i < cities.length; i++) {
+    const c = cities[i]!;
+    if (c.name.indexOf(needle) >= 0 || (c.fullpinyin ?? '').indexOf(needle) >= 0) out.push(c);
+  }
+  return out;
 }
 
 interface LaunchFigures {
@@ -272,12 +314,7 @@ interface LaunchFigures {
 }
 
 /** One browser: signed in, then the openings and the downloads of both sides in turn. */
-async function oneLaunch(
-  browser: Browser,
-  url: string,
-  maplibre: Buffer,
-  downloadUrls: string[],
-): Promise<LaunchFigures> {
+async function oneLaunch(browser: Browser, url: string, downloadUrls: string[]): Promise<LaunchFigures> {
   const [lng, lat] = gcoord.transform([SQUARE.longitude, SQUARE.latitude], gcoord.GCJ02, gcoord.WGS84) as [
     number,
     number,
@@ -288,12 +325,6 @@ async function oneLaunch(
   });
   try {
     await context.addInitScript(watchDownloaded, DOWNLOAD_REGION);
-    await page.route('**/__bench/bare.html', (route) =>
-      route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
-    );
-    await page.route('**/__bench/maplibre-gl.mjs', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: maplibre }),
-    );
     await fillSignIn(page);
     await signInToHome(page);
 
@@ -336,9 +367,15 @@ async function oneLaunch(
 }
 
 export default async function (): Promise<Figure[]> {
-  const { portal, browser } = await servedBuild();
-  const maplibre = readFileSync(
+  const { portal, browser, webDir } = await servedBuild();
+  // The bare page is served beside the build, as the build's own files are: a routed answer would pass
+  // through the driver and turn the browser's cache off.
+  const bareDir = path.join(webDir, '__bench');
+  mkdirSync(bareDir, { recursive: true });
+  writeFileSync(path.join(bareDir, 'bare.html'), BARE_PAGE);
+  copyFileSync(
     path.join(REPO_ROOT, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl.mjs'),
+    path.join(bareDir, 'maplibre-gl.mjs'),
   );
   try {
     // City search over the list the portal answers, before any browser loads the machine.
@@ -356,7 +393,7 @@ export default async function (): Promise<Figure[]> {
     for (let i = 0; i < LAUNCHES; i++) {
       const b = i === 0 ? browser : await launchBrowser();
       try {
-        launches.push(await oneLaunch(b, portal.url, maplibre, urls));
+        launches.push(await oneLaunch(b, portal.url, urls));
       } finally {
         if (b !== browser) await b.close();
       }
@@ -410,5 +447,6 @@ export default async function (): Promise<Figure[]> {
   } finally {
     await browser.close();
     await portal.close();
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
