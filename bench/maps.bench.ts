@@ -284,7 +284,7 @@ async function citySearchFigure(url: string): Promise<Figure> {
   return {
     name: 'city search per keystroke vs a bare scan of the list (limit: one frame)',
     ratio,
-    limit: 16000 / bareUs,
+    limit: Math.round(16000 / bareUs),
     runs: SEARCH_BLOCKS,
     spread: Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio,
     detail:
