@@ -22,7 +22,7 @@ import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome 
 // after the other (alternating which goes first), and the figure is the median of the rounds' ratios.
 const LAUNCHES = 4;
 const OPEN_ROUNDS = 12;
-const DOWNLOAD_ROUNDS = 6;
+const DOWNLOAD_ROUNDS = 10;
 const SEARCH_BLOCKS = 60;
 const SEARCH_REPEAT = 20;
 // A city of about a thousand tiles: enough for the rate to be the tiles', not the start's.
@@ -175,6 +175,8 @@ function watchDownloaded(name: string): void {
 /** Milliseconds the offline map page takes to download the region, from the button to "downloaded". */
 async function regionDownload(page: Page, url: string): Promise<number> {
   await clearOffline(page);
+  // The browser drops the cleared cache's files after it answers: let that pass off the clock.
+  await page.waitForTimeout(500);
   await openOfflineMaps(page, url);
   await page.getByTestId(`region-${DOWNLOAD_PROVINCE}`).filter({ visible: true }).first().click();
   await page.getByTestId(`region-${DOWNLOAD_REGION}`).filter({ visible: true }).first().click();
