@@ -5,20 +5,26 @@
  * download's tiles per second against fetching the same tiles bare with the
  * same concurrency.
  */
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import gcoord from 'gcoord';
-import type { Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import { tilesOfBox, type RegionCatalogue } from '../src/pages/maps/offlineTypes';
 import { searchCities } from '../src/pages/maps/citySearch';
 import { buildCityList, loadPinyin } from '../src/services/amap';
+import type { CityEntry } from '../src/services';
 import { REPO_ROOT } from '../e2e/support';
-import { minRatio } from './measure';
-import { fillSignIn, median, openPage, servedBuild, signInToHome } from './webSession';
+import { medianRatio } from './measure';
+import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
 
-const OPEN_RUNS = 8;
-const DOWNLOAD_RUNS = 5;
+// The browser's figures come from rounds in several browser launches; in each round both sides run one
+// after the other (alternating which goes first), and the figure is the median of the rounds' ratios.
+const LAUNCHES = 4;
+const OPEN_ROUNDS = 12;
+const DOWNLOAD_ROUNDS = 10;
+const SEARCH_BLOCKS = 60;
+const SEARCH_REPEAT = 20;
 // A city of about a thousand tiles: enough for the rate to be the tiles', not the start's.
 const DOWNLOAD_PROVINCE = '内蒙古自治区';
 const DOWNLOAD_REGION = '呼伦贝尔市';
@@ -66,31 +72,64 @@ async function openBridgeDemo(page: Page, url: string): Promise<Frame> {
   return frame;
 }
 
+// The steps the map page marks on its timeline, in the order they usually come.
+const STEPS = ['code', 'route', 'mounted', 'position', 'style', 'loaded', 'address', 'idle'];
+const steps: Record<string, number[]> = {};
+// Warm-up openings are left out.
+let recordSteps = false;
+
+/** Each step's milliseconds after the display map was asked for, in the latest opening. */
+async function openingSteps(page: Page): Promise<void> {
+  const marks = (await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kav-map:'))
+      .map((m) => [m.name.slice(8), m.startTime]),
+  )) as [string, number][];
+  const last = new Map(marks);
+  const asked = last.get('asked');
+  if (asked === undefined) return;
+  if (recordSteps) for (const [name, at] of last) if (name !== 'asked') (steps[name] ??= []).push(at - asked);
+  await page.evaluate(() => performance.clearMarks());
+}
+
 /** Milliseconds from asking for the display map to its first idle (the map marks itself ready then). */
 async function mapPageOpening(page: Page, url: string): Promise<number> {
   const app = await openBridgeDemo(page, url);
-  const started = Date.now();
-  await app.evaluate(() => {
+  await page.evaluate(() => performance.mark('kav-map:asked'));
+  // Timed on the browser's clock (the frame's and the page's share it): from the mini-app's call to the
+  // moment the map marks its first idle, without the driver's round trips.
+  const asked = await app.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
     void (
       window as unknown as { KavBridge: { call(m: string, d: unknown): Promise<unknown> } }
     ).KavBridge.call('KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+    return at;
   });
   await page.waitForFunction(() => document.querySelector('[data-map-ready="1"]') !== null, undefined, {
     polling: 'raf',
     timeout: 60000,
   });
-  return Date.now() - started;
+  const idle = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('kav-map:idle').pop();
+    return mark ? performance.timeOrigin + mark.startTime : NaN;
+  });
+  await openingSteps(page);
+  if (!Number.isFinite(idle)) throw new Error('the map marked no idle');
+  return idle - asked;
 }
 
-/** Milliseconds from navigating to the bare page to its map's first idle. */
+/** Milliseconds from the start of the navigation to the bare page to its map's first idle. */
 async function bareOpening(page: Page, url: string): Promise<number> {
-  const started = Date.now();
+  // From a blank page, so that the app's page is not torn down on the bare page's clock.
+  await page.goto('about:blank');
   await page.goto(`${url}/__bench/bare.html`);
-  await page.waitForFunction(() => (window as { __idle?: number }).__idle !== undefined, undefined, {
+  // The page's clock starts as its navigation does.
+  const idle = await page.waitForFunction(() => (window as { __idle?: number }).__idle, undefined, {
     polling: 'raf',
     timeout: 60000,
   });
-  return Date.now() - started;
+  return (await idle.jsonValue()) as number;
 }
 
 async function openOfflineMaps(page: Page, url: string): Promise<void> {
@@ -114,9 +153,30 @@ async function clearOffline(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Notes in the page the moment the region's kept state turns "downloaded" (the manager writes it as the
+ * last tile is stored), so the download is timed on the page's clock, not through the driver's polling.
+ */
+function watchDownloaded(name: string): void {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    setItem.call(this, key, value);
+    const w = window as unknown as { __downloaded?: number };
+    if (key !== 'kavOfflineRegions' || w.__downloaded !== undefined) return;
+    try {
+      if ((JSON.parse(value) as Record<string, { state?: string }>)[name]?.state === 'downloaded')
+        w.__downloaded = performance.now();
+    } catch {
+      // Not the manager's.
+    }
+  };
+}
+
 /** Milliseconds the offline map page takes to download the region, from the button to "downloaded". */
 async function regionDownload(page: Page, url: string): Promise<number> {
   await clearOffline(page);
+  // The browser drops the cleared cache's files after it answers: let that pass off the clock.
+  await page.waitForTimeout(500);
   await openOfflineMaps(page, url);
   await page.getByTestId(`region-${DOWNLOAD_PROVINCE}`).filter({ visible: true }).first().click();
   await page.getByTestId(`region-${DOWNLOAD_REGION}`).filter({ visible: true }).first().click();
@@ -125,20 +185,26 @@ async function regionDownload(page: Page, url: string): Promise<number> {
     .filter({ visible: true })
     .first();
   await button.waitFor({ timeout: 30000 });
-  const started = Date.now();
+  await page.evaluate(() => {
+    const w = window as unknown as { __clicked?: number; __downloaded?: number };
+    delete w.__clicked;
+    delete w.__downloaded;
+    document.addEventListener('click', () => (w.__clicked = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   await button.click();
-  await page.waitForFunction(
-    (name) => {
-      try {
-        return JSON.parse(localStorage.getItem('kavOfflineRegions') ?? '{}')[name]?.state === 'downloaded';
-      } catch {
-        return false;
-      }
-    },
-    DOWNLOAD_REGION,
-    { polling: 'raf', timeout: 300000 },
-  );
-  return Date.now() - started;
+  return (await (
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __clicked?: number; __downloaded?: number };
+        return w.__clicked !== undefined && w.__downloaded !== undefined && w.__downloaded - w.__clicked;
+      },
+      undefined,
+      { timeout: 300000 },
+    )
+  ).jsonValue()) as number;
 }
 
 /** Milliseconds to fetch the same addresses with the same number of requests at a time, bodies read. */
@@ -174,75 +240,149 @@ async function citySearchFigure(url: string): Promise<Figure> {
         .join(''),
     ),
   );
-  for (let i = 0; i < 20; i++) for (const k of keystrokes) searchCities(cities, k);
-  const times: number[] = [];
+  const time = (search: typeof searchCities, k: string): number => {
+    const started = process.hrtime.bigint();
+    for (let r = 0; r < SEARCH_REPEAT; r++) found += search(cities, k).length;
+    return Number(process.hrtime.bigint() - started) / 1e3 / SEARCH_REPEAT;
+  };
   let found = 0;
-  for (let round = 0; round < 30; round++)
+  for (let i = 0; i < 20; i++)
     for (const k of keystrokes) {
-      const started = process.hrtime.bigint();
-      found += searchCities(cities, k).length;
-      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+      time(searchCities, k);
+      time(bareScan, k);
     }
-  const even = median(times.filter((_t, i) => i % 2 === 0));
-  const odd = median(times.filter((_t, i) => i % 2 === 1));
-  const ms = median(times);
+  // Each keystroke is timed over a few searches, well above the timer's grain, in every block, beside the
+  // bare scan (alternating which goes first); each side's time for it is its fastest block's (load from
+  // others only ever adds time). The figure is the median over keystrokes of search over bare scan, so it
+  // follows neither the machine's speed nor its load; the limit is one frame in the same units.
+  const product: number[][] = [];
+  const bare: number[][] = [];
+  for (let block = 0; block < SEARCH_BLOCKS; block++) {
+    const p: number[] = [];
+    const b: number[] = [];
+    for (const k of keystrokes) {
+      if (block % 2 === 0) {
+        p.push(time(searchCities, k));
+        b.push(time(bareScan, k));
+      } else {
+        b.push(time(bareScan, k));
+        p.push(time(searchCities, k));
+      }
+    }
+    product.push(p);
+    bare.push(b);
+  }
+  const fastest = (blocks: number[][], i: number) => Math.min(...blocks.map((times) => times[i]!));
+  const figure = (keep: (block: number) => boolean) => {
+    const p = product.filter((_b, i) => keep(i));
+    const b = bare.filter((_b, i) => keep(i));
+    return median(keystrokes.map((_k, i) => fastest(p, i) / fastest(b, i)));
+  };
+  const ratio = figure(() => true);
+  const halves = [0, 1].map((parity) => figure((i) => i % 2 === parity));
+  const us = median(keystrokes.map((_k, i) => fastest(product, i)));
+  const bareUs = median(keystrokes.map((_k, i) => fastest(bare, i)));
+  const all = product.flat().sort((x, y) => x - y);
   return {
-    name: 'city search per keystroke, median ms (absolute)',
-    ratio: ms,
-    limit: 16,
-    runs: times.length,
-    spread: Math.max(Math.abs(even - ms), Math.abs(odd - ms)) / ms,
-    detail: `${cities.length} cities, ${keystrokes.length} keystrokes x 30; p95 ${[...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)]!.toFixed(3)} ms; ${found} hits`,
+    name: 'city search per keystroke vs a bare scan of the list (limit: one frame)',
+    ratio,
+    limit: Math.round(16000 / bareUs),
+    runs: SEARCH_BLOCKS,
+    spread: Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio,
+    detail:
+      `${cities.length} cities, ${keystrokes.length} keystrokes, ${SEARCH_BLOCKS} blocks of ${SEARCH_REPEAT} ` +
+      `searches each: median keystroke ${us.toFixed(1)} µs vs bare ${bareUs.toFixed(1)} µs (all samples: ` +
+      `median ${median(all).toFixed(1)} µs, p95 ${all[Math.floor(all.length * 0.95)]!.toFixed(1)} µs; limit ` +
+      `16 ms = ${(16000 / bareUs).toFixed(0)}x bare); ${found} hits`,
   };
 }
 
-export default async function (): Promise<Figure[]> {
-  const { portal, browser } = await servedBuild();
-  const maplibre = readFileSync(
-    path.join(REPO_ROOT, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl.mjs'),
-  );
+/** The plainest search: one pass over the list, name or full pinyin containing the lower-cased text. */
+function bareScan(cities: CityEntry[], text: string): CityEntry[] {
+  const needle = text.toLowerCase();
+  const out: CityEntry[] = [];
+  for (let i = 0; i < cities.length; i++) {
+    const c = cities[i]!;
+    if (c.name.indexOf(needle) >= 0 || (c.fullpinyin ?? '').indexOf(needle) >= 0) out.push(c);
+  }
+  return out;
+}
+
+interface LaunchFigures {
+  product: number[];
+  bare: number[];
+  downloads: number[];
+  fetches: number[];
+}
+
+/** One browser: signed in, then the openings and the downloads of both sides in turn. */
+async function oneLaunch(browser: Browser, url: string, downloadUrls: string[]): Promise<LaunchFigures> {
+  const [lng, lat] = gcoord.transform([SQUARE.longitude, SQUARE.latitude], gcoord.GCJ02, gcoord.WGS84) as [
+    number,
+    number,
+  ];
+  const { page, context } = await openPage(browser, url, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: lat, longitude: lng },
+  });
   try {
-    const figures: Figure[] = [];
-    const [lng, lat] = gcoord.transform([SQUARE.longitude, SQUARE.latitude], gcoord.GCJ02, gcoord.WGS84) as [
-      number,
-      number,
-    ];
-    const { page, context } = await openPage(browser, portal.url, {
-      permissions: ['geolocation'],
-      geolocation: { latitude: lat, longitude: lng },
-    });
-    await page.route('**/__bench/bare.html', (route) =>
-      route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
-    );
-    await page.route('**/__bench/maplibre-gl.mjs', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: maplibre }),
-    );
+    await context.addInitScript(watchDownloaded, DOWNLOAD_REGION);
     await fillSignIn(page);
     await signInToHome(page);
 
-    // 1. Map page opening: one of each to warm caches, then in turn.
-    await mapPageOpening(page, portal.url);
-    await bareOpening(page, portal.url);
+    // Map page opening: one of each to warm caches, then in turn.
+    recordSteps = false;
+    await mapPageOpening(page, url);
+    await bareOpening(page, url);
+    recordSteps = true;
     const product: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < OPEN_RUNS; i++) {
-      product.push(await mapPageOpening(page, portal.url));
-      bare.push(await bareOpening(page, portal.url));
+    for (let i = 0; i < OPEN_ROUNDS; i++) {
+      if (i % 2 === 0) {
+        product.push(await mapPageOpening(page, url));
+        bare.push(await bareOpening(page, url));
+      } else {
+        bare.push(await bareOpening(page, url));
+        product.push(await mapPageOpening(page, url));
+      }
     }
-    const opening = minRatio(product, bare);
-    figures.push({
-      name: 'map page open to first idle vs bare maplibre page',
-      ratio: opening.ratio,
-      limit: 1.5,
-      runs: opening.runs,
-      spread: opening.spread,
-      detail: `fastest ${opening.top} ms vs ${opening.bottom} ms (medians ${median(product)} vs ${median(bare)})`,
-    });
 
-    // 2. City search over the list the portal answers.
-    figures.push(await citySearchFigure(portal.url));
+    // Region download, likewise.
+    await regionDownload(page, url);
+    await bareDownload(page, downloadUrls);
+    const downloads: number[] = [];
+    const fetches: number[] = [];
+    for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+      if (i % 2 === 0) {
+        downloads.push(await regionDownload(page, url));
+        fetches.push(await bareDownload(page, downloadUrls));
+      } else {
+        fetches.push(await bareDownload(page, downloadUrls));
+        downloads.push(await regionDownload(page, url));
+      }
+    }
+    await clearOffline(page);
+    return { product, bare, downloads, fetches };
+  } finally {
+    await context.close();
+  }
+}
 
-    // 3. Region download.
+export default async function (): Promise<Figure[]> {
+  const { portal, browser, webDir } = await servedBuild();
+  // The bare page is served beside the build, as the build's own files are: a routed answer would pass
+  // through the driver and turn the browser's cache off.
+  const bareDir = path.join(webDir, '__bench');
+  mkdirSync(bareDir, { recursive: true });
+  writeFileSync(path.join(bareDir, 'bare.html'), BARE_PAGE);
+  copyFileSync(
+    path.join(REPO_ROOT, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl.mjs'),
+    path.join(bareDir, 'maplibre-gl.mjs'),
+  );
+  try {
+    // City search over the list the portal answers, before any browser loads the machine.
+    const search = await citySearchFigure(portal.url);
+
     const catalogue = (await (await fetch(`${portal.url}/amap/map/regions`)).json()) as RegionCatalogue;
     const region = catalogue.provinces.flatMap((p) => p.cities).find((c) => c.name === DOWNLOAD_REGION);
     if (!region) throw new Error(`no region ${DOWNLOAD_REGION}`);
@@ -250,30 +390,65 @@ export default async function (): Promise<Figure[]> {
     for (let z = region.minZoom; z <= region.maxZoom; z++)
       for (const [tz, x, y] of tilesOfBox(region.bounds, z))
         urls.push(`${portal.url}/amap/map/tiles/${tz}/${x}/${y}.pbf`);
-    await regionDownload(page, portal.url);
-    await bareDownload(page, urls);
-    const downloads: number[] = [];
-    const fetches: number[] = [];
-    for (let i = 0; i < DOWNLOAD_RUNS; i++) {
-      downloads.push(await regionDownload(page, portal.url));
-      fetches.push(await bareDownload(page, urls));
+
+    const launches: LaunchFigures[] = [];
+    for (let i = 0; i < LAUNCHES; i++) {
+      const b = i === 0 ? browser : await launchBrowser();
+      try {
+        launches.push(await oneLaunch(b, portal.url, urls));
+      } finally {
+        if (b !== browser) await b.close();
+      }
     }
-    await clearOffline(page);
-    await context.close();
-    // The runner's limits are upper bounds: the figure is the bare fetches' tiles per second over the
-    // download's (download time over bare time), so at least 0.8x the bare rate is at most 1.25.
-    const download = minRatio(downloads, fetches);
-    figures.push({
-      name: 'region download time vs bare fetches, same concurrency',
-      ratio: download.ratio,
-      limit: 1.25,
-      runs: download.runs,
-      spread: download.spread,
-      detail: `${DOWNLOAD_REGION} ${urls.length} files, ${CONCURRENCY} at a time: ${((urls.length / download.top) * 1000).toFixed(0)} vs ${((urls.length / download.bottom) * 1000).toFixed(0)} files/s = ${(1 / download.ratio).toFixed(3)}x the bare rate (needs >= 0.8x)`,
-    });
-    return figures;
+
+    // Each round's two sides ran next to each other: the ratio of the pair, the median over every round.
+    const pairs = (top: (l: LaunchFigures) => number[], bottom: (l: LaunchFigures) => number[]) =>
+      launches.flatMap((l) => top(l).map((t, i) => t / bottom(l)[i]!));
+    const opening = medianRatio(
+      pairs(
+        (l) => l.product,
+        (l) => l.bare,
+      ),
+    );
+    const download = medianRatio(
+      pairs(
+        (l) => l.downloads,
+        (l) => l.fetches,
+      ),
+    );
+    const all = (side: (l: LaunchFigures) => number[]) => median(launches.flatMap(side)).toFixed(0);
+    return [
+      {
+        name: 'map page open to first idle vs bare maplibre page',
+        ratio: opening.ratio,
+        limit: 1.5,
+        runs: opening.runs,
+        spread: opening.spread,
+        detail:
+          `median of per-round ratios, ${OPEN_ROUNDS} rounds in each of ${LAUNCHES} browser launches; median ` +
+          `${all((l) => l.product)} vs ${all((l) => l.bare)} ms; median ms after the map was asked for: ` +
+          STEPS.filter((n) => steps[n]?.length)
+            .map((n) => `${n} ${median(steps[n]!).toFixed(0)}`)
+            .join(', '),
+      },
+      search,
+      {
+        // The runner's limits are upper bounds: the figure is the bare fetches' tiles per second over the
+        // download's (download time over bare time), so at least 0.8x the bare rate is at most 1.25.
+        name: 'region download time vs bare fetches, same concurrency',
+        ratio: download.ratio,
+        limit: 1.25,
+        runs: download.runs,
+        spread: download.spread,
+        detail:
+          `${DOWNLOAD_REGION} ${urls.length} files, ${CONCURRENCY} at a time; median of per-round ratios, ` +
+          `${DOWNLOAD_ROUNDS} rounds in each of ${LAUNCHES} browser launches; median ${all((l) => l.downloads)} ` +
+          `vs ${all((l) => l.fetches)} ms: ${(1 / download.ratio).toFixed(3)}x the bare rate (needs >= 0.8x)`,
+      },
+    ];
   } finally {
     await browser.close();
     await portal.close();
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }

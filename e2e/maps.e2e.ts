@@ -1,5 +1,5 @@
 import gcoord from 'gcoord';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 
 import {
   byLabel,
@@ -231,6 +231,27 @@ describe('the position picker', () => {
     const firstPage = await rows.count();
     expect(firstPage).toBeGreaterThan(0);
     await back();
+  });
+
+  // The first stop lists the points whether the map opened right at the position or had to move there.
+  test.each([
+    ['opens at the position (its style came late)', '**/amap/map/style.json'],
+    ['moves to the position (the address came late)', '**/v3/geocode/regeo**'],
+  ])('the point list fills when the map %s', async (_how, late) => {
+    const hold = async (route: Route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    };
+    await page.route(late, hold);
+    try {
+      await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
+      const first = page.getByTestId('amap-poi').filter({ visible: true }).first();
+      await first.waitFor({ timeout: 30000 });
+      await expect(first.innerText()).resolves.toMatch(/人民广场[\s\S]*100m内[\s\S]*✓/);
+    } finally {
+      await page.unroute(late, hold);
+      await back();
+    }
   });
 });
 

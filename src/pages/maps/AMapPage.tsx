@@ -100,6 +100,13 @@ function placeOf(v: unknown): Place | undefined {
 
 const ZERO: Place = { latitude: 0, longitude: 0, address: '' };
 
+/** Marks the opening's steps on the page's timeline (read by the benchmarks). */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
+mark('kav-map:code');
+
 export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const params = route.params as PluginPageParams | undefined;
   const init = (params?.initData ?? {}) as AMapInit;
@@ -134,6 +141,8 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const latest = useRef({ circle, marker, location, taskVisible, zoomLevel, goBeyond });
   latest.current = { circle, marker, location, taskVisible, zoomLevel, goBeyond };
   const closed = useRef(false);
+  // Whether the circle is known (given by the page or located): stops before that are the opening's.
+  const placed = useRef(false);
 
   const centreOn = useCallback((at: LatLng, zoom?: number) => {
     setCamera({
@@ -144,8 +153,15 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
 
   const locate = useCallback(() => {
     setLocating('busy');
+    // Where the shown map went before the address came (the picker waits for its circle).
+    let early: LatLng | undefined;
     void currentPosition(
       (found) => {
+        mark('kav-map:position');
+        if (!pick && !closed.current) {
+          early = { latitude: found.latitude, longitude: found.longitude };
+          centreOn(early);
+        }
         void withAddress(found).then((position) => arrived(position));
       },
       () => {
@@ -169,12 +185,14 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
         },
       });
       if (pick) setShowDone(true);
+      placed.current = true;
       setMarker(here);
       setCircle(here);
       setLocation({ ...position });
       setGoBeyond(false);
       setLocating('idle');
-      centreOn(here);
+      mark('kav-map:address');
+      if (early?.latitude !== here.latitude || early.longitude !== here.longitude) centreOn(here);
     };
   }, [centreOn, pick]);
 
@@ -191,6 +209,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
 
   // Opening.
   useEffect(() => {
+    mark('kav-map:route');
     closed.current = false;
     void initMap().catch(() => undefined);
     const first = Array.isArray(init.arrayData) ? init.arrayData[0] : undefined;
@@ -200,9 +219,11 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
       setCircle(c);
       setMarker(placeOf(f.marker) ?? c);
       setShowDone(true);
+      placed.current = true;
       centreOn(c);
     } else if (fromBridge && polyline && first) {
       const p = placeOf((first as { coordinate?: unknown }).coordinate) ?? ZERO;
+      placed.current = true;
       setCircle(p);
       setMarker(p);
       centreOn(p);
@@ -220,7 +241,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   // The map stopped moving.
   const onIdle = useCallback(
     (at: LatLng) => {
-      if (!pick) return;
+      if (!pick || !placed.current) return;
       const { circle: c } = latest.current;
       const beyond = distanceMetres(c, at) > radius;
       setGoBeyond(beyond);

@@ -4,9 +4,14 @@ import * as maplibregl from 'maplibre-gl';
 
 import { cachedFetch } from './offlineTiles.web';
 import { DEFAULT_MARKER_SIZE, OVERLAY_PAINT, overlayShapes } from './mapTypes';
-import type { MapSurfaceProps } from './mapTypes';
+import type { MapCamera, MapSurfaceProps } from './mapTypes';
 
 export const mapSurfaceAvailable = true;
+
+/** Marks the opening's steps on the page's timeline (read by the benchmarks). */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
 
 const TILE_SCHEME = 'kavtile';
 let prepared = false;
@@ -66,6 +71,70 @@ function pinElement(size: number, color: string, onPress: () => void): HTMLEleme
   return el;
 }
 
+/** The style with the page's overlays on top: the allowed circle, the line and the phone's own dot. */
+function withOverlays(
+  style: maplibregl.StyleSpecification,
+  shapes: ReturnType<typeof overlayShapes>,
+): maplibregl.StyleSpecification {
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      circle: { type: 'geojson', data: shapes.circle },
+      line: { type: 'geojson', data: shapes.line, lineMetrics: true },
+      me: { type: 'geojson', data: shapes.me },
+    },
+    layers: [
+      ...style.layers,
+      {
+        id: 'circle',
+        type: 'fill',
+        source: 'circle',
+        paint: { 'fill-color': OVERLAY_PAINT.circleFill, 'fill-outline-color': 'rgba(0,0,0,0)' },
+      },
+      {
+        id: 'line',
+        type: 'line',
+        source: 'line',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-width': OVERLAY_PAINT.lineWidth,
+          'line-gradient': OVERLAY_PAINT.lineGradient as never,
+        },
+      },
+      {
+        id: 'me',
+        type: 'circle',
+        source: 'me',
+        paint: {
+          'circle-radius': 6,
+          'circle-color': OVERLAY_PAINT.meColor,
+          'circle-stroke-color': '#fff',
+          'circle-stroke-width': 2,
+        },
+      },
+    ],
+  };
+}
+
+/** Whether the map looks where `camera` says (to a centimetre), untilted and unrotated. */
+function showsCamera(m: maplibregl.Map, camera: MapCamera): boolean {
+  const c = m.getCenter();
+  return (
+    Math.abs(c.lat - camera.center.latitude) < 1e-7 &&
+    Math.abs(c.lng - camera.center.longitude) < 1e-7 &&
+    Math.abs(m.getZoom() - camera.zoom) < 1e-6 &&
+    m.getBearing() === 0 &&
+    m.getPitch() === 0
+  );
+}
+
+/** Tells the page where the map came to rest. */
+function reportStop(m: maplibregl.Map, props: MapSurfaceProps): void {
+  const c = m.getCenter();
+  props.onIdle?.({ latitude: c.lat, longitude: c.lng }, m.getZoom());
+}
+
 /** The browser's map: MapLibre GL drawing the portal's base map. */
 export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   const host = useRef<View>(null);
@@ -74,8 +143,13 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   const markers = useRef<maplibregl.Marker[]>([]);
   const latest = useRef(props);
   latest.current = props;
+  // The camera the map was made with: the map is already there, so it needs no move.
+  const openedWith = useRef(props.camera);
+  // The overlays the map draws now.
+  const drawn = useRef<Pick<MapSurfaceProps, 'circle' | 'polyline' | 'userLocation'>>({});
 
   useEffect(() => {
+    mark('kav-map:mounted');
     prepare();
     const container = host.current as unknown as HTMLElement;
     let disposed = false;
@@ -83,10 +157,14 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     void loadStyle(props.styleUrl)
       .then((style) => {
         if (disposed) return;
-        const { camera } = latest.current;
+        mark('kav-map:style');
+        const { camera, circle, polyline, userLocation } = latest.current;
+        openedWith.current = camera;
+        drawn.current = { circle, polyline, userLocation };
         instance = new maplibregl.Map({
           container,
-          style,
+          // The overlays come with the style, so their first tiles load with the base map's.
+          style: withOverlays(style, overlayShapes(drawn.current)),
           center: [camera.center.longitude, camera.center.latitude],
           zoom: camera.zoom,
           attributionControl: false,
@@ -98,39 +176,10 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         map.current = instance;
         instance.on('load', () => {
           if (!instance) return;
-          const shapes = overlayShapes(latest.current);
-          instance.addSource('circle', { type: 'geojson', data: shapes.circle });
-          instance.addLayer({
-            id: 'circle',
-            type: 'fill',
-            source: 'circle',
-            paint: { 'fill-color': OVERLAY_PAINT.circleFill, 'fill-outline-color': 'rgba(0,0,0,0)' },
-          });
-          instance.addSource('line', { type: 'geojson', data: shapes.line, lineMetrics: true });
-          instance.addLayer({
-            id: 'line',
-            type: 'line',
-            source: 'line',
-            layout: { 'line-cap': 'round', 'line-join': 'round' },
-            paint: {
-              'line-width': OVERLAY_PAINT.lineWidth,
-              'line-gradient': OVERLAY_PAINT.lineGradient as never,
-            },
-          });
-          instance.addSource('me', { type: 'geojson', data: shapes.me });
-          instance.addLayer({
-            id: 'me',
-            type: 'circle',
-            source: 'me',
-            paint: {
-              'circle-radius': 6,
-              'circle-color': OVERLAY_PAINT.meColor,
-              'circle-stroke-color': '#fff',
-              'circle-stroke-width': 2,
-            },
-          });
+          mark('kav-map:loaded');
           setReady(true);
           instance.once('idle', () => {
+            mark('kav-map:idle');
             container.dataset.mapReady = '1';
             latest.current.onReady?.();
           });
@@ -138,8 +187,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
         instance.on('moveend', (e) => {
           // Moving the centre's place on screen is no stop of the map's.
           if (!instance || (e as { internal?: boolean }).internal) return;
-          const c = instance.getCenter();
-          latest.current.onIdle?.({ latitude: c.lat, longitude: c.lng }, instance.getZoom());
+          reportStop(instance, latest.current);
         });
       })
       .catch(() => {
@@ -176,11 +224,15 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     };
   }, [focusTop, ready]);
 
-  // The camera follows each new camera object.
-  const firstCamera = useRef(props.camera);
+  // The camera follows each new camera object. The opening, and a camera where the map already is, need no
+  // move: they are a stop of the map's as a move's end would be.
   useEffect(() => {
     const m = map.current;
-    if (!m || !ready || props.camera === firstCamera.current) return;
+    if (!m || !ready) return;
+    if (props.camera === openedWith.current || (!m.isMoving() && showsCamera(m, props.camera))) {
+      reportStop(m, latest.current);
+      return;
+    }
     m.easeTo({
       center: [props.camera.center.longitude, props.camera.center.latitude],
       zoom: props.camera.zoom,
@@ -195,6 +247,9 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
   useEffect(() => {
     const m = map.current;
     if (!m || !ready) return;
+    const was = drawn.current;
+    if (was.circle === circle && was.polyline === polyline && was.userLocation === userLocation) return;
+    drawn.current = { circle, polyline, userLocation };
     const shapes = overlayShapes({ circle, polyline, userLocation });
     (m.getSource('circle') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.circle);
     (m.getSource('line') as maplibregl.GeoJSONSource | undefined)?.setData(shapes.line);

@@ -36,7 +36,10 @@ export interface MapSurfaceProps {
   polyline?: LatLng[];
   /** The phone's own position, drawn as a dot. */
   userLocation?: LatLng;
-  /** The map stopped moving, with its centre and zoom. */
+  /**
+   * The map stopped moving, with its centre and zoom: after each move, and once for a camera that needs
+   * none (the one the map opened with, or one where it already is), so every camera set ends in a stop.
+   */
   onIdle?: (center: LatLng, zoom: number) => void;
   /** The first time the map has drawn everything it shows. */
   onReady?: () => void;

@@ -14,6 +14,9 @@ const STATE_KEY = 'kavOfflineRegions';
 const CONCURRENCY = 6;
 const RETRIES = 2;
 const PROGRESS_EVERY_MS = 100;
+// Tiles fetched and still being written to the cache: the writes lag the fetches at times, and a short
+// queue would hold the next requests back (tiles are a few kilobytes, so this holds little).
+const WRITES_AHEAD = 64;
 
 interface Kept {
   state: OfflineState;
@@ -110,8 +113,8 @@ async function runOne(name: string): Promise<void> {
       const url = urls[next++]!;
       if (!held.has(new URL(url, location.href).href)) {
         const res = await fetchTile(url);
-        // The next request goes out while this one is written; a few writes at most wait at a time.
-        while (writing.size >= CONCURRENCY * 2) await Promise.race(writing);
+        // The next request goes out while this one is written; a bounded number of writes wait at a time.
+        while (writing.size >= WRITES_AHEAD) await Promise.race(writing);
         const put = cache.put(url, res).then(
           () => void writing.delete(put),
           (e: unknown) => {
