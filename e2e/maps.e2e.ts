@@ -446,4 +446,61 @@ describe('offline maps', () => {
     );
     expect(left).toBe(0);
   });
+
+  test('tiles that fail are fetched again; a portal that stops leaves the region to be downloaded again', async () => {
+    const knobs = (body: object) =>
+      fetch(`${portal.url}/dev/map/knobs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // A string, so the test transform adds no helpers to the browser's code.
+    const keptState = async (name: string) =>
+      (await page.evaluate(
+        `(JSON.parse(localStorage.getItem('kavOfflineRegions') || '{}')[${JSON.stringify(name)}] || {}).state`,
+      )) as string | undefined;
+    const download = async (name: string) => {
+      await page.getByTestId(`region-${name}`).filter({ visible: true }).first().click();
+      await page
+        .getByText(/^下载地图 \(/)
+        .filter({ visible: true })
+        .first()
+        .click();
+    };
+    await page.goto(portal.url);
+    await waitForText(page, '通知公告', 30000);
+    await page.getByRole('tab', { name: /我的$/ }).click();
+    await byLabel(page, '设置').filter({ visible: true }).first().click();
+    await tap(page, '离线地图');
+    await page.getByTestId('region-天津市').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    try {
+      // Every seventh tile answered with an error: each is asked again, and the region completes.
+      await knobs({ failEvery: 7, stopAfter: 0, delayMs: 0, reset: true });
+      await download('天津市');
+      await until(
+        () => keptState('天津市'),
+        (state) => state === 'downloaded',
+        90000,
+      );
+      // The portal stops answering tiles partway: the region ends up not downloaded and stays so,
+      // with no progress reported after its failure.
+      await knobs({ failEvery: 0, stopAfter: 40, reset: true });
+      await download('上海市');
+      await until(
+        () => keptState('上海市'),
+        (state) => state === 'downloading',
+        30000,
+      );
+      await until(
+        () => keptState('上海市'),
+        (state) => state === undefined,
+        60000,
+      );
+      await page.waitForTimeout(1500);
+      expect(await keptState('上海市')).toBeUndefined();
+      await screenshot(page, 'maps-16-stopped-download');
+    } finally {
+      await knobs({ failEvery: 0, stopAfter: 0, delayMs: 0, reset: true });
+    }
+  });
 });

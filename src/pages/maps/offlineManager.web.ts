@@ -17,6 +17,8 @@ const PROGRESS_EVERY_MS = 100;
 // Tiles fetched and still being written to the cache: the writes lag the fetches at times, and a short
 // queue would hold the next requests back (tiles are a few kilobytes, so this holds little).
 const WRITES_AHEAD = 64;
+/** Tiles the cache fetches and stores in one call. */
+const BATCH = 24;
 
 interface Kept {
   state: OfflineState;
@@ -95,6 +97,44 @@ async function fetchTile(url: string): Promise<Response> {
   throw lastError;
 }
 
+/**
+ * Stores the tiles of `urls` one by one: each fetched (retried a few times) and written while the next
+ * request goes out, a bounded number of writes waiting at a time.
+ */
+async function storeOneByOne(cache: Cache, urls: string[]): Promise<void> {
+  const writing = new Set<Promise<void>>();
+  let failed: { error: unknown } | undefined;
+  for (const url of urls) {
+    const res = await fetchTile(url);
+    while (writing.size >= WRITES_AHEAD) await Promise.race(writing);
+    const put = cache.put(url, res).then(
+      () => void writing.delete(put),
+      (e: unknown) => {
+        writing.delete(put);
+        failed ??= { error: e };
+      },
+    );
+    writing.add(put);
+    if (failed) break;
+  }
+  await Promise.all(writing);
+  if (failed) throw failed.error;
+}
+
+/**
+ * Stores a batch of tiles. The cache fetches and writes a whole batch itself, outside the page, so the
+ * page's thread handles one answer a batch instead of a request and a write a tile; a batch that
+ * fails (a tile the portal did not give) is taken again tile by tile, each with its retries, so one
+ * bad answer costs one batch, not the region.
+ */
+async function storeBatch(cache: Cache, urls: string[]): Promise<void> {
+  try {
+    await cache.addAll(urls.map((url) => new Request(url, { cache: 'no-store' })));
+  } catch {
+    await storeOneByOne(cache, urls);
+  }
+}
+
 async function runOne(name: string): Promise<void> {
   const region = await regionByName(name);
   if (!region) throw new Error(`no region ${name}`);
@@ -102,32 +142,30 @@ async function runOne(name: string): Promise<void> {
   const cache = await caches.open(OFFLINE_CACHE);
   // What an earlier download (of this or an overlapping region) left is looked up once, not per tile.
   const held = new Set((await cache.keys()).map((r) => r.url));
-  let done = 0;
+  const missing = urls.filter((url) => !held.has(new URL(url, location.href).href));
+  const batches: string[][] = [];
+  for (let i = 0; i < missing.length; i += BATCH) batches.push(missing.slice(i, i + BATCH));
+  let done = urls.length - missing.length;
   let next = 0;
   let shown = 0;
-  const writing = new Set<Promise<void>>();
+  emit(name, 'downloading', done, urls.length);
+  // CONCURRENCY batches at a time: the browser sends as many requests to the portal at once as it
+  // allows a host, as the tile-by-tile download did.
   let failed: { error: unknown } | undefined;
-  emit(name, 'downloading', 0, urls.length);
   const worker = async () => {
-    while (next < urls.length) {
-      const url = urls[next++]!;
-      if (!held.has(new URL(url, location.href).href)) {
-        const res = await fetchTile(url);
-        // The next request goes out while this one is written; a bounded number of writes wait at a time.
-        while (writing.size >= WRITES_AHEAD) await Promise.race(writing);
-        const put = cache.put(url, res).then(
-          () => void writing.delete(put),
-          (e: unknown) => {
-            writing.delete(put);
-            failed ??= { error: e };
-          },
-        );
-        writing.add(put);
+    while (next < batches.length && !failed) {
+      const batch = batches[next++]!;
+      try {
+        await storeBatch(cache, batch);
+      } catch (error) {
+        // The other batches under way finish, no new one starts, and the region reports its failure
+        // only once nothing of it runs any more.
+        failed ??= { error };
+        return;
       }
-      if (failed) throw failed.error;
-      done++;
-      // Progress is stored and drawn a few times a second, not once a tile: at hundreds of tiles a
-      // second, writing the kept states and redrawing the list would cost more than the tiles.
+      done += batch.length;
+      // Progress is stored and drawn a few times a second, not once a batch: writing the kept states
+      // and redrawing the list more often would cost more than the tiles.
       const now = Date.now();
       if (now - shown >= PROGRESS_EVERY_MS) {
         shown = now;
@@ -136,7 +174,6 @@ async function runOne(name: string): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  await Promise.all(writing);
   if (failed) throw failed.error;
   emit(name, 'downloaded', urls.length, urls.length);
 }
