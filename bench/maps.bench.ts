@@ -15,7 +15,7 @@ import { searchCities } from '../src/pages/maps/citySearch';
 import { buildCityList, loadPinyin } from '../src/services/amap';
 import type { CityEntry } from '../src/services';
 import { REPO_ROOT } from '../e2e/support';
-import { medianRatio } from './measure';
+import { medianRatio, trimmedRatio } from './measure';
 import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
 
 // The browser's figures come from rounds in several browser launches; in each round both sides run one
@@ -410,7 +410,9 @@ export default async function (): Promise<Figure[]> {
         (l) => l.bare,
       ),
     );
-    const download = medianRatio(
+    // A download's time moves with the disk's write-back of the last cleared cache, round by round:
+    // the trimmed mean of the rounds' ratios rests on more of them than their median.
+    const download = trimmedRatio(
       pairs(
         (l) => l.downloads,
         (l) => l.fetches,
@@ -441,7 +443,7 @@ export default async function (): Promise<Figure[]> {
         runs: download.runs,
         spread: download.spread,
         detail:
-          `${DOWNLOAD_REGION} ${urls.length} files, ${CONCURRENCY} at a time; median of per-round ratios, ` +
+          `${DOWNLOAD_REGION} ${urls.length} files, ${CONCURRENCY} at a time; trimmed mean of per-round ratios, ` +
           `${DOWNLOAD_ROUNDS} rounds in each of ${LAUNCHES} browser launches; median ${all((l) => l.downloads)} ` +
           `vs ${all((l) => l.fetches)} ms: ${(1 / download.ratio).toFixed(3)}x the bare rate (needs >= 0.8x)`,
       },
