@@ -16,7 +16,15 @@ import { buildCityList, loadPinyin } from '../src/services/amap';
 import type { CityEntry } from '../src/services';
 import { REPO_ROOT } from '../e2e/support';
 import { medianRatio, trimmedRatio } from './measure';
-import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
+import {
+  fillSignIn,
+  launchBrowser,
+  median,
+  openBridgeDemoFrame,
+  openPage,
+  servedBuild,
+  signInToHome,
+} from './webSession';
 
 // The browser's figures come from rounds in several browser launches; in each round both sides run one
 // after the other (alternating which goes first), and the figure is the median of the rounds' ratios.
@@ -60,14 +68,7 @@ map.once('idle', () => { window.__idle = performance.now(); });
 async function openBridgeDemo(page: Page, url: string): Promise<Frame> {
   await page.goto(url);
   await page.getByText('通知公告', { exact: true }).first().waitFor({ state: 'visible', timeout: 60000 });
-  await page.getByLabel('桥接演示', { exact: true }).filter({ visible: true }).first().click();
-  const deadline = Date.now() + 60000;
-  let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-  while (!frame && Date.now() < deadline) {
-    await page.waitForTimeout(50);
-    frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-  }
-  if (!frame) throw new Error('the bridge demo did not open');
+  const frame = await openBridgeDemoFrame(page);
   await frame.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 60000 });
   return frame;
 }

@@ -27,7 +27,7 @@ import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
 import { medianRatio, repeatedRatio } from './measure';
-import { fillSignIn, median, signInToHome } from './webSession';
+import { fillSignIn, median, openBridgeDemoFrame, signInToHome } from './webSession';
 
 /** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
 const ROUNDS = 30;
@@ -273,14 +273,7 @@ async function scanRounds(
     await page.goto(portalUrl);
     await fillSignIn(page);
     await signInToHome(page);
-    await page.getByLabel('桥接演示', { exact: true }).first().click();
-    const deadline = Date.now() + 60000;
-    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    while (!frame && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    }
-    if (!frame) throw new Error('the bridge demo did not open');
+    const frame = await openBridgeDemoFrame(page);
     await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
     const latencies: number[] = [];
     const scanRatios: number[] = [];
@@ -322,14 +315,7 @@ export async function photoSave(
     await page.goto(portalUrl);
     await fillSignIn(page);
     await signInToHome(page);
-    await page.getByLabel('桥接演示', { exact: true }).first().click();
-    const deadline = Date.now() + 60000;
-    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    while (!frame && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    }
-    if (!frame) throw new Error('the bridge demo did not open');
+    const frame = await openBridgeDemoFrame(page);
     await frame.getByText('拍照', { exact: true }).waitFor({ timeout: 60000 });
     const totals: number[] = [];
     const bare: number[] = [];

@@ -9,7 +9,15 @@
 import type { Browser } from 'playwright-core';
 
 import { trimmedMean, trimmedRatio } from './measure';
-import { fillSignIn, launchBrowser, median, openPage, servedBuild, signInToHome } from './webSession';
+import {
+  fillSignIn,
+  launchBrowser,
+  median,
+  openBridgeDemoFrame,
+  openPage,
+  servedBuild,
+  signInToHome,
+} from './webSession';
 
 const LAUNCHES = 8;
 const BLOCKS = 9;
@@ -95,14 +103,7 @@ async function blocksIn(browser: Browser, url: string): Promise<Times> {
   try {
     await fillSignIn(page);
     await signInToHome(page);
-    await page.getByLabel('桥接演示', { exact: true }).first().click();
-    const deadline = Date.now() + 60000;
-    let frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    while (!frame && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      frame = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
-    }
-    if (!frame) throw new Error('the bridge demo did not open');
+    const frame = await openBridgeDemoFrame(page);
     await frame.getByText('生成UUID', { exact: true }).waitFor({ timeout: 60000 });
     // The button is in the page's markup; the SDK's script may still be on its way.
     await frame.waitForFunction('typeof window.KavSDK === "object"', undefined, { timeout: 60000 });

@@ -5,7 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import { REPO_ROOT, WEB_DIR, launchBrowser, startWebPortal, type WebPortal } from '../e2e/support';
 
@@ -62,4 +62,18 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+/** From the home tab: opens the bridge demo and answers its frame once the frame is there. */
+export async function openBridgeDemoFrame(page: Page): Promise<Frame> {
+  await page.getByLabel('桥接演示', { exact: true }).filter({ visible: true }).first().click();
+  const deadline = Date.now() + 60000;
+  const demo = () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));
+  let frame = demo();
+  while (!frame && Date.now() < deadline) {
+    await page.waitForTimeout(50);
+    frame = demo();
+  }
+  if (!frame) throw new Error('the bridge demo did not open');
+  return frame;
 }
