@@ -26,7 +26,7 @@ import * as path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
-import { medianRatio, repeatedRatio } from './measure';
+import { medianRatio, repeatedRatio, trimmedMean } from './measure';
 import { fillSignIn, median, openBridgeDemoFrame, signInToHome } from './webSession';
 
 /** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
@@ -229,14 +229,6 @@ function framePixels(file: string): { data: Uint8ClampedArray; width: number; he
   return { data, width, height };
 }
 
-/** The mean of the values left when the lowest and highest tenth are dropped. */
-function trimmedMean(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const cut = Math.floor(sorted.length / 10);
-  const kept = sorted.slice(cut, sorted.length - cut);
-  return kept.reduce((sum, v) => sum + v, 0) / kept.length;
-}
-
 /** A decoder of the bench frame with zxing-wasm alone: each call times `count` decodes after `warm` uncounted ones. */
 async function frameDecoder(file: string): Promise<(count: number, warm?: number) => Promise<number[]>> {
   const reader = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
@@ -401,7 +393,7 @@ export default async function () {
     const scan = repeatedRatio(
       scanRatios,
       scanRatios.map(() => 1),
-      trimmedMean,
+      (v) => trimmedMean(v, 0.1),
     );
     const latency = median(latencies);
     const decode = median(decodes);

@@ -10,6 +10,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { REPO_ROOT, WEB_DIR, launchBrowser, startWebPortal, type WebPortal } from '../e2e/support';
 
 export { launchBrowser, openPage } from '../e2e/support';
+export { median } from './measure';
 export type { WebPortal };
 
 export const DEMO_MOBILE = '13800000001';
@@ -56,12 +57,6 @@ export async function signInToHome(page: Page): Promise<void> {
 
 export async function homeShown(page: Page): Promise<void> {
   await page.getByText('通知公告', { exact: true }).first().waitFor({ state: 'visible', timeout: 60000 });
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 /** From the home tab: opens the bridge demo and answers its frame once the frame is there. */
