@@ -111,6 +111,37 @@ function createBridge(options = {}) {
   const listeners = /* @__PURE__ */ new Set();
   let counter = 0;
   let destroyed = false;
+  const waiting = /* @__PURE__ */ new Set();
+  let sweepTimer;
+  let sweepAt = Infinity;
+  const scheduleSweep = (at) => {
+    if (sweepTimer !== void 0) {
+      if (sweepAt <= at) return;
+      clearTimeout(sweepTimer);
+    }
+    sweepAt = at;
+    sweepTimer = setTimeout(sweep, Math.max(0, at - Date.now()));
+  };
+  const sweep = () => {
+    var _a2;
+    sweepTimer = void 0;
+    sweepAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const call of [...waiting]) {
+      const deadline = (_a2 = call.deadline) != null ? _a2 : Infinity;
+      if (deadline > now) {
+        next = Math.min(next, deadline);
+        continue;
+      }
+      waiting.delete(call);
+      call.placeholder = true;
+      call.reject(
+        new BridgeError("TIMEOUT", call.code, "\u7B49\u5F85\u56DE\u590D\u8D85\u65F6\uFF08" + String(call.timeoutMs) + " ms\uFF09", call.id)
+      );
+    }
+    if (next !== Infinity) scheduleSweep(next);
+  };
   const unqueue = (call) => {
     var _a2;
     const queue = order.get(call.code);
@@ -119,7 +150,7 @@ function createBridge(options = {}) {
     if (queue && queue.length === 0) order.delete(call.code);
   };
   const finish = (call) => {
-    if (call.timer !== void 0) clearTimeout(call.timer);
+    waiting.delete(call);
     byId.delete(call.id);
     unqueue(call);
   };
@@ -197,11 +228,10 @@ function createBridge(options = {}) {
           return;
         }
         if (timeout !== null && Number.isFinite(timeout)) {
-          call.timer = setTimeout(() => {
-            call.timer = void 0;
-            call.placeholder = true;
-            reject(new BridgeError("TIMEOUT", code, "\u7B49\u5F85\u56DE\u590D\u8D85\u65F6\uFF08" + String(timeout) + " ms\uFF09", id));
-          }, timeout);
+          call.timeoutMs = timeout;
+          call.deadline = Date.now() + timeout;
+          waiting.add(call);
+          scheduleSweep(call.deadline);
         }
       });
     },
@@ -213,6 +243,8 @@ function createBridge(options = {}) {
       if (destroyed) return;
       destroyed = true;
       rejectAll("DESTROYED", "\u6865\u63A5\u5DF2\u9500\u6BC1");
+      if (sweepTimer !== void 0) clearTimeout(sweepTimer);
+      sweepTimer = void 0;
       listeners.clear();
       stopListening();
       if (hasWindow) window.removeEventListener("pagehide", onPageHide);

@@ -121,6 +121,24 @@ describe('the SDK against the client', () => {
     bridge.destroy();
   });
 
+  it('times each call out at its own deadline, a shorter one sent after a longer one included', async () => {
+    const c = client();
+    const bridge = createBridge({ transport: c.transport });
+    await twoTables(bridge, c.flush);
+    const started = Date.now();
+    const long = settled(query(bridge, 'one', 400));
+    const short = settled(query(bridge, 'two', 10));
+    expect(await short).toEqual({ error: expect.objectContaining({ code: 'TIMEOUT' }) });
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(bridge.pending).toBe(1);
+    await c.flush();
+    expect(JSON.stringify(await long)).toContain('row of one');
+    const again = settled(query(bridge, 'one', 10));
+    expect(await again).toEqual({ error: expect.objectContaining({ code: 'TIMEOUT' }) });
+    expect(bridge.pending).toBe(0);
+    bridge.destroy();
+  });
+
   it('rejects failures as typed errors: refusals, plugin codes, a plugin page left without an answer', async () => {
     const c = client();
     const bridge = createBridge({ transport: c.transport, defaultTimeoutMs: 5 });

@@ -82,7 +82,9 @@ interface Call {
   code: string;
   resolve(data: unknown): void;
   reject(error: BridgeError): void;
-  timer?: ReturnType<typeof setTimeout>;
+  /** When the call times out (`Date.now()` milliseconds), and the timeout it was given. */
+  deadline?: number;
+  timeoutMs?: number;
   /** Timed out: kept in the order queue so that its late reply is not credited to the next call. */
   placeholder: boolean;
 }
@@ -153,6 +155,39 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
   let counter = 0;
   let destroyed = false;
 
+  // One timer for every waiting call, set for the earliest deadline: a call answered in time costs
+  // no timer of its own to set and clear, which on a quick round trip is a good part of its cost.
+  const waiting = new Set<Call>();
+  let sweepTimer: ReturnType<typeof setTimeout> | undefined;
+  let sweepAt = Infinity;
+  const scheduleSweep = (at: number) => {
+    if (sweepTimer !== undefined) {
+      if (sweepAt <= at) return;
+      clearTimeout(sweepTimer);
+    }
+    sweepAt = at;
+    sweepTimer = setTimeout(sweep, Math.max(0, at - Date.now()));
+  };
+  const sweep = () => {
+    sweepTimer = undefined;
+    sweepAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const call of [...waiting]) {
+      const deadline = call.deadline ?? Infinity;
+      if (deadline > now) {
+        next = Math.min(next, deadline);
+        continue;
+      }
+      waiting.delete(call);
+      call.placeholder = true;
+      call.reject(
+        new BridgeError('TIMEOUT', call.code, '等待回复超时（' + String(call.timeoutMs) + ' ms）', call.id),
+      );
+    }
+    if (next !== Infinity) scheduleSweep(next);
+  };
+
   const unqueue = (call: Call) => {
     const queue = order.get(call.code);
     const at = queue?.indexOf(call) ?? -1;
@@ -160,7 +195,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     if (queue && queue.length === 0) order.delete(call.code);
   };
   const finish = (call: Call) => {
-    if (call.timer !== undefined) clearTimeout(call.timer);
+    waiting.delete(call);
     byId.delete(call.id);
     unqueue(call);
   };
@@ -250,11 +285,10 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
           return;
         }
         if (timeout !== null && Number.isFinite(timeout)) {
-          call.timer = setTimeout(() => {
-            call.timer = undefined;
-            call.placeholder = true;
-            reject(new BridgeError('TIMEOUT', code, '等待回复超时（' + String(timeout) + ' ms）', id));
-          }, timeout);
+          call.timeoutMs = timeout;
+          call.deadline = Date.now() + timeout;
+          waiting.add(call);
+          scheduleSweep(call.deadline);
         }
       });
     },
@@ -266,6 +300,8 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       if (destroyed) return;
       destroyed = true;
       rejectAll('DESTROYED', '桥接已销毁');
+      if (sweepTimer !== undefined) clearTimeout(sweepTimer);
+      sweepTimer = undefined;
       listeners.clear();
       stopListening();
       if (hasWindow) window.removeEventListener('pagehide', onPageHide);
