@@ -7,7 +7,8 @@
  *    same requests sent back to back (at most 1.5 times as long), and the heap
  *    it grows meanwhile against the bytes of the files.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -39,7 +40,7 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
-import { collect, minRatio, peakMemory, trimmedRatio } from './measure';
+import { collect, median, peakMemory, trimmedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -51,9 +52,13 @@ interface Figure {
 }
 
 const ROWS = 10_000;
-const QUERY_ROUNDS = 15;
-const UPLOAD_ROUNDS = 11;
-const MEMORY_ROUNDS = 3;
+const QUERY_ROUNDS = 40;
+const UPLOAD_ROUNDS = 6;
+const UPLOAD_PROCESSES = 8;
+const UPLOAD_CHILD = 'KAV_BRIDGE_UPLOAD_ROUNDS';
+const UPLOAD_FILES = 200;
+const UPLOAD_FILE_SIZE = 100 * 1024;
+const MEMORY_ROUNDS = 1;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** Milliseconds of one run of `work`, from a collected heap (neither side pays for the other's garbage). */
@@ -87,32 +92,38 @@ async function databaseFigures(): Promise<Figure[]> {
   };
 
   const insertSql = `INSERT INTO "bench_raw" (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
-  // Alternating blocks, so that the disk's ups and downs fall on both sides alike.
+  // Blocks of each side in turn, each pair in turns first, so that the machine's ups and downs fall
+  // on both sides alike.
   const viaBridge: number[] = [];
   const raw: number[] = [];
-  const BLOCK = 500;
+  const BLOCK = 250;
+  const bridgeBlock = () =>
+    timed(async () => {
+      for (let i = 0; i < BLOCK; i++) {
+        const row = values();
+        await h5PostMessage({
+          moduleName: 'KAV_SQLITE_DATA',
+          appId: 'bench',
+          KavH5FrameData: {
+            action: 'insert',
+            tableName: 'bridge',
+            arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
+          },
+        });
+      }
+    });
+  const rawBlock = () =>
+    timed(async () => {
+      for (let i = 0; i < BLOCK; i++) await db.execute(insertSql, values());
+    });
   for (let done = 0; done < ROWS; done += BLOCK) {
-    viaBridge.push(
-      await timed(async () => {
-        for (let i = 0; i < BLOCK; i++) {
-          const row = values();
-          await h5PostMessage({
-            moduleName: 'KAV_SQLITE_DATA',
-            appId: 'bench',
-            KavH5FrameData: {
-              action: 'insert',
-              tableName: 'bridge',
-              arrayData: COLUMNS.map((label, c) => ({ label, value: row[c] })),
-            },
-          });
-        }
-      }),
-    );
-    raw.push(
-      await timed(async () => {
-        for (let i = 0; i < BLOCK; i++) await db.execute(insertSql, values());
-      }),
-    );
+    if ((done / BLOCK) % 2 === 0) {
+      viaBridge.push(await bridgeBlock());
+      raw.push(await rawBlock());
+    } else {
+      raw.push(await rawBlock());
+      viaBridge.push(await bridgeBlock());
+    }
   }
 
   const queryBridge = async () => {
@@ -133,14 +144,20 @@ async function databaseFigures(): Promise<Figure[]> {
   }
   const qBridge: number[] = [];
   const qRaw: number[] = [];
+  // In turns first, so that neither side always runs on the heap and caches the other left.
   for (let i = 0; i < QUERY_ROUNDS; i++) {
-    qBridge.push(await timed(queryBridge));
-    qRaw.push(await timed(queryRaw));
+    if (i % 2 === 0) {
+      qBridge.push(await timed(queryBridge));
+      qRaw.push(await timed(queryRaw));
+    } else {
+      qRaw.push(await timed(queryRaw));
+      qBridge.push(await timed(queryBridge));
+    }
   }
-  // Each insert is a transaction of its own, so both sides wait on the disk: the figure is the trimmed
-  // mean of the blocks' ratios, each block's two sides taken back to back.
+  // The trimmed mean of the blocks' ratios, each block's two sides taken back to back.
   const inserts = trimmedRatio(viaBridge.map((t, i) => t / (raw[i] ?? NaN)));
-  const query = minRatio(qBridge, qRaw);
+  // A round's two queries meet the same machine; the fastest of each side alone moved by 7 % between runs.
+  const query = trimmedRatio(qBridge.map((t, i) => t / (qRaw[i] ?? NaN)));
   return [
     {
       name: '10,000 inserts: bridge time / raw time',
@@ -156,12 +173,19 @@ async function databaseFigures(): Promise<Figure[]> {
       limit: 2,
       runs: query.runs,
       spread: query.spread,
-      detail: `fastest: bridge ${query.top.toFixed(1)} ms (reply text included), raw ${query.bottom.toFixed(1)} ms`,
+      detail: `medians: bridge ${median(qBridge).toFixed(1)} ms (reply text included), raw ${median(qRaw).toFixed(1)} ms; trimmed mean of ${query.runs} rounds' ratios`,
     },
   ];
 }
 
-async function uploadFigures(root: string): Promise<Figure[]> {
+interface UploadTimes {
+  withRun: number[];
+  baseline: number[];
+  growths: number[];
+}
+
+/** The upload rounds of one process: both sides' times, and the memory at the peak of a few runs. */
+async function uploadRounds(root: string): Promise<UploadTimes> {
   const dataDir = path.join(root, 'portal');
   const portal = await startPortal({ port: 0, dataDir });
   try {
@@ -179,12 +203,10 @@ async function uploadFigures(root: string): Promise<Figure[]> {
 
     const dir = path.join(filesPaths().PATH_IMAGE.replace(/^file:\/\//, ''), 'bench');
     mkdirSync(dir, { recursive: true });
-    const FILES = 200;
-    const SIZE = 100 * 1024;
-    for (let i = 0; i < FILES; i++) {
+    for (let i = 0; i < UPLOAD_FILES; i++) {
       const id = generateUUID();
       const file = path.join(dir, id + '.jpg');
-      const bytes = Buffer.alloc(SIZE, i);
+      const bytes = Buffer.alloc(UPLOAD_FILE_SIZE, i);
       bytes.set([0xff, 0xd8, 0xff, 0xe0]);
       writeFileSync(file, bytes);
       await saveSysFilesManageLog({
@@ -234,7 +256,7 @@ async function uploadFigures(root: string): Promise<Figure[]> {
     const run = async () => {
       await reset();
       const report = await offlineDataUpload({ delayMs: 0 });
-      if (!report.completed || report.filesReported !== FILES || report.recordsSent !== 2000) {
+      if (!report.completed || report.filesReported !== UPLOAD_FILES || report.recordsSent !== 2000) {
         throw new Error('upload run incomplete: ' + JSON.stringify(report));
       }
     };
@@ -242,43 +264,89 @@ async function uploadFigures(root: string): Promise<Figure[]> {
     const withRun: number[] = [];
     await backToBack();
     await run();
+    // Each round times both sides back to back, in turns first, so the disk and the portal of that
+    // moment fall on both alike.
     for (let i = 0; i < UPLOAD_ROUNDS; i++) {
-      baseline.push(await timed(backToBack));
-      withRun.push(await timed(run));
+      if (i % 2 === 0) {
+        baseline.push(await timed(backToBack));
+        withRun.push(await timed(run));
+      } else {
+        withRun.push(await timed(run));
+        baseline.push(await timed(backToBack));
+      }
     }
-    const upload = minRatio(withRun, baseline);
-    // The memory held at the peak of a run (heap and buffers, collected before each 1 ms sample),
-    // the highest of MEMORY_ROUNDS runs: samples can only miss a peak, never invent one.
+    // The memory held at the peak of a run (heap and buffers, collected before each 1 ms sample).
     const growths: number[] = [];
     for (let i = 0; i < MEMORY_ROUNDS; i++) growths.push((await peakMemory(run)).peak);
-    const heapGrowth = Math.max(...growths);
-    const total = FILES * SIZE;
-    return [
-      {
-        name: 'upload run / same requests back to back',
-        ratio: upload.ratio,
-        limit: 1.5,
-        runs: upload.runs,
-        spread: upload.spread,
-        detail: `fastest: run ${upload.top.toFixed(0)} ms, requests ${upload.bottom.toFixed(0)} ms`,
-      },
-      {
-        name: 'upload run memory at its peak / bytes of its files',
-        ratio: heapGrowth / total,
-        limit: 0.25,
-        runs: growths.length,
-        // The highest of the runs but one against the highest: how much a run fewer would have missed.
-        spread: heapGrowth > 0 ? (heapGrowth - [...growths].sort((x, y) => y - x)[1]!) / heapGrowth : 0,
-        detail: `${(heapGrowth / 1048576).toFixed(1)} MiB held at the peak (heap and buffers over the collected start) for ${(total / 1048576).toFixed(1)} MiB of files`,
-      },
-    ];
+    return { withRun, baseline, growths };
   } finally {
     await portal.close();
   }
 }
 
-export default async function bridgeBench(): Promise<Figure[]> {
-  const root = mkdtempSync(path.join(tmpdir(), 'kav-bench-bridge-'));
+/**
+ * The upload figures from rounds taken in UPLOAD_PROCESSES processes of their own: one process's
+ * ratio keeps a level of its own (where its code and heap landed; processes differ by up to 15 %)
+ * that its rounds cannot average out, so one process's figure moved by 7 % between runs. The
+ * trimmed mean of every process's rounds counts.
+ */
+function uploadFigures(): Figure[] {
+  const all: UploadTimes = { withRun: [], baseline: [], growths: [] };
+  const levels: number[] = [];
+  for (let p = 0; p < UPLOAD_PROCESSES; p++) {
+    const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
+      env: { ...process.env, [UPLOAD_CHILD]: '1' },
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
+    if (child.status !== 0 || !line) throw new Error(`upload process failed: ${child.stderr || child.error}`);
+    const one = JSON.parse(line) as UploadTimes;
+    all.withRun.push(...one.withRun);
+    all.baseline.push(...one.baseline);
+    all.growths.push(...one.growths);
+    levels.push(median(one.withRun.map((t, i) => t / (one.baseline[i] ?? NaN))));
+  }
+  const upload = trimmedRatio(all.withRun.map((t, i) => t / (all.baseline[i] ?? NaN)));
+  // Samples can only miss a peak, never invent one: the highest run counts.
+  const growths = all.growths;
+  const heapGrowth = Math.max(...growths);
+  const total = UPLOAD_FILES * UPLOAD_FILE_SIZE;
+  return [
+    {
+      name: 'upload run / same requests back to back',
+      ratio: upload.ratio,
+      limit: 1.5,
+      runs: upload.runs,
+      spread: upload.spread,
+      detail: `trimmed mean of ${upload.runs} rounds' ratios, ${UPLOAD_ROUNDS} in each of ${UPLOAD_PROCESSES} processes (their medians: ${levels.map((l) => l.toFixed(3)).join(', ')}); medians: run ${median(all.withRun).toFixed(0)} ms, requests ${median(all.baseline).toFixed(0)} ms`,
+    },
+    {
+      name: 'upload run memory at its peak / bytes of its files',
+      ratio: heapGrowth / total,
+      limit: 0.25,
+      runs: growths.length,
+      // The highest of the runs but one against the highest: how much a run fewer would have missed.
+      spread: heapGrowth > 0 ? (heapGrowth - [...growths].sort((x, y) => y - x)[1]!) / heapGrowth : 0,
+      detail: `${(heapGrowth / 1048576).toFixed(1)} MiB held at the peak (heap and buffers over the collected start) for ${(total / 1048576).toFixed(1)} MiB of files`,
+    },
+  ];
+}
+
+/**
+ * A folder in memory where the machine has one. Every insert is a transaction of its own, and on a
+ * shared machine's disk the wait for each commit to reach it moves by tens of per cent from one
+ * minute to the next, independently of the processor: a ratio of disk waits plus work then moves
+ * with whichever of the two changed. In memory both sides are work, and the bridge's own share of
+ * it shows undiluted (it can only read higher than on a disk).
+ */
+function memoryDisk(): string | undefined {
+  return process.platform === 'linux' && existsSync('/dev/shm') ? '/dev/shm' : undefined;
+}
+
+/** A device of its own in a fresh folder, with replies and logs going nowhere, for `work`. */
+async function onDevice<T>(work: (root: string) => Promise<T>): Promise<T> {
+  const root = mkdtempSync(path.join(memoryDisk() ?? tmpdir(), 'kav-bench-bridge-'));
   const device = createNodePlatform({ root: path.join(root, 'device') });
   installPlatform(device);
   initPaths();
@@ -287,7 +355,7 @@ export default async function bridgeBench(): Promise<Figure[]> {
   setLogSink(() => undefined);
   const stopMessages = setMessageSink(() => undefined);
   try {
-    return [...(await databaseFigures()), ...(await uploadFigures(root))];
+    return await work(root);
   } finally {
     stopMessages();
     setLogSink();
@@ -296,4 +364,22 @@ export default async function bridgeBench(): Promise<Figure[]> {
     await device.dispose();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+if (process.env[UPLOAD_CHILD]) {
+  void onDevice(uploadRounds).then(
+    (times) => {
+      process.stdout.write(JSON.stringify(times) + '\n');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      process.stderr.write(String(error instanceof Error ? error.stack : error) + '\n');
+      process.exit(1);
+    },
+  );
+}
+
+export default async function bridgeBench(): Promise<Figure[]> {
+  const database = await onDevice(() => databaseFigures());
+  return [...database, ...uploadFigures()];
 }

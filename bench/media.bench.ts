@@ -11,13 +11,13 @@
  * 1280 × 720 picture, against the same canvas work done bare in the page
  * (draw the frame and encode it, decode, stamp and encode, decode and encode
  * again, write the file). One browser launch's ratio moves with where its
- * work lands on the machine: the figure is the median of three launches'.
+ * work lands on the machine: the figure pools the rounds of six launches.
  *
  * Scan latency: Chromium's fake camera plays a QR code; from
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
  * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
  * plus one frame interval at 30 fps; the figure is the latency's share of it,
- * over the rounds of three browser launches.
+ * over the rounds of five browser launches.
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -26,12 +26,12 @@ import * as path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
-import { medianRatio, repeatedRatio, trimmedMean } from './measure';
+import { repeatedRatio, trimmedMean, trimmedRatio } from './measure';
 import { fillSignIn, median, openBridgeDemoFrame, signInToHome } from './webSession';
 
 /** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
 const ROUNDS = 30;
-const SCAN_LAUNCHES = 3;
+const SCAN_LAUNCHES = 5;
 const DECODES = 30;
 /** Decodes timed beside each scan round, so that the allowance meets the same load as the latency. */
 const ROUND_DECODES = 5;
@@ -42,12 +42,12 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 15;
+const PHOTO_ROUNDS = 10;
 /**
  * Browser launches of the photo figure: one launch's ratio moves with where its browser's work
- * lands on the machine, so the figure is the median of several launches' ratios.
+ * lands on the machine, so the figure pools the rounds of several launches.
  */
-const PHOTO_LAUNCHES = 3;
+const PHOTO_LAUNCHES = 6;
 /** Bare photos timed beside each round (their median is the round's baseline). */
 const BARE_PER_ROUND = 3;
 
@@ -377,14 +377,17 @@ export default async function () {
     const scene = writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720);
     const photo = { client: [] as number[], bare: [] as number[] };
     const launchRatios: number[] = [];
+    const photoRatios: number[] = [];
     for (let launch = 0; launch < PHOTO_LAUNCHES; launch++) {
       const one = await photoSave(portal.url, scene);
       photo.client.push(...one.client);
       photo.bare.push(...one.bare);
-      launchRatios.push(medianRatio(one.ratios).ratio);
+      launchRatios.push(median(one.ratios));
+      photoRatios.push(...one.ratios);
     }
-    // The spread: how far the odd and the even launches' medians lie from the figure.
-    const saving = medianRatio(launchRatios);
+    // Every round's ratio of every launch: the trimmed mean rests on the middle three fifths of
+    // them, so no one launch's level decides it, as the median of a few launches' medians did.
+    const saving = trimmedRatio(photoRatios);
     // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
     // plus a frame. A round's latency lies anywhere in about half a frame, by where the scanner's
     // frame falls against the first one: the figure is the mean of the middle four fifths of the
@@ -412,7 +415,7 @@ export default async function () {
         limit: 1.5,
         runs: saving.runs,
         spread: saving.spread,
-        detail: `median of ${saving.runs} browser launches' ratios (${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each the median of ${PHOTO_ROUNDS} rounds' ratios against the median of ${BARE_PER_ROUND} bare photos beside each; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
+        detail: `trimmed mean of ${saving.runs} rounds' ratios (middle three fifths) over ${PHOTO_LAUNCHES} browser launches (their medians: ${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each round against the median of ${BARE_PER_ROUND} bare photos beside it; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
       },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 
 import { getApplicationData, getCommonltUsedData, queryTabData } from '../src/files';
 import type { AppRecord } from '../src/files';
-import { collect, median, medianRatio, type RepeatedRatio } from './measure';
+import { collect, median, trimmedRatio, type RepeatedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -27,9 +27,9 @@ interface Times {
 }
 // The rounds run in processes of their own: where a process happens to place the layout and its
 // records moves a call by a third, the same way for every round of that process (and for both sizes
-// alike only within it), so each process gives a ratio and the median of theirs counts. Processes of
-// each part, and rounds of each size per process after the warm-up:
-const PROCESSES = { derive: 9, lookup: 15 };
+// alike only within it), so each process gives a ratio and the trimmed mean of theirs counts.
+// Processes of each part, and rounds of each size per process after the warm-up:
+const PROCESSES = { derive: 15, lookup: 25 };
 const ROUNDS = 10;
 const CHILD = 'KAV_TABLAYOUT_MEASURE';
 
@@ -107,8 +107,17 @@ function pair(rounds: number, small: () => void, large: () => void): Times {
   return times;
 }
 
+/**
+ * The records as the lookups get them: stored as JSON and read back, with the user's positions.
+ * Records made by spreading each one into a new literal would each get a hidden class of their
+ * own (V8 gave 9,992 classes for 10,000 such copies), and every field read would then go through
+ * the engine's shared lookup cache, which 40,000 classes overflow: the figure would measure that
+ * cache, at ten times the cost of the lookups themselves, and not how the lookups grow.
+ */
 const withSort = (tabs: unknown[]): AppRecord[] =>
-  queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }));
+  JSON.parse(
+    JSON.stringify(queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }))),
+  ) as AppRecord[];
 
 type Measured = { derive: Times; common: Times; grouped: Times };
 type Part = 'derive' | 'lookup';
@@ -158,14 +167,16 @@ function measureInThisProcess(part: Part): Partial<Measured> {
 /**
  * One figure from several processes: each process gives its own ratio (its
  * fastest large round over its fastest small round, both on the same heap
- * and memory placement), and the median of those ratios counts. Pooling the
+ * and memory placement), and the trimmed mean of those ratios (their middle
+ * three fifths) counts: a process placed unusually well or badly cannot move
+ * it, and it rests on more of them than their median does. Pooling the
  * rounds of all processes instead would set the fastest large round of one
  * process over the fastest small round of another, and the figure would flip
  * between the levels of the processes that happen to run.
  */
 function acrossProcesses(perProcess: Times[]): RepeatedRatio {
   const fastest = perProcess.map((t) => ({ small: Math.min(...t.small), large: Math.min(...t.large) }));
-  const { ratio, spread, runs } = medianRatio(fastest.map((t) => t.large / t.small));
+  const { ratio, spread, runs } = trimmedRatio(fastest.map((t) => t.large / t.small));
   return {
     ratio,
     spread,
@@ -222,7 +233,7 @@ export default async function bench(): Promise<Figure[]> {
     limit: LIMIT,
     runs: r.runs,
     spread: r.spread,
-    detail: `median of ${r.runs} processes' ratios; their fastest calls: ${ms(r.bottom)} -> ${ms(r.top)}`,
+    detail: `trimmed mean of ${r.runs} processes' ratios (middle three fifths); their fastest calls (medians): ${ms(r.bottom)} -> ${ms(r.top)}`,
   });
   return [
     figure('queryTabData 40k / 10k', derive),

@@ -13,8 +13,8 @@ import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
 import { trimmedRatio } from './measure';
 import { launchBrowser, median, openPage, servedBuild } from './webSession';
 
-const LAUNCHES = 4;
-const ROUNDS = 8;
+const LAUNCHES = 6;
+const ROUNDS = 10;
 /** Rounds first in each browser, not counted: the worker's code and the portal's routes warm up. */
 const WARMUP = 2;
 const TARGET_BYTES = 2 * 1024 * 1024;
