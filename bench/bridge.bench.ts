@@ -6,6 +6,8 @@
  *  - the upload run over 2,000 cache rows and 200 files of 100 KB against the
  *    same requests sent back to back (at most 1.5 times as long), and the heap
  *    it grows meanwhile against the bytes of the files.
+ * Both parts run in several fresh processes, each on a device folder of its
+ * own in memory where the machine has one; the figures pool their rounds.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,13 +54,20 @@ interface Figure {
 }
 
 const ROWS = 10_000;
-const QUERY_ROUNDS = 40;
+/** Inserts per timed block, and blocks of each side per process. */
+const INSERT_BLOCK = 250;
+const INSERT_BLOCKS = ROWS / INSERT_BLOCK;
+const QUERY_ROUNDS = 20;
+/** Processes of each part: one process keeps a level of its own that its rounds cannot average out. */
+const DATABASE_PROCESSES = 4;
+const CHILD = 'KAV_BRIDGE_ROUNDS';
+type Part = 'database' | 'upload';
 const UPLOAD_ROUNDS = 6;
 const UPLOAD_PROCESSES = 8;
-const UPLOAD_CHILD = 'KAV_BRIDGE_UPLOAD_ROUNDS';
 const UPLOAD_FILES = 200;
 const UPLOAD_FILE_SIZE = 100 * 1024;
-const MEMORY_ROUNDS = 1;
+/** Processes that also sample a run's memory at its peak, one run each. */
+const MEMORY_PROCESSES = 3;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** Milliseconds of one run of `work`, from a collected heap (neither side pays for the other's garbage). */
@@ -72,7 +81,15 @@ async function timed(work: () => Promise<void>): Promise<number> {
 // The required columns of an application table.
 const COLUMNS = APP_TABLE_COLUMNS.slice(0, 7);
 
-async function databaseFigures(): Promise<Figure[]> {
+interface DatabaseTimes {
+  viaBridge: number[];
+  raw: number[];
+  qBridge: number[];
+  qRaw: number[];
+}
+
+/** The insert blocks and query rounds of one process, both sides in turn. */
+async function databaseRounds(): Promise<DatabaseTimes> {
   const app = { moduleName: 'KAV_SQLITE_TABLE', appId: 'bench' };
   await sqliteTableAction(app, { action: 'create', tableName: 'bridge' });
   await sqliteTableAction(app, { action: 'create', tableName: 'raw' });
@@ -96,10 +113,9 @@ async function databaseFigures(): Promise<Figure[]> {
   // on both sides alike.
   const viaBridge: number[] = [];
   const raw: number[] = [];
-  const BLOCK = 250;
   const bridgeBlock = () =>
     timed(async () => {
-      for (let i = 0; i < BLOCK; i++) {
+      for (let i = 0; i < INSERT_BLOCK; i++) {
         const row = values();
         await h5PostMessage({
           moduleName: 'KAV_SQLITE_DATA',
@@ -114,10 +130,10 @@ async function databaseFigures(): Promise<Figure[]> {
     });
   const rawBlock = () =>
     timed(async () => {
-      for (let i = 0; i < BLOCK; i++) await db.execute(insertSql, values());
+      for (let i = 0; i < INSERT_BLOCK; i++) await db.execute(insertSql, values());
     });
-  for (let done = 0; done < ROWS; done += BLOCK) {
-    if ((done / BLOCK) % 2 === 0) {
+  for (let done = 0; done < ROWS; done += INSERT_BLOCK) {
+    if ((done / INSERT_BLOCK) % 2 === 0) {
       viaBridge.push(await bridgeBlock());
       raw.push(await rawBlock());
     } else {
@@ -154,28 +170,7 @@ async function databaseFigures(): Promise<Figure[]> {
       qBridge.push(await timed(queryBridge));
     }
   }
-  // The trimmed mean of the blocks' ratios, each block's two sides taken back to back.
-  const inserts = trimmedRatio(viaBridge.map((t, i) => t / (raw[i] ?? NaN)));
-  // A round's two queries meet the same machine; the fastest of each side alone moved by 7 % between runs.
-  const query = trimmedRatio(qBridge.map((t, i) => t / (qRaw[i] ?? NaN)));
-  return [
-    {
-      name: '10,000 inserts: bridge time / raw time',
-      ratio: inserts.ratio,
-      limit: 2,
-      runs: inserts.runs,
-      spread: inserts.spread,
-      detail: `bridge ${sum(viaBridge).toFixed(0)} ms, raw ${sum(raw).toFixed(0)} ms (${inserts.runs} blocks of ${BLOCK} in turn; trimmed mean of their ratios)`,
-    },
-    {
-      name: 'query of 10,000 rows: bridge time / raw time',
-      ratio: query.ratio,
-      limit: 2,
-      runs: query.runs,
-      spread: query.spread,
-      detail: `medians: bridge ${median(qBridge).toFixed(1)} ms (reply text included), raw ${median(qRaw).toFixed(1)} ms; trimmed mean of ${query.runs} rounds' ratios`,
-    },
-  ];
+  return { viaBridge, raw, qBridge, qRaw };
 }
 
 interface UploadTimes {
@@ -185,7 +180,7 @@ interface UploadTimes {
 }
 
 /** The upload rounds of one process: both sides' times, and the memory at the peak of a few runs. */
-async function uploadRounds(root: string): Promise<UploadTimes> {
+async function uploadRounds(root: string, index: number): Promise<UploadTimes> {
   const dataDir = path.join(root, 'portal');
   const portal = await startPortal({ port: 0, dataDir });
   try {
@@ -277,11 +272,60 @@ async function uploadRounds(root: string): Promise<UploadTimes> {
     }
     // The memory held at the peak of a run (heap and buffers, collected before each 1 ms sample).
     const growths: number[] = [];
-    for (let i = 0; i < MEMORY_ROUNDS; i++) growths.push((await peakMemory(run)).peak);
+    // A collection every millisecond makes such a run many times longer: only the first processes take one.
+    const memoryRuns = index < MEMORY_PROCESSES ? 1 : 0;
+    for (let i = 0; i < memoryRuns; i++) growths.push((await peakMemory(run)).peak);
     return { withRun, baseline, growths };
   } finally {
     await portal.close();
   }
+}
+
+/** Runs one part's rounds in a fresh process (this file with the same flags) and answers its times. */
+function inChild<T>(part: Part, index: number): T {
+  const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
+    env: { ...process.env, [CHILD]: `${part}:${index}` },
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
+  if (child.status !== 0 || !line) throw new Error(`${part} process failed: ${child.stderr || child.error}`);
+  return JSON.parse(line) as T;
+}
+
+/**
+ * The database figures from DATABASE_PROCESSES processes of their own, for the same reason as the
+ * upload's: the trimmed mean of every process's blocks and rounds counts.
+ */
+function databaseFigures(): Figure[] {
+  const all: DatabaseTimes = { viaBridge: [], raw: [], qBridge: [], qRaw: [] };
+  for (let p = 0; p < DATABASE_PROCESSES; p++) {
+    const one = inChild<DatabaseTimes>('database', p);
+    for (const k of ['viaBridge', 'raw', 'qBridge', 'qRaw'] as const) all[k].push(...one[k]);
+  }
+  const { viaBridge, raw, qBridge, qRaw } = all;
+  // The trimmed mean of the blocks' ratios, each block's two sides taken back to back.
+  const inserts = trimmedRatio(viaBridge.map((t, i) => t / (raw[i] ?? NaN)));
+  // A round's two queries meet the same machine; the fastest of each side alone moved by 7 % between runs.
+  const query = trimmedRatio(qBridge.map((t, i) => t / (qRaw[i] ?? NaN)));
+  return [
+    {
+      name: '10,000 inserts: bridge time / raw time',
+      ratio: inserts.ratio,
+      limit: 2,
+      runs: inserts.runs,
+      spread: inserts.spread,
+      detail: `bridge ${(sum(viaBridge) / DATABASE_PROCESSES).toFixed(0)} ms, raw ${(sum(raw) / DATABASE_PROCESSES).toFixed(0)} ms per process (${INSERT_BLOCKS} blocks of ${INSERT_BLOCK} in turn in each of ${DATABASE_PROCESSES} processes; trimmed mean of their ratios)`,
+    },
+    {
+      name: 'query of 10,000 rows: bridge time / raw time',
+      ratio: query.ratio,
+      limit: 2,
+      runs: query.runs,
+      spread: query.spread,
+      detail: `medians: bridge ${median(qBridge).toFixed(1)} ms (reply text included), raw ${median(qRaw).toFixed(1)} ms; trimmed mean of ${query.runs} rounds' ratios, ${QUERY_ROUNDS} in each of ${DATABASE_PROCESSES} processes`,
+    },
+  ];
 }
 
 /**
@@ -294,14 +338,7 @@ function uploadFigures(): Figure[] {
   const all: UploadTimes = { withRun: [], baseline: [], growths: [] };
   const levels: number[] = [];
   for (let p = 0; p < UPLOAD_PROCESSES; p++) {
-    const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
-      env: { ...process.env, [UPLOAD_CHILD]: '1' },
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
-    if (child.status !== 0 || !line) throw new Error(`upload process failed: ${child.stderr || child.error}`);
-    const one = JSON.parse(line) as UploadTimes;
+    const one = inChild<UploadTimes>('upload', p);
     all.withRun.push(...one.withRun);
     all.baseline.push(...one.baseline);
     all.growths.push(...one.growths);
@@ -366,8 +403,12 @@ async function onDevice<T>(work: (root: string) => Promise<T>): Promise<T> {
   }
 }
 
-if (process.env[UPLOAD_CHILD]) {
-  void onDevice(uploadRounds).then(
+const childPart = process.env[CHILD];
+if (childPart !== undefined) {
+  const [part, index] = childPart.split(':');
+  const work = (root: string): Promise<DatabaseTimes | UploadTimes> =>
+    part === 'database' ? databaseRounds() : uploadRounds(root, Number(index));
+  void onDevice(work).then(
     (times) => {
       process.stdout.write(JSON.stringify(times) + '\n');
       process.exit(0);
@@ -379,7 +420,6 @@ if (process.env[UPLOAD_CHILD]) {
   );
 }
 
-export default async function bridgeBench(): Promise<Figure[]> {
-  const database = await onDevice(() => databaseFigures());
-  return [...database, ...uploadFigures()];
+export default function bridgeBench(): Promise<Figure[]> {
+  return Promise.resolve([...databaseFigures(), ...uploadFigures()]);
 }

@@ -11,7 +11,7 @@
  * 1280 × 720 picture, against the same canvas work done bare in the page
  * (draw the frame and encode it, decode, stamp and encode, decode and encode
  * again, write the file). One browser launch's ratio moves with where its
- * work lands on the machine: the figure pools the rounds of six launches.
+ * work lands on the machine: the figure pools the rounds of ten launches.
  *
  * Scan latency: Chromium's fake camera plays a QR code; from
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
@@ -42,12 +42,12 @@ const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'f
   writeQrY4m(file: string, text: string): string;
   writeSceneY4m(file: string, width?: number, height?: number): string;
 };
-const PHOTO_ROUNDS = 10;
+const PHOTO_ROUNDS = 8;
 /**
  * Browser launches of the photo figure: one launch's ratio moves with where its browser's work
  * lands on the machine, so the figure pools the rounds of several launches.
  */
-const PHOTO_LAUNCHES = 6;
+const PHOTO_LAUNCHES = 10;
 /** Bare photos timed beside each round (their median is the round's baseline). */
 const BARE_PER_ROUND = 3;
 
