@@ -9,6 +9,7 @@ import { Provider } from 'react-redux';
 
 import { isPlatformInstalled, platform } from '../platform';
 import { installTargetPlatform } from '../platform/install';
+import { readConsentEarly } from '../pages';
 import { logLine } from '../services';
 import { RouteHost, ScreenGuard, setHasNotch } from './routes';
 import { auth, initConfig } from './startup';
@@ -55,6 +56,8 @@ export async function startUp(): Promise<RootState> {
   } catch {
     setHasNotch(false);
   }
+  // Read while the configuration is checked; the sign-in screen, when it comes, needs it first.
+  void readConsentEarly();
   await withinLimit(initConfig(), CONFIG_TIME_LIMIT_MS);
   return auth();
 }

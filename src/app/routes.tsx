@@ -3,7 +3,7 @@
  * global dialogs that float above every route, and a guard that turns a
  * screen failing to draw into an error log and a plain fallback page.
  */
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   NavigationContainer,
   getFocusedRouteNameFromRoute,

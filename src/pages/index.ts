@@ -13,6 +13,7 @@ export { PersonalPage } from './home/PersonalPage';
 export { checkForUpdate, syncImmediate, updateService } from './updates/checkUpdate';
 export type { UpdateCheckResult } from './updates/checkUpdate';
 export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, ConsentDialog } from './account';
+export { readConsentEarly } from './account';
 export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
 export type { TenantChoice, ConsentStep } from './account';
 export { Advertising, InitScreen } from './startup';

@@ -5,7 +5,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { getConfigData, paragraphText } from '../../config';
 import type { NavigationHandle } from '../../navigation';
 import { Popup } from '../../components/widgets';
-import { STORAGE_KEY, saveToken } from '../../services';
+import { STORAGE_KEY, loadToken, saveToken } from '../../services';
 import { openAgreement } from './agreements';
 
 /** 9: agreed; 1: the first request; 2: after one refusal; 3: after two. */
@@ -14,6 +14,42 @@ export type ConsentStep = 1 | 2 | 3 | 9;
 const EM2 = '\u2003\u2003';
 
 /** The step after a confirmation ("同意", "查看协议", "再次查看"). */
+/** The step the stored answer leads to: 9 once agreed, else the step to show (1 when none is stored). */
+export async function storedConsentStep(): Promise<ConsentStep> {
+  try {
+    const consent = await loadToken<{ privacy?: number }>({ key: STORAGE_KEY.PRIVACY_POLLCY });
+    const step = consent?.privacy === 9 ? 9 : ((consent?.privacy as ConsentStep | undefined) ?? 1);
+    return [1, 2, 3, 9].includes(step) ? step : 1;
+  } catch {
+    return 1;
+  }
+}
+
+let early: { read: Promise<ConsentStep>; step?: ConsentStep } | undefined;
+
+/**
+ * Starts reading the stored answer while the app starts, so that the first
+ * sign-in screen opens with its dialog instead of a frame or two later.
+ */
+export function readConsentEarly(): Promise<ConsentStep> {
+  const entry: NonNullable<typeof early> = { read: storedConsentStep() };
+  void entry.read.then((step) => {
+    entry.step = step;
+  });
+  early = entry;
+  return entry.read;
+}
+
+/**
+ * The early read, taken once (a later sign-in screen reads afresh): its
+ * step when it has arrived, and the read itself; a fresh read when none was started.
+ */
+export function takeConsentStep(): { step?: ConsentStep; read: Promise<ConsentStep> } {
+  const entry = early;
+  early = undefined;
+  return entry ?? { read: storedConsentStep() };
+}
+
 export function consentConfirmed(step: ConsentStep): ConsentStep {
   return step === 1 ? 9 : 1;
 }

@@ -24,7 +24,13 @@ import {
   type TenantEntry,
 } from '../../services';
 import { AgreementCheck } from './AgreementCheck';
-import { ConsentDialog, consentConfirmed, consentRefused, type ConsentStep } from './ConsentDialog';
+import {
+  ConsentDialog,
+  consentConfirmed,
+  consentRefused,
+  takeConsentStep,
+  type ConsentStep,
+} from './ConsentDialog';
 import { NoTenantDialog, TenantRoleDialog, type TenantChoice } from './TenantDialogs';
 
 export type CodeType = 'loginCode' | 'loginValidCode';
@@ -85,7 +91,8 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
 
   // Fields start from the form, so one shown again after a switch of method shows what will be sent.
   const [form, setForm] = useState<LoginForm>({ loginNo: '', password: '', mobileCode: '' });
-  const [step, setStep] = useState<ConsentStep | undefined>(undefined);
+  const [consent] = useState(takeConsentStep);
+  const [step, setStep] = useState<ConsentStep | undefined>(consent.step);
   const [method, setMethod] = useState<GrantType>('mobile_password');
   const [codeType, setCodeType] = useState<CodeType>('loginCode');
   const [exclusiveMobile, setExclusiveMobile] = useState('');
@@ -106,10 +113,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   const codeShown = Boolean(codeViseble);
 
   useEffect(() => {
-    loadToken<{ privacy?: number }>({ key: STORAGE_KEY.PRIVACY_POLLCY })
-      .then((consent) => (consent?.privacy === 9 ? 9 : ((consent?.privacy as ConsentStep | undefined) ?? 1)))
-      .catch(() => 1 as ConsentStep)
-      .then((s) => alive.current && setStep([1, 2, 3, 9].includes(s) ? s : 1));
+    if (consent.step === undefined) void consent.read.then((s) => alive.current && setStep(s));
     loadToken<RememberedSignIn>({ key: STORAGE_KEY.AUTOLOGN })
       .then((saved) => {
         if (!alive.current || saved?.auto !== true) return;
@@ -120,7 +124,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         setForm({ loginNo, password, mobileCode: '' });
       })
       .catch(() => undefined);
-  }, []);
+  }, [consent]);
 
   const hideCode = useCallback((): void => {
     dispatch({ type: 'login/updateState', payload: { codeViseble: false } });

@@ -8,7 +8,7 @@ export { htmlBlocks, decodeEntities } from './richText';
 export type { TextBlock, TextRun } from './richText';
 export { AgreementCheck, UNTICKED_TEXT } from './AgreementCheck';
 export type { AgreementCheckProps } from './AgreementCheck';
-export { ConsentDialog, consentConfirmed, consentRefused } from './ConsentDialog';
+export { ConsentDialog, consentConfirmed, consentRefused, readConsentEarly } from './ConsentDialog';
 export type { ConsentStep, ConsentDialogProps } from './ConsentDialog';
 export { TenantRoleDialog, NoTenantDialog, tenantRows } from './TenantDialogs';
 export type { TenantChoice, TenantRow, TenantRoleDialogProps, NoTenantDialogProps } from './TenantDialogs';

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { store } from '../../../store';
 import { STORAGE_KEY, loadToken, recordMessages, saveToken } from '../../../services';
 import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
+import { readConsentEarly, takeConsentStep } from '../ConsentDialog';
 import { showLogin, withTempDevice } from './harness';
 
 const agreed = () => saveToken({ key: STORAGE_KEY.PRIVACY_POLLCY, data: { privacy: 9 }, expires: null });
@@ -46,6 +47,25 @@ describe('consent', () => {
     await fireEvent.press(screen.getByRole('button', { name: '同意' }));
     expect(await screen.findByLabelText('手机号')).toBeTruthy();
     expect(await loadToken({ key: STORAGE_KEY.PRIVACY_POLLCY })).toEqual({ privacy: 9 });
+  });
+
+  test('read while the app starts, the dialog opens with the first screen', async () => {
+    await readConsentEarly();
+    await showLogin();
+    expect(screen.getByText('温馨提示')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '同意' }));
+    await waitFor(async () =>
+      expect(await loadToken({ key: STORAGE_KEY.PRIVACY_POLLCY })).toEqual({ privacy: 9 }),
+    );
+  });
+
+  test('the early read is taken once; whatever comes later reads the stored answer afresh', async () => {
+    await readConsentEarly();
+    expect(takeConsentStep().step).toBe(1);
+    await agreed();
+    const later = takeConsentStep();
+    expect(later.step).toBeUndefined();
+    await expect(later.read).resolves.toBe(9);
   });
 
   test('"不同意", "查看协议" returns to the first step; three refusals end the application', async () => {
