@@ -50,8 +50,17 @@ function isNotFound(e: unknown): boolean {
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
 
+// The origin's storage is opened as soon as this module loads: the browser does it while the rest
+// of the bundle runs, so the first file the app reads at start-up does not wait for it.
+const earlyRoot: Promise<FileSystemDirectoryHandle> | undefined =
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+    ? navigator.storage.getDirectory()
+    : undefined;
+earlyRoot?.catch(() => undefined);
+
 export function createWebFileSystem(
-  rootProvider: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  rootProvider: () => Promise<FileSystemDirectoryHandle> = () =>
+    earlyRoot ?? navigator.storage.getDirectory(),
 ): FileSystemPort {
   let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   const root = () => (rootPromise ??= rootProvider());
