@@ -9,7 +9,6 @@
  * Both parts run in several fresh processes, each on a device folder of its
  * own in memory where the machine has one; the figures pool their rounds.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -42,7 +41,7 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
-import { collect, median, peakMemory, trimmedRatio } from './measure';
+import { collect, inFreshProcess, inTurn, median, peakMemory, trimmedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -132,14 +131,10 @@ async function databaseRounds(): Promise<DatabaseTimes> {
     timed(async () => {
       for (let i = 0; i < INSERT_BLOCK; i++) await db.execute(insertSql, values());
     });
-  for (let done = 0; done < ROWS; done += INSERT_BLOCK) {
-    if ((done / INSERT_BLOCK) % 2 === 0) {
-      viaBridge.push(await bridgeBlock());
-      raw.push(await rawBlock());
-    } else {
-      raw.push(await rawBlock());
-      viaBridge.push(await bridgeBlock());
-    }
+  for (let block = 0; block < INSERT_BLOCKS; block++) {
+    const [b, r] = await inTurn(block, bridgeBlock, rawBlock);
+    viaBridge.push(b);
+    raw.push(r);
   }
 
   const queryBridge = async () => {
@@ -162,13 +157,13 @@ async function databaseRounds(): Promise<DatabaseTimes> {
   const qRaw: number[] = [];
   // In turns first, so that neither side always runs on the heap and caches the other left.
   for (let i = 0; i < QUERY_ROUNDS; i++) {
-    if (i % 2 === 0) {
-      qBridge.push(await timed(queryBridge));
-      qRaw.push(await timed(queryRaw));
-    } else {
-      qRaw.push(await timed(queryRaw));
-      qBridge.push(await timed(queryBridge));
-    }
+    const [b, r] = await inTurn(
+      i,
+      () => timed(queryBridge),
+      () => timed(queryRaw),
+    );
+    qBridge.push(b);
+    qRaw.push(r);
   }
   return { viaBridge, raw, qBridge, qRaw };
 }
@@ -262,13 +257,13 @@ async function uploadRounds(root: string, index: number): Promise<UploadTimes> {
     // Each round times both sides back to back, in turns first, so the disk and the portal of that
     // moment fall on both alike.
     for (let i = 0; i < UPLOAD_ROUNDS; i++) {
-      if (i % 2 === 0) {
-        baseline.push(await timed(backToBack));
-        withRun.push(await timed(run));
-      } else {
-        withRun.push(await timed(run));
-        baseline.push(await timed(backToBack));
-      }
+      const [b, r] = await inTurn(
+        i,
+        () => timed(backToBack),
+        () => timed(run),
+      );
+      baseline.push(b);
+      withRun.push(r);
     }
     // The memory held at the peak of a run (heap and buffers, collected before each 1 ms sample).
     const growths: number[] = [];
@@ -283,14 +278,7 @@ async function uploadRounds(root: string, index: number): Promise<UploadTimes> {
 
 /** Runs one part's rounds in a fresh process (this file with the same flags) and answers its times. */
 function inChild<T>(part: Part, index: number): T {
-  const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
-    env: { ...process.env, [CHILD]: `${part}:${index}` },
-    encoding: 'utf8',
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
-  if (child.status !== 0 || !line) throw new Error(`${part} process failed: ${child.stderr || child.error}`);
-  return JSON.parse(line) as T;
+  return inFreshProcess<T>(__filename, { [CHILD]: `${part}:${index}` });
 }
 
 /**

@@ -2,6 +2,7 @@
  * Measuring helpers shared by the benchmark files: forced collections,
  * repeated timing with the spread of the result, and peak memory.
  */
+import { spawnSync } from 'node:child_process';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
@@ -173,4 +174,37 @@ export function trimmedRatio(ratios: number[]): { ratio: number; spread: number;
   const halves = [0, 1].map((p) => trimmedMean(ratios.filter((_r, i) => i % 2 === p)));
   const spread = ratios.length >= 4 ? Math.max(...halves.map((h) => Math.abs(h - ratio))) / ratio : NaN;
   return { ratio, spread, runs: ratios.length };
+}
+
+/**
+ * Runs `file` again in a fresh process with this process's flags and `env`
+ * added, and answers the JSON object it prints on a line of its own.
+ */
+export function inFreshProcess<T>(file: string, env: Record<string, string>): T {
+  const child = spawnSync(process.execPath, [...process.execArgv, file], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
+  if (child.status !== 0 || !line)
+    throw new Error(`measuring process failed: ${child.stderr || String(child.error)}`);
+  return JSON.parse(line) as T;
+}
+
+/**
+ * Times both sides of round `round`, `first` first on even rounds and second
+ * on odd ones, so that neither always runs on what the other left.
+ */
+export async function inTurn(
+  round: number,
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<[number, number]> {
+  if (round % 2 === 0) {
+    const a = await first();
+    return [a, await second()];
+  }
+  const b = await second();
+  return [await first(), b];
 }

@@ -3,11 +3,9 @@
  * over 10,000, for the derivation of the application records and for the
  * commonly-used ordering.
  */
-import { spawnSync } from 'node:child_process';
-
 import { getApplicationData, getCommonltUsedData, queryTabData } from '../src/files';
 import type { AppRecord } from '../src/files';
-import { collect, median, trimmedRatio, type RepeatedRatio } from './measure';
+import { collect, inFreshProcess, median, trimmedRatio, type RepeatedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -197,15 +195,7 @@ function measureInProcesses(): Record<keyof Measured, RepeatedRatio> {
     if (p < PROCESSES.lookup) parts.push('lookup');
   }
   for (const part of parts) {
-    const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
-      env: { ...process.env, [CHILD]: part },
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    const line = (child.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
-    if (child.status !== 0 || !line)
-      throw new Error(`measuring process failed: ${child.stderr || child.error}`);
-    const one = JSON.parse(line) as Partial<Measured>;
+    const one = inFreshProcess<Partial<Measured>>(__filename, { [CHILD]: part });
     for (const k of ['derive', 'common', 'grouped'] as const) {
       const times = one[k];
       if (times) joined[k].push(times);
