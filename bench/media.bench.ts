@@ -17,7 +17,7 @@
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
  * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
  * plus one frame interval at 30 fps; the figure is the latency's share of it,
- * over the rounds of five browser launches.
+ * over the rounds of eight browser launches.
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -31,7 +31,7 @@ import { fillSignIn, median, openBridgeDemoFrame, signInToHome } from './webSess
 
 /** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
 const ROUNDS = 30;
-const SCAN_LAUNCHES = 5;
+const SCAN_LAUNCHES = 8;
 const DECODES = 30;
 /** Decodes timed beside each scan round, so that the allowance meets the same load as the latency. */
 const ROUND_DECODES = 5;
@@ -123,11 +123,16 @@ const STREAM_CLOCK = `(() => {
   devices.getUserMedia = async (c) => {
     const s = await original(c);
     if (c && c.video) {
-      // A watcher of its own on the same track: the time its first frame is there.
+      // A watcher of its own on the same track: the time its first frame was captured. The
+      // callback's own time is the start of the display frame it runs in, which can lie up to a
+      // display frame before the camera frame even exists.
       const v = document.createElement('video');
       v.muted = true;
       v.srcObject = s;
-      v.requestVideoFrameCallback((now) => window.__frameAt.push(performance.timeOrigin + now));
+      v.requestVideoFrameCallback((now, frame) => {
+        const at = frame.captureTime ?? frame.presentationTime ?? now;
+        window.__frameAt.push(performance.timeOrigin + at);
+      });
       void v.play();
     }
     return s;
@@ -389,10 +394,11 @@ export default async function () {
     // them, so no one launch's level decides it, as the median of a few launches' medians did.
     const saving = trimmedRatio(photoRatios);
     // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
-    // plus a frame. A round's latency lies anywhere in about half a frame, by where the scanner's
-    // frame falls against the first one: the figure is the mean of the middle four fifths of the
-    // rounds' shares, which settles faster over such an even spread than their median, and drops the
-    // rounds a stall on the machine slowed.
+    // plus a frame. A round's latency falls in two groups about 6 ms apart, by whether the reply
+    // reaches the mini-app's page before or after the client page's next rendering step (both run on
+    // one thread here): the figure is the mean of the middle four fifths of the rounds' shares, which,
+    // unlike their median, cannot jump from one group to the other, and drops the rounds a stall on
+    // the machine slowed.
     const scan = repeatedRatio(
       scanRatios,
       scanRatios.map(() => 1),

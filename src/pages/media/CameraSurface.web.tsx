@@ -98,9 +98,32 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
     useEffect(() => {
       if (!scanning) return undefined;
       let stopped = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let cancelWait: (() => void) | undefined;
       const canvas = document.createElement('canvas');
       const context = canvas.getContext('2d', { willReadFrequently: true });
+      type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+      const next = (): void => {
+        if (stopped) return;
+        const current = video.current as FrameVideo | null;
+        // Playing: read each new frame as it arrives, where the browser tells.
+        if (current?.requestVideoFrameCallback && current.srcObject && current.readyState >= 2) {
+          current.requestVideoFrameCallback(() => void tick());
+          return;
+        }
+        // No picture yet (or no frame callbacks): read as soon as the first frame is there, else
+        // poll at about the frame rate. Whichever comes first wakes the reader, once.
+        const wake = () => {
+          cancelWait?.();
+          void tick();
+        };
+        const timer = setTimeout(wake, 30);
+        current?.addEventListener('loadeddata', wake);
+        cancelWait = () => {
+          cancelWait = undefined;
+          clearTimeout(timer);
+          current?.removeEventListener('loadeddata', wake);
+        };
+      };
       const tick = async (): Promise<void> => {
         const element = video.current;
         if (stopped) return;
@@ -118,18 +141,12 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
             // an unreadable frame: try the next one
           }
         }
-        if (stopped) return;
-        // Read each new frame as it arrives where the browser tells; else poll at about the frame rate.
-        const current = video.current as
-          (HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number }) | null;
-        if (current?.requestVideoFrameCallback && current.srcObject) {
-          current.requestVideoFrameCallback(() => void tick());
-        } else timer = setTimeout(() => void tick(), 30);
+        next();
       };
       void tick();
       return () => {
         stopped = true;
-        if (timer) clearTimeout(timer);
+        cancelWait?.();
       };
     }, [scanning]);
 
