@@ -41,7 +41,7 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
-import { collect, inFreshProcess, inTurn, median, peakMemory, trimmedRatio } from './measure';
+import { answerParent, collect, inFreshProcess, inTurn, median, peakMemory, trimmedRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -396,16 +396,7 @@ if (childPart !== undefined) {
   const [part, index] = childPart.split(':');
   const work = (root: string): Promise<DatabaseTimes | UploadTimes> =>
     part === 'database' ? databaseRounds() : uploadRounds(root, Number(index));
-  void onDevice(work).then(
-    (times) => {
-      process.stdout.write(JSON.stringify(times) + '\n');
-      process.exit(0);
-    },
-    (error: unknown) => {
-      process.stderr.write(String(error instanceof Error ? error.stack : error) + '\n');
-      process.exit(1);
-    },
-  );
+  answerParent(onDevice(work));
 }
 
 export default function bridgeBench(): Promise<Figure[]> {

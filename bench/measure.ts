@@ -193,6 +193,23 @@ export function inFreshProcess<T>(file: string, env: Record<string, string>): T 
 }
 
 /**
+ * The other end of `inFreshProcess`: prints what `work` answers on a line of its own and exits, or
+ * exits with the failure on the error stream.
+ */
+export function answerParent(work: Promise<unknown>): void {
+  void work.then(
+    (value) => {
+      process.stdout.write(JSON.stringify(value) + '\n');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      process.stderr.write(String(error instanceof Error ? error.stack : error) + '\n');
+      process.exit(1);
+    },
+  );
+}
+
+/**
  * Times both sides of round `round`, `first` first on even rounds and second
  * on odd ones, so that neither always runs on what the other left.
  */

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
 import { checkPackage } from '../src/files/packageSignature';
 import { generateSigningKey, signPackage } from '../scripts/miniapp/signing';
-import { collect, inFreshProcess, inTurn, median, trimmedRatio } from './measure';
+import { answerParent, collect, inFreshProcess, inTurn, median, trimmedRatio } from './measure';
 
 const FILES = 1000;
 const FILE_BYTES = 10 * 1024;
@@ -123,14 +123,5 @@ export default function packageSignatureBench() {
 
 const child = process.env[CHILD];
 if (child !== undefined) {
-  void rounds(JSON.parse(child) as Fixture).then(
-    (times) => {
-      process.stdout.write(JSON.stringify(times) + '\n');
-      process.exit(0);
-    },
-    (error: unknown) => {
-      process.stderr.write(String(error instanceof Error ? error.stack : error) + '\n');
-      process.exit(1);
-    },
-  );
+  answerParent(rounds(JSON.parse(child) as Fixture));
 }
