@@ -85,6 +85,14 @@ describe('download knobs', () => {
     expect(counts.tiles).toBe(4);
   });
 
+  test('a tile that failed once is served when asked again, whatever the number of its request', async () => {
+    await knobs({ failEvery: 1, stopAfter: 0, reset: true });
+    const statuses: number[] = [];
+    for (const tile of ['1/0/0', '1/0/0', '1/1/0', '1/1/0'])
+      statuses.push((await fetch(`${portal.url}/amap/map/tiles/${tile}.pbf`)).status);
+    expect(statuses.map((s) => s === 500)).toEqual([true, false, true, false]);
+  });
+
   test.each([[{ delayMs: -1 }], [{ delayMs: 60000 }], [{ failEvery: 1.5 }], [{ stopAfter: '3' }]])(
     'refuses %j',
     async (body) => {

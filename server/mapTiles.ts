@@ -224,7 +224,10 @@ export function mapStyle(base: string): Record<string, unknown> {
   };
 }
 
-/** Test knobs for downloads: delay per tile, every Nth tile failing, stop after N tiles. */
+/**
+ * Test knobs for downloads: delay per tile, every Nth tile request failing (a passing fault: the same
+ * tile asked again is served), stop after N tiles.
+ */
 interface Knobs {
   delayMs: number;
   failEvery: number;
@@ -247,6 +250,9 @@ export function mapTileRoutes(app: FastifyInstance): void {
   const tiles = () => (set ??= buildTileSet());
   const knobs: Knobs = { delayMs: 0, failEvery: 0, stopAfter: 0, served: 0 };
   const counts = { tiles: 0, style: 0 };
+  // Tiles answered with a failure: their next request is served, whatever its number, so that a
+  // download that asks again always gets them however its requests interleave.
+  const failedOnce = new Set<string>();
   const regions = new Map<string, { tiles: number; size: number }>();
   // Cut on the first map request: portals started by tests that draw no map never pay for it.
 
@@ -278,7 +284,11 @@ export function mapTileRoutes(app: FastifyInstance): void {
       const n = ++knobs.served;
       if (knobs.delayMs) await new Promise((r) => setTimeout(r, knobs.delayMs));
       if (knobs.stopAfter && n > knobs.stopAfter) return reply.code(503).send({ error: 'stopped' });
-      if (knobs.failEvery && n % knobs.failEvery === 0) return reply.code(500).send({ error: 'failed' });
+      const tile = `${z}/${x}/${y}`;
+      if (knobs.failEvery && n % knobs.failEvery === 0 && !failedOnce.has(tile)) {
+        failedOnce.add(tile);
+        return reply.code(500).send({ error: 'failed' });
+      }
       reply.header('cache-control', 'public, max-age=31536000, immutable');
       const bytes = z <= TILE_MAX_ZOOM ? tileBytes(tiles(), z, x, y) : undefined;
       if (!bytes) return reply.code(204).send();
@@ -353,6 +363,7 @@ export function mapTileRoutes(app: FastifyInstance): void {
     }
     if (body.reset) {
       knobs.served = 0;
+      failedOnce.clear();
       counts.tiles = 0;
       counts.style = 0;
     }
