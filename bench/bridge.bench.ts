@@ -41,7 +41,7 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
-import { answerParent, collect, inFreshProcess, inTurn, median, peakMemory, trimmedRatio } from './measure';
+import { answerParent, collect, inFreshProcess, inTurn, median, peakMemory, roundRatio } from './measure';
 
 interface Figure {
   name: string;
@@ -293,9 +293,9 @@ function databaseFigures(): Figure[] {
   }
   const { viaBridge, raw, qBridge, qRaw } = all;
   // The trimmed mean of the blocks' ratios, each block's two sides taken back to back.
-  const inserts = trimmedRatio(viaBridge.map((t, i) => t / (raw[i] ?? NaN)));
+  const inserts = roundRatio(viaBridge, raw);
   // A round's two queries meet the same machine; the fastest of each side alone moved by 7 % between runs.
-  const query = trimmedRatio(qBridge.map((t, i) => t / (qRaw[i] ?? NaN)));
+  const query = roundRatio(qBridge, qRaw);
   return [
     {
       name: '10,000 inserts: bridge time / raw time',
@@ -332,7 +332,7 @@ function uploadFigures(): Figure[] {
     all.growths.push(...one.growths);
     levels.push(median(one.withRun.map((t, i) => t / (one.baseline[i] ?? NaN))));
   }
-  const upload = trimmedRatio(all.withRun.map((t, i) => t / (all.baseline[i] ?? NaN)));
+  const upload = roundRatio(all.withRun, all.baseline);
   // Samples can only miss a peak, never invent one: the highest run counts.
   const growths = all.growths;
   const heapGrowth = Math.max(...growths);

@@ -176,6 +176,11 @@ export function trimmedRatio(ratios: number[]): { ratio: number; spread: number;
   return { ratio, spread, runs: ratios.length };
 }
 
+/** `trimmedRatio` of the rounds' ratios, where round `i` timed `top[i]` against `bottom[i]`. */
+export function roundRatio(top: number[], bottom: number[]): { ratio: number; spread: number; runs: number } {
+  return trimmedRatio(top.map((t, i) => t / (bottom[i] ?? NaN)));
+}
+
 /**
  * Runs `file` again in a fresh process with this process's flags and `env`
  * added, and answers the JSON object it prints on a line of its own.

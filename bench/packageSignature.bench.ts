@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
 import { checkPackage } from '../src/files/packageSignature';
 import { generateSigningKey, signPackage } from '../scripts/miniapp/signing';
-import { answerParent, collect, inFreshProcess, inTurn, median, trimmedRatio } from './measure';
+import { answerParent, collect, inFreshProcess, inTurn, median, roundRatio } from './measure';
 
 const FILES = 1000;
 const FILE_BYTES = 10 * 1024;
@@ -96,16 +96,14 @@ export default function packageSignatureBench() {
     const signed = signPackage({ key: 'benchapp', version: '1.0.0', sequence: 1, files }, key);
     const archive = path.join(root, 'benchapp.zip');
     writeFileSync(archive, signed.zip);
-    const ratios: number[] = [];
     const all: Times = { verified: [], plain: [] };
     for (let p = 0; p < PROCESSES; p++) {
       const fixture: Fixture = { archive, publicKey: key.publicKey, work: path.join(root, `p${String(p)}`) };
       const one = inFreshProcess<Times>(__filename, { [CHILD]: JSON.stringify(fixture) });
-      one.verified.forEach((v, i) => ratios.push(v / one.plain[i]!));
       all.verified.push(...one.verified);
       all.plain.push(...one.plain);
     }
-    const time = trimmedRatio(ratios);
+    const time = roundRatio(all.verified, all.plain);
     return Promise.resolve([
       {
         name: 'signed package: verify + unpack / unpack',

@@ -8,7 +8,7 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { trimmedMean, trimmedRatio } from './measure';
+import { roundRatio, trimmedMean } from './measure';
 import {
   fillSignIn,
   launchBrowser,
@@ -141,8 +141,8 @@ export default async function (): Promise<Figure[]> {
     }
     // Each block's ratio to the block beside it: drift in the machine's load cancels out; the
     // trimmed mean of every launch's blocks counts.
-    const ratio = trimmedRatio(times.bridge.map((b, i) => b / (times.echo[i] ?? NaN)));
-    const sdkRatio = trimmedRatio(times.sdk.map((t, i) => t / (times.bridge[i] ?? NaN)));
+    const ratio = roundRatio(times.bridge, times.echo);
+    const sdkRatio = roundRatio(times.sdk, times.bridge);
     const sdkEcho = trimmedMean(times.sdk.map((t, i) => t / (times.echo[i] ?? NaN)));
     const launches = launchRatios.map((r) => r.toFixed(3)).join(', ');
     const bridge = median(times.bridge);

@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 
 import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
 import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
-import { trimmedRatio } from './measure';
+import { roundRatio } from './measure';
 import { launchBrowser, median, openPage, servedBuild } from './webSession';
 
 const LAUNCHES = 6;
@@ -124,7 +124,7 @@ export default async function (): Promise<Figure[]> {
     const a = median(applied);
     const b = median(bare);
     // Each round's ratio: both sides fetched the same release in the same minute.
-    const ratio = trimmedRatio(applied.map((x, i) => x / (bare[i] ?? NaN)));
+    const ratio = roundRatio(applied, bare);
     return [
       {
         name: 'apply a ~2 MB web release vs download and hash bare',

@@ -13,7 +13,6 @@ export type ConsentStep = 1 | 2 | 3 | 9;
 
 const EM2 = '\u2003\u2003';
 
-/** The step after a confirmation ("同意", "查看协议", "再次查看"). */
 /** The step the stored answer leads to: 9 once agreed, else the step to show (1 when none is stored). */
 export async function storedConsentStep(): Promise<ConsentStep> {
   try {
@@ -50,6 +49,7 @@ export function takeConsentStep(): { step?: ConsentStep; read: Promise<ConsentSt
   return entry ?? { read: storedConsentStep() };
 }
 
+/** The step after a confirmation ("同意", "查看协议", "再次查看"). */
 export function consentConfirmed(step: ConsentStep): ConsentStep {
   return step === 1 ? 9 : 1;
 }
