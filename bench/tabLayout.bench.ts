@@ -27,7 +27,7 @@ interface Times {
 // records moves a call by a third, the same way for every round of that process (and for both sizes
 // alike only within it), so each process gives a ratio and the trimmed mean of theirs counts.
 // Processes of each part, and rounds of each size per process after the warm-up:
-const PROCESSES = { derive: 15, lookup: 25 };
+const PROCESSES = { derive: 30, lookup: 25 };
 const ROUNDS = 10;
 const CHILD = 'KAV_TABLAYOUT_MEASURE';
 

@@ -13,7 +13,7 @@ import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
 import { roundRatio } from './measure';
 import { launchBrowser, median, openPage, servedBuild } from './webSession';
 
-const LAUNCHES = 6;
+const LAUNCHES = 10;
 const ROUNDS = 10;
 /** Rounds first in each browser, not counted: the worker's code and the portal's routes warm up. */
 const WARMUP = 2;
