@@ -16,8 +16,9 @@
   var ancestors = location.ancestorOrigins;
   var hostOrigin = ancestors && ancestors.length ? ancestors[0] : '*';
 
-  // Messages leave once the page's own code has returned, in the order sent: Chromium's cost of a
-  // post grows with the depth of the stack it is made from, and a page's call is often deep in its own.
+  // Messages leave once the page's own code has returned, in the order sent. In Chromium (with an
+  // automation client attached at least) a post costs more the deeper the stack it is made from, and a
+  // page's call is often deep in its own code.
   var outbox = [];
   function flush() {
     var queued = outbox;

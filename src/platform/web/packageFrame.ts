@@ -276,8 +276,9 @@ export function mountPackageFrame(
   start().catch((e: unknown) => fail(-6, e instanceof Error ? e.message : String(e)));
 
   // What goes to the page leaves once the code that sent it has returned, in the order sent and within
-  // the same task: Chromium's cost of a post grows with the depth of the stack it is made from, and a
-  // bridge reply is made deep inside the dispatcher.
+  // the same task. In Chromium (with an automation client attached at least, as in the benchmarks) a
+  // post costs more the deeper the stack it is made from, and a bridge reply is made deep inside the
+  // dispatcher.
   let outbox: Array<{ data: unknown; origin: string }> = [];
   const flush = () => {
     const queued = outbox;
