@@ -16,8 +16,17 @@
   var ancestors = location.ancestorOrigins;
   var hostOrigin = ancestors && ancestors.length ? ancestors[0] : '*';
 
+  // Messages leave once the page's own code has returned, in the order sent. In Chromium (with an
+  // automation client attached at least) a post costs more the deeper the stack it is made from, and a
+  // page's call is often deep in its own code.
+  var outbox = [];
+  function flush() {
+    var queued = outbox;
+    outbox = [];
+    for (var i = 0; i < queued.length; i++) host.postMessage(queued[i], hostOrigin);
+  }
   function send(message) {
-    host.postMessage(message, hostOrigin);
+    if (outbox.push(message) === 1) queueMicrotask(flush);
   }
 
   window.ReactNativeWebView = {
@@ -80,6 +89,8 @@
     nav('pop');
   });
   window.addEventListener('pagehide', function () {
+    // The document is on its way out: what it still has to say leaves now.
     send({ kav: 'unload' });
+    flush();
   });
 })();

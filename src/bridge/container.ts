@@ -184,11 +184,14 @@ export async function chooseAddress(params: ContainerParams): Promise<ChosenAddr
 
 const URL_PARTS = /^([a-zA-Z][a-zA-Z0-9+.-]*:)\/\/([^/?#]*)([^?#]*)/;
 
+function originOfParts(m: RegExpExecArray): string {
+  return ((m[1] ?? '') + '//' + (m[2] ?? '')).toLowerCase();
+}
+
 /** Scheme and host of an address, lower case; undefined for an address without them. */
 export function originOf(address: string): string | undefined {
   const m = URL_PARTS.exec(address);
-  if (!m) return undefined;
-  return ((m[1] ?? '') + '//' + (m[2] ?? '')).toLowerCase();
+  return m ? originOfParts(m) : undefined;
 }
 
 function scopeOf(address: string): SenderScope | undefined {
@@ -203,7 +206,7 @@ function scopeOf(address: string): SenderScope | undefined {
 export function isAllowedSender(sender: string | undefined, scope: SenderScope | undefined): boolean {
   if (!scope || typeof sender !== 'string') return false;
   const m = URL_PARTS.exec(sender);
-  if (!m || originOf(sender) !== scope.origin) return false;
+  if (!m || originOfParts(m) !== scope.origin) return false;
   const path = m[3] ?? '';
   // An origin alone (the web build's message events) cannot say more.
   if (path === '' || !scope.pathPrefix) return true;

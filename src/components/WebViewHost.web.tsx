@@ -35,12 +35,13 @@ export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(funct
   useEffect(() => {
     const element = iframe.current;
     if (!element || !uri) return undefined;
+    // The frame hears only its own page on the origin it loaded, which stands for the address given.
+    const sender = originOf(uri);
     const handle = mountPackageFrame(
       element,
       { kind: 'url', url: uri },
       {
-        // The frame hears only its own page on the origin it loaded, which stands for the address given.
-        onMessage: (text) => latest.current.onMessage?.(text, originOf(uri)),
+        onMessage: (text) => latest.current.onMessage?.(text, sender),
         onLoad: () => latest.current.onLoadEnd?.(),
         onError: (code, description) => latest.current.onError?.({ code, description }),
         onProgress: (progress) => latest.current.onLoadProgress?.(progress),

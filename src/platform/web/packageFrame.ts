@@ -275,14 +275,37 @@ export function mountPackageFrame(
   };
   start().catch((e: unknown) => fail(-6, e instanceof Error ? e.message : String(e)));
 
+  // What goes to the page leaves once the code that sent it has returned, in the order sent and within
+  // the same task. In Chromium (with an automation client attached at least, as in the benchmarks) a
+  // post costs more the deeper the stack it is made from, and a bridge reply is made deep inside the
+  // dispatcher.
+  let outbox: Array<{ data: unknown; origin: string }> = [];
+  const flush = () => {
+    const queued = outbox;
+    outbox = [];
+    const win = iframe.contentWindow;
+    if (!win) return;
+    for (const { data, origin } of queued) {
+      try {
+        win.postMessage(data, origin);
+      } catch (e) {
+        // One that cannot go must not hold back the others.
+        globalThis.reportError(e);
+      }
+    }
+  };
+  const send = (data: unknown, origin: string) => {
+    if (outbox.push({ data, origin }) === 1) queueMicrotask(flush);
+  };
+
   const control = (command: string) => {
-    if (target?.shimmed) iframe.contentWindow?.postMessage({ kavControl: command }, target.origin);
+    if (target?.shimmed) send({ kavControl: command }, target.origin);
   };
 
   return {
     post(text) {
       if (disposed || !target) return;
-      iframe.contentWindow?.postMessage(text, target.origin);
+      send(text, target.origin);
     },
     reload() {
       if (disposed || !target) return;
