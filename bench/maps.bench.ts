@@ -15,7 +15,7 @@ import { searchCities } from '../src/pages/maps/citySearch';
 import { buildCityList, loadPinyin } from '../src/services/amap';
 import type { CityEntry } from '../src/services';
 import { REPO_ROOT } from '../e2e/support';
-import { medianRatio, trimmedRatio } from './measure';
+import { trimmedRatio } from './measure';
 import {
   fillSignIn,
   launchBrowser,
@@ -27,9 +27,9 @@ import {
 } from './webSession';
 
 // The browser's figures come from rounds in several browser launches; in each round both sides run one
-// after the other (alternating which goes first), and the figure is the median of the rounds' ratios.
-const LAUNCHES = 4;
-const OPEN_ROUNDS = 12;
+// after the other (alternating which goes first), and the figure is the trimmed mean of the rounds' ratios.
+const LAUNCHES = 5;
+const OPEN_ROUNDS = 16;
 const DOWNLOAD_ROUNDS = 10;
 const SEARCH_BLOCKS = 60;
 const SEARCH_REPEAT = 20;
@@ -402,17 +402,17 @@ export default async function (): Promise<Figure[]> {
       }
     }
 
-    // Each round's two sides ran next to each other: the ratio of the pair, the median over every round.
+    // Each round's two sides ran next to each other: the ratio of the pair, and the trimmed mean over
+    // every round, which rests on more of them than their median and cannot jump between two groups.
     const pairs = (top: (l: LaunchFigures) => number[], bottom: (l: LaunchFigures) => number[]) =>
       launches.flatMap((l) => top(l).map((t, i) => t / bottom(l)[i]!));
-    const opening = medianRatio(
+    const opening = trimmedRatio(
       pairs(
         (l) => l.product,
         (l) => l.bare,
       ),
     );
-    // A download's time moves with the disk's write-back of the last cleared cache, round by round:
-    // the trimmed mean of the rounds' ratios rests on more of them than their median.
+    // A download's time moves with the disk's write-back of the last cleared cache, round by round.
     const download = trimmedRatio(
       pairs(
         (l) => l.downloads,
@@ -428,7 +428,7 @@ export default async function (): Promise<Figure[]> {
         runs: opening.runs,
         spread: opening.spread,
         detail:
-          `median of per-round ratios, ${OPEN_ROUNDS} rounds in each of ${LAUNCHES} browser launches; median ` +
+          `trimmed mean of per-round ratios, ${OPEN_ROUNDS} rounds in each of ${LAUNCHES} browser launches; median ` +
           `${all((l) => l.product)} vs ${all((l) => l.bare)} ms; median ms after the map was asked for: ` +
           STEPS.filter((n) => steps[n]?.length)
             .map((n) => `${n} ${median(steps[n]!).toFixed(0)}`)
