@@ -8,10 +8,19 @@
  *
  * Photo save: from "拍照" to the preview (capture and watermark) plus from
  * "保存" to the `KAV_CAMERA_PHOTO` reply (resize, copy, file-log row) of a
- * 1280 × 720 picture, against the same canvas work done bare in the page
- * (draw the frame and encode it, decode, stamp and encode, decode and encode
- * again, write the file). One browser launch's ratio moves with where its
- * work lands on the machine: the figure pools the rounds of ten launches.
+ * 1280 × 720 picture, against the same work done bare in the page (draw the
+ * frame and encode it, decode, stamp and encode, write the stamped file and
+ * load it in an image element, decode and encode again, write the file and
+ * its copy). The photo's own file writes and the preview's load are waits on
+ * the browser's storage and image loading, which do not speed up or slow down
+ * with the machine as canvas work does: a baseline of canvas work alone made
+ * the ratio move with the machine's speed (the bare side slowed by a quarter
+ * between two runs, the photo by a tenth). The baseline does the same kinds of
+ * steps, each once and directly (a folder's handle taken once, the copy
+ * written from memory), so the two sides meet a change of speed alike and the
+ * ratio keeps what the app adds: its layers, React's render and commit, the
+ * bridge's reply. One browser launch's ratio moves with where its work lands
+ * on the machine: the figure pools the rounds of ten launches.
  *
  * Scan latency: Chromium's fake camera plays a QR code; from
  * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
@@ -67,7 +76,11 @@ const PRESS_CLOCK = `(() => {
   }, true);
 })();`;
 
-/** The bare canvas work of one photo, in the client page, in milliseconds. */
+/**
+ * The bare work of one photo, in the client page, in milliseconds: the canvas work, and the file
+ * writes and the picture load a photo cannot go without (the stamped picture, the resized one and
+ * its copy, the stamped one shown), each done directly.
+ */
 const BARE_PHOTO = `async function (rounds) {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
   const video = document.createElement('video');
@@ -77,6 +90,15 @@ const BARE_PHOTO = `async function (rounds) {
   while (!video.videoWidth) await new Promise((r) => setTimeout(r, 10));
   const encode = (canvas, type, quality) => new Promise((r) => canvas.toBlob(r, type, quality));
   const root = await navigator.storage.getDirectory();
+  const folders = await Promise.all(
+    ['bench-stamped', 'bench-resized', 'bench-copied'].map((name) => root.getDirectoryHandle(name, { create: true })),
+  );
+  const write = async (folder, name, blob) => {
+    const file = await folder.getFileHandle(name, { create: true });
+    const w = await file.createWritable();
+    await w.write(blob);
+    await w.close();
+  };
   const times = [];
   for (let i = 0; i < rounds + 1; i++) {
     const started = performance.now();
@@ -98,16 +120,19 @@ const BARE_PHOTO = `async function (rounds) {
     g.textBaseline = 'middle';
     g.fillText('KAV 现场', c2.width / 2, c2.height / 2);
     const stamped = await encode(c2, 'image/jpeg', 1);
+    await write(folders[0], 'photo-' + i + '.jpg', stamped);
+    const shown = URL.createObjectURL(stamped);
+    const image = new Image();
+    await new Promise((r, fail) => { image.onload = r; image.onerror = fail; image.src = shown; });
+    URL.revokeObjectURL(shown);
     const b2 = await createImageBitmap(stamped);
     const c3 = document.createElement('canvas');
     c3.width = b2.width;
     c3.height = b2.height;
     c3.getContext('2d').drawImage(b2, 0, 0);
     const resized = await encode(c3, 'image/jpeg', 0.5);
-    const file = await root.getFileHandle('bench-photo-' + i + '.jpg', { create: true });
-    const w = await file.createWritable();
-    await w.write(resized);
-    await w.close();
+    await write(folders[1], 'photo-' + i + '.jpg', resized);
+    await write(folders[2], 'photo-' + i + '.jpg', resized);
     if (i > 0) times.push(performance.now() - started);
   }
   stream.getTracks().forEach((t) => t.stop());

@@ -11,6 +11,7 @@ export {
   encodePicture,
   keepRecentPicture,
   pictureCanvas,
+  recentPictureType,
   takeRecentBlob,
   takeRecentPicture,
   type DrawnPicture,

@@ -152,12 +152,16 @@ export async function encodeCanvas(source: DrawnPicture, mime: string, quality: 
 }
 
 /**
- * Pictures just stamped and written to a file, by that file: the preview shows the encoded picture
- * without reading the file back, and the resize that saving runs next draws from the decoded one
- * instead of decoding the file again. The file names are fresh and nothing rewrites these files,
- * so what is kept is the file's picture. Each part is used once; the latest four are kept.
+ * Pictures just stamped or resized and written to a file, by that file: the preview shows the
+ * encoded picture without reading the file back, saving takes the stamped picture's type from it
+ * instead of reading the file's signature, the resize draws from the decoded one instead of
+ * decoding the file again, and the copy of a resized picture writes its bytes instead of reading
+ * the file back. The file names are fresh and nothing rewrites these files, so what is kept is the
+ * file's picture. Each part is used once; the latest four are kept.
  */
 interface Recent {
+  /** The encoded picture's type, kept as long as the entry. */
+  type: string;
   blob?: Blob;
   picture?: DrawnPicture;
 }
@@ -169,10 +173,10 @@ function release(entry: Recent | undefined): void {
   if (entry?.picture instanceof ImageBitmap) entry.picture.close();
 }
 
-export function keepRecentPicture(location: string, blob: Blob, picture: DrawnPicture): void {
+export function keepRecentPicture(location: string, blob: Blob, picture?: DrawnPicture): void {
   const key = toPlainPath(location);
   release(recent.get(key));
-  recent.set(key, { blob, picture });
+  recent.set(key, picture ? { type: blob.type, blob, picture } : { type: blob.type, blob });
   for (const [old, entry] of recent) {
     if (recent.size <= RECENT_KEPT) break;
     release(entry);
@@ -180,7 +184,12 @@ export function keepRecentPicture(location: string, blob: Blob, picture: DrawnPi
   }
 }
 
-function take<K extends keyof Recent>(location: string, part: K): Recent[K] {
+/** The type of the picture a file just written holds ("image/jpeg"), while any part of it is kept. */
+export function recentPictureType(location: string): string | undefined {
+  return recent.get(toPlainPath(location))?.type;
+}
+
+function take<K extends 'blob' | 'picture'>(location: string, part: K): Recent[K] {
   const key = toPlainPath(location);
   const entry = recent.get(key);
   const value = entry?.[part];

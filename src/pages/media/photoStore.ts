@@ -4,7 +4,7 @@
  */
 import { atData, SYS_FILES_MANAGE_LOG } from '../../bridge';
 import { base64ToBytes, filesPaths, generateUUID } from '../../files';
-import { platform, type ImageFormat } from '../../platform';
+import { platform, recentPictureType, takeRecentBlob, type ImageFormat } from '../../platform';
 import { getLoginRecord, logLine } from '../../services';
 
 type LoginRecord = Awaited<ReturnType<typeof getLoginRecord>>;
@@ -23,8 +23,17 @@ export interface StoredPhoto {
   id: string;
 }
 
+const KEPT_FORMAT: Record<string, ImageFormat> = {
+  'image/jpeg': 'JPEG',
+  'image/png': 'PNG',
+  'image/webp': 'WEBP',
+};
+
 /** The resizer's format for a picture: its detected type in upper case, JPEG when unknown. */
 export async function pictureFormat(location: string): Promise<ImageFormat> {
+  // A picture the browser build has just encoded is of the type it was encoded in: no read needed.
+  const kept = KEPT_FORMAT[recentPictureType(location) ?? ''];
+  if (kept) return kept;
   try {
     // A picture's signature is in its leading bytes: one read, without measuring the file first.
     const { fs, fileType } = platform();
@@ -84,7 +93,10 @@ async function copyAndLog(
   const result: StoredPhoto[] = [];
   for (const item of items) {
     const target = targetDirectory + '/' + lastPart(item.path);
-    await fs.copyFile(item.path, target);
+    // A picture the browser build has just resized is written from its bytes in memory, not read back.
+    const kept = takeRecentBlob(item.path);
+    if (kept) await fs.writeBytes(target, new Uint8Array(await kept.arrayBuffer()));
+    else await fs.copyFile(item.path, target);
     const id = generateUUID();
     void atData(SYS_FILES_MANAGE_LOG, {
       data: [

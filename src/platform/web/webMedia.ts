@@ -365,6 +365,8 @@ async function manipulate(
   // The encoder takes the picture over (and releases it).
   const encoded = await encodeCanvas(canvas, MIME[format], Math.min(1, Math.max(0, quality / 100)));
   const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
+  // Kept for the copy that saving makes next (see keepRecentPicture).
+  keepRecentPicture(path, encoded);
   return { uri: path, width: to.width, height: to.height };
 }
 
