@@ -7,8 +7,8 @@
  * loads on first use, so the entry grows by at most 5 %.
  *
  * Photo save: from "拍照" to the preview (capture and watermark) plus from
- * "保存" to the `KAV_CAMERA_PHOTO` reply (resize, copy, file-log row) of a
- * 1280 × 720 picture, against the same work done bare in the page (draw the
+ * "保存" to the `KAV_CAMERA_PHOTO` reply (resize, copy; the file-log row is
+ * written after the reply) of a 1280 × 720 picture, against the same work done bare in the page (draw the
  * frame and encode it, decode, stamp and encode, write the stamped file and
  * load it in an image element, decode and encode again, write the file and
  * its copy). The photo's own file writes and the preview's load are waits on
@@ -441,12 +441,12 @@ export default async function () {
         detail: `${withMedia} bytes vs ${without} bytes (sizes of one export each; they do not vary)`,
       },
       {
-        name: 'photo save (capture, watermark, resize, copy, file-log row) vs the bare canvas work',
+        name: 'photo save (capture, watermark, resize, copy) vs the same canvas and file steps done bare',
         ratio: saving.ratio,
         limit: 1.5,
         runs: saving.runs,
         spread: saving.spread,
-        detail: `trimmed mean of ${saving.runs} rounds' ratios (middle three fifths) over ${PHOTO_LAUNCHES} browser launches (their medians: ${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each round against the median of ${BARE_PER_ROUND} bare photos beside it; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page)`,
+        detail: `trimmed mean of ${saving.runs} rounds' ratios (middle three fifths) over ${PHOTO_LAUNCHES} browser launches (their medians: ${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each round against the median of ${BARE_PER_ROUND} bare photos beside it; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page; the file-log row is written after the reply and not timed)`,
       },
       {
         name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
