@@ -215,7 +215,7 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
 
 /**
  * Sends a bridge reply to the page that asked (`replyTo`); `goBack` closes the
- * plugin page afterwards. A reply whose page has gone is dropped, never sent
+ * plugin page afterwards, within the same task. A reply whose page has gone is dropped, never sent
  * to another page.
  */
 export function postMessageH5(reply: BridgeReply, goBack = true): void {
@@ -236,11 +236,16 @@ export function postMessageH5(reply: BridgeReply, goBack = true): void {
     }
   }
   if (goBack && goBackHandler) {
-    try {
-      goBackHandler();
-    } catch (e) {
-      logLine('返回失败' + String(e));
-    }
+    // The page closes once the reply has left: a web view that sends at the end of the current task
+    // (the web build's frame) would otherwise hold the reply back behind the navigator's work.
+    const close = goBackHandler;
+    queueMicrotask(() => {
+      try {
+        close();
+      } catch (e) {
+        logLine('返回失败' + String(e));
+      }
+    });
   }
 }
 
