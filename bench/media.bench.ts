@@ -419,11 +419,9 @@ export default async function () {
     // them, so no one launch's level decides it, as the median of a few launches' medians did.
     const saving = trimmedRatio(photoRatios);
     // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
-    // plus a frame. A round's latency falls in two groups about 6 ms apart, by whether the reply
-    // reaches the mini-app's page before or after the client page's next rendering step (both run on
-    // one thread here): the figure is the mean of the middle four fifths of the rounds' shares, which,
-    // unlike their median, cannot jump from one group to the other, and drops the rounds a stall on
-    // the machine slowed.
+    // plus a frame. The figure is the mean of the middle four fifths of the rounds' shares: it drops the
+    // rounds a stall on the machine slowed, and the few whose first-frame time came late (the watcher's
+    // callback can run a display frame after the scanner has read that frame).
     const scan = repeatedRatio(
       scanRatios,
       scanRatios.map(() => 1),

@@ -215,7 +215,7 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
 
 /**
  * Sends a bridge reply to the page that asked (`replyTo`); `goBack` closes the
- * plugin page afterwards, within the same task. A reply whose page has gone is dropped, never sent
+ * plugin page afterwards, in a task of its own. A reply whose page has gone is dropped, never sent
  * to another page.
  */
 export function postMessageH5(reply: BridgeReply, goBack = true): void {
@@ -236,16 +236,17 @@ export function postMessageH5(reply: BridgeReply, goBack = true): void {
     }
   }
   if (goBack && goBackHandler) {
-    // The page closes once the reply has left: a web view that sends at the end of the current task
-    // (the web build's frame) would otherwise hold the reply back behind the navigator's work.
+    // The page closes in a task of its own, queued after the reply: the page that asked gets its answer
+    // before the navigator's work and the rendering that work brings, not behind them. A web view that
+    // sends at the end of the current task (the web build's frame) would otherwise hold the reply back.
     const close = goBackHandler;
-    queueMicrotask(() => {
+    setTimeout(() => {
       try {
         close();
       } catch (e) {
         logLine('返回失败' + String(e));
       }
-    });
+    }, 0);
   }
 }
 

@@ -57,10 +57,15 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
   const onCode = (result: ScanResult): void => {
     if (heldRef.current) return;
     heldRef.current = result;
-    setHeld(result);
     if (pageType === '2') {
+      // The answer leaves before this page renders again: the mini-application's page does not
+      // wait behind the re-render and the close, which run in the same task after it.
       replyToPage(params, { moduleName: 'KAV_SCAN', code: 200, data: result });
-    } else if (pageType === '3') {
+      queueMicrotask(() => setHeld(result));
+      return;
+    }
+    setHeld(result);
+    if (pageType === '3') {
       void bindScanned(result.data).then((bound) => bound && leave());
     } else {
       navigation.navigate('cameraScanPreview', { scandata: result });
