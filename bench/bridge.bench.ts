@@ -62,7 +62,7 @@ const DATABASE_PROCESSES = 4;
 const CHILD = 'KAV_BRIDGE_ROUNDS';
 type Part = 'database' | 'upload';
 const UPLOAD_ROUNDS = 6;
-const UPLOAD_PROCESSES = 8;
+const UPLOAD_PROCESSES = 12;
 const UPLOAD_FILES = 200;
 const UPLOAD_FILE_SIZE = 100 * 1024;
 /** Processes that also sample a run's memory at its peak, one run each. */
