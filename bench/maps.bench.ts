@@ -30,7 +30,7 @@ import {
 // after the other (alternating which goes first), and the figure is the trimmed mean of the rounds' ratios.
 const LAUNCHES = 5;
 const OPEN_ROUNDS = 16;
-const DOWNLOAD_ROUNDS = 10;
+const DOWNLOAD_ROUNDS = 14;
 const SEARCH_BLOCKS = 60;
 const SEARCH_REPEAT = 20;
 // A city of about a thousand tiles: enough for the rate to be the tiles', not the start's.

@@ -44,7 +44,7 @@ const FILE_BYTES = 10 * 1024;
  * lives (where its code and heap landed, how its portal's sockets and its files fell), which its own
  * rounds cannot average out. The memory rounds run in one more process of their own.
  */
-const PROCESSES = 8;
+const PROCESSES = 12;
 const ROUNDS = 5;
 const MEMORY_ROUNDS = 9;
 const CHILD = 'KAV_BENCH_WEBAPP_CHILD';

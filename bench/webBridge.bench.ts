@@ -19,7 +19,7 @@ import {
   signInToHome,
 } from './webSession';
 
-const LAUNCHES = 8;
+const LAUNCHES = 16;
 const BLOCKS = 9;
 const ROUNDS = 100;
 const WARMUP = 50;
