@@ -105,6 +105,8 @@ const handles = new WeakMap<ReplyTarget, ReplyHandle>();
 let handleCount = 0;
 let directTarget: ReplyTarget | undefined;
 let goBackHandler: (() => void) | undefined;
+/** A close is queued and has not run yet: a second answer before it runs must not close twice. */
+let closeQueued = false;
 
 /** The handle of a sending page's web view; the same for every message of that web view. */
 export function replyHandle(target: ReplyTarget): ReplyHandle {
@@ -235,12 +237,16 @@ export function postMessageH5(reply: BridgeReply, goBack = true): void {
       logLine('桥接回复发送失败' + String(e));
     }
   }
-  if (goBack && goBackHandler) {
+  if (goBack && goBackHandler && !closeQueued) {
     // The page closes in a task of its own, queued after the reply: the page that asked gets its answer
     // before the navigator's work and the rendering that work brings, not behind them. A web view that
     // sends at the end of the current task (the web build's frame) would otherwise hold the reply back.
+    // A second press that lands before the close (input can run ahead of a timer) answers again but
+    // closes nothing more: two backs would also close the mini-application's own page.
     const close = goBackHandler;
+    closeQueued = true;
     setTimeout(() => {
+      closeQueued = false;
       try {
         close();
       } catch (e) {

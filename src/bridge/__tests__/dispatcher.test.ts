@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import * as path from 'node:path';
 
 import { filesPaths } from '../../files';
-import { postMessageH5 } from '../bridgeProtocol';
+import { postMessageH5, setReplyGoBack } from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { h5PostMessage } from '../dispatcher';
 import type { BridgeNavigation } from '../dispatcher';
@@ -160,6 +160,25 @@ describe('replies', () => {
       { code: 314, moduleName: 'M', msg: '查询数据失败：{"a":1}' },
       { code: 314, moduleName: 'M', msg: '查询数据失败：boom' },
     ]);
+  });
+
+  it('closes the answering page once, after its reply has gone, however often it answers first', async () => {
+    device.clear();
+    const seen: string[] = [];
+    setReplyGoBack(() => seen.push('closed after ' + String(device.replies.length)));
+    try {
+      postMessageH5({ moduleName: 'KAV_MAP_GEOLOCATION', data: { a: 1 } });
+      postMessageH5({ moduleName: 'KAV_MAP_GEOLOCATION', data: { a: 2 } });
+      expect(seen).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(seen).toEqual(['closed after 2']);
+      // The next page's answer closes it again.
+      postMessageH5({ moduleName: 'KAV_SCAN', data: 'QR' });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(seen).toEqual(['closed after 2', 'closed after 3']);
+    } finally {
+      setReplyGoBack(undefined);
+    }
   });
 
   it('answers device, network and identifier requests', async () => {
