@@ -59,7 +59,7 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
     heldRef.current = result;
     if (pageType === '2') {
       // The answer leaves before this page renders again: the mini-application's page does not
-      // wait behind the re-render and the close, which run in the same task after it.
+      // wait behind the re-render and the close, which both come after it.
       replyToPage(params, { moduleName: 'KAV_SCAN', code: 200, data: result });
       queueMicrotask(() => setHeld(result));
       return;
