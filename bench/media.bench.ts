@@ -22,20 +22,32 @@
  * bridge's reply. One browser launch's ratio moves with where its work lands
  * on the machine: the figure pools the rounds of ten launches.
  *
- * Scan latency: Chromium's fake camera plays a QR code; from
- * the first frame of the scanner's camera stream to the `KAV_SCAN` reply in the mini-app's page, against decoding the
- * same frame with zxing-wasm alone. The allowance is 1.5 times the decode
- * plus one frame interval at 30 fps; the figure is the latency's share of it,
- * over the rounds of eight browser launches.
+ * Scan latency: Chromium's fake camera plays a QR code; from the first frame
+ * of the scanner's camera stream (its capture, as a watcher of the same
+ * stream sees it) to the `KAV_SCAN` reply in the mini-app's page, against the
+ * same pipeline done bare in the client page beside each round: open the
+ * camera, read the first frame's pixels at the scanner's size, decode them
+ * with zxing-wasm loaded on its own, post the text to the mini-app's frame,
+ * timed from that frame's data reaching the page to its arrival in the
+ * mini-app's frame. (The watcher's first frame can be captured after the bare
+ * pipeline has already read an earlier one, so the bare side keeps a clock of
+ * its own.) The limit is the allowance over the bare pipeline's time: 1.5
+ * times zxing-wasm decoding the frame alone (on node, beside each round) plus
+ * one frame interval at 30 fps, so a ratio within the limit is a latency
+ * within the allowance. The latency's share of the allowance moved with the
+ * machine's pace (the fixed frame does not follow it: a tenth slower machine
+ * read about a tenth higher); against the bare pipeline both sides meet a
+ * change of pace alike, so the ratio keeps what the app adds: the scan page's
+ * open, React, the bridge's reply.
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, REPO_ROOT, startWebPortal, WEB_DIR } from '../e2e/support';
-import { repeatedRatio, trimmedMean, trimmedRatio } from './measure';
+import { trimmedRatio } from './measure';
 import { fillSignIn, median, openBridgeDemoFrame, signInToHome } from './webSession';
 
 /** Scan rounds per browser launch, and launches: the figure pools every launch's rounds. */
@@ -46,6 +58,8 @@ const DECODES = 30;
 const ROUND_DECODES = 5;
 const FRAME_MS = 1000 / 30;
 const TEXT = 'KAV-BENCH 货架B7';
+/** Bare scans timed beside each scan round (their median is the round's baseline). */
+const BARE_SCANS = 3;
 
 const { writeQrY4m, writeSceneY4m } = require(path.join(REPO_ROOT, 'scripts', 'fakeCamera.js')) as {
   writeQrY4m(file: string, text: string): string;
@@ -138,6 +152,67 @@ const BARE_PHOTO = `async function (rounds) {
   stream.getTracks().forEach((t) => t.stop());
   return times;
 }`;
+
+/**
+ * The scanner's pipeline done bare in the client page: open the camera as the scanner does, read
+ * the first frame's pixels at its size (640 on the long side), decode them with the zxing-wasm
+ * loaded on its own (`window.ZXingWASM`) and post the text to the mini-app's frame; a frame that
+ * reads nothing waits for the next one, as the scanner does.
+ */
+const BARE_SCAN = `async function (origin, text) {
+  const target = [...document.querySelectorAll('iframe')].find((f) => f.src.startsWith(origin + '/'));
+  if (!target || !target.contentWindow) throw new Error('no mini-app frame');
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+    audio: false,
+  });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  void video.play();
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  try {
+    // Timed from the first frame reaching the page: when its data is loaded.
+    const loaded = video.readyState >= 2 ? undefined : await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+    const startedAt = performance.timeOrigin + (loaded ? loaded.timeStamp : performance.now());
+    for (let tries = 0; tries < 60; tries++) {
+      const scale = Math.min(1, 640 / Math.max(video.videoWidth, video.videoHeight));
+      canvas.width = Math.round(video.videoWidth * scale);
+      canvas.height = Math.round(video.videoHeight * scale);
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      const found = (await window.ZXingWASM.readBarcodes(pixels, { tryHarder: true, maxNumberOfSymbols: 1 }))
+        .filter((r) => r.isValid);
+      if (found[0]) {
+        if (found[0].text !== text) throw new Error('the bare scan read another text');
+        target.contentWindow.postMessage(
+          JSON.stringify({ bench: 'bare', startedAt, code: 0, data: { data: found[0].text, type: found[0].format } }),
+          origin,
+        );
+        return;
+      }
+      await new Promise((r) => video.requestVideoFrameCallback(r));
+    }
+    throw new Error('the bare scan read nothing');
+  } finally {
+    stream.getTracks().forEach((t) => t.stop());
+    video.srcObject = null;
+  }
+}`;
+
+/** In the mini-app's frame: when the bare scan's text arrives. */
+const BARE_ARRIVAL = `(() => {
+  window.__bareTime = undefined;
+  if (window.__bareListening) return 0;
+  window.__bareListening = true;
+  window.addEventListener('message', (event) => {
+    if (typeof event.data === 'string' && event.data.startsWith('{"bench":"bare"'))
+      window.__bareTime = performance.timeOrigin + performance.now() - JSON.parse(event.data).startedAt;
+  });
+  return 0;
+})()`;
 
 /** Wall-clock time of the first frame of each camera stream the client opens, comparable across frames. */
 const STREAM_CLOCK = `(() => {
@@ -281,12 +356,24 @@ async function frameDecoder(file: string): Promise<(count: number, warm?: number
   };
 }
 
-/** Scan rounds in one browser launch: each latency, its share of the allowance, the decodes beside it. */
+/** zxing-wasm on its own in the client page, for the bare scan: the same package the scanner loads. */
+async function loadBareReader(page: Page): Promise<void> {
+  // The package's build for a plain script tag, beside the one `require` finds (dist/cjs/reader).
+  const dist = path.resolve(path.dirname(require.resolve('zxing-wasm/reader')), '..', '..');
+  await page.addScriptTag({ path: path.join(dist, 'iife', 'reader', 'index.js') });
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).toString('base64');
+  await page.evaluate(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(wasm)}), (c) => c.charCodeAt(0));
+    await window.ZXingWASM.prepareZXingModule({ overrides: { wasmBinary: bytes.buffer }, fireImmediately: true });
+  })()`);
+}
+
+/** Scan rounds in one browser launch: each latency, the bare scans beside it, the decodes beside it. */
 async function scanRounds(
   portalUrl: string,
   video: string,
   decodeFrame: (count: number, warm?: number) => Promise<number[]>,
-): Promise<{ latencies: number[]; ratios: number[]; decodes: number[] }> {
+): Promise<{ latencies: number[]; bare: number[]; ratios: number[]; limits: number[]; decodes: number[] }> {
   const browser = await launchBrowser({ fakeCamera: video });
   try {
     const decodes: number[] = [];
@@ -297,9 +384,29 @@ async function scanRounds(
     await signInToHome(page);
     const frame = await openBridgeDemoFrame(page);
     await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 60000 });
+    await loadBareReader(page);
+    const origin = new URL(frame.url()).origin;
+    const lastFrameAt = async () => ((await page.evaluate('window.__frameAt')) as number[]).at(-1)!;
+    const bareScans = async (count: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        await frame.evaluate(BARE_ARRIVAL);
+        await page.evaluate(`(${BARE_SCAN})(${JSON.stringify(origin)}, ${JSON.stringify(TEXT)})`);
+        await frame.waitForFunction('typeof window.__bareTime === "number"', null, { timeout: 30000 });
+        times.push((await frame.evaluate('window.__bareTime')) as number);
+      }
+      return times;
+    };
+    // The bare pipeline's first run compiles its reader: not counted.
+    await bareScans(1);
     const latencies: number[] = [];
-    const scanRatios: number[] = [];
+    const bare: number[] = [];
+    const ratios: number[] = [];
+    const limits: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
+      // The bare scans beside each round, before it on odd rounds and after it on even ones, so that a
+      // change in the machine's load falls on both sides of the round and neither always goes first.
+      const before = round > 0 && round % 2 === 1 ? await bareScans(BARE_SCANS) : undefined;
       await helperReady(frame);
       const replyAt = (await frame.evaluate(`new Promise(function (resolve) {
         window.KavBridge.call('KAV_SCAN', {}).then(function (reply) {
@@ -308,19 +415,22 @@ async function scanRounds(
         });
       })`)) as number;
       if (replyAt < 0) throw new Error('the scan answered another text');
-      const frames = (await page.evaluate('window.__frameAt')) as number[];
-      // The first round also loads the scanner's code: measured, not counted.
-      if (round > 0) {
-        latencies.push(replyAt - frames[frames.length - 1]!);
-        const near = await decodeFrame(ROUND_DECODES);
-        decodes.push(...near);
-        scanRatios.push(latencies[latencies.length - 1]! / (1.5 * median(near) + FRAME_MS));
-      }
+      const latency = replyAt - (await lastFrameAt());
       await frame.getByText('扫一扫', { exact: true }).waitFor({ timeout: 30000 });
       await page.waitForTimeout(300);
+      // The first round also loads the scanner's code: measured, not counted.
+      if (round > 0) {
+        const near = before ?? (await bareScans(BARE_SCANS));
+        const decode = await decodeFrame(ROUND_DECODES);
+        latencies.push(latency);
+        bare.push(...near);
+        decodes.push(...decode);
+        ratios.push(latency / median(near));
+        limits.push((1.5 * median(decode) + FRAME_MS) / median(near));
+      }
     }
     await context.close();
-    return { latencies, ratios: scanRatios, decodes };
+    return { latencies, bare, ratios, limits, decodes };
   } finally {
     await browser.close();
   }
@@ -396,12 +506,18 @@ export default async function () {
   try {
     const decodeFrame = await frameDecoder(video);
     const decodes = await decodeFrame(DECODES, 5);
-    const latencies: number[] = [];
-    const scanRatios: number[] = [];
+    const scanned = {
+      latencies: [] as number[],
+      bare: [] as number[],
+      ratios: [] as number[],
+      limits: [] as number[],
+    };
     for (let launch = 0; launch < SCAN_LAUNCHES; launch++) {
       const one = await scanRounds(portal.url, video, decodeFrame);
-      latencies.push(...one.latencies);
-      scanRatios.push(...one.ratios);
+      scanned.latencies.push(...one.latencies);
+      scanned.bare.push(...one.bare);
+      scanned.ratios.push(...one.ratios);
+      scanned.limits.push(...one.limits);
       decodes.push(...one.decodes);
     }
     const scene = writeSceneY4m(path.join(dir, 'scene.y4m'), 1280, 720);
@@ -418,17 +534,16 @@ export default async function () {
     // Every round's ratio of every launch: the trimmed mean rests on the middle three fifths of
     // them, so no one launch's level decides it, as the median of a few launches' medians did.
     const saving = trimmedRatio(photoRatios);
-    // Each latency against its own allowance: 1.5 times the median of the decodes timed right after it,
-    // plus a frame. The figure is the mean of the middle four fifths of the rounds' shares: it drops the
-    // rounds a stall on the machine slowed, and the few whose first-frame time came late (the watcher's
-    // callback can run a display frame after the scanner has read that frame).
-    const scan = repeatedRatio(
-      scanRatios,
-      scanRatios.map(() => 1),
-      (v) => trimmedMean(v, 0.1),
-    );
-    const latency = median(latencies);
+    // Each latency against the median of the bare scans beside it, pooled over the launches as the
+    // photo's are. The trimmed mean also drops the few rounds whose first-frame time came late (the
+    // watcher's callback can run a display frame after the scanner has read that frame). The limit is
+    // each round's allowance (1.5 times the median of the decodes timed right after it, plus a frame)
+    // over the same baseline: their median.
+    const scan = trimmedRatio(scanned.ratios);
+    const scanLimit = Math.round(median(scanned.limits) * 1000) / 1000;
+    const latency = median(scanned.latencies);
     const decode = median(decodes);
+    const allowance = 1.5 * decode + FRAME_MS;
     return [
       {
         name: 'web entry bundle with the media code vs without it',
@@ -447,12 +562,12 @@ export default async function () {
         detail: `trimmed mean of ${saving.runs} rounds' ratios (middle three fifths) over ${PHOTO_LAUNCHES} browser launches (their medians: ${launchRatios.map((r) => r.toFixed(2)).join(', ')}), each round against the median of ${BARE_PER_ROUND} bare photos beside it; ${median(photo.client).toFixed(0)} ms vs ${median(photo.bare).toFixed(0)} ms for 1280 × 720 (medians; the preview counts from the press to its picture loaded, timed in the page; the file-log row is written after the reply and not timed)`,
       },
       {
-        name: 'scan: first frame to KAV_SCAN reply vs 1.5 × zxing-wasm decoding the frame alone + one frame',
+        name: 'scan: first frame to KAV_SCAN reply vs the same frame decoded and posted bare (limit: 1.5 × zxing-wasm decode + one frame)',
         ratio: scan.ratio,
-        limit: 1,
+        limit: scanLimit,
         runs: scan.runs,
         spread: scan.spread,
-        detail: `trimmed mean of ${scan.runs} rounds' shares (middle 80 %) over ${SCAN_LAUNCHES} browser launches; latency ${latency.toFixed(1)} ms, decode ${decode.toFixed(1)} ms on node (medians; ${ROUND_DECODES} decodes beside each round)`,
+        detail: `trimmed mean of ${scan.runs} rounds' ratios (middle three fifths) over ${SCAN_LAUNCHES} browser launches, each round against the median of ${BARE_SCANS} bare scans beside it; latency ${latency.toFixed(1)} ms vs ${median(scanned.bare).toFixed(1)} ms bare; allowance ${allowance.toFixed(1)} ms (decode ${decode.toFixed(1)} ms on node, ${ROUND_DECODES} beside each round), so the latency is ${(latency / allowance).toFixed(2)} of it (medians); the limit is the rounds' median allowance over their baseline`,
       },
     ];
   } finally {
