@@ -21,6 +21,7 @@ import {
   DEMO_PASSWORD,
   fillSignIn,
   homeShown,
+  launchBrowser,
   median,
   openPage,
   servedBuild,
@@ -30,7 +31,13 @@ import {
 } from './webSession';
 import { trimmedRatio } from './measure';
 
-const ROUNDS = 21;
+/**
+ * Rounds in each browser launch, and launches: one launch's level moves with where its processes
+ * land on the machine, so the figures pool the rounds of several.
+ */
+const ROUNDS_PER_LAUNCH = 11;
+const LAUNCHES = 3;
+const ROUNDS = ROUNDS_PER_LAUNCH * LAUNCHES;
 /** Ours opens on its first-launch consent over the form; the minimal app on the form itself. */
 const CONSENT: Watched = { form: { text: '同意' } };
 const FORM: Watched = { form: { placeholder: '请输入手机号' } };
@@ -226,7 +233,9 @@ async function launch(
 }
 
 export default async function (): Promise<Figure[]> {
-  const { portal, browser, webDir } = await servedBuild();
+  const served = await servedBuild();
+  const { portal, webDir } = served;
+  let browser = served.browser;
   const minimalDir = mkdtempSync(path.join(os.tmpdir(), 'bench-minimal-web-'));
   mkdirSync(minimalDir, { recursive: true });
   let minimal: Served | undefined;
@@ -249,6 +258,10 @@ export default async function (): Promise<Figure[]> {
     const bare: Steps[] = [];
     // Turn about, so that a change in the machine's load falls on both.
     for (let i = 0; i < ROUNDS; i++) {
+      if (i > 0 && i % ROUNDS_PER_LAUNCH === 0) {
+        await browser.close();
+        browser = await launchBrowser();
+      }
       ours.push(
         await launch(browser, portal.url, CONSENT, {
           form: signInScreenShown,
@@ -300,7 +313,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: form.runs,
         spread: form.spread,
-        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians (ours: its first-launch consent over the form): ${ourForm} vs ${baseForm}; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios over ${LAUNCHES} browser launches, medians (ours: its first-launch consent over the form): ${ourForm} vs ${baseForm}; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
       },
       {
         name: '"登录" to the home tab vs minimal Expo app, same steps',
@@ -308,7 +321,7 @@ export default async function (): Promise<Figure[]> {
         limit: 2,
         runs: home.runs,
         spread: home.spread,
-        detail: `trimmed mean of ${ROUNDS} rounds' ratios, medians ${ourHome} vs ${baseHome} (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}; the minimal app switching screens only: ${bareHome}`,
+        detail: `trimmed mean of ${ROUNDS} rounds' ratios over ${LAUNCHES} browser launches, medians ${ourHome} vs ${baseHome} (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}; the minimal app switching screens only: ${bareHome}`,
       },
     ];
   } finally {
