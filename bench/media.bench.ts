@@ -356,14 +356,17 @@ async function frameDecoder(file: string): Promise<(count: number, warm?: number
   };
 }
 
+/** zxing's engine as text for a page, read once for every browser launch. */
+let engineBase64: string | undefined;
+
 /** zxing-wasm on its own in the client page, for the bare scan: the same package the scanner loads. */
 async function loadBareReader(page: Page): Promise<void> {
   // The package's build for a plain script tag, beside the one `require` finds (dist/cjs/reader).
   const dist = path.resolve(path.dirname(require.resolve('zxing-wasm/reader')), '..', '..');
   await page.addScriptTag({ path: path.join(dist, 'iife', 'reader', 'index.js') });
-  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).toString('base64');
+  engineBase64 ??= readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).toString('base64');
   await page.evaluate(`(async () => {
-    const bytes = Uint8Array.from(atob(${JSON.stringify(wasm)}), (c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from(atob(${JSON.stringify(engineBase64)}), (c) => c.charCodeAt(0));
     await window.ZXingWASM.prepareZXingModule({ overrides: { wasmBinary: bytes.buffer }, fireImmediately: true });
   })()`);
 }
