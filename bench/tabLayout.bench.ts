@@ -29,6 +29,10 @@ interface Times {
 // Processes of each part, and rounds of each size per process after the warm-up:
 const PROCESSES = { derive: 30, lookup: 25 };
 const ROUNDS = 10;
+// Copies of the records each size cycles through, one copy a call: both sizes then walk the same
+// number of records (8 × 10,000 = 2 × 40,000) before they come back to the same ones, so both meet
+// the processor's caches alike.
+const COPIES = { small: 8, large: 2 };
 const CHILD = 'KAV_TABLAYOUT_MEASURE';
 
 function layout(elements: number): unknown[] {
@@ -144,20 +148,25 @@ function measureInThisProcess(part: Part): Partial<Measured> {
   }
   // Batches of repeated calls, as for the derivation. Single calls from evicted caches were tried:
   // they measure where the records happen to lie in memory (copies of the same records made one
-  // after another in one process gave ratios from 1.8 to 9), not the lookup. In batches the 10,000
-  // records stay cached and the 40,000 partly not, which can only make the ratio larger.
-  const rSmall = withSort(small);
-  const rLarge = withSort(large);
+  // after another in one process gave ratios from 1.8 to 9), not the lookup. Repeated calls on one
+  // copy kept the 10,000 records cached and the 40,000 partly not, so that other work on the machine
+  // taking cache moved the ratio by a tenth; with the copies both sizes read from the same depth.
+  const copies = (tabs: unknown[], n: number) => Array.from({ length: n }, () => withSort(tabs));
+  const rSmall = copies(small, COPIES.small);
+  const rLarge = copies(large, COPIES.large);
+  const cycle = (records: AppRecord[][], work: (list: AppRecord[]) => void) => {
+    let i = 0;
+    return () => {
+      work(records[i]!);
+      i = (i + 1) % records.length;
+    };
+  };
   return {
-    common: pair(
-      ROUNDS,
-      () => getCommonltUsedData(rSmall),
-      () => getCommonltUsedData(rLarge),
-    ),
+    common: pair(ROUNDS, cycle(rSmall, getCommonltUsedData), cycle(rLarge, getCommonltUsedData)),
     grouped: pair(
       ROUNDS,
-      () => getApplicationData(rSmall, true),
-      () => getApplicationData(rLarge, true),
+      cycle(rSmall, (list) => getApplicationData(list, true)),
+      cycle(rLarge, (list) => getApplicationData(list, true)),
     ),
   };
 }
