@@ -2,8 +2,8 @@
  * The maps on the web build: the map page opening to its first idle against
  * a bare MapLibre page drawing the same style from the same portal, the city
  * search per keystroke over the whole country's city list, and a region
- * download's tiles per second against fetching the same tiles bare with the
- * same concurrency.
+ * download's tiles per second against fetching and storing the same tiles
+ * bare, in the same batches and as many at a time.
  */
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -37,6 +37,9 @@ const SEARCH_REPEAT = 20;
 const DOWNLOAD_PROVINCE = '内蒙古自治区';
 const DOWNLOAD_REGION = '呼伦贝尔市';
 const CONCURRENCY = 6;
+// The download's batch of files handed to the cache at once.
+const BATCH = 24;
+const BARE_CACHE = 'kav-bench-bare-download';
 const AMAP_KEY = '5d3f0c9a8b7e6d1c2b3a4f5e6d7c8b9a';
 // 人民广场 (GCJ-02), where the browser is placed (in WGS-84) and the bare map is centred.
 const SQUARE = { longitude: 121.47519, latitude: 31.228833 };
@@ -208,23 +211,32 @@ async function regionDownload(page: Page, url: string): Promise<number> {
   ).jsonValue()) as number;
 }
 
-/** Milliseconds to fetch the same addresses with the same number of requests at a time, bodies read. */
+/**
+ * Milliseconds to fetch and store the same addresses bare: the same batches handed to the cache (which
+ * fetches and writes them outside the page, as the download does), as many at a time, into a cache of
+ * its own, emptied before as the download's is.
+ */
 async function bareDownload(page: Page, urls: string[]): Promise<number> {
+  await page.evaluate((name) => caches.delete(name), BARE_CACHE);
+  await page.waitForTimeout(500);
   // Kept as text: the bench's compiler would name the inner function with a helper the page lacks.
   return (await page.evaluate(`(async function (o) {
+    var cache = await caches.open(o.cache);
     var started = performance.now();
+    var batches = [];
+    for (var i = 0; i < o.urls.length; i += o.batch) batches.push(o.urls.slice(i, i + o.batch));
     var next = 0;
     async function worker() {
-      while (next < o.urls.length) {
-        var res = await fetch(o.urls[next++], { cache: 'no-store' });
-        await res.arrayBuffer();
+      while (next < batches.length) {
+        var batch = batches[next++];
+        await cache.addAll(batch.map(function (url) { return new Request(url, { cache: 'no-store' }); }));
       }
     }
     var all = [];
-    for (var i = 0; i < o.concurrency; i++) all.push(worker());
+    for (var w = 0; w < o.concurrency; w++) all.push(worker());
     await Promise.all(all);
     return performance.now() - started;
-  })(${JSON.stringify({ urls, concurrency: CONCURRENCY })})`)) as number;
+  })(${JSON.stringify({ urls, concurrency: CONCURRENCY, batch: BATCH, cache: BARE_CACHE })})`)) as number;
 }
 
 async function citySearchFigure(url: string): Promise<Figure> {
@@ -313,7 +325,7 @@ interface LaunchFigures {
   product: number[];
   bare: number[];
   downloads: number[];
-  fetches: number[];
+  stores: number[];
 }
 
 /** One browser: signed in, then the openings and the downloads of both sides in turn. */
@@ -352,18 +364,19 @@ async function oneLaunch(browser: Browser, url: string, downloadUrls: string[]):
     await regionDownload(page, url);
     await bareDownload(page, downloadUrls);
     const downloads: number[] = [];
-    const fetches: number[] = [];
+    const stores: number[] = [];
     for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
       if (i % 2 === 0) {
         downloads.push(await regionDownload(page, url));
-        fetches.push(await bareDownload(page, downloadUrls));
+        stores.push(await bareDownload(page, downloadUrls));
       } else {
-        fetches.push(await bareDownload(page, downloadUrls));
+        stores.push(await bareDownload(page, downloadUrls));
         downloads.push(await regionDownload(page, url));
       }
     }
     await clearOffline(page);
-    return { product, bare, downloads, fetches };
+    await page.evaluate((name) => caches.delete(name), BARE_CACHE);
+    return { product, bare, downloads, stores };
   } finally {
     await context.close();
   }
@@ -416,7 +429,7 @@ export default async function (): Promise<Figure[]> {
     const download = trimmedRatio(
       pairs(
         (l) => l.downloads,
-        (l) => l.fetches,
+        (l) => l.stores,
       ),
     );
     const all = (side: (l: LaunchFigures) => number[]) => median(launches.flatMap(side)).toFixed(0);
@@ -436,17 +449,17 @@ export default async function (): Promise<Figure[]> {
       },
       search,
       {
-        // The runner's limits are upper bounds: the figure is the bare fetches' tiles per second over the
+        // The runner's limits are upper bounds: the figure is the bare stores' tiles per second over the
         // download's (download time over bare time), so at least 0.8x the bare rate is at most 1.25.
-        name: 'region download time vs bare fetches, same concurrency',
+        name: 'region download time vs the same files stored bare, same batches and concurrency',
         ratio: download.ratio,
         limit: 1.25,
         runs: download.runs,
         spread: download.spread,
         detail:
-          `${DOWNLOAD_REGION} ${urls.length} files, ${CONCURRENCY} at a time; trimmed mean of per-round ratios, ` +
+          `${DOWNLOAD_REGION} ${urls.length} files, ${CONCURRENCY} batches of ${BATCH} at a time; trimmed mean of per-round ratios, ` +
           `${DOWNLOAD_ROUNDS} rounds in each of ${LAUNCHES} browser launches; median ${all((l) => l.downloads)} ` +
-          `vs ${all((l) => l.fetches)} ms: ${(1 / download.ratio).toFixed(3)}x the bare rate (needs >= 0.8x)`,
+          `vs ${all((l) => l.stores)} ms: ${(1 / download.ratio).toFixed(3)}x the bare rate (needs >= 0.8x)`,
       },
     ];
   } finally {
