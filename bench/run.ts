@@ -7,9 +7,12 @@
  * previous run of the same figure, detail); always exits 0 (figures over
  * their limit are marked, not failed). The figures of each run are kept in
  * bench/results/last.json (not committed), so the next run can say whether
- * the two agree.
+ * the two agree, with the machine's pace (a fixed piece of work timed before
+ * the first file and after each), so that it can also say whether the
+ * machine ran at the pace it did then.
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -22,6 +25,8 @@ import {
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { median } from './measure';
 
 export interface BenchFigure {
   name: string;
@@ -56,6 +61,73 @@ const AGREEMENT = 0.05;
 const RESULTS_FILE = path.join(__dirname, 'results', 'last.json');
 
 type StoredFigures = Record<string, number>;
+
+/** Where the machine's pace is kept among the figures: no benchmark file is named so. */
+const PACE_KEY = '(machine) :: pace ms';
+/**
+ * A change of pace past which the figures of two runs are not expected to
+ * agree: figures that weigh two different pieces of work against each other
+ * do not speed up or slow down alike when the whole machine does.
+ */
+const PACE_CHANGE = 0.2;
+
+/**
+ * The machine's pace: the fastest of seven runs of a fixed piece of work of
+ * the kinds the benchmarks do (objects built and sorted, JSON written and
+ * read, 8 MB hashed), in milliseconds. It is timed here, in the runner, so
+ * that it says nothing of the code under test.
+ */
+function machinePace(): number {
+  const bytes = Buffer.alloc(8 * 1024 * 1024, 7);
+  const once = () => {
+    const started = performance.now();
+    const records = Array.from({ length: 50_000 }, (_v, i) => ({
+      id: `r${String((i * 7919) % 50_000)}`,
+      order: (i * 104_729) % 50_000,
+      tags: [i % 3, i % 5],
+    }));
+    records.sort((a, b) => a.order - b.order);
+    const copy = JSON.parse(JSON.stringify(records)) as typeof records;
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    if (copy.length !== records.length || digest.length !== 64) throw new Error('pace work went wrong');
+    return performance.now() - started;
+  };
+  once();
+  return Math.min(...Array.from({ length: 7 }, once));
+}
+
+/** "+12.0%" from a fraction. */
+function percent(delta: number): string {
+  return `${delta >= 0 ? '+' : ''}${(delta * 100).toFixed(1)}%`;
+}
+
+/**
+ * What a run says of the machine's pace, read before the first file and
+ * after each: its median and range, and the change of the median against
+ * the previous run's, with a warning when it changed so much that the
+ * figures may move with it. The range is only reported: on a shared host the
+ * pace swings from one second to the next, and the median of a run's
+ * readings is what stays put from run to run.
+ */
+function paceReport(readings: number[], previous: number | undefined): string {
+  const now = median(readings);
+  const low = Math.min(...readings);
+  const high = Math.max(...readings);
+  const lines = [
+    `machine pace (a fixed piece of work, lower is faster): ${now.toFixed(1)} ms, the median of ` +
+      `${String(readings.length)} readings (before the first file and after each), ${low.toFixed(1)} to ${high.toFixed(1)} ms`,
+  ];
+  if (typeof previous === 'number' && Number.isFinite(previous) && previous > 0) {
+    const change = now / previous - 1;
+    lines.push(`previous run: ${previous.toFixed(1)} ms (${percent(change)})`);
+    if (Math.abs(change) > PACE_CHANGE)
+      lines.push(
+        `the machine's pace changed by more than ±${String(PACE_CHANGE * 100)} % since the previous run: ` +
+          'figures that weigh two different pieces of work may move with it',
+      );
+  }
+  return lines.join('\n');
+}
 
 function figureKey(file: string, name: string): string {
   return `${file} :: ${name}`;
@@ -172,6 +244,7 @@ function main(): void {
   const current: StoredFigures = { ...previous };
   const moved: string[] = [];
   let compared = 0;
+  const paces = [machinePace()];
   for (const file of files) {
     const started = Date.now();
     console.log(`running ${file} ...`);
@@ -187,6 +260,7 @@ function main(): void {
         change: '-',
         detail: figures.error,
       });
+      paces.push(machinePace());
       continue;
     }
     for (const f of figures) {
@@ -202,7 +276,7 @@ function main(): void {
         if (typeof before === 'number' && Number.isFinite(before)) {
           // A figure at zero (nothing missed, say) agrees only with zero.
           const delta = before === 0 ? (f.ratio === 0 ? 0 : Infinity) : f.ratio / before - 1;
-          change = `${delta >= 0 ? '+' : ''}${(delta * 100).toFixed(1)}%`;
+          change = percent(delta);
           compared++;
           if (Math.abs(delta) > AGREEMENT) moved.push(`${file} ${f.name} (${change})`);
         }
@@ -219,9 +293,13 @@ function main(): void {
         detail: f.detail ?? '',
       });
     }
-    console.log(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    paces.push(machinePace());
+    console.log(
+      `  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s (machine pace after it: ${(paces.at(-1) ?? NaN).toFixed(1)} ms)`,
+    );
   }
   console.log('\n' + table(rows));
+  current[PACE_KEY] = median(paces);
   writeStored(current);
   const limit = `±${String(AGREEMENT * 100)} %`;
   if (compared === 0) console.log(`\nno earlier run to compare with; the next run is compared with this one`);
@@ -232,6 +310,7 @@ function main(): void {
       `\n${String(compared)} figures compared with the previous run; ${String(moved.length)} moved more than ${limit}:\n  ` +
         moved.join('\n  '),
     );
+  console.log(paceReport(paces, previous[PACE_KEY]));
 }
 
 if (process.argv[2] === '--child') {
