@@ -249,6 +249,11 @@ function main(): void {
     const started = Date.now();
     console.log(`running ${file} ...`);
     const figures = runInChild(file);
+    const pace = machinePace();
+    paces.push(pace);
+    console.log(
+      `  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s (machine pace after it: ${pace.toFixed(1)} ms)`,
+    );
     if (!Array.isArray(figures)) {
       rows.push({
         file,
@@ -260,7 +265,6 @@ function main(): void {
         change: '-',
         detail: figures.error,
       });
-      paces.push(machinePace());
       continue;
     }
     for (const f of figures) {
@@ -293,10 +297,6 @@ function main(): void {
         detail: f.detail ?? '',
       });
     }
-    paces.push(machinePace());
-    console.log(
-      `  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s (machine pace after it: ${(paces.at(-1) ?? NaN).toFixed(1)} ms)`,
-    );
   }
   console.log('\n' + table(rows));
   current[PACE_KEY] = median(paces);
