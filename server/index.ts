@@ -17,6 +17,8 @@ import { metaValue, openStore, randomSecret } from './store';
 import { updateRoutes } from './updateService';
 import { syncSeedUsers } from './users';
 import { AppOrigins, mainWebRoutes, packageOriginRoutes } from './webRoutes';
+import { CLIENT_HOST, PACKAGE_HOST } from './appHosts';
+import type { SeedLayout } from './loadSeed';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_SEED_DIR = join(__dirname, 'seed');
@@ -99,21 +101,30 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     );
 
     const clientOrigin = () => mainOrigin;
-    // Every application key's pages on a port of their own, opened when the client first asks.
-    appOrigins = new AppOrigins(async (appKey) => {
+    // Every application key's pages on a host of their own, opened when the client first asks.
+    const tileKeys = layoutKeys(seed.layouts.values());
+    const isKnown = (key: string) => {
+      if (tileKeys.has(key)) return true;
+      try {
+        return packages.get(key) !== undefined;
+      } catch {
+        return false;
+      }
+    };
+    appOrigins = new AppOrigins(async (appKey, host) => {
       const app = await createApp();
       packageOriginRoutes(app, { webDir, seedDir, packages, appKey, clientOrigin });
       try {
-        return { app, origin: (await listenLocal(app, 0)).origin };
+        return { app, origin: (await listenLocal(app, 0, host)).origin };
       } catch (e) {
         await app.close();
         throw e;
       }
-    });
+    }, isKnown);
     const pkgApp = await createApp();
     packageOriginRoutes(pkgApp, { webDir, seedDir, packages, appOrigins, clientOrigin });
     apps.push(pkgApp);
-    packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0)).origin;
+    packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0, PACKAGE_HOST)).origin;
 
     const main = await createApp();
     main.addHook('onResponse', async (request) => {
@@ -135,9 +146,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       seedDir,
       packages,
       appEnv: () => ({ portal: mainOrigin, packageOrigin }),
+      appOrigins,
     });
     apps.push(main);
-    mainOrigin = (await listenLocal(main, options.port)).origin;
+    mainOrigin = (await listenLocal(main, options.port, CLIENT_HOST)).origin;
 
     let closed = false;
     return {
@@ -161,4 +173,19 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db.close();
     throw e;
   }
+}
+
+/** Every `key` a layout names (its application tiles): keys the portal knows besides its packages. */
+function layoutKeys(layouts: Iterable<SeedLayout>): Set<string> {
+  const keys = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object')
+      for (const [name, v] of Object.entries(value)) {
+        if (name === 'key' && typeof v === 'string') keys.add(v);
+        else walk(v);
+      }
+  };
+  for (const layout of layouts) walk(layout);
+  return keys;
 }
