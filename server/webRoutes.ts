@@ -97,7 +97,8 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
 
   // Every page of this origin may frame only mini-app origins and may not be framed.
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(CLIENT_PAGE_HEADERS);
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.headers(CLIENT_PAGE_HEADERS);
     return payload;
   });
 
