@@ -25,6 +25,16 @@ const GUARD_URL = '/__kav-update/guard.js';
 const FILE_PREFIX = '/__kav-update/file/';
 const EMPTY = { active: null, previous: null, pending: null, trial: false, dropped: [] };
 
+// The client page's rules for frames (which origins it may frame, that nothing frames it), as the
+// portal states them for the pages it serves; a release's page keeps them.
+let PAGE_POLICY = {};
+try {
+  self.importScripts('/__kav-page-policy.js');
+  PAGE_POLICY = self.KAV_PAGE_POLICY || {};
+} catch (e) {
+  // A host without the portal's policy script: the page goes as the release has it.
+}
+
 const GUARD = `(function () {
   var settled = false;
   function tell(type, then) {
@@ -142,7 +152,9 @@ async function serve(request, url) {
     /<head[^>]*>/i,
     (head) => `${head}<script src="${GUARD_URL}"></script>`,
   );
-  return new Response(html, { headers: { 'content-type': TYPES.html, 'cache-control': 'no-store' } });
+  return new Response(html, {
+    headers: { ...PAGE_POLICY, 'content-type': TYPES.html, 'cache-control': 'no-store' },
+  });
 }
 
 // ------------------------------------------------------------------ checking and installing

@@ -103,6 +103,13 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
   });
 
   app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
+  // The update worker gives the pages it serves the same rules.
+  app.get('/__kav-page-policy.js', (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .headers(NO_CACHE)
+      .send(`self.KAV_PAGE_POLICY = ${JSON.stringify(CLIENT_PAGE_HEADERS)};\n`),
+  );
 
   // A layout's server address of an application names this origin; its pages live on the key's own.
   app.get('/miniapp/*', async (request, reply) => {
