@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { fixtureByte } from './devRoutes';
+import { createApp, listenLocal } from './httpCommon';
 import { copySeed, rawRequest, startTestPortal, type TestPortal } from './testSupport';
+import { AppOrigins } from './webRoutes';
 
 let portal: TestPortal;
 let webDir: string;
@@ -170,6 +172,35 @@ describe('web build and package origin', () => {
     const used = await Promise.all(['bridgedemo', 'visitform'].map(async (k) => (await originOf(k)).origin!));
     const hostNumber = (o: string) => Number(new URL(o).hostname.split('.')[3]);
     expect(hostNumber(notice.origin!)).toBeLessThanOrEqual(Math.max(...used.map(hostNumber)) + 1);
+  });
+
+  test('the number of application origins is bounded, and each takes a host no other had', async () => {
+    const opened: string[] = [];
+    const origins = new AppOrigins(
+      async (_key, host) => {
+        if (host.endsWith('.4')) throw new Error('this one fails to start');
+        const app = await createApp();
+        const { origin } = await listenLocal(app, 0, host);
+        opened.push(origin);
+        return { app, origin };
+      },
+      (key) => key !== 'unknown',
+      3,
+    );
+    try {
+      const a = await origins.originFor('a');
+      await expect(origins.originFor('b')).rejects.toThrow('fails to start');
+      expect(await origins.originFor('unknown')).toBeUndefined();
+      const c = await origins.originFor('c');
+      // Full: neither a new key nor the one whose start failed gets another host.
+      expect(await origins.originFor('d')).toBeUndefined();
+      expect(await origins.originFor('b')).toBeUndefined();
+      expect(await origins.originFor('a')).toBe(a);
+      expect([a, c].map((o) => new URL(o!).hostname)).toEqual(['127.0.0.3', '127.0.0.5']);
+      expect(opened).toEqual([a, c]);
+    } finally {
+      await origins.close();
+    }
   });
 
   test("mini-app sources are served unzipped on the app's own origin alone; the main origin only points there", async () => {
