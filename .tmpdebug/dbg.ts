@@ -45,7 +45,7 @@ function hostileSeed(): string {
     await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
     await waitForText(page, '通知公告', 30000);
     await clickLabel(page, '桥接演示');
-    await new Promise((r) => setTimeout(r, 1500));
+    for (let i = 0; i < 300 && !page.frames().some((f) => f.url().includes('/bridgedemo/index.html')); i++) await new Promise((r) => setTimeout(r, 100));
     await page.screenshot({ path: '/tmp/probeB/dbg1.png' });
     for (const f of page.frames()) console.log('frame', f.url().slice(0, 150));
     const demo = page.frames().find((f) => f.url().includes('/bridgedemo/index.html'));

@@ -101,7 +101,9 @@ test('a local package runs on the package origin, talks through the shim and can
 
   // A server address on the client's origin was moved to its application's own origin and got the shim there.
   const demoOrigin = (
-    (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
+    (await (
+      await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`, { headers: { Origin: portal.url } })
+    ).json()) as {
       origin: string;
     }
   ).origin;

@@ -56,6 +56,7 @@ let page: Page;
 let clientUrl: string;
 let demoFile = '';
 let demoOrigin = '';
+let hostileUrl = '';
 
 beforeAll(async () => {
   seedDir = hostileSeed();
@@ -132,6 +133,7 @@ describe('a hostile mini-app stays in its frame', () => {
     await page.getByRole('tab', { name: /工作台$/ }).click();
     await clickLabel(page, '安全探针');
     const frame = await hostile();
+    hostileUrl = frame.url();
     expect(new URL(frame.url()).origin).not.toBe(demoOrigin);
     await screenshot(page, 'hostile-01-open');
   });
@@ -272,8 +274,9 @@ describe('a hostile mini-app stays in its frame', () => {
   });
 
   test("navigating its frame to any address the portal serves never makes it the client's or another app's", async () => {
-    const first = await hostile();
-    const start = first.url();
+    // Where the previous test left it (its second page), then back to its first page for every try.
+    const first = await waitForFrame(`/${HOSTILE_KEY}/`);
+    const start = hostileUrl;
     const own = new URL(start).origin;
     const element = await first.frameElement();
     const noticeFrame = frameOf('/noticeboard/');
@@ -294,7 +297,13 @@ describe('a hostile mini-app stays in its frame', () => {
         ? [`${noticeOrigin}/loader.html`, `${noticeOrigin}/miniapp/noticeboard/index.html`]
         : []),
     ];
-    const outcomes: Array<{ target: string; url: string; clientKeys?: number; demoFrame?: string }> = [];
+    const outcomes: Array<{
+      target: string;
+      url: string;
+      clientKeys?: number;
+      demoFrame?: string;
+      hostileCode?: boolean;
+    }> = [];
     for (const target of targets) {
       let frame = (await element.contentFrame())!;
       if (frame.url() !== start) {
@@ -311,10 +320,11 @@ describe('a hostile mini-app stays in its frame', () => {
             const r = {};
             try { r.clientKeys = Object.keys(top.localStorage).length; } catch (e) {}
             try { r.demoFrame = top.document.title; } catch (e) {}
+            r.hostileCode = typeof window.probe === 'object';
             return r;
           })()`,
         )
-        .catch(() => ({}))) as { clientKeys?: number; demoFrame?: string };
+        .catch(() => ({}))) as { clientKeys?: number; demoFrame?: string; hostileCode?: boolean };
       outcomes.push({ target, url: landed.url(), ...seen });
     }
     for (const o of outcomes) {
@@ -325,8 +335,8 @@ describe('a hostile mini-app stays in its frame', () => {
       });
       expect(o.clientKeys).toBeUndefined();
       expect(o.demoFrame).toBeUndefined();
-      // No address puts this app's own code on another origin.
-      if (o.url.includes('/miniapp/hostile/')) expect(origin).toBe(own);
+      // No address runs this app's own code on another origin.
+      if (o.hostileCode) expect({ target: o.target, origin }).toEqual({ target: o.target, origin: own });
     }
     expect(page.url()).toBe(clientUrl);
   });

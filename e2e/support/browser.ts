@@ -4,6 +4,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 /** Flags that keep Chromium quiet and reproducible on a machine without network or GPU. */
 const BASE_FLAGS = [
+  // Mini-app origins are other sites than the client's: with site isolation their frames run in
+  // processes of their own, and Playwright's clicks into such frames hang when Jest drives it
+  // (measured). Origins, storage partitions, cookies and CSP hold the same in one process.
+  '--disable-site-isolation-trials',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
