@@ -125,7 +125,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     stsRoutes(main, ctx, BUCKETS);
     cacheRoutes(main, ctx);
     mapRoutes(main, ctx);
-    mapTileRoutes(main);
+    mapTileRoutes(main, ctx.seed.pois);
     updateRoutes(main, ctx);
     devRoutes(main, ctx, counter);
     miniappDevRoutes(main, ctx, packages);

@@ -118,3 +118,44 @@ describe('offline region list', () => {
     expect(sz.size).toBeGreaterThan(0);
   });
 });
+
+describe('points of interest and the map data version', () => {
+  test('at street zooms the seeded points come as labelled symbols of their own source', async () => {
+    const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
+    expect(style.sources.places).toMatchObject({
+      tiles: [`${portal.url}/amap/map/places/{z}/{x}/{y}.pbf`],
+      maxzoom: 16,
+    });
+    const label = style.layers.find((l: any) => l.source === 'places' && l.type === 'symbol');
+    expect(label).toMatchObject({ 'source-layer': 'poi', layout: { 'text-field': ['get', 'name'] } });
+    expect(label.minzoom).toBeLessThanOrEqual(16);
+
+    const res = await fetch(`${portal.url}/amap/map/places/${tileAt(121.47519, 31.228833, 16)}.pbf`);
+    expect(res.status).toBe(200);
+    const tile = new VectorTile(new PbfReader(new Uint8Array(await res.arrayBuffer())));
+    const names = Array.from(
+      { length: tile.layers.poi!.length },
+      (_, i) => tile.layers.poi!.feature(i).properties.name,
+    );
+    expect(names).toEqual(expect.arrayContaining(['人民广场', '上海博物馆']));
+    // Below street zooms and over open sea there is nothing to draw.
+    expect((await fetch(`${portal.url}/amap/map/places/${tileAt(121.47519, 31.228833, 9)}.pbf`)).status).toBe(
+      204,
+    );
+    expect((await fetch(`${portal.url}/amap/map/places/${tileAt(-150, 0, 16)}.pbf`)).status).toBe(204);
+  });
+
+  test('the region list carries the version of the map data, which moves when the data changes', async () => {
+    const read = async () => ((await (await fetch(`${portal.url}/amap/map/regions`)).json()) as any).version;
+    const first = await read();
+    expect(first).toMatch(/^[0-9a-f]{12}$/);
+    expect(await read()).toBe(first);
+    await knobs({ revision: 1 });
+    try {
+      expect(await read()).not.toBe(first);
+    } finally {
+      await knobs({ revision: 0 });
+    }
+    expect(await read()).toBe(first);
+  });
+});
