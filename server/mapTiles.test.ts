@@ -53,7 +53,11 @@ describe('base map tiles', () => {
 
   test('the style points its source at this portal and draws labels and the boundary lines', async () => {
     const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
-    expect(style.sources.divisions.tiles).toEqual([`${portal.url}/amap/map/tiles/{z}/{x}/{y}.pbf`]);
+    expect(style.sources.divisions.tiles).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${portal.url}/amap/map/tiles/\\{z\\}/\\{x\\}/\\{y\\}\\.pbf\\?v=[0-9a-f]{12}$`),
+      ),
+    ]);
     const layers = style.layers.map((l: any) => `${l.type}:${l['source-layer'] ?? ''}`);
     expect(layers).toEqual(expect.arrayContaining(['symbol:label', 'line:boundary', 'fill:province']));
   });
@@ -123,7 +127,7 @@ describe('points of interest and the map data version', () => {
   test('at street zooms the seeded points come as labelled symbols of their own source', async () => {
     const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
     expect(style.sources.places).toMatchObject({
-      tiles: [`${portal.url}/amap/map/places/{z}/{x}/{y}.pbf`],
+      tiles: [expect.stringContaining(`${portal.url}/amap/map/places/{z}/{x}/{y}.pbf?v=`)],
       maxzoom: 16,
     });
     const label = style.layers.find((l: any) => l.source === 'places' && l.type === 'symbol');
@@ -152,7 +156,11 @@ describe('points of interest and the map data version', () => {
     expect(await read()).toBe(first);
     await knobs({ revision: 1 });
     try {
-      expect(await read()).not.toBe(first);
+      const second = await read();
+      expect(second).not.toBe(first);
+      // The style's tiles move to the new version with it.
+      const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
+      expect(style.sources.divisions.tiles[0]).toMatch(new RegExp(`\\?v=${second}$`));
     } finally {
       await knobs({ revision: 0 });
     }

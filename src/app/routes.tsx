@@ -52,7 +52,7 @@ import {
   ViewShotPage,
 } from '../pages';
 // Map pages.
-import { AMapPage, CityListPage, OfflineMapPage } from '../pages';
+import { AMapPage, CITY_LIST_TITLE, CityListPage, OfflineMapPage } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
 import { getConfigData } from '../config';
@@ -490,7 +490,7 @@ const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOpti
   ['cameraPhoto', CameraPhoto, { ...hidden, ...noBack, title: '相机' }],
   ['cameraScan', CameraScan, { ...hidden, title: '扫一扫' }],
   ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
-  ['dataList', CityListPage, { ...shown, title: '选择城市' }],
+  ['dataList', CityListPage, { ...shown, title: CITY_LIST_TITLE }],
   ['commonPage', CommonPage, commonPageOptions],
   ['commonPageTwo', CommonPage, commonPageOptions],
   ['dataTemplate', DataTemplate, { ...shown, title: '', ...noBack }],

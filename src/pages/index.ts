@@ -41,4 +41,4 @@ export {
   PICKER_DEFAULTS,
 } from './media';
 // Map pages (loaded on first use).
-export { AMapPage, CityListPage, OfflineMapPage } from './maps';
+export { AMapPage, CITY_LIST_TITLE, CityListPage, OfflineMapPage } from './maps';

@@ -29,6 +29,7 @@ import { PickPanel } from './PickPanel';
 import { distanceMetres, type LatLng, type MapCamera, type MapMarker } from './mapTypes';
 import { amapAround, amapRegeo, parseLngLat, type PoiItem } from './poiSearch';
 import { showMapAlert } from './mapAlert';
+import { CITY_LIST_TITLE } from './citySearch';
 import { allowedRadius, clampZoom } from './pickRules';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
@@ -82,6 +83,11 @@ async function withAddress(position: Position): Promise<Position> {
   };
 }
 
+/** The header's city: a position with no known city (open sea, abroad) asks for one instead. */
+export function cityLabel(label: unknown): string {
+  return typeof label === 'string' && label.trim() !== '' ? label : CITY_LIST_TITLE;
+}
+
 /** Shared by every opening of the page for the life of the process. */
 const flags = { firstSearch: true, failures: 0 };
 
@@ -116,7 +122,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const themeColor = currentThemeColor();
   const [windowWidth] = useState(() => Dimensions.get('window').width || 375);
   const radius = allowedRadius(init, windowWidth);
-  const styleUrl = `${settings().amapWebUrl.replace(/\/+$/, '')}/map/style.json`;
+  const styleUrl = settings().mapStyleUrl;
 
   const [circle, setCircle] = useState<Place>(ZERO);
   const [marker, setMarker] = useState<Place>(ZERO);
@@ -336,7 +342,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
           onPress={() => navigation.navigate('dataList')}
           style={styles.headerRow}
         >
-          <Text style={styles.headerText}>{currentCity.label}</Text>
+          <Text style={styles.headerText}>{cityLabel(currentCity.label)}</Text>
           <Text style={styles.headerText}> ▾</Text>
         </Pressable>
       );
