@@ -32,7 +32,7 @@ export function AboutAppPage({ navigation }: Props): React.JSX.Element {
   const check = (): void => {
     if (checking.current) return;
     checking.current = true;
-    // The check made at the user's request says itself when there is nothing new ("已是最新版本").
+    // The check made at the user's request says itself when there is nothing new, or no update service to ask.
     checkForUpdate(false)
       .catch((error: unknown) => logLine('update check failed:', error))
       .finally(() => {

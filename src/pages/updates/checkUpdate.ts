@@ -19,6 +19,8 @@ export interface UpdateCheckResult {
 
 export const NO_UPDATE_TITLE = '更新提示';
 export const NO_UPDATE_TEXT = '已是最新版本';
+/** Said instead when this build has no update service to ask: nothing was checked. */
+export const NO_UPDATE_SERVICE_TEXT = '当前版本未接入更新服务，无法检查更新';
 
 /** The service and channel of this build: the deployment key by platform and build type. */
 export function updateService(): UpdateService {
@@ -65,7 +67,7 @@ export async function checkForUpdate(wifiOnly = false): Promise<UpdateCheckResul
   const updates = platform().updates;
   if (!updates.available || !updates.checkForUpdate) {
     logLine('update: check skipped:', updates.reason ?? 'no update service');
-    if (!wifiOnly) showAlert(NO_UPDATE_TITLE, NO_UPDATE_TEXT);
+    if (!wifiOnly) showAlert(NO_UPDATE_TITLE, NO_UPDATE_SERVICE_TEXT);
     return { isAvailable: false };
   }
   let update: UpdateDescription | null;
