@@ -12,6 +12,7 @@ import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, removeToken, saveToken } from '../../services';
 import { AreaView } from './AreaView';
+import { CAROUSEL_LOADING_PICTURE } from './CarouselArea';
 import { MainTabs } from './MainTabs';
 
 // Web blocks would need a native web view; their address is what matters here.
@@ -195,6 +196,21 @@ describe('AreaView', () => {
 });
 
 describe('carousel', () => {
+  test('the packaged loading picture stands in for each picture until it has loaded', async () => {
+    const area: LayoutArea = {
+      areaId: 'c',
+      areaTypeNo: 'photoCarousel',
+      areaIsCustom: 0,
+      groups: [group('c', 1, 2, '图')],
+    };
+    await renderScreen(() => <AreaView area={area} />);
+    const loading = screen.getAllByTestId('carousel-loading');
+    expect(loading).toHaveLength(2);
+    for (const picture of loading) expect(picture.props.source).toEqual(CAROUSEL_LOADING_PICTURE);
+    await fireEvent(screen.getAllByTestId('carousel-picture')[0]!, 'load');
+    expect(screen.getAllByTestId('carousel-loading')).toHaveLength(1);
+  });
+
   test('a picture with an address opens it as a page; one without does nothing', async () => {
     const plain = group('c', 1, 2, '图');
     const [first, second] = plain.contentElements;
