@@ -50,6 +50,7 @@ import {
   UserInfoPage,
   QrcodePage,
   ViewShotPage,
+  CropStepHost,
 } from '../pages';
 // Map pages.
 import { AMapPage, CITY_LIST_TITLE, CityListPage, OfflineMapPage } from '../pages';
@@ -544,6 +545,7 @@ export function RouteHost({ initialRouteName }: { initialRouteName: string }): R
         </Stack.Navigator>
       </NavigationContainer>
       <UpdateDialog />
+      <CropStepHost />
       <ReLoginDialog />
       <TipsDialog />
     </View>

@@ -17,3 +17,4 @@ export {
   type DrawnPicture,
 } from './pictureCanvas';
 export { safeEntryPath, writeEntries } from './zipEntries';
+export { cropRegionOf } from './cropRegion';

@@ -401,6 +401,14 @@ export interface ResizeRequest {
   keepMeta: boolean;
 }
 
+/** A part of a picture, in its pixels. */
+export interface CropRegion {
+  originX: number;
+  originY: number;
+  width: number;
+  height: number;
+}
+
 export interface ImageResult {
   /** Location of the new picture, in the tool's own place. */
   uri: string;
@@ -413,8 +421,17 @@ export interface ImageToolsPort {
   /** Why the facility is missing, when `available` is false. */
   readonly reason?: string;
   resize(request: ResizeRequest): Promise<ImageResult>;
-  /** A picture of exactly `width` × `height`: the largest centred part of that shape, scaled. */
-  cropTo(location: string, width: number, height: number, format?: ImageFormat): Promise<ImageResult>;
+  /**
+   * A picture of exactly `width` × `height`: the `region` chosen on a crop screen (in the picture's
+   * pixels, held inside the picture), else the largest centred part of that shape, scaled.
+   */
+  cropTo(
+    location: string,
+    width: number,
+    height: number,
+    format?: ImageFormat,
+    region?: CropRegion,
+  ): Promise<ImageResult>;
 }
 
 export interface PickerOptions {

@@ -8,6 +8,7 @@
  * first use.
  */
 import { base64Decode as base64ToBytes, base64Encode as bytesToBase64 } from '../base64';
+import { cropRegionOf } from '../cropRegion';
 import {
   encodeCanvas,
   encodePicture,
@@ -376,19 +377,6 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** The largest centred rectangle of the proportions `width` : `height` inside the picture. */
-export function centredCrop(pictureWidth: number, pictureHeight: number, width: number, height: number) {
-  const scale = Math.min(pictureWidth / width, pictureHeight / height);
-  const w = Math.round(width * scale);
-  const h = Math.round(height * scale);
-  return {
-    originX: Math.floor((pictureWidth - w) / 2),
-    originY: Math.floor((pictureHeight - h) / 2),
-    width: w,
-    height: h,
-  };
-}
-
 export function createWebImageTools(fs: FileSystemPort): ImageToolsPort {
   return {
     available: true,
@@ -401,11 +389,14 @@ export function createWebImageTools(fs: FileSystemPort): ImageToolsPort {
         request.quality,
       );
     },
-    cropTo(location, width, height, format = 'JPEG') {
+    cropTo(location, width, height, format = 'JPEG', region) {
       return manipulate(
         fs,
         location,
-        (size) => ({ crop: centredCrop(size.width, size.height, width, height), resize: { width, height } }),
+        (size) => ({
+          crop: cropRegionOf(size.width, size.height, width, height, region),
+          resize: { width, height },
+        }),
         format,
         90,
       );
