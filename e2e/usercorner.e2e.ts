@@ -516,6 +516,75 @@ describe('the user corner on the web build', () => {
     await shot('26-about');
   });
 
+  test('avatar: the picked picture is cropped on a screen with "取消" and "选取" to 300 × 400', async () => {
+    // 800 × 400: the left half red, the right half blue, drawn by the browser.
+    const drawn = (await page.evaluate(`(async () => {
+      const canvas = new OffscreenCanvas(800, 400);
+      const g = canvas.getContext('2d');
+      g.fillStyle = 'rgb(220,30,30)';
+      g.fillRect(0, 0, 400, 400);
+      g.fillStyle = 'rgb(30,30,220)';
+      g.fillRect(400, 0, 400, 400);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    })()`)) as string;
+    const picture = { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(drawn, 'base64') };
+    const pick = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await tapText('从手机相册选择');
+      await (await chooser).setFiles(picture);
+      await seen(page.getByTestId('crop-step')).waitFor({ timeout: 15000 });
+    };
+    const cropped = () => webFiles('caches/ImageManipulator');
+
+    await page.evaluate('window.__kavOpenUserInfo()');
+    await tapText('头像');
+    const before = await cropped();
+    await pick();
+    // The frame has the shape of the crop: 300 wide for 400 high.
+    const frame = await seen(page.locator('.reactEasyCrop_CropArea')).boundingBox();
+    expect(frame!.width / frame!.height).toBeCloseTo(0.75, 2);
+    await see('取消');
+    await shot('27-crop-step');
+    // "取消" gives the pick up: the screen goes and nothing is cut.
+    await tapText('取消');
+    await seen(page.getByTestId('crop-step')).waitFor({ state: 'hidden' });
+    expect(await cropped()).toEqual(before);
+
+    // Dragged right, the frame comes to lie over the red half; "选取" cuts that part.
+    await pick();
+    const stage = (await seen(page.locator('.reactEasyCrop_Container')).boundingBox())!;
+    const [x, y] = [stage.x + stage.width / 2, stage.y + stage.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + frame!.width * 0.6, y, { steps: 8 });
+    await page.mouse.up();
+    await tapText('选取');
+    await seen(page.getByTestId('crop-step')).waitFor({ state: 'hidden' });
+    const made = await until(
+      async () => (await cropped()).filter((f) => !before.includes(f)),
+      (list) => list.length === 1,
+    );
+    const result = (await page.evaluate(`(async () => {
+      let d = await navigator.storage.getDirectory();
+      for (const part of ['caches', 'ImageManipulator']) d = await d.getDirectoryHandle(part);
+      const file = await (await d.getFileHandle(${JSON.stringify(made[0])})).getFile();
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d');
+      g.drawImage(bitmap, 0, 0);
+      const px = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let red = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] > 150 && px[i + 2] < 100) red++;
+      return { width: bitmap.width, height: bitmap.height, red: red / (px.length / 4) };
+    })()`)) as { width: number; height: number; red: number };
+    expect([result.width, result.height]).toEqual([300, 400]);
+    // The centred cut would be half red; the dragged frame is (nearly) all red.
+    expect(result.red).toBeGreaterThan(0.9);
+  });
+
   test('no page errors on the way', () => {
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
