@@ -504,3 +504,119 @@ describe('offline maps', () => {
     }
   });
 });
+
+describe('a map with content, kept up to date', () => {
+  const knobs = (body: object) =>
+    fetch(`${portal.url}/dev/map/knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  /** Pixels of the visible map within a few steps of `rgb`. */
+  const pixelsOf = (rgb: [number, number, number], tolerance = 8) =>
+    page.evaluate(`(() => {
+      const canvas = Array.from(document.querySelectorAll('canvas')).find((c) => c.offsetParent !== null);
+      const gl = canvas.getContext('webgl2');
+      const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+      gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4)
+        if (Math.abs(px[i] - ${rgb[0]}) <= ${tolerance} && Math.abs(px[i + 1] - ${rgb[1]}) <= ${tolerance} && Math.abs(px[i + 2] - ${rgb[2]}) <= ${tolerance}) n++;
+      return n;
+    })()`) as Promise<number>;
+
+  test('the picker at zoom 16 over the seeded points shows them with their names', async () => {
+    const app = await openBridgeDemo();
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
+    await mapDrawn();
+    await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    // The points' dots and the dark brown of their names.
+    const dots = await until(
+      () => pixelsOf([0xe8, 0x74, 0x3b]),
+      (n) => n > 40,
+    );
+    const names = await until(
+      () => pixelsOf([0x6b, 0x4a, 0x2e], 24),
+      (n) => n > 150,
+    );
+    expect([dots, names].every((n) => n > 0)).toBe(true);
+    await screenshot(page, 'maps-17-picker-places');
+    await back();
+  });
+
+  test('a region downloaded before the map data changed shows "已失效" and downloads again', async () => {
+    const keys = () =>
+      page.evaluate(
+        "caches.open('kav-offline-map').then((c) => c.keys()).then((k) => k.map((r) => r.url))",
+      ) as Promise<string[]>;
+    const openList = async () => {
+      await page.goto(portal.url);
+      await waitForText(page, '通知公告', 30000);
+      await page.getByRole('tab', { name: /我的$/ }).click();
+      await byLabel(page, '设置').filter({ visible: true }).first().click();
+      await tap(page, '离线地图');
+    };
+    const row = () => page.getByTestId('region-全国概要图').filter({ visible: true }).first();
+    const download = async () => {
+      await row().click();
+      await page
+        .getByText(/^下载地图 \(/)
+        .filter({ visible: true })
+        .first()
+        .click();
+      await until(
+        () => row().innerText(),
+        (t) => /已下载/.test(t),
+        60000,
+      );
+    };
+    await openList();
+    await row().waitFor({ timeout: 30000 });
+    try {
+      await download();
+      const first = await keys();
+      // The portal's map data changes: what was downloaded is out of date.
+      await knobs({ revision: 1 });
+      await openList();
+      await until(
+        () => row().innerText(),
+        (t) => /已失效/.test(t),
+      );
+      await screenshot(page, 'maps-18-expired');
+      await download();
+      const second = await keys();
+      // The new tiles replace the old: none of the first download's tile addresses is left.
+      const tiles = (list: string[]) => list.filter((u) => u.includes('/tiles/'));
+      expect(tiles(second).length).toBe(tiles(first).length);
+      expect(tiles(second).filter((u) => tiles(first).includes(u))).toEqual([]);
+      await screenshot(page, 'maps-19-updated');
+      // Removed from "下载管理", it leaves nothing behind.
+      await tap(page, '下载管理');
+      await tap(page, '全国概要图');
+      await page
+        .getByText(/^删除地图 \(/)
+        .filter({ visible: true })
+        .first()
+        .click();
+      await until(keys, (k) => k.filter((u) => u.includes('/tiles/')).length === 0);
+    } finally {
+      await knobs({ revision: 0 });
+    }
+  });
+
+  test('a position with no known city shows "选择城市" in the header, never a bare chevron', async () => {
+    const [lng, lat] = gcoord.transform([125, 30], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+    await context.setGeolocation({ latitude: lat, longitude: lng });
+    try {
+      const app = await openBridgeDemo();
+      await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+      await mapDrawn();
+      await page.getByText('选择城市', { exact: true }).filter({ visible: true }).first().waitFor();
+      await screenshot(page, 'maps-20-no-city');
+      await back();
+    } finally {
+      await context.setGeolocation({ latitude: wgsLat, longitude: wgsLng });
+    }
+  });
+});
