@@ -513,16 +513,18 @@ describe('a map with content, kept up to date', () => {
       body: JSON.stringify(body),
     });
 
-  /** Pixels of the visible map within a few steps of `rgb`. */
-  const pixelsOf = (rgb: [number, number, number], tolerance = 8) =>
+  /** Pixels of the visible map whose r, g, b pass `test` (a JavaScript expression). */
+  const pixelsWhere = (test: string) =>
     page.evaluate(`(() => {
       const canvas = Array.from(document.querySelectorAll('canvas')).find((c) => c.offsetParent !== null);
       const gl = canvas.getContext('webgl2');
       const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
       gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
       let n = 0;
-      for (let i = 0; i < px.length; i += 4)
-        if (Math.abs(px[i] - ${rgb[0]}) <= ${tolerance} && Math.abs(px[i + 1] - ${rgb[1]}) <= ${tolerance} && Math.abs(px[i + 2] - ${rgb[2]}) <= ${tolerance}) n++;
+      for (let i = 0; i < px.length; i += 4) {
+        const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+        if (${test}) n++;
+      }
       return n;
     })()`) as Promise<number>;
 
@@ -532,15 +534,17 @@ describe('a map with content, kept up to date', () => {
     await mapDrawn();
     await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
     // The points' dots and the dark brown of their names.
+    // Only the points outside the allowed circle keep their own colours (its fill tints the others).
     const dots = await until(
-      () => pixelsOf([0xe8, 0x74, 0x3b]),
-      (n) => n > 40,
+      () => pixelsWhere('Math.abs(r - 0xe8) < 12 && Math.abs(g - 0x74) < 12 && Math.abs(b - 0x3b) < 12'),
+      (n) => n > 15,
     );
+    // The names' brown (the district names are grey, the land and circle light).
     const names = await until(
-      () => pixelsOf([0x6b, 0x4a, 0x2e], 24),
-      (n) => n > 150,
+      () => pixelsWhere('r - b > 30 && r < 170 && g < 140'),
+      (n) => n > 80,
     );
-    expect([dots, names].every((n) => n > 0)).toBe(true);
+    expect(Math.min(dots, names)).toBeGreaterThan(15);
     await screenshot(page, 'maps-17-picker-places');
     await back();
   });
@@ -571,6 +575,12 @@ describe('a map with content, kept up to date', () => {
         60000,
       );
     };
+    await openList();
+    await row().waitFor({ timeout: 30000 });
+    // A clean start: what earlier tests downloaded would share the overview's places.
+    await page.evaluate(
+      "caches.delete('kav-offline-map').then(() => localStorage.removeItem('kavOfflineRegions'))",
+    );
     await openList();
     await row().waitFor({ timeout: 30000 });
     try {
