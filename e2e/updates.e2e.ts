@@ -256,6 +256,40 @@ describe('signed web releases', () => {
     await waitForText(page, `${WELCOME} 二`, 30000);
     await shot('06-broken-dropped');
   });
+
+  /** Waits until the worker has dropped `version`; answers its state then. */
+  async function droppedState(version: number, withinMs: number) {
+    const end = Date.now() + withinMs;
+    let state = { running: -1, dropped: [] as number[] };
+    while (!state.dropped.includes(version) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      state = await workerState().catch(() => state);
+    }
+    return state;
+  }
+
+  /** The entry script (the one holding the welcome line) replaced by `body`; the other scripts as built. */
+  const entryReplacedBy = (body: string) => (script: string) =>
+    script.includes(escaped(WELCOME)) ? body : script;
+
+  test.each([
+    ['only rejects a promise and never renders', 6, 'Promise.reject(new Error("never starts"));\n'],
+    // Dropped once the first-screen deadline (15 s) has passed.
+    ['neither fails nor renders', 7, 'new Promise(function () {});\n'],
+  ])('a release whose entry %s is dropped; the previous one runs again', async (_name, version, body) => {
+    await publish(releaseFiles(entryReplacedBy(body)), `不启动的版本${version}`);
+    await manualCheck();
+    await waitForText(page, `不启动的版本${version}`);
+    await clickText(page, '立即更新');
+    const state = await droppedState(version, 60000);
+    expect(state).toMatchObject({ running: 1, pending: null, trial: false });
+    expect(state.dropped).toContain(version);
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    // A cold start stays on the previous release.
+    await page.reload();
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    expect((await workerState()).running).toBe(1);
+  });
   test('neither a dropped release nor an expired one is offered', async () => {
     const expectNoUpdate = async () => {
       const dialog = page.waitForEvent('dialog');
