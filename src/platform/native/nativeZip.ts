@@ -83,7 +83,12 @@ export function createNativeZip(): ZipPort {
         size,
       );
       // Checked before anything is inflated; fflate then inflates no entry beyond its declared size.
-      const reason = limits && overLimits(entries.map((e) => ({ name: e.rawName, size: e.size })), limits);
+      const reason =
+        limits &&
+        overLimits(
+          entries.map((e) => ({ name: e.rawName, size: e.size })),
+          limits,
+        );
       if (reason) throw new UnpackLimitError(reason);
       if (!nativeSafe(entries)) return unzipHere(source, target, charset);
 
