@@ -479,7 +479,13 @@ describe('the user corner on the web build', () => {
     await see('账号未绑定租户', 15000);
     await tapText('去绑定');
     await see('添加租户');
+    // The tenants offered to 13800000001 at the sign-in before are not this user's.
+    await page.waitForTimeout(500);
+    expect(await page.getByText(/华东零售有限公司|华南商贸集团/).filter({ visible: true }).count()).toBe(0);
     await shot('23-group-bind');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('23-group-bind-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await back();
     await see('找回密码');
     await signIn('13800000003', 'Other@2025');
