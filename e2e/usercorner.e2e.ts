@@ -481,7 +481,12 @@ describe('the user corner on the web build', () => {
     await see('添加租户');
     // The tenants offered to 13800000001 at the sign-in before are not this user's.
     await page.waitForTimeout(500);
-    expect(await page.getByText(/华东零售有限公司|华南商贸集团/).filter({ visible: true }).count()).toBe(0);
+    expect(
+      await page
+        .getByText(/华东零售有限公司|华南商贸集团/)
+        .filter({ visible: true })
+        .count(),
+    ).toBe(0);
     await shot('23-group-bind');
     await page.setViewportSize({ width: 320, height: 568 });
     await shot('23-group-bind-320');
