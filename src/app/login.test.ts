@@ -302,7 +302,10 @@ describe('session end', () => {
     // What belongs to this user alone: the tenants offered at sign-in and the upload credentials.
     const own = [STORAGE_KEY.COMGROUP, STORAGE_KEY.OSS, STORAGE_KEY.PRIVATE_OSS];
     for (const key of own) await saveToken({ key, data: `${key} of 13800000001` });
-    store.dispatch({ type: 'login/updateState', payload: { noLogin: true, data: [{ comGroup: 'x' }] } });
+    store.dispatch({
+      type: 'login/updateState',
+      payload: { noLogin: true, data: [{ comGroup: 'x' }], token: 'switched' },
+    });
     const routes: string[] = [];
     linkNavigation((name) => routes.push(name));
     let done = 0;
@@ -314,7 +317,7 @@ describe('session end', () => {
     await expect(loadToken({ key: STORAGE_KEY.TAB })).rejects.toThrow();
     await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-1' })).resolves.toEqual(['kept']);
     for (const key of own) await expect(loadToken({ key, autoSync: false })).rejects.toThrow();
-    expect(store.getState().login).toMatchObject({ data: [], noLogin: false });
+    expect(store.getState().login).toMatchObject({ data: [], noLogin: false, token: '' });
     // Requests made signed out no longer carry the old token.
     expect(httpClients().main.defaults.headers.common.Authorization).toBeUndefined();
     expect(httpClients().second.defaults.headers.common.Authorization).toBeUndefined();

@@ -270,6 +270,6 @@ export async function unLogin(done?: () => void): Promise<void> {
   } catch (e) {
     logLine('sign-out: callback failed:', e);
   }
-  dispatchToStore({ type: 'login/updateState', payload: { data: [], noLogin: false } });
+  dispatchToStore({ type: 'login/updateState', payload: { data: [], noLogin: false, token: '' } });
   resetStack?.('login');
 }
