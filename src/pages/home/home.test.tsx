@@ -29,7 +29,14 @@ let root: string;
 const STORE_ID = 'c1-r1-7';
 const login = {
   token: 'tok',
-  userinfo: { userId: 'u1', userName: '张三', comGroup: 'c1', roleId: 'r1', comGroupName: '总公司', roleName: '管理员' },
+  userinfo: {
+    userId: 'u1',
+    userName: '张三',
+    comGroup: 'c1',
+    roleId: 'r1',
+    comGroupName: '总公司',
+    roleName: '管理员',
+  },
 };
 
 function app(key: string, fields: Record<string, unknown> = {}) {
