@@ -314,7 +314,10 @@ describe('signed web releases', () => {
 });
 
 describe('the automatic check of the main tabs', () => {
-  async function signInWith(connection: string): Promise<{ page: Page; context: BrowserContext }> {
+  /** `connection` undefined: a browser that names no connection type, as desktop browsers do. */
+  async function signInWith(
+    connection: string | undefined,
+  ): Promise<{ page: Page; context: BrowserContext }> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await ctx.addInitScript((type) => {
       Object.defineProperty(navigator, 'connection', { configurable: true, get: () => ({ type }) });
@@ -350,6 +353,19 @@ describe('the automatic check of the main tabs', () => {
     expect(await checks()).toBeGreaterThan(0);
     await screenshot(wifi.page, 'updates-07-wifi-offer');
     await wifi.context.close();
+  });
+
+  test('a mandatory release is offered by itself where the browser names no connection type', async () => {
+    await publish(releaseFiles(relabel('八')), '自动送达的必须更新', true);
+    const quiet = await signInWith(undefined);
+    await waitForText(quiet.page, '自动送达的必须更新', 15000);
+    await waitForText(quiet.page, '立即更新');
+    expect(await quiet.page.getByText('暂不更新').count()).toBe(0);
+    await quiet.page.waitForTimeout(400); // the dialog fades in
+    await screenshot(quiet.page, 'updates-07b-unknown-network-mandatory');
+    await quiet.page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(quiet.page, 'updates-07b-unknown-network-mandatory-320');
+    await quiet.context.close();
   });
 
   test('"版本升级" on the About page offers a release; after "立即更新" the new label shows', async () => {
