@@ -18,3 +18,4 @@ export {
 } from './pictureCanvas';
 export { safeEntryPath, writeEntries } from './zipEntries';
 export { cropRegionOf } from './cropRegion';
+export { PACKAGE_LIMITS, UnpackLimitError, listZipEntries, overLimits, type UnpackLimits } from './zipLimits';

@@ -25,6 +25,7 @@ export function installTargetPlatform(): Promise<void> {
         createWebPlatform({
           packageOrigin: env.packageOrigin,
           updatePublicKey: readSettings().webUpdatePublicKey,
+          updateFirstScreenMs: readSettings().webUpdateFirstScreenMs,
         }),
       );
   })();
