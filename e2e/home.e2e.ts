@@ -101,7 +101,9 @@ describe('home and mini-apps on the web build', () => {
 
   test('carousel, at most five notices, and the shortcut area', async () => {
     // Three carousel pictures, each a pressable picture.
-    expect(await page.locator('[data-testid="carousel-box"] img').count()).toBe(3);
+    expect(await page.locator('[data-testid="carousel-box"] [data-testid="carousel-picture"]').count()).toBe(
+      3,
+    );
     // Six notices in the seed, five rows shown.
     await waitForText(page, '关于规范门店价签的通知');
     expect(await page.getByText('关于开展门店季度盘点的通知', { exact: true }).count()).toBe(1);
@@ -109,6 +111,42 @@ describe('home and mini-apps on the web build', () => {
     // The shortcut to the often-used apps of 工作台, with "更多".
     await waitForText(page, '更多');
     await shot('03-home-blocks');
+  });
+
+  test('a carousel picture not loaded yet shows the packaged loading picture in its place', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: import('playwright-core').Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/banners/banner1.svg', hold);
+    try {
+      await page.goto(portal.url);
+      await waitForText(page, '通知公告', 30000);
+      const loading = page.locator('[data-testid="carousel-box"] [data-testid="carousel-loading"]');
+      await loading.first().waitFor({ state: 'visible', timeout: 30000 });
+      // The packaged picture itself, drawn (not a spinner).
+      const drawn = await loading
+        .first()
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);
+      expect(drawn).toBe(750);
+      // Fitted into the picture's box, not drawn at its file's size.
+      const box = (await page.locator('[data-testid="carousel-box"]').first().boundingBox())!;
+      const fitted = (await loading.first().boundingBox())!;
+      expect(fitted.width).toBeLessThanOrEqual(box.width + 1);
+      expect(fitted.height).toBeLessThanOrEqual(box.height + 1);
+      await shot('03a-carousel-loading');
+      release();
+      await until(
+        () => loading.count(),
+        (n) => n === 0,
+      );
+    } finally {
+      release();
+      await page.unroute('**/banners/banner1.svg', hold);
+    }
   });
 
   test('a notice row shows its date and opens its article; back returns home', async () => {

@@ -52,7 +52,8 @@ function Slide({
             testID="carousel-loading"
             source={CAROUSEL_LOADING_PICTURE}
             resizeMode="contain"
-            style={StyleSheet.absoluteFill}
+            // A size of its own: a packaged picture otherwise keeps its file's size on the web.
+            style={styles.loadingPicture}
             accessibilityIgnoresInvertColors
           />
         </View>
@@ -132,6 +133,7 @@ const styles = StyleSheet.create({
     // The loading picture's own background, so its margins do not show.
     backgroundColor: '#eef0f3',
   },
+  loadingPicture: { width: '100%', height: '100%' },
   dots: {
     position: 'absolute',
     bottom: 8,
