@@ -12,7 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import {
   buildNativeRelease,
   buildWebRelease,
@@ -114,6 +114,26 @@ const TYPES: Record<string, string> = {
   json: 'application/json',
 };
 
+/**
+ * The runtime version that builds of this checkout's native side report for `platform`: the app config's
+ * policy (the fingerprint of the native side) resolved as the native build resolves it. Run with the
+ * same build settings as the build, since they are part of the app config.
+ */
+export function resolveRuntimeVersion(platform: 'android' | 'ios'): string {
+  const cli = join(dirname(require.resolve('expo-updates/package.json', { paths: [ROOT] })), 'bin', 'cli.js');
+  const out = execFileSync(process.execPath, [cli, 'runtimeversion:resolve', '--platform', platform], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const { runtimeVersion } = JSON.parse(out) as { runtimeVersion?: unknown };
+  if (typeof runtimeVersion !== 'string' || runtimeVersion === '')
+    throw new Error(`no runtime version for ${platform}: ${out.slice(0, 200)}`);
+  return runtimeVersion;
+}
+
 /** Exports the native bundle of `platform` and publishes it; answers the update id. */
 export async function publishNativeRelease(options: {
   portal: string;
@@ -123,6 +143,8 @@ export async function publishNativeRelease(options: {
   description?: string;
   isMandatory?: boolean;
   from?: string;
+  /** The runtime version of the builds it is for; by default, this checkout's. */
+  runtimeVersion?: string;
 }): Promise<string> {
   const portal = options.portal.replace(/\/+$/, '');
   // Exported outside the repository, so that no linter or watcher picks the bundle up.
@@ -138,11 +160,7 @@ export async function publishNativeRelease(options: {
   };
   const files = metadata.fileMetadata[options.platform];
   if (!files) throw new Error(`${dir}/metadata.json has no ${options.platform} bundle`);
-  const app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
-    expo: { version: string; runtimeVersion?: string | { policy: string } };
-  };
-  const runtimeVersion =
-    typeof app.expo.runtimeVersion === 'string' ? app.expo.runtimeVersion : app.expo.version;
+  const runtimeVersion = options.runtimeVersion ?? resolveRuntimeVersion(options.platform);
   const assets: NativeAssetInput[] = files.assets.map((a) => ({
     bytes: readFileSync(join(dir, a.path)),
     contentType: TYPES[a.ext] ?? 'application/octet-stream',
