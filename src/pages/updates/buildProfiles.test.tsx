@@ -35,19 +35,20 @@ const EXPECTED: Record<string, Record<'android' | 'ios', BuildType>> = {
   production: { android: 'release', ios: 'release' },
 };
 
-test.each(Object.keys(EXPECTED).flatMap((name) => (['android', 'ios'] as const).map((os) => [name, os])))(
-  'the %s profile on %s picks the deployment key of its channel',
-  (name, os) => {
-    const { buildType, channel } = resolved(name, os);
-    expect(buildType).toBe(EXPECTED[name]![os]);
-    expect(BUILD_TYPES).toContain(buildType);
-    const keys = readSettings().deploymentKeys[os] as Record<string, string>;
-    expect(Object.keys(keys)).toContain(buildType);
-    installPlatform({ ...createNodePlatform({ root }), build: { os, buildType: buildType as BuildType } });
-    expect(updateService().deploymentKey).toBe(channel);
-    expect(channel).toBe(keys[buildType!]);
-  },
+const CASES = Object.keys(EXPECTED).flatMap((name) =>
+  (['android', 'ios'] as const).map((os): [string, 'android' | 'ios'] => [name, os]),
 );
+
+test.each(CASES)('the %s profile on %s picks the deployment key of its channel', (name, os) => {
+  const { buildType, channel } = resolved(name, os);
+  expect(buildType).toBe(EXPECTED[name]![os]);
+  expect(BUILD_TYPES).toContain(buildType);
+  const keys = readSettings().deploymentKeys[os] as Record<string, string>;
+  expect(Object.keys(keys)).toContain(buildType);
+  installPlatform({ ...createNodePlatform({ root }), build: { os, buildType: buildType as BuildType } });
+  expect(updateService().deploymentKey).toBe(channel);
+  expect(channel).toBe(keys[buildType!]);
+});
 
 test('there are three profiles; only production takes the release keys', () => {
   expect(Object.keys(eas.build).sort()).toEqual(Object.keys(EXPECTED).sort());
