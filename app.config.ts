@@ -80,6 +80,13 @@ const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/** The pictures rendered from assets/icon.svg (paths below the project) and its background colour. */
+interface AppIcons {
+  color: string;
+  native: { icon: string; adaptiveForeground: string; splash: string };
+  web: { favicon: string };
+}
+
 /**
  * Updates are signed; the client pins the certificate named by `updates.codeSigningCertificate`.
  * A checkout that has none yet makes its own keys (as `npm run update:keys` does), so the first
@@ -115,9 +122,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   ensureUpdateCertificate(projectRoot, config.updates?.codeSigningCertificate);
   const name = config.name ?? 'KavPortal';
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { ensureAppIcons } = require(
-    join(projectRoot, 'scripts', 'appIcons.js'),
-  ) as typeof import('./scripts/appIcons');
+  const { ensureAppIcons } = require(join(projectRoot, 'scripts', 'appIcons.js')) as {
+    ensureAppIcons(root: string, app: { name: string; shortName: string; lang: string }): AppIcons;
+  };
   const icons = ensureAppIcons(projectRoot, { name, shortName: name, lang: config.web?.lang ?? 'zh-CN' });
   const asset = (file: string) => './' + file.split('\\').join('/');
   return {
