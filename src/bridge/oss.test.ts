@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -6,7 +6,7 @@ import { bytesToBase64, filesPaths, fileSystem, logPost } from '../files';
 import { startTestPortal, signInAs, withTempDevice } from '../testSupport/testDevice';
 import type { TestPortal } from '../testSupport/testDevice';
 import { httpClients, loadToken, removeToken, saveToken, setLogSink, STORAGE_KEY } from '../services';
-import { hmacSha1, sha1 } from './ossHmacSha1';
+import { hmacSha1 } from '../platform';
 import {
   OSS_BAD_DATA,
   OSS_DOWNLOAD_FAILED,
@@ -67,12 +67,9 @@ beforeAll(async () => {
 afterAll(() => portal.close());
 
 describe('signing', () => {
-  test('SHA-1 and HMAC-SHA1 agree with node crypto, short and long keys, one and many blocks', () => {
+  test('HMAC-SHA1 agrees with node crypto, short and long keys, one and many blocks', () => {
     for (const size of [0, 1, 55, 56, 63, 64, 65, 1000]) {
       const message = randomBytes(size);
-      expect(Buffer.from(sha1(message)).toString('hex')).toBe(
-        createHash('sha1').update(message).digest('hex'),
-      );
       for (const key of [randomBytes(16), randomBytes(64), randomBytes(100)]) {
         expect(Buffer.from(hmacSha1(key, message)).toString('hex')).toBe(
           createHmac('sha1', key).update(message).digest('hex'),
