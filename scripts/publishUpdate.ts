@@ -19,6 +19,7 @@ import {
   type NativeAssetInput,
   type WebReleaseFile,
 } from '../server/updateSigning';
+import { parseFlags } from '../server/cliArgs';
 
 const ROOT = resolve(__dirname, '..');
 const USAGE =
@@ -194,28 +195,32 @@ interface Args {
 }
 
 export function parseArgs(argv: string[]): Args {
-  const out: Partial<Args> = { mandatory: false, message: '' };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
-      return v;
-    };
-    if (flag === '--portal') out.portal = value();
-    else if (flag === '--platform') {
-      const p = value();
-      if (p !== 'web' && p !== 'android' && p !== 'ios') throw new Error(`--platform: ${p}?\n${USAGE}`);
-      out.platform = p;
-    } else if (flag === '--mandatory') out.mandatory = true;
-    else if (flag === '--message') out.message = value();
-    else if (flag === '--deployment-key') out.deploymentKey = value();
-    else if (flag === '--from') out.from = resolve(value());
-    else throw new Error(`unknown argument ${flag}\n${USAGE}`);
-  }
-  if (!out.portal || !/^https?:\/\//.test(out.portal)) throw new Error(`--portal URL is required\n${USAGE}`);
-  if (!out.platform) throw new Error(`--platform is required\n${USAGE}`);
-  return out as Args;
+  const flags = parseFlags(
+    argv,
+    {
+      portal: { type: 'string' },
+      platform: { type: 'string' },
+      mandatory: { type: 'boolean' },
+      message: { type: 'string' },
+      'deployment-key': { type: 'string' },
+      from: { type: 'string' },
+    },
+    USAGE,
+  );
+  const p = flags.platform;
+  if (p !== undefined && p !== 'web' && p !== 'android' && p !== 'ios')
+    throw new Error(`--platform: ${p}?\n${USAGE}`);
+  if (!flags.portal || !/^https?:\/\//.test(flags.portal))
+    throw new Error(`--portal URL is required\n${USAGE}`);
+  if (!p) throw new Error(`--platform is required\n${USAGE}`);
+  return {
+    portal: flags.portal,
+    platform: p,
+    mandatory: flags.mandatory === true,
+    message: flags.message ?? '',
+    ...(flags['deployment-key'] !== undefined ? { deploymentKey: flags['deployment-key'] } : {}),
+    ...(flags.from !== undefined ? { from: resolve(flags.from) } : {}),
+  };
 }
 
 function keyFile(setting: string | undefined, fallback: () => string): string {
