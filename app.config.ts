@@ -102,7 +102,6 @@ function ensureUpdateCertificate(projectRoot: string, certificatePath: string | 
         'pipeline (commit it there with `git add -f`); updates signed with any other key are refused.',
     );
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const keys = require(join(projectRoot, 'scripts', 'updateKeys.js')) as { ensureUpdateKeys(): unknown };
   keys.ensureUpdateKeys();
   console.warn(
@@ -121,7 +120,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   }
   ensureUpdateCertificate(projectRoot, config.updates?.codeSigningCertificate);
   const name = config.name ?? 'KavPortal';
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { ensureAppIcons } = require(join(projectRoot, 'scripts', 'appIcons.js')) as {
     ensureAppIcons(root: string, app: { name: string; shortName: string; lang: string }): AppIcons;
   };
