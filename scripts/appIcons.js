@@ -51,11 +51,14 @@ function writeIfChanged(file, bytes) {
   fs.writeFileSync(file, bytes);
 }
 
-/** Renders a set into `dir`, skipped when the stamp says the drawing has not changed since. */
-function renderSet(root, drawing, set, dir) {
-  const stamp = path.join(root, dir, '.source.svg');
+/**
+ * Renders a set into `dir`, skipped when its stamp (a copy of the drawing it was rendered from, kept
+ * beside the native pictures, out of the web build) says the drawing has not changed since.
+ */
+function renderSet(root, drawing, set, dir, name) {
+  const stamp = path.join(root, NATIVE_DIR, `.${name}-source.svg`);
   const out = {};
-  for (const [name, p] of Object.entries(set)) out[name] = path.join(dir, p.file);
+  for (const [key, p] of Object.entries(set)) out[key] = path.join(dir, p.file);
   const fresh =
     fs.existsSync(stamp) &&
     fs.readFileSync(stamp, 'utf8') === drawing.svg &&
@@ -95,8 +98,8 @@ function webManifest({ name, shortName, lang, color, icons }) {
  */
 function ensureAppIcons(root, app) {
   const drawing = readDrawing(root);
-  const native = renderSet(root, drawing, NATIVE, NATIVE_DIR);
-  const web = renderSet(root, drawing, WEB, WEB_DIR);
+  const native = renderSet(root, drawing, NATIVE, NATIVE_DIR, 'native');
+  const web = renderSet(root, drawing, WEB, WEB_DIR, 'web');
   const manifest = webManifest({ ...app, color: drawing.color, icons: web });
   writeIfChanged(path.join(root, MANIFEST), Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
   return { color: drawing.color, native, web, manifest: MANIFEST };
