@@ -1,14 +1,18 @@
 import { DEFAULT_DATA_DIR, DEFAULT_SEED_DIR, startPortal } from './index';
 
-const USAGE = 'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR]';
+const USAGE =
+  'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR] [--no-dev-routes]';
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: string; webDir?: string } {
-  const out = { port: 8080, dataDir: DEFAULT_DATA_DIR, seedDir: DEFAULT_SEED_DIR } as {
-    port: number;
-    dataDir: string;
-    seedDir: string;
-    webDir?: string;
-  };
+interface Args {
+  port: number;
+  dataDir: string;
+  seedDir: string;
+  webDir?: string;
+  devRoutes: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { port: 8080, dataDir: DEFAULT_DATA_DIR, seedDir: DEFAULT_SEED_DIR, devRoutes: true };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const [name, inline] = flag.includes('=')
@@ -36,6 +40,10 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: st
       case '--web':
         out.webDir = value();
         break;
+      case '--no-dev-routes':
+        if (inline !== undefined) throw new Error(`--no-dev-routes takes no value\n${USAGE}`);
+        out.devRoutes = false;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -59,6 +67,7 @@ async function main(): Promise<void> {
   console.log(`data: ${portal.dataDir}`);
   console.log(`seed: ${portal.seedDir}`);
   if (options.webDir) console.log(`web build: ${options.webDir}`);
+  console.log(`development routes: ${options.devRoutes ? 'on (/dev/..., for the CLI and tests)' : 'off'}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
