@@ -17,6 +17,9 @@ export const ACCOUNT_PREFIX = '/retailauth/';
 /** Routes a mini-app page may call with the token it was given. */
 export const BUSINESS_PREFIX = '/portal/';
 
+/** Test answers of a known size, status and text, which any page may read (they hold nothing). */
+export const FIXTURE_PREFIX = '/fixture/';
+
 export const BROWSER_REFUSED = '开发接口不接受浏览器页面的请求';
 export const ORIGIN_REFUSED = '账号接口只接受客户端自身的请求';
 
@@ -89,7 +92,8 @@ export function guardRoutes(app: FastifyInstance, options: GuardOptions): void {
 
 /**
  * CORS of the main origin: the client's own origins for everything but the
- * development routes; a mini-app origin for the business routes only.
+ * development routes; a mini-app origin for the business routes only; any
+ * page for the fixtures.
  */
 export function mainCorsPolicy(
   clientOrigins: () => ReadonlySet<string>,
@@ -98,6 +102,7 @@ export function mainCorsPolicy(
   return (origin, request) => {
     if (under(request, DEV_PREFIX)) return false;
     if (clientOrigins().has(origin)) return true;
+    if (paths(request).every((p) => p.startsWith(FIXTURE_PREFIX))) return true;
     return isAppOrigin(origin) && paths(request).every((p) => p.startsWith(BUSINESS_PREFIX));
   };
 }
