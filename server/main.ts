@@ -1,7 +1,6 @@
 import { DEFAULT_DATA_DIR, DEFAULT_SEED_DIR, startPortal } from './index';
 
-const USAGE =
-  'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR] [--no-dev-routes]';
+const USAGE = 'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR] [--no-dev-routes]';
 
 interface Args {
   port: number;
