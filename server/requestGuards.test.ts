@@ -207,11 +207,12 @@ describe('account routes answer the client alone', () => {
   });
 
   test('the client, from its own origin or natively without one, switches tenant and refreshes', async () => {
-    for (const headers of [
+    const origins: Array<Record<string, string>> = [
       { Origin: portal.url },
       { Origin: portal.url.replace('127.0.0.1', 'localhost') },
       {},
-    ]) {
+    ];
+    for (const headers of origins) {
       const tokens = (
         await portal.signIn({
           loginNo: ZHANG,
@@ -227,8 +228,7 @@ describe('account routes answer the client alone', () => {
       });
       expect(switched.status).toBe(200);
       expect(claimsOf(switched.body.data.tokens.value).userComGroupVo[0].comGroup).toBe('T002');
-      if ('Origin' in headers)
-        expect(switched.headers.get('access-control-allow-origin')).toBe(headers.Origin);
+      expect(switched.headers.get('access-control-allow-origin')).toBe(headers.Origin ?? null);
       const refreshed = await portal.api('/retailauth/oauth/token', {
         headers: { ...headers, Authorization: BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form({ grant_type: 'refresh_token', refresh_token: tokens.refreshToken.value }),
