@@ -153,4 +153,15 @@ describe('a hostile mini-app cannot use the portal’s development or account ro
     };
     expect(outbox.codes).toEqual([]);
   });
+
+  test('a person typing a development address in the address bar still reads it', async () => {
+    const tab = await context.newPage();
+    try {
+      const res = await tab.goto(`${portal.url}/dev/outbox?mobile=${ZHANG}`);
+      expect(res?.status()).toBe(200);
+      expect(await tab.textContent('body')).toContain('"codes"');
+    } finally {
+      await tab.close();
+    }
+  });
 });
