@@ -230,6 +230,20 @@ export async function verifCode(request: SmsCodeRequest): Promise<Envelope> {
 
 // ------------------------------------------------------------------ sign-out
 
+/**
+ * Drops the stored object-store credentials: they reach the prefix of the
+ * user and tenant they were issued to, so the next user or tenant must not
+ * upload with them (nor hold that user's secret).
+ */
+export async function forgetUploadCredentials(): Promise<void> {
+  const results = await Promise.allSettled([
+    removeToken({ key: STORAGE_KEY.OSS }),
+    removeToken({ key: STORAGE_KEY.PRIVATE_OSS }),
+  ]);
+  for (const r of results)
+    if (r.status === 'rejected') logLine('upload credentials could not be removed:', r.reason);
+}
+
 type ResetStack = (routeName: string) => void;
 let resetStack: ResetStack | undefined;
 
@@ -245,7 +259,11 @@ export function linkNavigation(reset: ResetStack | undefined): void {
  * as the only route.
  */
 export async function unLogin(done?: () => void): Promise<void> {
-  const removals = [removeToken({ key: STORAGE_KEY.LOGIN }), removeToken({ key: STORAGE_KEY.TAB })];
+  const removals = [
+    removeToken({ key: STORAGE_KEY.LOGIN }),
+    removeToken({ key: STORAGE_KEY.TAB }),
+    forgetUploadCredentials(),
+  ];
   const results = await Promise.allSettled(removals);
   // The token loaded before stays in the clients otherwise, and would go out with requests made signed out.
   clearTokenHeader();
