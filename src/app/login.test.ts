@@ -25,7 +25,7 @@ import {
 } from '../services';
 import type { Envelope, LoginRecord, SignInResult } from '../services';
 import { overrideSettings } from '../config';
-import { ossSTS } from '../bridge/oss';
+import { ossSTS } from '../bridge';
 import { auth } from './startup';
 import { store } from '../store';
 
