@@ -91,7 +91,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       webDir,
       now,
     };
-    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir);
+    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir, join(dataDir, 'miniapp-packages'));
     const counter = new RequestCounter();
 
     // The web build's own origin(s), and the origins handed to application keys so far.
