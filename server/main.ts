@@ -1,9 +1,17 @@
 import { parseFlags } from './cliArgs';
 import { DEFAULT_DATA_DIR, DEFAULT_SEED_DIR, startPortal } from './index';
 
-const USAGE = 'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR]';
+const USAGE = 'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR] [--no-dev-routes]';
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: string; webDir?: string } {
+interface Args {
+  port: number;
+  dataDir: string;
+  seedDir: string;
+  webDir?: string;
+  devRoutes: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
   const flags = parseFlags(
     argv,
     {
@@ -11,6 +19,7 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: st
       data: { type: 'string' },
       seed: { type: 'string' },
       web: { type: 'string' },
+      'no-dev-routes': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     USAGE,
@@ -33,6 +42,7 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: st
     dataDir: flags.data ?? DEFAULT_DATA_DIR,
     seedDir: flags.seed ?? DEFAULT_SEED_DIR,
     ...(flags.web !== undefined ? { webDir: flags.web } : {}),
+    devRoutes: flags['no-dev-routes'] !== true,
   };
 }
 
@@ -47,6 +57,7 @@ async function main(): Promise<void> {
   console.log(`data: ${portal.dataDir}`);
   console.log(`seed: ${portal.seedDir}`);
   if (options.webDir) console.log(`web build: ${options.webDir}`);
+  console.log(`development routes: ${options.devRoutes ? 'on (/dev/..., for the CLI and tests)' : 'off'}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
