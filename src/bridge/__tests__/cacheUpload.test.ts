@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { filesPaths, generateUUID } from '../../files';
 import { addCacheDataReceivedByBatch, removeToken, STORAGE_KEY } from '../../services';
-import { offlineDataUpload, systemRows, uploadBatchId } from '../cacheUpload';
+import { batchCount, offlineDataUpload, systemRows, uploadBatchId } from '../cacheUpload';
 import type { UploadRunReport } from '../cacheUpload';
 import { saveSysFilesManageLog } from '../filePlugins';
 import { atData, runStatement, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
@@ -237,5 +237,25 @@ describe('upload run', () => {
     expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
     expect((await heldOnce('file', photos)).size).toBe(2);
     expect((await heldOnce('data', records)).size).toBe(3);
+  });
+});
+
+describe('batch counts as the portal sends them', () => {
+  it.each<[unknown, number | undefined]>([
+    [3, 3],
+    [0, 0],
+    ['3', 3],
+    [' 12 ', 12],
+    ['', undefined],
+    ['3 rows', undefined],
+    ['-1', undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+    [true, undefined],
+    [[3], undefined],
+  ])('%j counts as %j', (value, count) => {
+    expect(batchCount(value)).toBe(count);
   });
 });
