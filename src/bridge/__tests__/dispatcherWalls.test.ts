@@ -93,22 +93,15 @@ describe('own files only', () => {
     },
   );
 
-  it.each(cases)('KAV_OSS_UPLOAD refuses %s, which exists, and uploads nothing', async (name, other) => {
+  it.each(cases)('KAV_OSS_UPLOAD refuses %s, which exists, with 102', async (_name, other) => {
     const location = other();
     const uri = location.startsWith('file://') ? location : 'file://' + location;
     const reply = await send('KAV_OSS_UPLOAD', { arrayData: [{ path: 'w/x.jpg', data: uri }] });
-    if (name.startsWith('a path outside')) {
-      // Named like an own file, it passes the dispatcher; the upload's own check refuses the item.
-      expect(reply).toMatchObject({
-        code: 200,
-        data: [{ path: 'w/x.jpg', code: 210, data: expect.stringContaining('文件路径不合法') }],
-      });
-    } else
-      expect(reply).toEqual({
-        code: 102,
-        moduleName: 'KAV_OSS_UPLOAD',
-        msg: '缺少参数：参数有误：arrayData中的data只能是本应用的文件，请确认',
-      });
+    expect(reply).toEqual({
+      code: 102,
+      moduleName: 'KAV_OSS_UPLOAD',
+      msg: '缺少参数：参数有误：arrayData中的data只能是本应用的文件，请确认',
+    });
   });
 
   it('KAV_OSS_UPLOAD stores an own file in the local object store and answers its address', async () => {
