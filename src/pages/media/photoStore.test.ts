@@ -5,6 +5,7 @@ import { offlineDataUpload, runStatement, selectRows, SYS_FILES_MANAGE_LOG } fro
 import { bridgeDeviceForTests, signedInPortalForTests } from '../../testSupport/bridgeSupport';
 import { filesPaths } from '../../files';
 import { loadToken, removeToken, saveToken, STORAGE_KEY } from '../../services';
+import { keepRecentPicture } from '../../platform';
 import { cacheCopyfiles, imageRotate, localTime, pictureFormat } from './photoStore';
 
 const Jimp = require('jimp-compact') as {
@@ -115,6 +116,20 @@ describe('storing photos', () => {
   ])('the format of %s is %s', async (_, mime, format) => {
     expect(await pictureFormat(await picture('f.' + format, 8, 8, mime))).toBe(format);
   });
+
+  test.each([
+    ['image/png', 'PNG'],
+    ['image/webp', 'WEBP'],
+    ['image/jpeg', 'JPEG'],
+  ])(
+    'a picture the browser build has just encoded as %s is resized as %s, without reading it',
+    async (mime, format) => {
+      // Nothing is written at the location: the kept type alone must decide.
+      const location = `${filesPaths().CACHES_PATH}/ImageManipulator/just-encoded.${format.toLowerCase()}`;
+      keepRecentPicture(location, new Blob([new Uint8Array([1, 2, 3])], { type: mime }));
+      expect(await pictureFormat(location)).toBe(format);
+    },
+  );
 
   test('a WEBP picture is resized as WEBP, whatever its name says', async () => {
     // A 1 × 1 lossless WEBP, written as it is: the node image tools cannot encode one.
