@@ -29,7 +29,7 @@ const { ensureUpdateKeys } = require('../scripts/updateKeys') as {
 };
 
 const WEB_KEY = 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs';
-const WELCOME = '欢迎使用Nalvo';
+const WELCOME = '欢迎使用KavPortal';
 
 let browser: Browser;
 let portal: WebPortal;

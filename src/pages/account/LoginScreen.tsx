@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 
-import { palette } from '../../config';
+import { palette, productName } from '../../config';
 import type { AppState } from '../../store';
 import { resetHome, resetPage, type NavigationHandle } from '../../navigation';
 import { CheckboxButton, FormItem, ModalCustom, TextButton } from '../../components/widgets';
@@ -218,7 +218,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <View style={styles.head}>
               <Image source={appIcon} style={styles.icon} accessibilityLabel="应用图标" />
-              <Text style={styles.welcome}>欢迎使用Nalvo</Text>
+              <Text style={styles.welcome}>{`欢迎使用${productName()}`}</Text>
             </View>
             <FormItem
               label={label}

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { defaultBKColor, palette } from '../../config';
+import { defaultBKColor, palette, productName } from '../../config';
 import { ModalCustom, currentThemeColor } from '../../components';
 import { bytesToSize, tabAappStoreKey } from '../../files';
 import { platform } from '../../platform';
@@ -82,7 +82,7 @@ export function StorageSpacePage({ navigation }: Props): React.JSX.Element {
         title="缓存"
         size={totals.cache}
         button="清理"
-        note="使用Nalvo过程中产生的临时数据，清理缓存不会影响Nalvo的正常使用"
+        note={`使用${productName()}过程中产生的临时数据，清理缓存不会影响${productName()}的正常使用`}
         onPress={() => void clearCache()}
       />
       <ModalCustom.Loading modalVisible={clearing} text="正在清理..." />
