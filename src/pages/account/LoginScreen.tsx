@@ -5,7 +5,7 @@ import { useDispatch, useSelector } from 'react-redux';
 
 import { palette, productName } from '../../config';
 import type { AppState } from '../../store';
-import { resetHome, resetPage, type NavigationHandle } from '../../navigation';
+import { resetHome, resetPage, resetRegister, type NavigationHandle } from '../../navigation';
 import { CheckboxButton, FormItem, ModalCustom, TextButton } from '../../components/widgets';
 import { px2dp } from '../../files';
 import { platform } from '../../platform';
@@ -342,6 +342,14 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
               setMethod('username_password');
               setCodeType('loginValidCode');
               setMoreShown(false);
+            },
+          },
+          {
+            text: '注册新账号',
+            color: palette.black,
+            press: () => {
+              setMoreShown(false);
+              resetRegister({ navigation });
             },
           },
         ]}

@@ -146,6 +146,14 @@ describe('methods', () => {
     expect(screen.queryByLabelText('手机号')).toBeNull();
   });
 
+  test('"更多选项" leads to registration', async () => {
+    await agreed();
+    await showLogin();
+    await fireEvent.press(await screen.findByText('更多选项'));
+    await fireEvent.press(screen.getByText('注册新账号'));
+    expect(await opened()).toEqual({ route: 'register' });
+  });
+
   test('"登录" waits until the account and the secret of the method are filled', async () => {
     await agreed();
     await showLogin();
