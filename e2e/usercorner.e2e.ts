@@ -121,6 +121,12 @@ async function openTab(title: string): Promise<void> {
 }
 
 /** Opens "设置" from the personal tab. */
+/** The size text of a card on "存储空间". */
+async function cardSize(title: string): Promise<string> {
+  const card = seen(page.getByLabel(title, { exact: true }));
+  return (await card.innerText()).split('\n').map((l) => l.trim())[1] ?? '';
+}
+
 async function openSettings(): Promise<void> {
   await openTab('我的');
   await tapLabel('设置');
@@ -242,6 +248,7 @@ describe('the user corner on the web build', () => {
     await tapLabel('存储空间');
     await see('中台数据', 30000);
     await see('5 KB');
+    const dataTotal = await cardSize('中台数据');
     await shot('03-storage');
     await tapLabel('清理');
     await see('0 B', 15000);
@@ -269,6 +276,12 @@ describe('the user corner on the web build', () => {
     await see('桥接演示');
     await back();
     await see('中台数据');
+    // The total is measured again on return: the pictures and the package are gone from it.
+    await until(
+      () => cardSize('中台数据'),
+      (size) => size !== dataTotal,
+    );
+    await shot('07b-storage-after-clean');
     await back();
     await see('离线数据上传');
   });
@@ -297,7 +310,8 @@ describe('the user corner on the web build', () => {
     const before = await stats();
     await tapLabel('离线数据上传');
     await tapLabel('确认');
-    await see('离线数据上传完成', 30000);
+    // Sent, but the portal confirms the record's batch by count at the next run.
+    await see('已上传，待服务器确认', 30000);
     await see('数据发送 1 条');
     await see('已确认送达 1 条');
     await see('待上传或待确认：文件 0 个，数据 1 条');

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ParamListBase } from '@react-navigation/native';
+import { useFocusEffect, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { defaultBKColor, palette, productName } from '../../config';
@@ -30,19 +30,22 @@ const failureText = (error: unknown): string => (error instanceof Error ? error.
 export function StorageSpacePage({ navigation }: Props): React.JSX.Element {
   const [totals, setTotals] = useState<{ data: number; cache: number } | undefined>();
   const [clearing, setClearing] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      const data = await miniAppDataSize().catch(() => 0);
-      const cache = await platform()
-        .cache.size()
-        .catch(() => 0);
-      if (live) setTotals({ data, cache });
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Measured again on each return, so a deletion on the cleaning page shows in the total.
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      void (async () => {
+        const data = await miniAppDataSize().catch(() => 0);
+        const cache = await platform()
+          .cache.size()
+          .catch(() => 0);
+        if (live) setTotals({ data, cache });
+      })();
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
 
   const clearCache = async (): Promise<void> => {
     setClearing(true);
