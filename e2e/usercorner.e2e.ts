@@ -121,6 +121,16 @@ async function openTab(title: string): Promise<void> {
 }
 
 /** Opens "设置" from the personal tab. */
+/** A top message lies below the 40-point header and is not drawn in the header's colour. */
+async function expectBelowHeader(text: string): Promise<void> {
+  const message = seen(page.getByRole('alert').filter({ hasText: text }));
+  const box = await message.boundingBox();
+  expect(box?.y).toBeGreaterThanOrEqual(40);
+  const colour = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(colour).not.toBe('rgb(253, 107, 0)');
+  await shot(`message-${text}`);
+}
+
 /** The size text of a card on "存储空间". */
 async function cardSize(title: string): Promise<string> {
   const card = seen(page.getByLabel(title, { exact: true }));
@@ -353,6 +363,7 @@ describe('the user corner on the web build', () => {
     await shot('11-change-password');
     await tapLabel('完成');
     await see('修改成功');
+    await expectBelowHeader('修改成功');
     await see('绑定设备');
     await tapLabel('绑定设备');
     await see('验证码');
@@ -366,6 +377,7 @@ describe('the user corner on the web build', () => {
     await shot('12-device-bind');
     await tapLabel('完成');
     await see('绑定成功');
+    await expectBelowHeader('绑定成功');
     await back();
     await see('离线数据上传');
   });
