@@ -161,6 +161,7 @@ describe('signed web releases', () => {
     await manualCheck();
     await waitForText(page, '更新内容');
     await waitForText(page, '欢迎语换新');
+    await waitForText(page, '版本 1');
     expect(await byText(page, '暂不更新').isVisible()).toBe(true);
     await page.waitForTimeout(400); // the dialog fades in
     await shot('01-offer');
@@ -339,6 +340,8 @@ describe('the automatic check of the main tabs', () => {
     await clickText(p, '我的');
     await clickText(p, '关于');
     await waitForText(p, '版本升级 九', 15000);
+    // The running release, not only the installed version.
+    await waitForText(p, /^版本号 1\.0\.0（更新 \d+）$/, 15000);
     await screenshot(p, 'updates-09-about-new-label');
     await ctx.close();
   });

@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
-import { platform } from '../../platform';
+import { runningVersionText } from '../updates/checkUpdate';
 import { STORAGE_KEY, loadToken } from '../../services';
 
 interface UserLine {
@@ -44,9 +44,8 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
 
   useEffect(() => {
     let live = true;
-    platform()
-      .device.getDeviceInfo()
-      .then((info) => live && setVersion(info.version))
+    runningVersionText()
+      .then((text) => live && setVersion(text))
       .catch(() => undefined);
     return () => {
       live = false;
