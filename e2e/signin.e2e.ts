@@ -101,6 +101,10 @@ test('first launch asks for consent before anything; three refusals end the appl
   await screenshot(page, 'signin-03-consent-step3');
   await clickText(page, '退出应用');
   await waitForText(page, '应用已关闭');
+  // The way back is the kit's button: at least 44 points high, in the theme colour.
+  const reopen = byRole(page, 'button', '重新打开');
+  expect((await reopen.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  expect(await reopen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(253, 107, 0)');
   await screenshot(page, 'signin-04-closed');
   await expectClean(page, errors);
   await context.close();
@@ -267,6 +271,25 @@ test('exclusive account: the code goes to the mobile number the user gives', asy
   await expectClean(page, errors);
   await context.close();
 }, 180000);
+
+test('"更多选项" opens registration, at both phone widths', async () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    const { page, context, errors } = await openPage(browser, portal.url);
+    await page.setViewportSize(viewport);
+    await agree(page);
+    await clickText(page, '更多选项');
+    await byRole(page, 'button', '注册新账号').waitFor({ state: 'visible' });
+    await screenshot(page, `signin-15b-more-options-${viewport.width}`);
+    await byRole(page, 'button', '注册新账号').click();
+    await waitForText(page, '欢迎注册KavPortal', 15000);
+    await screenshot(page, `signin-15c-register-${viewport.width}`);
+    await expectClean(page, errors);
+    await context.close();
+  }
+}, 120000);
 
 test('the keyboard alone gets through consent, the form and the tenant choice', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
