@@ -45,6 +45,8 @@ export class MiniappPackages {
   private cache = new Map<string, Cached>();
   /** Archives published as they are (signed packages): served unchanged, ahead of any source folder. */
   private published = new Map<string, { pkg: MiniappPackage; zip: Uint8Array }>();
+  /** Keys ever published signed while the portal runs: clients that installed one refuse unsigned ones. */
+  private signedOnce = new Set<string>();
   /** Source folders added while the portal runs (`npm run miniapp -- dev`), by key. */
   private devFolders = new Map<string, string>();
 
@@ -81,7 +83,13 @@ export class MiniappPackages {
     const hash = createHash('sha256').update(zip).digest('hex').slice(0, 12);
     const pkg: MiniappPackage = { key, hash, archiveName: `${key}-${hash}.zip`, files };
     this.published.set(key, { pkg, zip });
+    this.signedOnce.add(key);
     return pkg;
+  }
+
+  /** Whether a signed package of `key` was published since the portal started. */
+  wasPublished(key: string): boolean {
+    return this.signedOnce.has(key);
   }
 
   sourceDir(key: string): string | undefined {
