@@ -83,7 +83,10 @@ let app: Frame;
 test('the five-minute guide: new, dev, the first reply in the client, publish', async () => {
   await run('new', NAME, '--title', '你好');
   // The command "new" suggests, as it is.
-  const next = cli.at(-1)!.replace(/^next: npm run miniapp -- /, '').split(' ');
+  const next = cli
+    .at(-1)!
+    .replace(/^next: npm run miniapp -- /, '')
+    .split(' ');
   expect(next).toEqual(['dev', NAME, '--portal', 'http://127.0.0.1:8080', '--layout', 'T001-R01']);
   await run(...next.map((a) => (a === 'http://127.0.0.1:8080' ? portal.url : a)), '--once');
   await signIn();

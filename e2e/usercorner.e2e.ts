@@ -524,6 +524,22 @@ describe('the user corner on the web build', () => {
       30000,
     );
     await openTab('我的');
+    // Without a tenant "我的" says so, and "去绑定" leads to binding one.
+    await see('未绑定租户');
+    expect(await page.getByText('-', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await shot('24b-no-tenant-personal');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('24c-no-tenant-personal-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await tapLabel('去绑定');
+    await see('添加租户');
+    await back();
+    // The user header opens "个人信息", with the avatar and the user's tenants.
+    await tapLabel('个人信息');
+    await see('头像');
+    await see('我的租户');
+    await shot('24d-user-info');
+    await back();
     await tapLabel('设置');
     await see('离线数据上传');
     await shot('25-no-tenant-settings');

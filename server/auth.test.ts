@@ -178,9 +178,9 @@ describe('sign-in', () => {
     // The verified device is remembered: the next sign-in from it needs no code, another device still does.
     const again = await portal.signIn({ loginNo: LI, password: DEMO_PASSWORD, deviceId: 'new-phone' });
     expect(typeof again.data.tokens.value).toBe('string');
-    expect((await portal.signIn({ loginNo: LI, password: DEMO_PASSWORD, deviceId: 'other-phone' })).code).toBe(
-      1011,
-    );
+    expect(
+      (await portal.signIn({ loginNo: LI, password: DEMO_PASSWORD, deviceId: 'other-phone' })).code,
+    ).toBe(1011);
     // Exclusive accounts get the code at the account's mobile number, typed on the screen.
     expect(
       (

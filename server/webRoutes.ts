@@ -72,19 +72,21 @@ function pageRoutes(app: FastifyInstance, seedDir: string): void {
   );
 
   app.get('/order', (_request, reply) => reply.redirect('/order/'));
-  const orderPage = ORDER_PAGE.split('{app}').join(seedAppName(seedDir));
+  const name = seedAppName(seedDir);
+  const orderPage = ORDER_PAGE.split('{app} ').join(name ? name + ' ' : '');
   app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(orderPage));
 }
 
 /** The product name of the seed's configuration record, so the ordering page names the same product. */
 function seedAppName(seedDir: string): string {
   try {
-    const name = (JSON.parse(readFileSync(join(seedDir, 'config.json'), 'utf8')) as { appName?: unknown }).appName;
+    const name = (JSON.parse(readFileSync(join(seedDir, 'config.json'), 'utf8')) as { appName?: unknown })
+      .appName;
     if (typeof name === 'string' && /^[\p{L}\p{N} ._-]{1,40}$/u.test(name)) return name;
   } catch {
     // An unreadable record is reported where the seed is loaded.
   }
-  return '新品';
+  return '';
 }
 
 export interface MainWebOptions {

@@ -56,7 +56,10 @@ export function shippedConfigRecord(): KavConfig {
     advert: [],
     createUserName: '王建国',
     lastUpdateUserName: '陈晓雯',
-    privacyAgreements: JSON.stringify({ licensing: licensingHtml(BUILD_NAME), privacy: privacyHtml(BUILD_NAME) }),
+    privacyAgreements: JSON.stringify({
+      licensing: licensingHtml(BUILD_NAME),
+      privacy: privacyHtml(BUILD_NAME),
+    }),
     deleted: 0,
     createTime: 1611139648000,
     themeColor: '#FD6B00',

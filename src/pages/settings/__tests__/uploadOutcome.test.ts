@@ -45,7 +45,9 @@ describe('the upload outcome shown after a run', () => {
   });
 
   test('done once nothing waits for the count', () => {
-    expect(uploadOutcomeLines(report({ confirmed: 3 }), { files: 0, records: 0 }).title).toBe('离线数据上传完成');
+    expect(uploadOutcomeLines(report({ confirmed: 3 }), { files: 0, records: 0 }).title).toBe(
+      '离线数据上传完成',
+    );
     expect(uploadOutcomeLines(report({ confirmed: 3 }), undefined).title).toBe('离线数据上传完成');
     expect(uploadOutcomeLines(report({ confirmed: 1 }), undefined).title).toBe('已上传，待服务器确认');
   });
