@@ -122,13 +122,13 @@ async function openTab(title: string): Promise<void> {
 
 /** Opens "设置" from the personal tab. */
 /** A top message lies below the 40-point header and is not drawn in the header's colour. */
-async function expectBelowHeader(text: string): Promise<void> {
+async function expectBelowHeader(text: string, shotName: string): Promise<void> {
   const message = seen(page.getByRole('alert').filter({ hasText: text }));
   const box = await message.boundingBox();
   expect(box?.y).toBeGreaterThanOrEqual(40);
   const colour = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(colour).not.toBe('rgb(253, 107, 0)');
-  await shot(`message-${text}`);
+  await shot(shotName);
 }
 
 /** The size text of a card on "存储空间". */
@@ -363,7 +363,7 @@ describe('the user corner on the web build', () => {
     await shot('11-change-password');
     await tapLabel('完成');
     await see('修改成功');
-    await expectBelowHeader('修改成功');
+    await expectBelowHeader('修改成功', '11b-message-changed');
     await see('绑定设备');
     await tapLabel('绑定设备');
     await see('验证码');
@@ -377,7 +377,7 @@ describe('the user corner on the web build', () => {
     await shot('12-device-bind');
     await tapLabel('完成');
     await see('绑定成功');
-    await expectBelowHeader('绑定成功');
+    await expectBelowHeader('绑定成功', '12b-message-bound');
     await back();
     await see('离线数据上传');
   });
