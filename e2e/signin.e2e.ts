@@ -282,6 +282,7 @@ test('"更多选项" opens registration, at both phone widths', async () => {
     await agree(page);
     await clickText(page, '更多选项');
     await byRole(page, 'button', '注册新账号').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the sheet slides in
     await screenshot(page, `signin-15b-more-options-${viewport.width}`);
     await byRole(page, 'button', '注册新账号').click();
     await waitForText(page, '欢迎注册KavPortal', 15000);

@@ -30,6 +30,8 @@ const { ensureUpdateKeys } = require('../scripts/updateKeys') as {
 
 const WEB_KEY = 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs';
 const WELCOME = '欢迎使用KavPortal';
+/** The welcome line as the build holds it, with the product name's place. */
+const WELCOME_IN_BUILD = '欢迎使用{app}';
 
 let browser: Browser;
 let portal: WebPortal;
@@ -52,7 +54,7 @@ beforeAll(async () => {
   // the tests change.
   scriptPaths = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]!);
   entryPath = scriptPaths.find((p) =>
-    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME)),
+    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME_IN_BUILD)),
   )!;
   if (!entryPath) throw new Error('no script of the export holds the welcome line');
   portal = await startWebPortal();
@@ -90,7 +92,7 @@ function releaseFiles(edit: (script: string) => string): WebReleaseFile[] {
 
 /** Appends `label` to `text` wherever a script holds it. */
 const relabel =
-  (label: string, text = WELCOME) =>
+  (label: string, text = WELCOME_IN_BUILD) =>
   (script: string) =>
     script.split(escaped(text)).join(`${escaped(text)} ${label}`);
 

@@ -83,6 +83,9 @@ const KEYBOARD_ROOM = Platform.OS === 'ios' ? 'padding' : 'height';
 
 type Props = { navigation: NavigationHandle };
 
+/** The welcome line; one text with the product name's place, so the whole line is a single text of the build. */
+export const WELCOME_TEXT = '欢迎使用{app}';
+
 /** The route `login`: consent, the three sign-in methods, tenant choice, then `init`. */
 export function LoginScreen({ navigation }: Props): React.JSX.Element {
   const dispatch = useDispatch();
@@ -218,7 +221,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <View style={styles.head}>
               <Image source={appIcon} style={styles.icon} accessibilityLabel="应用图标" />
-              <Text style={styles.welcome}>{`欢迎使用${productName()}`}</Text>
+              <Text style={styles.welcome}>{WELCOME_TEXT.replace('{app}', productName())}</Text>
             </View>
             <FormItem
               label={label}
