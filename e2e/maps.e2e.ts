@@ -144,6 +144,28 @@ async function canvasColours(): Promise<{ red: number; yellow: number; land: num
   });
 }
 
+/** Pixels of the visible map canvas that are neither water, land nor white: lines and names. */
+async function linePixels(): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = Array.from(document.querySelectorAll('canvas')).find((c) => c.offsetParent !== null)!;
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const w = gl.drawingBufferWidth;
+    const h = gl.drawingBufferHeight;
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const near = (r: number, g: number, b: number, c: number) =>
+      Math.abs(r - ((c >> 16) & 255)) < 8 &&
+      Math.abs(g - ((c >> 8) & 255)) < 8 &&
+      Math.abs(b - (c & 255)) < 8;
+    let n = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
+      if (!near(r, g, b, 0xdfe9f2) && !near(r, g, b, 0xf7f4ec) && !near(r, g, b, 0xffffff)) n++;
+    }
+    return n;
+  });
+}
+
 /** The text of the alert that `action` raises, confirmed; the action ends once the alert is gone. */
 async function dialogOf(action: () => Promise<void>): Promise<string> {
   const dialog = page.waitForEvent('dialog', { timeout: 30000 });
@@ -259,6 +281,55 @@ describe('the position picker', () => {
     }
   });
 
+  test('a search result chosen with one tap is the place "完成" sends; the centre is the circle’s', async () => {
+    const before = (await replies(app)).length;
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
+    await mapDrawn();
+    await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    await tap(page, '搜索地点');
+    const input = page.getByTestId('amap-search').filter({ visible: true }).first();
+    await input.fill('人民');
+    const row = page
+      .getByTestId('amap-poi')
+      .filter({ visible: true })
+      .filter({ hasText: '华东零售人民广场店' })
+      .first();
+    await row.waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-04b-search-renmin');
+    await row.click();
+    // One tap: the row is checked and "我的位置" names it.
+    await until(
+      () => row.innerText(),
+      (t) => /✓/.test(t),
+      5000,
+    );
+    const panel = page.getByTestId('amap-panel').filter({ visible: true }).first();
+    await panel.getByText('华东零售人民广场店', { exact: true }).first().waitFor();
+    // Let the map come to rest on the chosen point.
+    await page.waitForTimeout(800);
+    await screenshot(page, 'maps-04c-chosen');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'maps-04c-chosen-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400);
+    await tap(page, '完成');
+    const all = await until(
+      () => replies(app),
+      (r) => r.length > before,
+    );
+    const reply = all[before]!;
+    expect(reply).toMatchObject({ moduleName: 'KAV_MAP_GEOLOCATION', code: 200 });
+    expect(reply.data.marker).toMatchObject({ address: '华东零售人民广场店' });
+    expect(reply.data.marker.latitude).toBeCloseTo(31.23012, 5);
+    expect(reply.data.marker.longitude).toBeCloseTo(121.47321, 5);
+    expect(reply.data.center).toEqual({
+      latitude: reply.data.circle.latitude,
+      longitude: reply.data.circle.longitude,
+    });
+    expect(reply.data.center.latitude).toBeCloseTo(SQUARE.latitude, 4);
+  });
+
   // The first stop lists the points whether the map opened right at the position or had to move there.
   test.each([
     ['opens at the position (its style came late)', '**/amap/map/style.json'],
@@ -314,6 +385,39 @@ describe('the display map', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'maps-06-task-progress');
     await tap(page, '关闭');
+    await back();
+  });
+
+  test('the bridge demo’s "地图展示" shows its stores on a base map with lines, and zooms with the buttons', async () => {
+    await app.getByRole('button', { name: '地图展示', exact: true }).click();
+    await mapDrawn();
+    const pins = page.locator('[data-testid="map-marker"]').filter({ visible: true });
+    await until(
+      () => pins.count(),
+      (n) => n === 2,
+    );
+    // District lines and names: something besides the water and land colours.
+    const drawn = await until(
+      () => linePixels(),
+      (n) => n > 500,
+      10000,
+    );
+    expect(drawn).toBeGreaterThan(500);
+    await screenshot(page, 'maps-05b-demo-stores');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'maps-05b-demo-stores-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Zoomed in, the two stores lie further apart.
+    const apart = async () => {
+      const [a, b] = [await pins.nth(0).boundingBox(), await pins.nth(1).boundingBox()];
+      return Math.hypot(a!.x - b!.x, a!.y - b!.y);
+    };
+    const before = await apart();
+    await page.getByLabel('放大', { exact: true }).filter({ visible: true }).first().click();
+    await until(apart, (d) => d > before * 1.8, 5000);
+    await page.getByLabel('缩小', { exact: true }).filter({ visible: true }).first().click();
+    await until(apart, (d) => Math.abs(d - before) < 2, 5000);
     await back();
   });
 

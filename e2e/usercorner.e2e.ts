@@ -467,6 +467,34 @@ describe('the user corner on the web build', () => {
     await shot('20-signed-out');
   });
 
+  test('another user of the same tenant and role gets the layout’s applications, not the first user’s choice', async () => {
+    await signIn('13800000002', 'Demo@2024');
+    await see('更换设备登录，请进行手机号验证', 30000);
+    await tapLabel('发送验证码');
+    await see('60秒后重发');
+    const code = await until(
+      () => latestCode('13800000002'),
+      (c) => c.length === 6,
+    );
+    await fillField('请输入验证码', code);
+    await tapText('登录');
+    await see('通知公告', 30000);
+    await openTab('工作台');
+    await see('我的应用');
+    await see('应用12');
+    // 13800000001 put "应用12" under "我的应用"; here it is only in its own group.
+    await page.waitForTimeout(500);
+    expect(await page.getByText('应用12', { exact: true }).filter({ visible: true }).count()).toBe(1);
+    await shot('20b-second-user-apps');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('20b-second-user-apps-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSettings();
+    await tapLabel('退出登录');
+    await tapLabel('确认');
+    await see('找回密码');
+  });
+
   test('the old password is refused, the new one signs in', async () => {
     await signIn('13800000001', 'Demo@2024');
     await page.waitForTimeout(1500);
@@ -505,7 +533,18 @@ describe('the user corner on the web build', () => {
     await see('账号未绑定租户', 15000);
     await tapText('去绑定');
     await see('添加租户');
+    // The tenants offered to 13800000001 at the sign-in before are not this user's.
+    await page.waitForTimeout(500);
+    expect(
+      await page
+        .getByText(/华东零售有限公司|华南商贸集团/)
+        .filter({ visible: true })
+        .count(),
+    ).toBe(0);
     await shot('23-group-bind');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('23-group-bind-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await back();
     await see('找回密码');
     await signIn('13800000003', 'Other@2025');

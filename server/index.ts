@@ -88,7 +88,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       webDir,
       now,
     };
-    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir);
+    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir, join(dataDir, 'miniapp-packages'));
     const counter = new RequestCounter();
 
     const store = await objectStoreApp(ctx, BUCKETS);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MiniappPackages } from './miniappPackages';
@@ -112,14 +112,15 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
   app.get('/pkg/:archive', (request, reply) => {
     const { archive } = request.params as { archive: string };
     const m = /^([A-Za-z0-9_]+)-([0-9a-f]{12})\.zip$/.exec(archive);
-    const built = m ? packages.zip(m[1]!) : undefined;
+    const built = m ? packages.archive(m[1]!) : undefined;
     // An old archive name after the source changed is gone, as on a real object store.
     if (!built || built.pkg.hash !== m![2]) return notFound(reply, '安装包不存在');
+    // Streamed from disk: no archive is held in memory for its downloads.
     return reply
       .header('Content-Type', 'application/zip')
-      .header('Content-Length', String(built.zip.byteLength))
+      .header('Content-Length', String(built.size))
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(Buffer.from(built.zip.buffer, built.zip.byteOffset, built.zip.byteLength));
+      .send(createReadStream(built.path));
   });
 
   if (webDir) {

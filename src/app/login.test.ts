@@ -294,12 +294,18 @@ describe('session end', () => {
     expect(store.getState().login.noLogin).toBe(true);
   });
 
-  test('sign-out removes the record and the plain TAB entry, keeps layouts by id, resets and goes to login', async () => {
+  test('sign-out removes the record, the plain TAB entry and what was issued to the user, keeps layouts by id, resets and goes to login', async () => {
     await signedIn('13800000001', { userComGroupVo: 'T001', roleId: 'R01' });
     await expect(queryTab()).resolves.toMatchObject({ code: 200 });
     await saveToken({ key: STORAGE_KEY.TAB, data: ['plain'] });
     await saveToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-1', data: ['kept'], expires: null });
-    store.dispatch({ type: 'login/updateState', payload: { noLogin: true, data: [{ comGroup: 'x' }] } });
+    // What belongs to this user alone: the tenants offered at sign-in and the upload credentials.
+    const own = [STORAGE_KEY.COMGROUP, STORAGE_KEY.OSS, STORAGE_KEY.PRIVATE_OSS];
+    for (const key of own) await saveToken({ key, data: `${key} of 13800000001` });
+    store.dispatch({
+      type: 'login/updateState',
+      payload: { noLogin: true, data: [{ comGroup: 'x' }], token: 'switched' },
+    });
     const routes: string[] = [];
     linkNavigation((name) => routes.push(name));
     let done = 0;
@@ -310,7 +316,8 @@ describe('session end', () => {
     await expect(getLoginRecord()).resolves.toBeUndefined();
     await expect(loadToken({ key: STORAGE_KEY.TAB })).rejects.toThrow();
     await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-1' })).resolves.toEqual(['kept']);
-    expect(store.getState().login).toMatchObject({ data: [], noLogin: false });
+    for (const key of own) await expect(loadToken({ key, autoSync: false })).rejects.toThrow();
+    expect(store.getState().login).toMatchObject({ data: [], noLogin: false, token: '' });
     // Requests made signed out no longer carry the old token.
     expect(httpClients().main.defaults.headers.common.Authorization).toBeUndefined();
     expect(httpClients().second.defaults.headers.common.Authorization).toBeUndefined();

@@ -29,6 +29,7 @@ const ENV: Record<string, string | undefined> = {
   // over-the-air updates of the web build
   EXPO_PUBLIC_DEPLOY_WEB: process.env.EXPO_PUBLIC_DEPLOY_WEB,
   EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY,
+  EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS: process.env.EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS,
   // signed mini-app packages
   EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS,
   EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES: process.env.EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES,
@@ -69,6 +70,11 @@ export interface Settings {
    */
   webUpdatePublicKey: string;
   /**
+   * Milliseconds a newly installed web release has to reach its first screen; past them it is dropped and
+   * the release before it runs again (EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS, 15 s unless told).
+   */
+  webUpdateFirstScreenMs: number;
+  /**
    * Pinned Ed25519 public keys (raw 32 bytes, base64) that mini-app packages may be signed with, by key id.
    * EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS lists them as "keyid:base64,keyid:base64".
    */
@@ -93,6 +99,11 @@ export function parsePackageKeys(text: string | undefined): Record<string, strin
 function flag(text: string | undefined, fallback: boolean): boolean {
   if (text === undefined) return fallback;
   return !/^(0|false|no|off)$/i.test(text.trim());
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 /** Where the local portal listens when nothing else is said (native development builds). */
@@ -129,6 +140,7 @@ export function readSettings(): Settings {
     orderSiteUrl: env('EXPO_PUBLIC_ORDER_SITE_URL') ?? domainName + '/order/',
     webDeploymentKey: env('EXPO_PUBLIC_DEPLOY_WEB') ?? 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs',
     webUpdatePublicKey: env('EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY') ?? '',
+    webUpdateFirstScreenMs: positive(env('EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS'), 15000),
     packagePublicKeys: parsePackageKeys(env('EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS')),
     requireSignedPackages: flag(
       env('EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES'),

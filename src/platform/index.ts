@@ -17,3 +17,4 @@ export {
   type DrawnPicture,
 } from './pictureCanvas';
 export { safeEntryPath, writeEntries } from './zipEntries';
+export { PACKAGE_LIMITS, UnpackLimitError, listZipEntries, overLimits, type UnpackLimits } from './zipLimits';

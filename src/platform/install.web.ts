@@ -22,6 +22,7 @@ export function installTargetPlatform(): Promise<void> {
         createWebPlatform({
           packageOrigin: env.packageOrigin,
           updatePublicKey: readSettings().webUpdatePublicKey,
+          updateFirstScreenMs: readSettings().webUpdateFirstScreenMs,
         }),
       );
   })();

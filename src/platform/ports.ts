@@ -7,6 +7,8 @@
  * both forms of one location name the same file.
  */
 
+import type { UnpackLimits } from './zipLimits';
+
 // ---------------------------------------------------------------- files
 
 export type FileEncoding = 'utf8' | 'base64';
@@ -122,8 +124,17 @@ export interface ZipPort {
   /**
    * Extracts `archive` into `targetDirectory`, keeping relative paths. Entries
    * that would land outside the target are skipped and reported, never written.
+   * With `limits`, an archive over them fails with `UnpackLimitError`: checked
+   * on its central directory before anything is written, and on the bytes as
+   * they are inflated (entries that were written by then stay for the caller
+   * to remove).
    */
-  unzip(archive: string, targetDirectory: string, charset?: string): Promise<UnzipResult>;
+  unzip(
+    archive: string,
+    targetDirectory: string,
+    charset?: string,
+    limits?: UnpackLimits,
+  ): Promise<UnzipResult>;
   /**
    * Writes entries already unpacked in memory (by fflate's `unzipSync`) below
    * `targetDirectory`, under the same rules as `unzip`: names that would leave

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getTabData, type LayoutArea, type LayoutTab } from '../../files';
+import { comGroupRoleKey, getTabData, type LayoutArea, type LayoutTab } from '../../files';
 import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, removeToken, saveToken } from '../../services';
@@ -29,7 +29,14 @@ let root: string;
 const STORE_ID = 'c1-r1-7';
 const login = {
   token: 'tok',
-  userinfo: { userName: '张三', comGroup: 'c1', roleId: 'r1', comGroupName: '总公司', roleName: '管理员' },
+  userinfo: {
+    userId: 'u1',
+    userName: '张三',
+    comGroup: 'c1',
+    roleId: 'r1',
+    comGroupName: '总公司',
+    roleName: '管理员',
+  },
 };
 
 function app(key: string, fields: Record<string, unknown> = {}) {
@@ -62,7 +69,7 @@ beforeAll(async () => {
   device = createNodePlatform({ root });
   installPlatform(device);
   await saveToken({ key: STORAGE_KEY.LOGIN, data: login, expires: null });
-  await saveToken({ key: 'c1-r1', data: STORE_ID, expires: null });
+  await saveToken({ key: await comGroupRoleKey(), data: STORE_ID, expires: null });
 });
 
 afterAll(async () => {

@@ -31,15 +31,43 @@ function ScanMask(): React.JSX.Element {
 }
 
 /**
+ * Back on the scanner, the code just handled is still in front of the camera: it
+ * counts as a new read only once it has been out of view this long (it left the
+ * frame and came back) ...
+ */
+export const SAME_CODE_GAP_MS = 600;
+/** ... or once this long has passed since coming back. */
+export const SAME_CODE_PAUSE_MS = 2000;
+
+interface LastCode {
+  data: string;
+  type: string;
+  /** When the scanner came back into focus. */
+  back: number;
+  /** When the code was last seen since then. */
+  seen: number;
+}
+
+/** True when a read of `result` is the handled code still in view, and so is not read again. */
+export function stillInView(last: LastCode | undefined, result: ScanResult, now: number): boolean {
+  if (!last || last.data !== result.data || last.type !== result.type) return false;
+  if (now - last.seen >= SAME_CODE_GAP_MS || now - last.back >= SAME_CODE_PAUSE_MS) return false;
+  last.seen = now;
+  return true;
+}
+
+/**
  * Reads one code and hands it on by page type: "2" answers the mini-application
  * and closes, "3" binds the user to the tenant it names, anything else opens
- * the preview. One result is held at a time; coming back drops it.
+ * the preview. One result is held at a time; coming back drops it, and the
+ * same code is read again only after it left the frame or a short pause.
  */
 export function CameraScan({ navigation, route }: Props): React.JSX.Element {
   const params = (route.params ?? {}) as PluginPageParams;
   const pageType = params.initData?.pageType;
   const [held, setHeld] = useState<ScanResult | undefined>(undefined);
   const heldRef = useRef<ScanResult | undefined>(undefined);
+  const lastRef = useRef<LastCode | undefined>(undefined);
   const [denied, setDenied] = useState(false);
   const leave = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -48,6 +76,11 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
   useEffect(
     () =>
       navigation.addListener('focus', () => {
+        const handled = heldRef.current;
+        if (handled) {
+          const now = Date.now();
+          lastRef.current = { data: handled.data, type: handled.type, back: now, seen: now };
+        }
         heldRef.current = undefined;
         setHeld(undefined);
       }),
@@ -56,6 +89,8 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
 
   const onCode = (result: ScanResult): void => {
     if (heldRef.current) return;
+    if (stillInView(lastRef.current, result, Date.now())) return;
+    lastRef.current = undefined;
     heldRef.current = result;
     if (pageType === '2') {
       // The answer leaves before this page renders again: the mini-application's page does not

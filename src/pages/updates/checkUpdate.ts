@@ -5,6 +5,7 @@ import { getStore } from '../../store';
 import {
   platform,
   UpdateRefusedError,
+  type NetState,
   type UpdateDescription,
   type UpdateService,
   type UpdateSyncStatus,
@@ -46,10 +47,29 @@ function setUpdateData(updateVersionData: Record<string, unknown>): void {
   getStore().dispatch({ type: 'global/updateState', payload: { updateVersionData } });
 }
 
-async function onWifi(): Promise<boolean> {
+/** Connections that may be paid by the megabyte: the quiet check leaves them alone. */
+const METERED: ReadonlySet<NetState['type']> = new Set(['cellular', 'bluetooth', 'wimax']);
+
+/**
+ * Whether the quiet check of the main tabs may run on this connection: connected,
+ * reaching the internet as far as known, and not on mobile data. A type the device
+ * cannot tell ("unknown", as browsers report it) is no mobile data: a release marked
+ * mandatory must reach such users without their asking.
+ */
+export function quietCheckAllowed(
+  net: Pick<NetState, 'type' | 'isConnected' | 'isInternetReachable'>,
+): boolean {
+  return (
+    net.isConnected === true &&
+    net.isInternetReachable !== false &&
+    net.type !== 'none' &&
+    !METERED.has(net.type)
+  );
+}
+
+async function onQuietNetwork(): Promise<boolean> {
   try {
-    const net = await platform().device.getNetInfo();
-    return net.type === 'wifi' && net.isConnected === true && net.isInternetReachable !== false;
+    return quietCheckAllowed(await platform().device.getNetInfo());
   } catch {
     return false;
   }
@@ -57,11 +77,11 @@ async function onWifi(): Promise<boolean> {
 
 /**
  * Checks for a newer script bundle. `wifiOnly`: the quiet check made when the main tabs open, only on a
- * Wi-Fi connection that reaches the internet. An update found opens the update dialog; none found is
+ * connection that reaches the internet and is not mobile data (`quietCheckAllowed`). An update found opens the update dialog; none found is
  * said only to a check the user asked for.
  */
 export async function checkForUpdate(wifiOnly = false): Promise<UpdateCheckResult> {
-  if (wifiOnly && !(await onWifi())) return { isAvailable: false };
+  if (wifiOnly && !(await onQuietNetwork())) return { isAvailable: false };
   const updates = platform().updates;
   if (!updates.available || !updates.checkForUpdate) {
     logLine('update: check skipped:', updates.reason ?? 'no update service');
