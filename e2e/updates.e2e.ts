@@ -273,7 +273,7 @@ describe('signed web releases', () => {
 
   /** The entry script (the one holding the welcome line) replaced by `body`; the other scripts as built. */
   const entryReplacedBy = (body: string) => (script: string) =>
-    script.includes(escaped(WELCOME)) ? body : script;
+    script.includes(escaped(WELCOME_IN_BUILD)) ? body : script;
 
   test.each([
     ['only rejects a promise and never renders', 6, 'Promise.reject(new Error("never starts"));\n'],
