@@ -4,6 +4,7 @@
 const { execFileSync, spawn } = require('child_process');
 const fs = require('fs');
 const path = require('path');
+const { parseArgs } = require('util');
 const { announcement } = require('./startAnnouncement');
 
 const root = path.join(__dirname, '..');
@@ -23,12 +24,11 @@ const args = process.argv.slice(2);
 
 /** The value of `--name DIR` or `--name=DIR`, as the portal reads it (the last one wins). */
 function flag(name, fallback) {
-  let value;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === name && args[i + 1]) value = args[i + 1];
-    else if (args[i].startsWith(name + '=')) value = args[i].slice(name.length + 1);
-  }
-  return value ? path.resolve(value) : fallback;
+  const options = { [name.slice(2)]: { type: 'string' } };
+  // The portal checks the arguments; only the folders are read here.
+  const { values } = parseArgs({ args, options, strict: false, allowPositionals: true });
+  const value = values[name.slice(2)];
+  return typeof value === 'string' && value !== '' ? path.resolve(value) : fallback;
 }
 
 // The build that exportWeb.js just brought up to date (E2E_WEB_DIR moves it, as for the browser tests).

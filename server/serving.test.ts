@@ -60,17 +60,18 @@ describe('run-time addresses and fixtures', () => {
     ).toBe('你好 & bye');
   });
 
-  test('preflight allows the Authorization header from any origin', async () => {
+  test("preflight allows the Authorization header from the client's origin", async () => {
+    const client = portal.url.replace('127.0.0.1', 'localhost');
     const res = await fetch(`${portal.url}/portal/sts/getOssSts?ossKey=osspublic`, {
       method: 'OPTIONS',
       headers: {
-        Origin: portal.packageOrigin,
+        Origin: client,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,content-type',
       },
     });
     expect(res.status).toBeLessThan(300);
-    expect(res.headers.get('access-control-allow-origin')).toBe(portal.packageOrigin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(client);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
   });
 });

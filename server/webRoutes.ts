@@ -139,9 +139,8 @@ function serveWeb(webDir: string, urlPath: string, request: FastifyRequest, repl
   return notFound(reply, `文件不存在: ${urlPath}`);
 }
 
-const FAVICON =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#FD6B00"/>' +
-  '<path d="M18 32h28M32 18v28" stroke="#fff" stroke-width="7" stroke-linecap="round"/></svg>';
+// The app's own icon, drawn once for every target.
+const FAVICON = readFileSync(join(__dirname, '..', 'assets', 'icon.svg'));
 
 const ORDER_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

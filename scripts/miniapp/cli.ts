@@ -12,6 +12,7 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
 import { build, context } from 'esbuild';
 
 import { generateSigningKey, signPackage, type SigningKey } from './signing';
@@ -266,11 +267,19 @@ export function signedKeptNote(name: string): string {
   );
 }
 
-function option(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith('--')) throw new CliError(`${flag} needs a value`);
+const FLAGS = {
+  title: { type: 'string' },
+  portal: { type: 'string' },
+  layout: { type: 'string' },
+  once: { type: 'boolean' },
+} as const;
+
+/** The value of `flag` (`--flag VALUE` or `--flag=VALUE`); flags a command does not take are left alone. */
+function option(args: string[], flag: `--${keyof typeof FLAGS}`): string | undefined {
+  const { values } = parseArgs({ args, options: FLAGS, strict: false, allowPositionals: true });
+  const value = values[flag.slice(2)];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.startsWith('--')) throw new CliError(`${flag} needs a value`);
   return value;
 }
 

@@ -25,6 +25,7 @@ import {
 } from '../services';
 import type { Envelope, LoginRecord, SignInResult } from '../services';
 import { overrideSettings } from '../config';
+import { ossSTS } from '../bridge';
 import { auth } from './startup';
 import { store } from '../store';
 
@@ -274,8 +275,22 @@ describe('tenant switch', () => {
     expect(shown.texts()).toEqual(['切换失败']);
   });
 
+  test('upload credentials are those of the current tenant and user: a switch and a sign-out drop them', async () => {
+    await signedIn('13800000001', { userComGroupVo: 'T001', roleId: 'R01' });
+    expect((await ossSTS()).rootPath).toBe('portal/T001/U1001/');
+    expect((await ossSTS(true)).rootPath).toBe('portal/T001/U1001/');
+    expect(await switchTo({ comGroup: 'T002', roleId: 'R11' })).toBe(true);
+    expect((await ossSTS()).rootPath).toBe('portal/T002/U1001/');
+    await unLogin();
+    await signedIn('13800000003');
+    expect((await ossSTS()).rootPath).toBe('portal/none/U1003/');
+    expect((await ossSTS(true)).rootPath).toBe('portal/none/U1003/');
+  });
+
   test('a switch whose login record is gone reports no value and leaves no record', async () => {
     await signedIn('13800000001', { userComGroupVo: 'T001', roleId: 'R01' });
+    // A request loads this record's token into the clients.
+    await queryTabVetsion();
     await removeToken({ key: STORAGE_KEY.LOGIN });
     // The token loaded earlier is still in use, so the server accepts the switch.
     expect(await switchTo({ comGroup: 'T001', roleId: 'R02' })).toBeUndefined();

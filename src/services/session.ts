@@ -230,6 +230,19 @@ export async function verifCode(request: SmsCodeRequest): Promise<Envelope> {
 
 // ------------------------------------------------------------------ sign-out
 
+/**
+ * Drops the stored object-store credentials (a tenant switch does): they reach
+ * the prefix of the user and tenant they were issued to alone.
+ */
+export async function forgetUploadCredentials(): Promise<void> {
+  const results = await Promise.allSettled([
+    removeToken({ key: STORAGE_KEY.OSS }),
+    removeToken({ key: STORAGE_KEY.PRIVATE_OSS }),
+  ]);
+  for (const r of results)
+    if (r.status === 'rejected') logLine('upload credentials could not be removed:', r.reason);
+}
+
 type ResetStack = (routeName: string) => void;
 let resetStack: ResetStack | undefined;
 

@@ -364,6 +364,9 @@ async function manipulate(
   }
   // The encoder takes the picture over (and releases it).
   const encoded = await encodeCanvas(canvas, MIME[format], Math.min(1, Math.max(0, quality / 100)));
+  // A browser without an encoder for the type hands back a PNG instead: refused, never stored under the asked type.
+  if (encoded.type !== MIME[format])
+    throw new Error(`this browser cannot write ${format} (it gave ${encoded.type})`);
   const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
   // Kept for the copy that saving makes next (see keepRecentPicture).
   keepRecentPicture(path, encoded);
