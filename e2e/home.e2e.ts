@@ -274,6 +274,37 @@ describe('home and mini-apps on the web build', () => {
     expect(frameOf('/bridgedemo/index.html')).toBeDefined();
   });
 
+  test('at 320 points the floating control covers no button of the page', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    try {
+      const app = miniApp();
+      await app.evaluate(() => window.scrollTo(0, 0));
+      await shot('07c-floating-320');
+      const control = (await page.getByRole('button', { name: '更多操作' }).boundingBox())!;
+      expect(control.height).toBeGreaterThanOrEqual(44);
+      // Only what the frame shows counts: its page goes on below the frame's lower edge.
+      const shown = (await (await app.frameElement()).boundingBox())!;
+      const covered: string[] = [];
+      for (const button of await app.getByRole('button').all()) {
+        const whole = await button.boundingBox();
+        if (!whole) continue;
+        const top = Math.max(whole.y, shown.y);
+        const bottom = Math.min(whole.y + whole.height, shown.y + shown.height);
+        if (bottom <= top) continue;
+        const box = { ...whole, y: top, height: bottom - top };
+        const apart =
+          box.x + box.width <= control.x ||
+          control.x + control.width <= box.x ||
+          box.y + box.height <= control.y ||
+          control.y + control.height <= box.y;
+        if (!apart) covered.push((await button.innerText()).trim());
+      }
+      expect(covered).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   test('the floating control returns home', async () => {
     await clickLabel(page, '更多操作');
     await shot('08-floating-menu');

@@ -255,6 +255,32 @@ describe('the position picker', () => {
     await back();
   });
 
+  test('with the sheet expanded, every map button stays above it, at both phone widths', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 320, height: 568 },
+    ]) {
+      await page.setViewportSize(viewport);
+      try {
+        await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
+        await mapDrawn();
+        await tap(page, '搜索地点');
+        const panel = (await page.getByTestId('amap-panel').filter({ visible: true }).first().boundingBox())!;
+        await page.waitForTimeout(300);
+        await screenshot(page, `maps-04b-expanded-${viewport.width}`);
+        for (const name of ['定位', '放大', '缩小']) {
+          const button = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+          const box = (await button.boundingBox())!;
+          expect([name, box.y + box.height <= panel.y]).toEqual([name, true]);
+          expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        }
+      } finally {
+        await back();
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    }
+  });
+
   test('a search result chosen with one tap is the place "完成" sends; the centre is the circle’s', async () => {
     const before = (await replies(app)).length;
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });

@@ -234,6 +234,7 @@ describe('scanning and the bridge-opened pages', () => {
     await seeText(s.page, QR_TEXT, 30000);
     await seeText(s.page, 'QRCode');
     expect(await s.page.getByText('条码类型：', { exact: true }).count()).toBe(1);
+    expect(await s.page.getByRole('heading', { name: '扫描结果' }).count()).toBe(1);
     await shot('02-preview');
     await s.page.setViewportSize({ width: 320, height: 568 });
     await shot('02-preview-320');

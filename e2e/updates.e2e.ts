@@ -29,7 +29,9 @@ const { ensureUpdateKeys } = require('../scripts/updateKeys') as {
 };
 
 const WEB_KEY = 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs';
-const WELCOME = '欢迎使用Nalvo';
+const WELCOME = '欢迎使用KavPortal';
+/** The welcome line as the build holds it, with the product name's place. */
+const WELCOME_IN_BUILD = '欢迎使用{app}';
 
 let browser: Browser;
 let portal: WebPortal;
@@ -52,7 +54,7 @@ beforeAll(async () => {
   // the tests change.
   scriptPaths = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]!);
   entryPath = scriptPaths.find((p) =>
-    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME)),
+    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME_IN_BUILD)),
   )!;
   if (!entryPath) throw new Error('no script of the export holds the welcome line');
   portal = await startWebPortal();
@@ -90,7 +92,7 @@ function releaseFiles(edit: (script: string) => string): WebReleaseFile[] {
 
 /** Appends `label` to `text` wherever a script holds it. */
 const relabel =
-  (label: string, text = WELCOME) =>
+  (label: string, text = WELCOME_IN_BUILD) =>
   (script: string) =>
     script.split(escaped(text)).join(`${escaped(text)} ${label}`);
 
@@ -161,6 +163,7 @@ describe('signed web releases', () => {
     await manualCheck();
     await waitForText(page, '更新内容');
     await waitForText(page, '欢迎语换新');
+    await waitForText(page, '版本 1');
     expect(await byText(page, '暂不更新').isVisible()).toBe(true);
     await page.waitForTimeout(400); // the dialog fades in
     await shot('01-offer');
@@ -270,7 +273,7 @@ describe('signed web releases', () => {
 
   /** The entry script (the one holding the welcome line) replaced by `body`; the other scripts as built. */
   const entryReplacedBy = (body: string) => (script: string) =>
-    script.includes(escaped(WELCOME)) ? body : script;
+    script.includes(escaped(WELCOME_IN_BUILD)) ? body : script;
 
   test.each([
     ['only rejects a promise and never renders', 6, 'Promise.reject(new Error("never starts"));\n'],
@@ -389,6 +392,8 @@ describe('the automatic check of the main tabs', () => {
     await clickText(p, '我的');
     await clickText(p, '关于');
     await waitForText(p, '版本升级 九', 15000);
+    // The running release, not only the installed version.
+    await waitForText(p, /^版本号 1\.0\.0（更新 \d+）$/, 15000);
     await screenshot(p, 'updates-09-about-new-label');
     await ctx.close();
   });

@@ -121,6 +121,22 @@ async function openTab(title: string): Promise<void> {
 }
 
 /** Opens "设置" from the personal tab. */
+/** A top message lies below the 40-point header and is not drawn in the header's colour. */
+async function expectBelowHeader(text: string, shotName: string): Promise<void> {
+  const message = seen(page.getByRole('alert').filter({ hasText: text }));
+  const box = await message.boundingBox();
+  expect(box?.y).toBeGreaterThanOrEqual(40);
+  const colour = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(colour).not.toBe('rgb(253, 107, 0)');
+  await shot(shotName);
+}
+
+/** The size text of a card on "存储空间". */
+async function cardSize(title: string): Promise<string> {
+  const card = seen(page.getByLabel(title, { exact: true }));
+  return (await card.innerText()).split('\n').map((l) => l.trim())[1] ?? '';
+}
+
 async function openSettings(): Promise<void> {
   await openTab('我的');
   await tapLabel('设置');
@@ -242,6 +258,7 @@ describe('the user corner on the web build', () => {
     await tapLabel('存储空间');
     await see('中台数据', 30000);
     await see('5 KB');
+    const dataTotal = await cardSize('中台数据');
     await shot('03-storage');
     await tapLabel('清理');
     await see('0 B', 15000);
@@ -269,6 +286,12 @@ describe('the user corner on the web build', () => {
     await see('桥接演示');
     await back();
     await see('中台数据');
+    // The total is measured again on return: the pictures and the package are gone from it.
+    await until(
+      () => cardSize('中台数据'),
+      (size) => size !== dataTotal,
+    );
+    await shot('07b-storage-after-clean');
     await back();
     await see('离线数据上传');
   });
@@ -297,7 +320,8 @@ describe('the user corner on the web build', () => {
     const before = await stats();
     await tapLabel('离线数据上传');
     await tapLabel('确认');
-    await see('离线数据上传完成', 30000);
+    // Sent, but the portal confirms the record's batch by count at the next run.
+    await see('已上传，待服务器确认', 30000);
     await see('数据发送 1 条');
     await see('已确认送达 1 条');
     await see('待上传或待确认：文件 0 个，数据 1 条');
@@ -339,6 +363,7 @@ describe('the user corner on the web build', () => {
     await shot('11-change-password');
     await tapLabel('完成');
     await see('修改成功');
+    await expectBelowHeader('修改成功', '11b-message-changed');
     await see('绑定设备');
     await tapLabel('绑定设备');
     await see('验证码');
@@ -352,6 +377,7 @@ describe('the user corner on the web build', () => {
     await shot('12-device-bind');
     await tapLabel('完成');
     await see('绑定成功');
+    await expectBelowHeader('绑定成功', '12b-message-bound');
     await back();
     await see('离线数据上传');
   });
@@ -537,6 +563,22 @@ describe('the user corner on the web build', () => {
       30000,
     );
     await openTab('我的');
+    // Without a tenant "我的" says so, and "去绑定" leads to binding one.
+    await see('未绑定租户');
+    expect(await page.getByText('-', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await shot('24b-no-tenant-personal');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('24c-no-tenant-personal-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await tapLabel('去绑定');
+    await see('添加租户');
+    await back();
+    // The user header opens "个人信息", with the avatar and the user's tenants.
+    await tapLabel('个人信息');
+    await see('头像');
+    await see('我的租户');
+    await shot('24d-user-info');
+    await back();
     await tapLabel('设置');
     await see('离线数据上传');
     await shot('25-no-tenant-settings');

@@ -89,7 +89,9 @@ export function miniappDevRoutes(app: FastifyInstance, ctx: PortalContext, packa
     if (!isAbsolute(dir) || !existsSync(dir) || !statSync(dir).isDirectory())
       return bad(reply, 400, `dir must be an absolute path of a folder: ${dir}`);
     try {
-      return answer(t, () => packages.addDevFolder(t.key, dir));
+      // A client that installed the signed package keeps it and refuses these unsigned builds.
+      const signedBefore = packages.wasPublished(t.key);
+      return { ...answer(t, () => packages.addDevFolder(t.key, dir)), signedBefore };
     } catch (e) {
       return bad(reply, 400, e instanceof Error ? e.message : String(e));
     }

@@ -101,6 +101,8 @@ export class MiniappPackages {
   private cache = new Map<string, Cached>();
   /** Archives published as they are (signed packages): served unchanged, ahead of any source folder. */
   private published = new Map<string, StoredArchive>();
+  /** Keys ever published signed while the portal runs: clients that installed one refuse unsigned ones. */
+  private signedOnce = new Set<string>();
   /** Source folders added while the portal runs (`npm run miniapp -- dev`), by key. */
   private devFolders = new Map<string, string>();
   /** Where archives and their unpacked files are kept: on disk, never all in memory. */
@@ -180,6 +182,7 @@ export class MiniappPackages {
     const key = archive.pkg.key;
     const previous = this.published.get(key);
     this.published.set(key, archive);
+    this.signedOnce.add(key);
     if (previous && previous.path !== archive.path) removeStored(previous.path);
     return archive.pkg;
   }
@@ -187,6 +190,11 @@ export class MiniappPackages {
   /** `storeArchive` and `publishStored` in one. */
   async publish(key: string, zip: Uint8Array): Promise<MiniappPackage> {
     return this.publishStored(await this.storeArchive(key, zip));
+  }
+
+  /** Whether a signed package of `key` was published since the portal started. */
+  wasPublished(key: string): boolean {
+    return this.signedOnce.has(key);
   }
 
   sourceDir(key: string): string | undefined {

@@ -153,6 +153,8 @@ describe('web build and package origin', () => {
   test('the advert ordering page and seed pictures are served on both origins', async () => {
     for (const origin of [portal.url, portal.packageOrigin]) {
       expect(await (await fetch(`${origin}/order/`)).text()).toContain('立即订购');
+      // The same product name as the seed's configuration record.
+      expect(await (await fetch(`${origin}/order/`)).text()).toContain('<header>KavPortal 新品订购</header>');
       const banner = await fetch(`${origin}/static/banners/banner1.svg`);
       expect(banner.headers.get('content-type')).toBe('image/svg+xml');
       expect((await rawRequest(origin + '/', { path: '/static/../../config.json' })).status).toBe(404);

@@ -72,7 +72,21 @@ function pageRoutes(app: FastifyInstance, seedDir: string): void {
   );
 
   app.get('/order', (_request, reply) => reply.redirect('/order/'));
-  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(ORDER_PAGE));
+  const name = seedAppName(seedDir);
+  const orderPage = ORDER_PAGE.split('{app} ').join(name ? name + ' ' : '');
+  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(orderPage));
+}
+
+/** The product name of the seed's configuration record, so the ordering page names the same product. */
+function seedAppName(seedDir: string): string {
+  try {
+    const name = (JSON.parse(readFileSync(join(seedDir, 'config.json'), 'utf8')) as { appName?: unknown })
+      .appName;
+    if (typeof name === 'string' && /^[\p{L}\p{N} ._-]{1,40}$/u.test(name)) return name;
+  } catch {
+    // An unreadable record is reported where the seed is loaded.
+  }
+  return '';
 }
 
 export interface MainWebOptions {
@@ -130,11 +144,11 @@ const FAVICON = readFileSync(join(__dirname, '..', 'assets', 'icon.svg'));
 
 const ORDER_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Pindo 订购</title>
+<title>{app} 订购</title>
 <style>body{font-family:sans-serif;margin:0;background:#fff7f0;color:#333}header{background:#FD6B00;color:#fff;padding:16px;font-size:18px}
 main{padding:16px}.item{background:#fff;border-radius:8px;padding:12px;margin-bottom:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)}
 button{background:#FD6B00;color:#fff;border:0;border-radius:4px;padding:8px 16px;font-size:14px}#done{color:#2e7d32;margin-top:12px}</style></head>
-<body><header>Pindo 新品订购</header><main>
+<body><header>{app} 新品订购</header><main>
 <div class="item"><h3>夏季新品饮料套装</h3><p>每箱 24 瓶，门店订货价 ¥96</p><button onclick="order('夏季新品饮料套装')">立即订购</button></div>
 <div class="item"><h3>休闲零食组合</h3><p>每箱 40 袋，门店订货价 ¥128</p><button onclick="order('休闲零食组合')">立即订购</button></div>
 <p id="done" role="status"></p></main>

@@ -575,6 +575,8 @@ export interface UpdatePort {
   ): Promise<void>;
   /** The first screen is drawn: a freshly installed release started well and is kept. */
   markStarted?(): void;
+  /** The label of the release running now when it came over the air; null for the build's own bundle. */
+  runningRelease?(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- caches

@@ -414,6 +414,27 @@ describe('main tabs', () => {
     });
   });
 
+  test('"我的": the user header opens "个人信息"; without a tenant it says so and offers "去绑定"', async () => {
+    await saveToken({ key: STORAGE_KEY.TAB, id: STORE_ID, data: tabs, expires: null });
+    await renderTabs();
+    await fireEvent.press(await screen.findByText('我的'));
+    await fireEvent.press(await screen.findByRole('button', { name: '个人信息' }));
+    expect(await opened()).toMatchObject({ route: 'commonPage', pageName: 'UserInfo', title: '个人信息' });
+    screen.unmount();
+
+    await saveToken({
+      key: STORAGE_KEY.LOGIN,
+      data: { token: 'tok', userinfo: { userName: '新用户', comGroup: '', roleId: '', userComGroupVo: [] } },
+      expires: null,
+    });
+    await renderTabs();
+    await fireEvent.press(await screen.findByText('我的'));
+    expect(await screen.findByText('未绑定租户')).toBeTruthy();
+    expect(screen.queryByText('-')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: '去绑定' }));
+    expect(await opened()).toMatchObject({ route: 'commonPage', pageName: 'GroupBind' });
+  });
+
   test('without stored tabs the placeholder "首页" stays beside "我的"', async () => {
     await removeToken({ key: STORAGE_KEY.TAB, id: STORE_ID });
     await renderTabs();

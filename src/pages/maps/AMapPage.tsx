@@ -462,7 +462,13 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
           />
         </>
       ) : null}
-      <View style={[styles.tools, { top: pick && !folded ? '14%' : '30%' }]}>
+      {/* Over the picker's sheet: held just above it, in a row while it is expanded, so no button goes under it. */}
+      <View
+        style={[
+          styles.tools,
+          !pick ? styles.toolsDisplay : folded ? styles.toolsFolded : styles.toolsExpanded,
+        ]}
+      >
         <ToolButton label="◎" name="定位" onPress={locate} />
         <ToolButton label="+" name="放大" onPress={() => zoomBy(1)} />
         <ToolButton label="−" name="缩小" onPress={() => zoomBy(-1)} />
@@ -531,13 +537,15 @@ const styles = StyleSheet.create({
   pin: { position: 'absolute', left: '50%', marginLeft: -9, alignItems: 'center', marginTop: -30, zIndex: 2 },
   pinHead: { width: 18, height: 18, borderRadius: 9, borderWidth: 3, borderColor: '#fff' },
   pinFoot: { width: 3, height: 12 },
-  tools: { position: 'absolute', right: 12 },
+  tools: { position: 'absolute', right: 12, gap: 8, marginBottom: 8 },
+  toolsDisplay: { top: '30%' },
+  toolsFolded: { bottom: '45%' },
+  toolsExpanded: { bottom: '70%', flexDirection: 'row' },
   tool: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: 4,
     backgroundColor: '#fff',
-    marginBottom: 8,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: '#000',

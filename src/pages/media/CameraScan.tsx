@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Descriptions } from '../../components';
 import type { ScanResult } from '../../platform';
@@ -125,18 +125,26 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
 }
 
 /** What the home header's scan read: its kind and its text. */
+export const SCAN_RESULT_TITLE = '扫描结果';
+
 export function CameraScanPreview({ navigation, route }: Props): React.JSX.Element {
   const scandata = ((route.params ?? {}) as { scandata?: Partial<ScanResult> }).scandata ?? {};
   return (
     <View style={styles.preview}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={() => navigation.canGoBack() && navigation.goBack()}
-        style={styles.previewBack}
-      >
-        <Ionicons name="chevron-back" size={32} color="#515151" />
-      </Pressable>
+      <View style={styles.previewHead}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => navigation.canGoBack() && navigation.goBack()}
+          style={styles.previewBack}
+        >
+          <Ionicons name="chevron-back" size={32} color="#515151" />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.previewTitle}>
+          {SCAN_RESULT_TITLE}
+        </Text>
+        <View style={styles.previewBack} />
+      </View>
       <Descriptions style={styles.rows}>
         <Descriptions.Item label="条码类型">{String(scandata.type ?? '')}</Descriptions.Item>
         <Descriptions.Item label="条码内容">{String(scandata.data ?? '')}</Descriptions.Item>
@@ -157,6 +165,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   preview: { flex: 1, backgroundColor: '#ffffff', paddingTop: 12 },
-  previewBack: { paddingHorizontal: 8, paddingVertical: 4, alignSelf: 'flex-start' },
+  previewHead: { flexDirection: 'row', alignItems: 'center' },
+  previewBack: { width: 48, minHeight: 44, paddingHorizontal: 8, justifyContent: 'center' },
+  previewTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#333333' },
   rows: { paddingHorizontal: 16, paddingTop: 8 },
 });

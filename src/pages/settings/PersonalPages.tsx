@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { errorMessage, loadToken, logLine, STORAGE_KEY, type TenantEntry } from '../../services';
 import { navigate } from '../../navigation';
 import { appIcon, openAgreement } from '../account';
-import { checkForUpdate } from '../updates/checkUpdate';
+import { checkForUpdate, runningVersionText } from '../updates/checkUpdate';
 import { openPicker } from '../media';
 
 type Props = NativeStackScreenProps<ParamListBase>;
@@ -21,9 +21,8 @@ export function AboutAppPage({ navigation }: Props): React.JSX.Element {
   const checking = useRef(false);
   useEffect(() => {
     let live = true;
-    platform()
-      .device.getDeviceInfo()
-      .then((info) => live && setVersion(info.version))
+    runningVersionText()
+      .then((text) => live && setVersion(text))
       .catch(() => undefined);
     return () => {
       live = false;

@@ -170,3 +170,18 @@ function shortReason(e: unknown): string {
 // Until the About page offers "版本升级", the web build lets its browser tests ask for a manual check.
 if (Platform.OS === 'web' && typeof window !== 'undefined')
   (window as unknown as { __kavCheckForUpdate?: typeof checkForUpdate }).__kavCheckForUpdate = checkForUpdate;
+
+/**
+ * The version the user runs: the installed version, and the over-the-air release on top of it when one
+ * runs ("1.0.0（更新 3）").
+ */
+export async function runningVersionText(): Promise<string> {
+  const info = await platform().device.getDeviceInfo();
+  let release: string | null = null;
+  try {
+    release = (await platform().updates.runningRelease?.()) ?? null;
+  } catch (e) {
+    logLine('update: running release unknown:', e);
+  }
+  return release ? `${info.version}（更新 ${release}）` : info.version;
+}

@@ -103,6 +103,11 @@ export function createWebUpdates(publicKey: string | undefined, firstScreenMs?: 
       // The worker switches at the next navigation: restart into the new release now.
       window.location.reload();
     },
+    async runningRelease() {
+      const answer = await ask({ type: 'state' });
+      const running = Number(answer.running);
+      return running > 0 ? String(running) : null;
+    },
     markStarted() {
       if (window.__kavUpdateStarted) window.__kavUpdateStarted();
       else void worker().catch(() => undefined);
