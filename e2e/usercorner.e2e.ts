@@ -620,7 +620,9 @@ describe('the user corner on the web build', () => {
     };
     const cropped = () => webFiles('caches/ImageManipulator');
 
-    await page.evaluate('window.__kavOpenUserInfo()');
+    // From "关于" back to "我的", whose user header opens "个人信息".
+    await back();
+    await tapLabel('个人信息');
     await tapText('头像');
     const before = await cropped();
     await pick();

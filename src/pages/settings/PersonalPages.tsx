@@ -2,13 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { defaultBKColor, palette } from '../../config';
 import { APLSButton, List, TextButton, type ListEntry } from '../../components';
 import { platform } from '../../platform';
 import { errorMessage, loadToken, logLine, STORAGE_KEY, type TenantEntry } from '../../services';
-import { navigate } from '../../navigation';
 import { appIcon, openAgreement } from '../account';
 import { checkForUpdate, runningVersionText } from '../updates/checkUpdate';
 import { openPicker } from '../media';
@@ -184,9 +183,3 @@ const styles = StyleSheet.create({
   button: { marginBottom: 12 },
   unavailable: { textAlign: 'center', fontSize: 12, color: '#999999' },
 });
-
-// No screen of the client opens "个人信息" (and through it the avatar page): the web build lets its
-// browser tests open it.
-if (Platform.OS === 'web' && typeof window !== 'undefined')
-  (window as unknown as { __kavOpenUserInfo?: () => void }).__kavOpenUserInfo = () =>
-    navigate('commonPageTwo', { pageName: 'UserInfo' });
