@@ -4,10 +4,13 @@
  * build number (`android.versionCode`) are written once, in app.json; iOS
  * takes the same values here.
  *
- * Every native module with a config plugin is listed in PLUGINS (the native
+ * Every native module with a config plugin is listed in plugins() (the native
  * build check fails on a dependency whose plugin is missing). Adding a module
  * is one line there: its name, or [name, options].
  */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The portal address of the build; the same default as DEFAULT_PORTAL in src/config/settings.ts.
@@ -22,10 +25,18 @@ const TEXT = {
   locationAlways: '允许KavPortal获取您的位置，用于轻应用中的定位和地址选择',
 };
 
-const PLUGINS: NonNullable<ExpoConfig['plugins']> = [
+/**
+ * The build type of this build, which picks the update deployment key with the platform: "debug",
+ * "staging" (iOS), "releasestaging" (Android) or "release". Each eas.json profile sets it; a local
+ * build without it counts as debug or release by how its bundle is built.
+ */
+const BUILD_TYPE = process.env.EXPO_PUBLIC_BUILD_TYPE || undefined;
+
+const plugins = (splash: { image: string; backgroundColor: string }): NonNullable<ExpoConfig['plugins']> => [
   'expo-sqlite',
   ['expo-secure-store', { faceIDPermission: false }],
-  'expo-splash-screen',
+  ['expo-splash-screen', { ...splash, imageWidth: 120, resizeMode: 'contain' }],
+  'expo-dev-client',
   'expo-status-bar',
   'expo-updates',
   'react-native-zip-archive',
@@ -69,7 +80,37 @@ const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+/** The pictures rendered from assets/icon.svg (paths below the project) and its background colour. */
+interface AppIcons {
+  color: string;
+  native: { icon: string; adaptiveForeground: string; splash: string };
+  web: { favicon: string };
+}
+
+/**
+ * Updates are signed; the client pins the certificate named by `updates.codeSigningCertificate`.
+ * A checkout that has none yet makes its own keys (as `npm run update:keys` does), so the first
+ * prebuild works; a build for testers or the store must pin the release pipeline's certificate,
+ * and fails when it is missing rather than ship with keys nobody publishes with.
+ */
+function ensureUpdateCertificate(projectRoot: string, certificatePath: string | undefined): void {
+  if (!certificatePath) throw new Error('app.json must name updates.codeSigningCertificate');
+  if (existsSync(resolve(projectRoot, certificatePath))) return;
+  if (BUILD_TYPE && BUILD_TYPE !== 'debug') {
+    throw new Error(
+      `${certificatePath} is missing: a ${BUILD_TYPE} build must pin the update certificate of the release ` +
+        'pipeline (commit it there with `git add -f`); updates signed with any other key are refused.',
+    );
+  }
+  const keys = require(join(projectRoot, 'scripts', 'updateKeys.js')) as { ensureUpdateKeys(): unknown };
+  keys.ensureUpdateKeys();
+  console.warn(
+    `${certificatePath} was missing: made this checkout's update keys (npm run update:keys); ` +
+      'this build takes only updates published from this checkout.',
+  );
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const id = config.android?.package;
   const build = config.android?.versionCode;
   if (!id || !build || !config.version || !config.scheme) {
@@ -77,12 +118,32 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'app.json must give expo.version, expo.scheme, expo.android.package and expo.android.versionCode',
     );
   }
+  ensureUpdateCertificate(projectRoot, config.updates?.codeSigningCertificate);
+  const name = config.name ?? 'KavPortal';
+  const { ensureAppIcons } = require(join(projectRoot, 'scripts', 'appIcons.js')) as {
+    ensureAppIcons(root: string, app: { name: string; shortName: string; lang: string }): AppIcons;
+  };
+  const icons = ensureAppIcons(projectRoot, { name, shortName: name, lang: config.web?.lang ?? 'zh-CN' });
+  const asset = (file: string) => './' + file.split('\\').join('/');
   return {
     ...config,
-    name: config.name ?? 'KavPortal',
+    name,
     slug: config.slug ?? 'kavportal',
+    icon: asset(icons.native.icon),
+    primaryColor: icons.color,
     ios: { ...config.ios, bundleIdentifier: id, buildNumber: String(build) },
-    android: { ...config.android, blockedPermissions: BLOCKED_ANDROID_PERMISSIONS },
+    android: {
+      ...config.android,
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      adaptiveIcon: { foregroundImage: asset(icons.native.adaptiveForeground), backgroundColor: icons.color },
+    },
+    web: {
+      ...config.web,
+      favicon: asset(icons.web.favicon),
+      themeColor: icons.color,
+      backgroundColor: icons.color,
+    },
+    extra: { ...config.extra, ...(BUILD_TYPE ? { buildType: BUILD_TYPE } : {}) },
     // The root checks for bundle updates itself, never at launch.
     // Bundle updates come from the portal the build is made for, and only when the root asks.
     updates: {
@@ -91,7 +152,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       checkAutomatically: 'NEVER',
       fallbackToCacheTimeout: 0,
     },
-    runtimeVersion: config.runtimeVersion ?? { policy: 'appVersion' },
-    plugins: PLUGINS,
+    // An update reaches only builds whose native side is the same as the one it was exported for.
+    runtimeVersion: config.runtimeVersion ?? { policy: 'fingerprint' },
+    plugins: plugins({ image: asset(icons.native.splash), backgroundColor: icons.color }),
   };
 };

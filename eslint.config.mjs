@@ -1,11 +1,13 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import expoRules from 'eslint-config-expo/flat/utils/expo.js';
 
 export default tseslint.config(
   {
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-map-style/**',
       '.expo/**',
       'coverage/**',
       '.portal-data/**',
@@ -21,6 +23,11 @@ export default tseslint.config(
     ],
   },
   ...tseslint.configs.recommended,
+  // Expo's own rules for the code it bundles: EXPO_PUBLIC_* settings are inlined only where each is
+  // written out in full (src/config/settings.ts), never read by a computed name or destructured.
+  ...expoRules
+    .filter((config) => config.rules)
+    .map((config) => ({ ...config, files: ['src/**/*.{ts,tsx}', 'index.ts'] })),
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

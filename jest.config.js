@@ -30,6 +30,8 @@ module.exports = {
       // ES-module-only files (.mjs) of the portal's map tiles, for tests that start the portal.
       transform: { '\\.mjs$': ['babel-jest', { presets: [babelPresetExpo] }] },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // The system's secure random generator is native; node's stands in for it.
+      moduleNameMapper: { '^expo-crypto$': '<rootDir>/src/testSupport/expoCrypto.ts' },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|native-base|react-native-svg|react-redux|@reduxjs/toolkit|immer|' +
           esmPackages.join('|') +

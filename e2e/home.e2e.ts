@@ -101,7 +101,9 @@ describe('home and mini-apps on the web build', () => {
 
   test('carousel, at most five notices, and the shortcut area', async () => {
     // Three carousel pictures, each a pressable picture.
-    expect(await page.locator('[data-testid="carousel-box"] img').count()).toBe(3);
+    expect(await page.locator('[data-testid="carousel-box"] [data-testid="carousel-picture"]').count()).toBe(
+      3,
+    );
     // Six notices in the seed, five rows shown.
     await waitForText(page, '关于规范门店价签的通知');
     expect(await page.getByText('关于开展门店季度盘点的通知', { exact: true }).count()).toBe(1);
@@ -109,6 +111,42 @@ describe('home and mini-apps on the web build', () => {
     // The shortcut to the often-used apps of 工作台, with "更多".
     await waitForText(page, '更多');
     await shot('03-home-blocks');
+  });
+
+  test('a carousel picture not loaded yet shows the packaged loading picture in its place', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: import('playwright-core').Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/banners/banner1.svg', hold);
+    try {
+      await page.goto(portal.url);
+      await waitForText(page, '通知公告', 30000);
+      const loading = page.locator('[data-testid="carousel-box"] [data-testid="carousel-loading"]');
+      await loading.first().waitFor({ state: 'visible', timeout: 30000 });
+      // The packaged picture itself, drawn (not a spinner).
+      const drawn = await loading
+        .first()
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);
+      expect(drawn).toBe(750);
+      // Fitted into the picture's box, not drawn at its file's size.
+      const box = (await page.locator('[data-testid="carousel-box"]').first().boundingBox())!;
+      const fitted = (await loading.first().boundingBox())!;
+      expect(fitted.width).toBeLessThanOrEqual(box.width + 1);
+      expect(fitted.height).toBeLessThanOrEqual(box.height + 1);
+      await shot('03a-carousel-loading');
+      release();
+      await until(
+        () => loading.count(),
+        (n) => n === 0,
+      );
+    } finally {
+      release();
+      await page.unroute('**/banners/banner1.svg', hold);
+    }
   });
 
   test('a notice row shows its date and opens its article; back returns home', async () => {
@@ -236,6 +274,37 @@ describe('home and mini-apps on the web build', () => {
     await waitForText(page, '···');
     expect(await page.getByRole('button', { name: '首页', exact: true }).count()).toBe(0);
     expect(frameOf('/bridgedemo/index.html')).toBeDefined();
+  });
+
+  test('at 320 points the floating control covers no button of the page', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    try {
+      const app = miniApp();
+      await app.evaluate(() => window.scrollTo(0, 0));
+      await shot('07c-floating-320');
+      const control = (await page.getByRole('button', { name: '更多操作' }).boundingBox())!;
+      expect(control.height).toBeGreaterThanOrEqual(44);
+      // Only what the frame shows counts: its page goes on below the frame's lower edge.
+      const shown = (await (await app.frameElement()).boundingBox())!;
+      const covered: string[] = [];
+      for (const button of await app.getByRole('button').all()) {
+        const whole = await button.boundingBox();
+        if (!whole) continue;
+        const top = Math.max(whole.y, shown.y);
+        const bottom = Math.min(whole.y + whole.height, shown.y + shown.height);
+        if (bottom <= top) continue;
+        const box = { ...whole, y: top, height: bottom - top };
+        const apart =
+          box.x + box.width <= control.x ||
+          control.x + control.width <= box.x ||
+          box.y + box.height <= control.y ||
+          control.y + control.height <= box.y;
+        if (!apart) covered.push((await button.innerText()).trim());
+      }
+      expect(covered).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   test('the floating control returns home', async () => {

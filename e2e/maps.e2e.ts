@@ -144,6 +144,28 @@ async function canvasColours(): Promise<{ red: number; yellow: number; land: num
   });
 }
 
+/** Pixels of the visible map canvas that are neither water, land nor white: lines and names. */
+async function linePixels(): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = Array.from(document.querySelectorAll('canvas')).find((c) => c.offsetParent !== null)!;
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const w = gl.drawingBufferWidth;
+    const h = gl.drawingBufferHeight;
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const near = (r: number, g: number, b: number, c: number) =>
+      Math.abs(r - ((c >> 16) & 255)) < 8 &&
+      Math.abs(g - ((c >> 8) & 255)) < 8 &&
+      Math.abs(b - (c & 255)) < 8;
+    let n = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
+      if (!near(r, g, b, 0xdfe9f2) && !near(r, g, b, 0xf7f4ec) && !near(r, g, b, 0xffffff)) n++;
+    }
+    return n;
+  });
+}
+
 /** The text of the alert that `action` raises, confirmed; the action ends once the alert is gone. */
 async function dialogOf(action: () => Promise<void>): Promise<string> {
   const dialog = page.waitForEvent('dialog', { timeout: 30000 });
@@ -233,6 +255,81 @@ describe('the position picker', () => {
     await back();
   });
 
+  test('with the sheet expanded, every map button stays above it, at both phone widths', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 320, height: 568 },
+    ]) {
+      await page.setViewportSize(viewport);
+      try {
+        await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
+        await mapDrawn();
+        await tap(page, '搜索地点');
+        const panel = (await page.getByTestId('amap-panel').filter({ visible: true }).first().boundingBox())!;
+        await page.waitForTimeout(300);
+        await screenshot(page, `maps-04b-expanded-${viewport.width}`);
+        for (const name of ['定位', '放大', '缩小']) {
+          const button = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+          const box = (await button.boundingBox())!;
+          expect([name, box.y + box.height <= panel.y]).toEqual([name, true]);
+          expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        }
+      } finally {
+        await back();
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    }
+  });
+
+  test('a search result chosen with one tap is the place "完成" sends; the centre is the circle’s', async () => {
+    const before = (await replies(app)).length;
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
+    await mapDrawn();
+    await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    await tap(page, '搜索地点');
+    const input = page.getByTestId('amap-search').filter({ visible: true }).first();
+    await input.fill('人民');
+    const row = page
+      .getByTestId('amap-poi')
+      .filter({ visible: true })
+      .filter({ hasText: '华东零售人民广场店' })
+      .first();
+    await row.waitFor({ timeout: 30000 });
+    await screenshot(page, 'maps-04b-search-renmin');
+    await row.click();
+    // One tap: the row is checked and "我的位置" names it.
+    await until(
+      () => row.innerText(),
+      (t) => /✓/.test(t),
+      5000,
+    );
+    const panel = page.getByTestId('amap-panel').filter({ visible: true }).first();
+    await panel.getByText('华东零售人民广场店', { exact: true }).first().waitFor();
+    // Let the map come to rest on the chosen point.
+    await page.waitForTimeout(800);
+    await screenshot(page, 'maps-04c-chosen');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'maps-04c-chosen-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400);
+    await tap(page, '完成');
+    const all = await until(
+      () => replies(app),
+      (r) => r.length > before,
+    );
+    const reply = all[before]!;
+    expect(reply).toMatchObject({ moduleName: 'KAV_MAP_GEOLOCATION', code: 200 });
+    expect(reply.data.marker).toMatchObject({ address: '华东零售人民广场店' });
+    expect(reply.data.marker.latitude).toBeCloseTo(31.23012, 5);
+    expect(reply.data.marker.longitude).toBeCloseTo(121.47321, 5);
+    expect(reply.data.center).toEqual({
+      latitude: reply.data.circle.latitude,
+      longitude: reply.data.circle.longitude,
+    });
+    expect(reply.data.center.latitude).toBeCloseTo(SQUARE.latitude, 4);
+  });
+
   // The first stop lists the points whether the map opened right at the position or had to move there.
   test.each([
     ['opens at the position (its style came late)', '**/amap/map/style.json'],
@@ -288,6 +385,39 @@ describe('the display map', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'maps-06-task-progress');
     await tap(page, '关闭');
+    await back();
+  });
+
+  test('the bridge demo’s "地图展示" shows its stores on a base map with lines, and zooms with the buttons', async () => {
+    await app.getByRole('button', { name: '地图展示', exact: true }).click();
+    await mapDrawn();
+    const pins = page.locator('[data-testid="map-marker"]').filter({ visible: true });
+    await until(
+      () => pins.count(),
+      (n) => n === 2,
+    );
+    // District lines and names: something besides the water and land colours.
+    const drawn = await until(
+      () => linePixels(),
+      (n) => n > 500,
+      10000,
+    );
+    expect(drawn).toBeGreaterThan(500);
+    await screenshot(page, 'maps-05b-demo-stores');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'maps-05b-demo-stores-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Zoomed in, the two stores lie further apart.
+    const apart = async () => {
+      const [a, b] = [await pins.nth(0).boundingBox(), await pins.nth(1).boundingBox()];
+      return Math.hypot(a!.x - b!.x, a!.y - b!.y);
+    };
+    const before = await apart();
+    await page.getByLabel('放大', { exact: true }).filter({ visible: true }).first().click();
+    await until(apart, (d) => d > before * 1.8, 5000);
+    await page.getByLabel('缩小', { exact: true }).filter({ visible: true }).first().click();
+    await until(apart, (d) => Math.abs(d - before) < 2, 5000);
     await back();
   });
 
@@ -501,6 +631,132 @@ describe('offline maps', () => {
       await screenshot(page, 'maps-16-stopped-download');
     } finally {
       await knobs({ failEvery: 0, stopAfter: 0, delayMs: 0, reset: true });
+    }
+  });
+});
+
+describe('a map with content, kept up to date', () => {
+  const knobs = (body: object) =>
+    fetch(`${portal.url}/dev/map/knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  /** Pixels of the visible map whose r, g, b pass `test` (a JavaScript expression). */
+  const pixelsWhere = (test: string) =>
+    page.evaluate(`(() => {
+      const canvas = Array.from(document.querySelectorAll('canvas')).find((c) => c.offsetParent !== null);
+      const gl = canvas.getContext('webgl2');
+      const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+      gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+        if (${test}) n++;
+      }
+      return n;
+    })()`) as Promise<number>;
+
+  test('the picker at zoom 16 over the seeded points shows them with their names', async () => {
+    const app = await openBridgeDemo();
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
+    await mapDrawn();
+    await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
+    // The points' dots and the dark brown of their names.
+    // Only the points outside the allowed circle keep their own colours (its fill tints the others).
+    const dots = await until(
+      () => pixelsWhere('Math.abs(r - 0xe8) < 12 && Math.abs(g - 0x74) < 12 && Math.abs(b - 0x3b) < 12'),
+      (n) => n > 15,
+    );
+    // The names' brown (the district names are grey, the land and circle light).
+    const names = await until(
+      () => pixelsWhere('r - b > 30 && r < 170 && g < 140'),
+      (n) => n > 80,
+    );
+    expect(Math.min(dots, names)).toBeGreaterThan(15);
+    await screenshot(page, 'maps-17-picker-places');
+    await back();
+  });
+
+  test('a region downloaded before the map data changed shows "已失效" and downloads again', async () => {
+    const keys = () =>
+      page.evaluate(
+        "caches.open('kav-offline-map').then((c) => c.keys()).then((k) => k.map((r) => r.url))",
+      ) as Promise<string[]>;
+    const openList = async () => {
+      await page.goto(portal.url);
+      await waitForText(page, '通知公告', 30000);
+      await page.getByRole('tab', { name: /我的$/ }).click();
+      await byLabel(page, '设置').filter({ visible: true }).first().click();
+      await tap(page, '离线地图');
+    };
+    const row = () => page.getByTestId('region-全国概要图').filter({ visible: true }).first();
+    const download = async () => {
+      await row().click();
+      await page
+        .getByText(/^下载地图 \(/)
+        .filter({ visible: true })
+        .first()
+        .click();
+      await until(
+        () => row().innerText(),
+        (t) => /已下载/.test(t),
+        60000,
+      );
+    };
+    await openList();
+    await row().waitFor({ timeout: 30000 });
+    // A clean start: what earlier tests downloaded would share the overview's places.
+    await page.evaluate(
+      "caches.delete('kav-offline-map').then(() => localStorage.removeItem('kavOfflineRegions'))",
+    );
+    await openList();
+    await row().waitFor({ timeout: 30000 });
+    try {
+      await download();
+      const first = await keys();
+      // The portal's map data changes: what was downloaded is out of date.
+      await knobs({ revision: 1 });
+      await openList();
+      await until(
+        () => row().innerText(),
+        (t) => /已失效/.test(t),
+      );
+      await screenshot(page, 'maps-18-expired');
+      await download();
+      const second = await keys();
+      // The new tiles replace the old: none of the first download's tile addresses is left.
+      const tiles = (list: string[]) => list.filter((u) => u.includes('/tiles/'));
+      expect(tiles(second).length).toBe(tiles(first).length);
+      expect(tiles(second).filter((u) => tiles(first).includes(u))).toEqual([]);
+      await screenshot(page, 'maps-19-updated');
+      // Removed from "下载管理", it leaves nothing behind.
+      await tap(page, '下载管理');
+      await tap(page, '全国概要图');
+      await page
+        .getByText(/^删除地图 \(/)
+        .filter({ visible: true })
+        .first()
+        .click();
+      await until(keys, (k) => k.filter((u) => u.includes('/tiles/')).length === 0);
+    } finally {
+      await knobs({ revision: 0 });
+    }
+  });
+
+  test('a position with no known city shows "选择城市" in the header, never a bare chevron', async () => {
+    const [lng, lat] = gcoord.transform([125, 30], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+    await context.setGeolocation({ latitude: lat, longitude: lng });
+    try {
+      const app = await openBridgeDemo();
+      await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+      await mapDrawn();
+      await page.getByText('选择城市', { exact: true }).filter({ visible: true }).first().waitFor();
+      await screenshot(page, 'maps-20-no-city');
+      await back();
+    } finally {
+      await context.setGeolocation({ latitude: wgsLat, longitude: wgsLng });
     }
   });
 });

@@ -234,15 +234,33 @@ describe('scanning and the bridge-opened pages', () => {
     await seeText(s.page, QR_TEXT, 30000);
     await seeText(s.page, 'QRCode');
     expect(await s.page.getByText('条码类型：', { exact: true }).count()).toBe(1);
+    expect(await s.page.getByRole('heading', { name: '扫描结果' }).count()).toBe(1);
     await shot('02-preview');
-    // Back on the scanner the held result is dropped: the same code opens the preview again.
+    await s.page.setViewportSize({ width: 320, height: 568 });
+    await shot('02-preview-320');
+    await s.page.setViewportSize({ width: 390, height: 844 });
+    // Back on the scanner with the code still in view: it is not read again at once.
     await tapLabel(s.page, '返回');
-    await new Promise((r) => setTimeout(r, 300));
-    await seeText(s.page, QR_TEXT);
-    await shot('03-preview-again');
-    // A fresh start leaves the scanner behind.
-    await s.page.goto(portal.url);
-    await seeText(s.page, '通知公告', 30000);
+    await s.page.getByTestId('scan-mask').waitFor({ state: 'visible' });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await s.page.getByText(QR_TEXT, { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await shot('03-scanner-again');
+    // After a short pause the code held in view counts as a new read.
+    await seeText(s.page, QR_TEXT, 10000);
+    await shot('03-preview-after-pause');
+  });
+
+  test('six quick taps on the back arrow get from the scan result back to the home page', async () => {
+    for (let tap = 0; tap < 6; tap++) {
+      const arrow = s.page.getByLabel('返回', { exact: true }).filter({ visible: true }).first();
+      if ((await arrow.count()) > 0) await arrow.click({ timeout: 2000 }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await seeText(s.page, '通知公告');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await s.page.getByText(QR_TEXT, { exact: true }).filter({ visible: true }).count()).toBe(0);
+    expect(await s.page.getByTestId('scan-mask').filter({ visible: true }).count()).toBe(0);
+    await shot('03-home-after-back');
   });
 
   test('KAV_SCAN answers the mini-app with the code and closes the scanner', async () => {

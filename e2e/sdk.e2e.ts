@@ -80,15 +80,28 @@ async function firstReply(title: string, packagePart: string): Promise<Frame> {
 
 let app: Frame;
 
-test('the five-minute guide: new, dev, the first reply in the client, pack, publish', async () => {
+test('the five-minute guide: new, dev, the first reply in the client, publish', async () => {
   await run('new', NAME, '--title', '你好');
-  await run('dev', NAME, '--portal', portal.url, '--layout', 'T001-R01', '--once');
+  // The command "new" suggests, as it is.
+  const next = cli
+    .at(-1)!
+    .replace(/^next: npm run miniapp -- /, '')
+    .split(' ');
+  expect(next).toEqual(['dev', NAME, '--portal', 'http://127.0.0.1:8080', '--layout', 'T001-R01']);
+  await run(...next.map((a) => (a === 'http://127.0.0.1:8080' ? portal.url : a)), '--once');
   await signIn();
-  await firstReply('你好', `/${NAME}/index.html`);
+  const first = await firstReply('你好', `/${NAME}/index.html`);
+  // The template page: its heading inside the header, a 44-point button in the theme colour.
+  expect(await first.locator('header h1').innerText()).toBe('你好');
+  const button = first.getByRole('button', { name: '获取编号', exact: true });
+  expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(253, 107, 0)');
   await screenshot(page, 'sdk-guide-first-reply');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await screenshot(page, 'sdk-guide-first-reply-320');
+  await page.setViewportSize({ width: 390, height: 844 });
 
-  await run('pack', NAME);
-  expect(cli.join('\n')).toMatch(/packed .*sdkguide-\d+\.zip/);
+  // "publish" packs by itself.
   await run('publish', NAME, '--portal', portal.url, '--layout', 'T001-R01');
   const archive = /published \S+ as (sdkguide-[0-9a-f]{12})\.zip/.exec(cli.join('\n'))?.[1];
   expect(archive).toBeDefined();

@@ -24,8 +24,8 @@ import {
 } from './support';
 
 const PASSWORD = 'Demo@2024';
-const INIT_TEXT = '正在初始化数据，请稍后。。。';
-const MAIN_TITLE = 'Rondel企业移动终端';
+const INIT_TEXT = '正在初始化数据，请稍候…';
+const MAIN_TITLE = 'KavPortal企业移动终端';
 
 let browser: Browser;
 let portal: WebPortal;
@@ -94,13 +94,17 @@ test('first launch asks for consent before anything; three refusals end the appl
   expect(await page.getByPlaceholder('请输入手机号', { exact: true }).count()).toBe(0);
   await screenshot(page, 'signin-01-consent');
   await clickLabel(page, '不同意');
-  await waitForText(page, '您需要同意注册协议及隐私权政策才能继续使用Nalvo');
+  await waitForText(page, '您需要同意注册协议及隐私权政策才能继续使用KavPortal');
   await screenshot(page, 'signin-02-consent-step2');
   await clickText(page, '仍不同意');
   await waitForText(page, '要不再想想?');
   await screenshot(page, 'signin-03-consent-step3');
   await clickText(page, '退出应用');
   await waitForText(page, '应用已关闭');
+  // The way back is the kit's button: at least 44 points high, in the theme colour.
+  const reopen = byRole(page, 'button', '重新打开');
+  expect((await reopen.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  expect(await reopen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(253, 107, 0)');
   await screenshot(page, 'signin-04-closed');
   await expectClean(page, errors);
   await context.close();
@@ -110,7 +114,7 @@ test('an agreement opened from the consent dialog; the browser back returns to t
   const { page, context, errors } = await openPage(browser, portal.url);
   await waitForText(page, '温馨提示', 30000);
   await clickText(page, '《用户注册协议》');
-  await waitForText(page, 'nalvo用户注册协议', 15000);
+  await waitForText(page, 'KavPortal用户注册协议', 15000);
   await waitForText(page, '1. 协议的接受');
   await screenshot(page, 'signin-04b-agreement');
   await page.goBack();
@@ -142,7 +146,7 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   await fillField(page, '请输入手机号', '13800000001');
   await fillField(page, '请输入密码', PASSWORD);
   await byRole(page, 'button', '登录').click();
-  await waitForText(page, '请勾选同意后在登录');
+  await waitForText(page, '请勾选同意后再登录');
   await screenshot(page, 'signin-06-untick');
 
   await tickAndSignIn(page);
@@ -194,6 +198,18 @@ test('a new device on a strong account asks for the code', async () => {
   await fillField(page, '请输入验证码', code);
   await byRole(page, 'button', '登录').click();
   await reachMain(page, 'signin-13-device-change');
+
+  // Signed out and in again on the same browser: the device passed the check, so no code is asked.
+  await page.getByRole('tab', { name: /我的$/ }).click();
+  await clickLabel(page, '设置');
+  await clickLabel(page, '退出登录');
+  await clickLabel(page, '确认');
+  await waitForText(page, '找回密码', 15000);
+  await fillField(page, '请输入手机号', '13800000002');
+  await fillField(page, '请输入密码', PASSWORD);
+  await tickAndSignIn(page);
+  await reachMain(page, 'signin-13a-same-device-again');
+  expect(await page.getByText('更换设备登录，请进行手机号验证', { exact: true }).count()).toBe(0);
   await expectClean(page, errors);
   await context.close();
 }, 180000);
@@ -255,6 +271,26 @@ test('exclusive account: the code goes to the mobile number the user gives', asy
   await expectClean(page, errors);
   await context.close();
 }, 180000);
+
+test('"更多选项" opens registration, at both phone widths', async () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    const { page, context, errors } = await openPage(browser, portal.url);
+    await page.setViewportSize(viewport);
+    await agree(page);
+    await clickText(page, '更多选项');
+    await byRole(page, 'button', '注册新账号').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the sheet slides in
+    await screenshot(page, `signin-15b-more-options-${viewport.width}`);
+    await byRole(page, 'button', '注册新账号').click();
+    await waitForText(page, '欢迎注册KavPortal', 15000);
+    await screenshot(page, `signin-15c-register-${viewport.width}`);
+    await expectClean(page, errors);
+    await context.close();
+  }
+}, 120000);
 
 test('the keyboard alone gets through consent, the form and the tenant choice', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
@@ -319,9 +355,9 @@ describe('an advert in the configuration record', () => {
     const { page, context, errors } = await openPage(browser, advertPortal.url);
     await waitForText(page, /秒后可跳过$/, 30000);
     await byLabel(page, '广告').click();
-    await waitForText(page, 'Pindo', 15000);
+    await waitForText(page, 'KavPortal', 15000);
     const site = page.frameLocator('iframe').first();
-    await site.getByText('Pindo 新品订购').waitFor({ state: 'visible', timeout: 15000 });
+    await site.getByText('KavPortal 新品订购').waitFor({ state: 'visible', timeout: 15000 });
     await screenshot(page, 'signin-18-advert-order-site');
     await page.goBack();
     await waitForText(page, '温馨提示', 15000);

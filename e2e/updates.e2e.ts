@@ -29,7 +29,9 @@ const { ensureUpdateKeys } = require('../scripts/updateKeys') as {
 };
 
 const WEB_KEY = 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs';
-const WELCOME = '欢迎使用Nalvo';
+const WELCOME = '欢迎使用KavPortal';
+/** The welcome line as the build holds it, with the product name's place. */
+const WELCOME_IN_BUILD = '欢迎使用{app}';
 
 let browser: Browser;
 let portal: WebPortal;
@@ -52,7 +54,7 @@ beforeAll(async () => {
   // the tests change.
   scriptPaths = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]!);
   entryPath = scriptPaths.find((p) =>
-    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME)),
+    fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME_IN_BUILD)),
   )!;
   if (!entryPath) throw new Error('no script of the export holds the welcome line');
   portal = await startWebPortal();
@@ -90,7 +92,7 @@ function releaseFiles(edit: (script: string) => string): WebReleaseFile[] {
 
 /** Appends `label` to `text` wherever a script holds it. */
 const relabel =
-  (label: string, text = WELCOME) =>
+  (label: string, text = WELCOME_IN_BUILD) =>
   (script: string) =>
     script.split(escaped(text)).join(`${escaped(text)} ${label}`);
 
@@ -161,6 +163,7 @@ describe('signed web releases', () => {
     await manualCheck();
     await waitForText(page, '更新内容');
     await waitForText(page, '欢迎语换新');
+    await waitForText(page, '版本 1');
     expect(await byText(page, '暂不更新').isVisible()).toBe(true);
     await page.waitForTimeout(400); // the dialog fades in
     await shot('01-offer');
@@ -256,6 +259,40 @@ describe('signed web releases', () => {
     await waitForText(page, `${WELCOME} 二`, 30000);
     await shot('06-broken-dropped');
   });
+
+  /** Waits until the worker has dropped `version`; answers its state then. */
+  async function droppedState(version: number, withinMs: number) {
+    const end = Date.now() + withinMs;
+    let state = { running: -1, dropped: [] as number[] };
+    while (!state.dropped.includes(version) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      state = await workerState().catch(() => state);
+    }
+    return state;
+  }
+
+  /** The entry script (the one holding the welcome line) replaced by `body`; the other scripts as built. */
+  const entryReplacedBy = (body: string) => (script: string) =>
+    script.includes(escaped(WELCOME_IN_BUILD)) ? body : script;
+
+  test.each([
+    ['only rejects a promise and never renders', 6, 'Promise.reject(new Error("never starts"));\n'],
+    // Dropped once the first-screen deadline (15 s) has passed.
+    ['neither fails nor renders', 7, 'new Promise(function () {});\n'],
+  ])('a release whose entry %s is dropped; the previous one runs again', async (_name, version, body) => {
+    await publish(releaseFiles(entryReplacedBy(body)), `不启动的版本${version}`);
+    await manualCheck();
+    await waitForText(page, `不启动的版本${version}`);
+    await clickText(page, '立即更新');
+    const state = await droppedState(version, 60000);
+    expect(state).toMatchObject({ running: 1, pending: null, trial: false });
+    expect(state.dropped).toContain(version);
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    // A cold start stays on the previous release.
+    await page.reload();
+    await waitForText(page, `${WELCOME} 二`, 30000);
+    expect((await workerState()).running).toBe(1);
+  });
   test('neither a dropped release nor an expired one is offered', async () => {
     const expectNoUpdate = async () => {
       const dialog = page.waitForEvent('dialog');
@@ -280,7 +317,10 @@ describe('signed web releases', () => {
 });
 
 describe('the automatic check of the main tabs', () => {
-  async function signInWith(connection: string): Promise<{ page: Page; context: BrowserContext }> {
+  /** `connection` undefined: a browser that names no connection type, as desktop browsers do. */
+  async function signInWith(
+    connection: string | undefined,
+  ): Promise<{ page: Page; context: BrowserContext }> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await ctx.addInitScript((type) => {
       Object.defineProperty(navigator, 'connection', { configurable: true, get: () => ({ type }) });
@@ -318,6 +358,19 @@ describe('the automatic check of the main tabs', () => {
     await wifi.context.close();
   });
 
+  test('a mandatory release is offered by itself where the browser names no connection type', async () => {
+    await publish(releaseFiles(relabel('八')), '自动送达的必须更新', true);
+    const quiet = await signInWith(undefined);
+    await waitForText(quiet.page, '自动送达的必须更新', 15000);
+    await waitForText(quiet.page, '立即更新');
+    expect(await quiet.page.getByText('暂不更新').count()).toBe(0);
+    await quiet.page.waitForTimeout(400); // the dialog fades in
+    await screenshot(quiet.page, 'updates-07b-unknown-network-mandatory');
+    await quiet.page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(quiet.page, 'updates-07b-unknown-network-mandatory-320');
+    await quiet.context.close();
+  });
+
   test('"版本升级" on the About page offers a release; after "立即更新" the new label shows', async () => {
     // Cellular: the main tabs make no check of their own, so only the user's check offers it.
     const { page: p, context: ctx } = await signInWith('cellular');
@@ -339,6 +392,8 @@ describe('the automatic check of the main tabs', () => {
     await clickText(p, '我的');
     await clickText(p, '关于');
     await waitForText(p, '版本升级 九', 15000);
+    // The running release, not only the installed version.
+    await waitForText(p, /^版本号 1\.0\.0（更新 \d+）$/, 15000);
     await screenshot(p, 'updates-09-about-new-label');
     await ctx.close();
   });

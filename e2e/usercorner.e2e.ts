@@ -121,6 +121,22 @@ async function openTab(title: string): Promise<void> {
 }
 
 /** Opens "设置" from the personal tab. */
+/** A top message lies below the 40-point header and is not drawn in the header's colour. */
+async function expectBelowHeader(text: string, shotName: string): Promise<void> {
+  const message = seen(page.getByRole('alert').filter({ hasText: text }));
+  const box = await message.boundingBox();
+  expect(box?.y).toBeGreaterThanOrEqual(40);
+  const colour = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(colour).not.toBe('rgb(253, 107, 0)');
+  await shot(shotName);
+}
+
+/** The size text of a card on "存储空间". */
+async function cardSize(title: string): Promise<string> {
+  const card = seen(page.getByLabel(title, { exact: true }));
+  return (await card.innerText()).split('\n').map((l) => l.trim())[1] ?? '';
+}
+
 async function openSettings(): Promise<void> {
   await openTab('我的');
   await tapLabel('设置');
@@ -242,6 +258,7 @@ describe('the user corner on the web build', () => {
     await tapLabel('存储空间');
     await see('中台数据', 30000);
     await see('5 KB');
+    const dataTotal = await cardSize('中台数据');
     await shot('03-storage');
     await tapLabel('清理');
     await see('0 B', 15000);
@@ -269,6 +286,12 @@ describe('the user corner on the web build', () => {
     await see('桥接演示');
     await back();
     await see('中台数据');
+    // The total is measured again on return: the pictures and the package are gone from it.
+    await until(
+      () => cardSize('中台数据'),
+      (size) => size !== dataTotal,
+    );
+    await shot('07b-storage-after-clean');
     await back();
     await see('离线数据上传');
   });
@@ -297,7 +320,8 @@ describe('the user corner on the web build', () => {
     const before = await stats();
     await tapLabel('离线数据上传');
     await tapLabel('确认');
-    await see('离线数据上传完成', 30000);
+    // Sent, but the portal confirms the record's batch by count at the next run.
+    await see('已上传，待服务器确认', 30000);
     await see('数据发送 1 条');
     await see('已确认送达 1 条');
     await see('待上传或待确认：文件 0 个，数据 1 条');
@@ -339,6 +363,7 @@ describe('the user corner on the web build', () => {
     await shot('11-change-password');
     await tapLabel('完成');
     await see('修改成功');
+    await expectBelowHeader('修改成功', '11b-message-changed');
     await see('绑定设备');
     await tapLabel('绑定设备');
     await see('验证码');
@@ -352,6 +377,7 @@ describe('the user corner on the web build', () => {
     await shot('12-device-bind');
     await tapLabel('完成');
     await see('绑定成功');
+    await expectBelowHeader('绑定成功', '12b-message-bound');
     await back();
     await see('离线数据上传');
   });
@@ -441,6 +467,34 @@ describe('the user corner on the web build', () => {
     await shot('20-signed-out');
   });
 
+  test('another user of the same tenant and role gets the layout’s applications, not the first user’s choice', async () => {
+    await signIn('13800000002', 'Demo@2024');
+    await see('更换设备登录，请进行手机号验证', 30000);
+    await tapLabel('发送验证码');
+    await see('60秒后重发');
+    const code = await until(
+      () => latestCode('13800000002'),
+      (c) => c.length === 6,
+    );
+    await fillField('请输入验证码', code);
+    await tapText('登录');
+    await see('通知公告', 30000);
+    await openTab('工作台');
+    await see('我的应用');
+    await see('应用12');
+    // 13800000001 put "应用12" under "我的应用"; here it is only in its own group.
+    await page.waitForTimeout(500);
+    expect(await page.getByText('应用12', { exact: true }).filter({ visible: true }).count()).toBe(1);
+    await shot('20b-second-user-apps');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('20b-second-user-apps-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSettings();
+    await tapLabel('退出登录');
+    await tapLabel('确认');
+    await see('找回密码');
+  });
+
   test('the old password is refused, the new one signs in', async () => {
     await signIn('13800000001', 'Demo@2024');
     await page.waitForTimeout(1500);
@@ -479,7 +533,18 @@ describe('the user corner on the web build', () => {
     await see('账号未绑定租户', 15000);
     await tapText('去绑定');
     await see('添加租户');
+    // The tenants offered to 13800000001 at the sign-in before are not this user's.
+    await page.waitForTimeout(500);
+    expect(
+      await page
+        .getByText(/华东零售有限公司|华南商贸集团/)
+        .filter({ visible: true })
+        .count(),
+    ).toBe(0);
     await shot('23-group-bind');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('23-group-bind-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await back();
     await see('找回密码');
     await signIn('13800000003', 'Other@2025');
@@ -498,6 +563,22 @@ describe('the user corner on the web build', () => {
       30000,
     );
     await openTab('我的');
+    // Without a tenant "我的" says so, and "去绑定" leads to binding one.
+    await see('未绑定租户');
+    expect(await page.getByText('-', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await shot('24b-no-tenant-personal');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot('24c-no-tenant-personal-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await tapLabel('去绑定');
+    await see('添加租户');
+    await back();
+    // The user header opens "个人信息", with the avatar and the user's tenants.
+    await tapLabel('个人信息');
+    await see('头像');
+    await see('我的租户');
+    await shot('24d-user-info');
+    await back();
     await tapLabel('设置');
     await see('离线数据上传');
     await shot('25-no-tenant-settings');
@@ -514,6 +595,77 @@ describe('the user corner on the web build', () => {
     expect(dialog.message()).toBe('更新提示\n已是最新版本');
     await dialog.accept();
     await shot('26-about');
+  });
+
+  test('avatar: the picked picture is cropped on a screen with "取消" and "选取" to 300 × 400', async () => {
+    // 800 × 400: the left half red, the right half blue, drawn by the browser.
+    const drawn = (await page.evaluate(`(async () => {
+      const canvas = new OffscreenCanvas(800, 400);
+      const g = canvas.getContext('2d');
+      g.fillStyle = 'rgb(220,30,30)';
+      g.fillRect(0, 0, 400, 400);
+      g.fillStyle = 'rgb(30,30,220)';
+      g.fillRect(400, 0, 400, 400);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    })()`)) as string;
+    const picture = { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(drawn, 'base64') };
+    const pick = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await tapText('从手机相册选择');
+      await (await chooser).setFiles(picture);
+      await seen(page.getByTestId('crop-step')).waitFor({ timeout: 15000 });
+    };
+    const cropped = () => webFiles('caches/ImageManipulator');
+
+    // From "关于" back to "我的", whose user header opens "个人信息".
+    await back();
+    await tapLabel('个人信息');
+    await tapText('头像');
+    const before = await cropped();
+    await pick();
+    // The frame has the shape of the crop: 300 wide for 400 high.
+    const frame = await seen(page.locator('.reactEasyCrop_CropArea')).boundingBox();
+    expect(frame!.width / frame!.height).toBeCloseTo(0.75, 2);
+    await see('取消');
+    await shot('27-crop-step');
+    // "取消" gives the pick up: the screen goes and nothing is cut.
+    await tapText('取消');
+    await seen(page.getByTestId('crop-step')).waitFor({ state: 'hidden' });
+    expect(await cropped()).toEqual(before);
+
+    // Dragged right, the frame comes to lie over the red half; "选取" cuts that part.
+    await pick();
+    const stage = (await seen(page.locator('.reactEasyCrop_Container')).boundingBox())!;
+    const [x, y] = [stage.x + stage.width / 2, stage.y + stage.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + frame!.width * 0.6, y, { steps: 8 });
+    await page.mouse.up();
+    await tapText('选取');
+    await seen(page.getByTestId('crop-step')).waitFor({ state: 'hidden' });
+    const made = await until(
+      async () => (await cropped()).filter((f) => !before.includes(f)),
+      (list) => list.length === 1,
+    );
+    const result = (await page.evaluate(`(async () => {
+      let d = await navigator.storage.getDirectory();
+      for (const part of ['caches', 'ImageManipulator']) d = await d.getDirectoryHandle(part);
+      const file = await (await d.getFileHandle(${JSON.stringify(made[0])})).getFile();
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d');
+      g.drawImage(bitmap, 0, 0);
+      const px = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let red = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] > 150 && px[i + 2] < 100) red++;
+      return { width: bitmap.width, height: bitmap.height, red: red / (px.length / 4) };
+    })()`)) as { width: number; height: number; red: number };
+    expect([result.width, result.height]).toEqual([300, 400]);
+    // The centred cut would be half red; the dragged frame is (nearly) all red.
+    expect(result.red).toBeGreaterThan(0.9);
   });
 
   test('no page errors on the way', () => {

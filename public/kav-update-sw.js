@@ -6,8 +6,9 @@
  * worker with it (`?key=`). A release is taken only when its signature holds, its version is above the
  * running one and it has not expired; every file is checked against its hash as it arrives, and the
  * worker switches to the release only once all of them are in: at the next navigation (the reload that
- * follows "立即更新", or the next cold start). A release whose entry throws before its first screen is
- * dropped and the previous one serves again.
+ * follows "立即更新", or the next cold start). A release whose entry throws or leaves a promise rejected
+ * before its first screen, or that does not reach it within the deadline (`?firstScreenMs=`, 15 s unless
+ * told), is dropped and the previous one serves again.
  *
  * Until a release is installed the worker answers nothing: the portal serves the build as before.
  */
@@ -16,6 +17,11 @@
 'use strict';
 
 const PINNED_KEY = new URL(self.location.href).searchParams.get('key') || '';
+// How long a new release may take to reach its first screen before it is dropped (a setting of the build).
+const FIRST_SCREEN_MS =
+  Number(new URL(self.location.href).searchParams.get('firstScreenMs')) > 0
+    ? Number(new URL(self.location.href).searchParams.get('firstScreenMs'))
+    : 15000;
 const STATE_STORE = 'kav-update-state';
 // Each release has a cache of its own, written while its files arrive; a release that fails its checks
 // has its cache deleted, and no state ever names it.
@@ -35,6 +41,9 @@ try {
   // A host without the portal's policy script: the page goes as the release has it.
 }
 
+// Before its first screen, a release fails by throwing, by leaving a promise rejected unhandled (an async
+// entry that breaks throws nothing), or by not getting there within the deadline (an entry that never
+// renders). The worker drops a failed release only on its first run after the switch (the trial).
 const GUARD = `(function () {
   var settled = false;
   function tell(type, then) {
@@ -44,12 +53,15 @@ const GUARD = `(function () {
     ch.port1.onmessage = function (e) { if (then) then(e.data || {}); };
     sw.postMessage({ type: type }, [ch.port2]);
   }
-  window.__kavUpdateStarted = function () { if (settled) return; settled = true; tell('started'); };
-  window.addEventListener('error', function () {
+  function fail() {
     if (settled) return;
     settled = true;
     tell('failed', function (answer) { if (answer.dropped) location.reload(); });
-  });
+  }
+  window.__kavUpdateStarted = function () { if (settled) return; settled = true; tell('started'); };
+  window.addEventListener('error', fail);
+  window.addEventListener('unhandledrejection', fail);
+  setTimeout(fail, ${FIRST_SCREEN_MS});
 })();`;
 
 const TYPES = {

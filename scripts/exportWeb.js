@@ -19,6 +19,10 @@ const keyStamp = path.join(outDir, '.update-key');
 const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
 const packageStamp = path.join(outDir, '.package-keys');
 const pinnedPackageKeys = fs.existsSync(packageStamp) ? fs.readFileSync(packageStamp, 'utf8') : '';
+// A build that names another map style is another build.
+const mapStyle = process.env.EXPO_PUBLIC_MAP_STYLE_URL || '';
+const styleStamp = path.join(outDir, '.map-style');
+const pinnedMapStyle = fs.existsSync(styleStamp) ? fs.readFileSync(styleStamp, 'utf8') : '';
 
 function ensurePackageKey() {
   const dir = path.resolve(process.env.MINIAPP_KEYS_DIR || path.join(root, '.portal-data', 'miniapp-keys'));
@@ -81,7 +85,8 @@ if (
   !fs.existsSync(stamp) ||
   fs.statSync(stamp).mtimeMs < latest ||
   pinnedKey !== updateKey ||
-  pinnedPackageKeys !== packageKeys
+  pinnedPackageKeys !== packageKeys ||
+  pinnedMapStyle !== mapStyle
 ) {
   console.log(`web: exporting the web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
@@ -99,6 +104,7 @@ if (
   });
   fs.writeFileSync(keyStamp, updateKey);
   fs.writeFileSync(packageStamp, packageKeys);
+  fs.writeFileSync(styleStamp, mapStyle);
 } else {
   console.log(`web: ${outDir} is up to date`);
 }

@@ -59,7 +59,7 @@ test('the app config turns on signed, manually checked updates from the portal o
     EXUpdatesEnabled: true,
     EXUpdatesCheckOnLaunch: 'NEVER',
     EXUpdatesURL: url,
-    EXUpdatesRuntimeVersion: '1.0.0',
+    EXUpdatesRuntimeVersion: 'file:fingerprint',
     EXUpdatesCodeSigningMetadata: metadata,
   });
   expect(norm(String(plist.EXUpdatesCodeSigningCertificate))).toBe(norm(certificate));

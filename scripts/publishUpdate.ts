@@ -12,13 +12,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import {
   buildNativeRelease,
   buildWebRelease,
   type NativeAssetInput,
   type WebReleaseFile,
 } from '../server/updateSigning';
+import { parseFlags } from '../server/cliArgs';
 
 const ROOT = resolve(__dirname, '..');
 const USAGE =
@@ -114,6 +115,26 @@ const TYPES: Record<string, string> = {
   json: 'application/json',
 };
 
+/**
+ * The runtime version that builds of this checkout's native side report for `platform`: the app config's
+ * policy (the fingerprint of the native side) resolved as the native build resolves it. Run with the
+ * same build settings as the build, since they are part of the app config.
+ */
+export function resolveRuntimeVersion(platform: 'android' | 'ios'): string {
+  const cli = join(dirname(require.resolve('expo-updates/package.json', { paths: [ROOT] })), 'bin', 'cli.js');
+  const out = execFileSync(process.execPath, [cli, 'runtimeversion:resolve', '--platform', platform], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const { runtimeVersion } = JSON.parse(out) as { runtimeVersion?: unknown };
+  if (typeof runtimeVersion !== 'string' || runtimeVersion === '')
+    throw new Error(`no runtime version for ${platform}: ${out.slice(0, 200)}`);
+  return runtimeVersion;
+}
+
 /** Exports the native bundle of `platform` and publishes it; answers the update id. */
 export async function publishNativeRelease(options: {
   portal: string;
@@ -123,6 +144,8 @@ export async function publishNativeRelease(options: {
   description?: string;
   isMandatory?: boolean;
   from?: string;
+  /** The runtime version of the builds it is for; by default, this checkout's. */
+  runtimeVersion?: string;
 }): Promise<string> {
   const portal = options.portal.replace(/\/+$/, '');
   // Exported outside the repository, so that no linter or watcher picks the bundle up.
@@ -138,11 +161,7 @@ export async function publishNativeRelease(options: {
   };
   const files = metadata.fileMetadata[options.platform];
   if (!files) throw new Error(`${dir}/metadata.json has no ${options.platform} bundle`);
-  const app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
-    expo: { version: string; runtimeVersion?: string | { policy: string } };
-  };
-  const runtimeVersion =
-    typeof app.expo.runtimeVersion === 'string' ? app.expo.runtimeVersion : app.expo.version;
+  const runtimeVersion = options.runtimeVersion ?? resolveRuntimeVersion(options.platform);
   const assets: NativeAssetInput[] = files.assets.map((a) => ({
     bytes: readFileSync(join(dir, a.path)),
     contentType: TYPES[a.ext] ?? 'application/octet-stream',
@@ -176,28 +195,32 @@ interface Args {
 }
 
 export function parseArgs(argv: string[]): Args {
-  const out: Partial<Args> = { mandatory: false, message: '' };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
-      return v;
-    };
-    if (flag === '--portal') out.portal = value();
-    else if (flag === '--platform') {
-      const p = value();
-      if (p !== 'web' && p !== 'android' && p !== 'ios') throw new Error(`--platform: ${p}?\n${USAGE}`);
-      out.platform = p;
-    } else if (flag === '--mandatory') out.mandatory = true;
-    else if (flag === '--message') out.message = value();
-    else if (flag === '--deployment-key') out.deploymentKey = value();
-    else if (flag === '--from') out.from = resolve(value());
-    else throw new Error(`unknown argument ${flag}\n${USAGE}`);
-  }
-  if (!out.portal || !/^https?:\/\//.test(out.portal)) throw new Error(`--portal URL is required\n${USAGE}`);
-  if (!out.platform) throw new Error(`--platform is required\n${USAGE}`);
-  return out as Args;
+  const flags = parseFlags(
+    argv,
+    {
+      portal: { type: 'string' },
+      platform: { type: 'string' },
+      mandatory: { type: 'boolean' },
+      message: { type: 'string' },
+      'deployment-key': { type: 'string' },
+      from: { type: 'string' },
+    },
+    USAGE,
+  );
+  const p = flags.platform;
+  if (p !== undefined && p !== 'web' && p !== 'android' && p !== 'ios')
+    throw new Error(`--platform: ${p}?\n${USAGE}`);
+  if (!flags.portal || !/^https?:\/\//.test(flags.portal))
+    throw new Error(`--portal URL is required\n${USAGE}`);
+  if (!p) throw new Error(`--platform is required\n${USAGE}`);
+  return {
+    portal: flags.portal,
+    platform: p,
+    mandatory: flags.mandatory === true,
+    message: flags.message ?? '',
+    ...(flags['deployment-key'] !== undefined ? { deploymentKey: flags['deployment-key'] } : {}),
+    ...(flags.from !== undefined ? { from: resolve(flags.from) } : {}),
+  };
 }
 
 function keyFile(setting: string | undefined, fallback: () => string): string {

@@ -4,6 +4,8 @@
 const { execFileSync, spawn } = require('child_process');
 const fs = require('fs');
 const path = require('path');
+const { parseArgs } = require('util');
+const { announcement } = require('./startAnnouncement');
 
 const root = path.join(__dirname, '..');
 const run = (cmd, args, env) =>
@@ -22,12 +24,11 @@ const args = process.argv.slice(2);
 
 /** The value of `--name DIR` or `--name=DIR`, as the portal reads it (the last one wins). */
 function flag(name, fallback) {
-  let value;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === name && args[i + 1]) value = args[i + 1];
-    else if (args[i].startsWith(name + '=')) value = args[i].slice(name.length + 1);
-  }
-  return value ? path.resolve(value) : fallback;
+  const options = { [name.slice(2)]: { type: 'string' } };
+  // The portal checks the arguments; only the folders are read here.
+  const { values } = parseArgs({ args, options, strict: false, allowPositionals: true });
+  const value = values[name.slice(2)];
+  return typeof value === 'string' && value !== '' ? path.resolve(value) : fallback;
 }
 
 // The build that exportWeb.js just brought up to date (E2E_WEB_DIR moves it, as for the browser tests).
@@ -57,20 +58,19 @@ const portal = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/ma
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
+// The portal's start-up lines are held back and printed with the accounts, addresses last.
 let announced = false;
 let buffered = '';
 portal.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (announced) return;
-  buffered += chunk.toString();
-  const m = /^portal: (\S+)/m.exec(buffered);
-  if (m) {
-    announced = true;
-    console.log(`\nOpen ${m[1]}/ in a browser.`);
-    console.log('Demo accounts (SMS codes: GET ' + m[1] + '/dev/outbox?mobile=NUMBER):');
-    for (const line of demoAccounts()) console.log(line);
-    console.log('More in server/README.md. Stop with Ctrl+C.\n');
+  if (announced) {
+    process.stdout.write(chunk);
+    return;
   }
+  buffered += chunk.toString();
+  const ready = announcement(buffered, demoAccounts());
+  if (!ready) return;
+  announced = true;
+  process.stdout.write(ready.lines.join('\n') + '\n' + ready.rest);
 });
 const stop = (sig) => portal.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));

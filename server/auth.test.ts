@@ -175,6 +175,12 @@ describe('sign-in', () => {
       mobileCode: code,
     });
     expect(typeof ok.data.tokens.value).toBe('string');
+    // The verified device is remembered: the next sign-in from it needs no code, another device still does.
+    const again = await portal.signIn({ loginNo: LI, password: DEMO_PASSWORD, deviceId: 'new-phone' });
+    expect(typeof again.data.tokens.value).toBe('string');
+    expect(
+      (await portal.signIn({ loginNo: LI, password: DEMO_PASSWORD, deviceId: 'other-phone' })).code,
+    ).toBe(1011);
     // Exclusive accounts get the code at the account's mobile number, typed on the screen.
     expect(
       (

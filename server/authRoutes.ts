@@ -227,9 +227,10 @@ async function signIn(ctx: PortalContext, request: FastifyRequest) {
     codeId = checkCode(ctx.db, user.mobile, 'login', mobileCode, now);
     if (codeId === undefined) throw new Refusal(1014, WRONG_CODE);
   }
-  return finish(user, codeId);
+  return finish(user, codeId, codeId !== undefined ? deviceId : '');
 
-  function finish(user: UserRow, codeId: number | undefined) {
+  /** `verifiedDevice`: a device that has just passed the change-of-device check, remembered once signed in. */
+  function finish(user: UserRow, codeId: number | undefined, verifiedDevice = '') {
     const { chosen, needChoice } = resolvePair(ctx, user, chosenGroup, chosenRole);
     ctx.db.prepare('DELETE FROM sign_in_failures WHERE user_id = ?').run(user.user_id);
     if (needChoice) {
@@ -238,6 +239,7 @@ async function signIn(ctx: PortalContext, request: FastifyRequest) {
       return ok({ userComGroupVo: JSON.stringify(list) }, '请选择租户与角色');
     }
     if (codeId !== undefined) markCodeUsed(ctx.db, codeId, now);
+    if (verifiedDevice) addDevice(ctx.db, user.user_id, verifiedDevice);
     return ok(issueTokens(ctx, user, client!.clientId, chosen), '登录成功');
   }
 }

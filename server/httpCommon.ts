@@ -35,6 +35,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** Answer for unknown paths; the default is a 404 envelope. */
   notFound?: (request: FastifyRequest, reply: FastifyReply) => unknown;
+  /** Whether a cross-origin page at `origin` may read the answer to `request`; the default is any page. */
+  corsAllows?: (origin: string, request: FastifyRequest) => boolean;
 }
 
 /**
@@ -56,12 +58,19 @@ export async function createApp(options: AppOptions = {}): Promise<FastifyInstan
     },
   });
 
+  const corsAllows = options.corsAllows ?? (() => true);
   await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-control', 'Cache', 'X-Requested-With'],
-    exposedHeaders: ['Content-Length', 'ETag'],
-    maxAge: 600,
+    // Per request: an origin the policy does not name gets no CORS headers (and no preflight) at all.
+    delegator: (request: FastifyRequest, done: (error: Error | null, options: object) => void) => {
+      const origin = request.headers.origin;
+      done(null, {
+        origin: typeof origin === 'string' && corsAllows(origin, request),
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Cache-control', 'Cache', 'X-Requested-With'],
+        exposedHeaders: ['Content-Length', 'ETag'],
+        maxAge: 600,
+      });
+    },
   });
   await app.register(formbody, { bodyLimit: options.bodyLimit ?? API_BODY_LIMIT });
   // JSON as Fastify parses it (prototype poisoning refused), but a body nested past a sane depth is malformed.

@@ -13,6 +13,7 @@ import { mapTileRoutes } from './mapTiles';
 import { MiniappPackages } from './miniappPackages';
 import { objectStoreApp, stsRoutes } from './objectStore';
 import type { PortalContext } from './portalContext';
+import { guardRoutes, loopbackOrigins, mainCorsPolicy } from './requestGuards';
 import { metaValue, openStore, randomSecret } from './store';
 import { updateRoutes } from './updateService';
 import { syncSeedUsers } from './users';
@@ -41,6 +42,8 @@ export interface PortalOptions {
   tokenTtl?: number;
   /** Clock, for tests of expiry. */
   now?: () => number;
+  /** Serve the development routes `/dev/...` (default true); off, they answer 404. */
+  devRoutes?: boolean;
 }
 
 export interface Portal {
@@ -90,10 +93,15 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       webDir,
       now,
     };
-    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir);
+    const packages = new MiniappPackages(seed.miniappRoots, ctx.helperDir, join(dataDir, 'miniapp-packages'));
     const counter = new RequestCounter();
 
-    const store = await objectStoreApp(ctx, BUCKETS);
+    // The web build's own origin(s), and the origins handed to application keys so far.
+    let clientOrigins: ReadonlySet<string> = new Set();
+    const appOriginSet = new Set<string>();
+    const pageMayCall = (origin: string) => clientOrigins.has(origin) || appOriginSet.has(origin);
+
+    const store = await objectStoreApp(ctx, BUCKETS, pageMayCall);
     apps.push(store);
     objectStoreOrigin = (await listenLocal(store, options.objectStorePort ?? 0)).origin.replace(
       '127.0.0.1',
@@ -115,7 +123,9 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       const app = await createApp();
       packageOriginRoutes(app, { webDir, seedDir, packages, appKey, clientOrigin });
       try {
-        return { app, origin: (await listenLocal(app, 0, host)).origin };
+        const origin = (await listenLocal(app, 0, host)).origin;
+        appOriginSet.add(origin);
+        return { app, origin };
       } catch (e) {
         await app.close();
         throw e;
@@ -126,7 +136,13 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     apps.push(pkgApp);
     packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0, PACKAGE_HOST)).origin;
 
-    const main = await createApp();
+    const main = await createApp({
+      corsAllows: mainCorsPolicy(
+        () => clientOrigins,
+        (origin) => appOriginSet.has(origin),
+      ),
+    });
+    guardRoutes(main, { devRoutes: options.devRoutes ?? true, clientOrigins: () => clientOrigins });
     main.addHook('onResponse', async (request) => {
       counter.hit(`${request.method} ${request.routeOptions.url ?? '(unknown)'}`);
     });
@@ -136,7 +152,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     stsRoutes(main, ctx, BUCKETS);
     cacheRoutes(main, ctx);
     mapRoutes(main, ctx);
-    mapTileRoutes(main);
+    mapTileRoutes(main, ctx.seed.pois);
     updateRoutes(main, ctx);
     devRoutes(main, ctx, counter);
     miniappDevRoutes(main, ctx, packages);
@@ -150,6 +166,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     });
     apps.push(main);
     mainOrigin = (await listenLocal(main, options.port, CLIENT_HOST)).origin;
+    clientOrigins = loopbackOrigins(mainOrigin);
 
     let closed = false;
     return {

@@ -52,6 +52,22 @@ describe('npm run portal', () => {
     60000,
   );
 
+  test('--no-dev-routes turns the development routes off; the rest is served', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'portal-cli-'));
+    const p = run(['--port', '0', '--data', dataDir, '--no-dev-routes']);
+    try {
+      const url = (await firstLine(p)).slice('portal: '.length);
+      expect((await fetch(`${url}/dev/outbox?mobile=13800000001`)).status).toBe(404);
+      expect((await fetch(`${url}/app-env.json`)).status).toBe(200);
+      p.child.kill('SIGTERM');
+      expect(await p.exited).toBe(0);
+      expect(p.out()).toContain('development routes: off');
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
+
   test.each([[['--port', 'abc']], [['--bogus']], [['--seed', '/nonexistent/seed', '--port', '0']]])(
     'refuses %j with a one-line reason and no stack trace',
     async (args) => {

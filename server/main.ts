@@ -1,51 +1,49 @@
+import { parseFlags } from './cliArgs';
 import { DEFAULT_DATA_DIR, DEFAULT_SEED_DIR, startPortal } from './index';
 
-const USAGE = 'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR]';
+const USAGE = 'usage: npm run portal -- [--port N] [--data DIR] [--seed DIR] [--web DIR] [--no-dev-routes]';
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; seedDir: string; webDir?: string } {
-  const out = { port: 8080, dataDir: DEFAULT_DATA_DIR, seedDir: DEFAULT_SEED_DIR } as {
-    port: number;
-    dataDir: string;
-    seedDir: string;
-    webDir?: string;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const [name, inline] = flag.includes('=')
-      ? [flag.slice(0, flag.indexOf('=')), flag.slice(flag.indexOf('=') + 1)]
-      : [flag, undefined];
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${name} needs a value\n${USAGE}`);
-      return v;
-    };
-    switch (name) {
-      case '--port': {
-        const v = value();
-        const port = Number(v);
-        if (!/^\d+$/.test(v) || port > 65535) throw new Error(`--port: ${v} is not a port number\n${USAGE}`);
-        out.port = port;
-        break;
-      }
-      case '--data':
-        out.dataDir = value();
-        break;
-      case '--seed':
-        out.seedDir = value();
-        break;
-      case '--web':
-        out.webDir = value();
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown argument ${flag}\n${USAGE}`);
-    }
+interface Args {
+  port: number;
+  dataDir: string;
+  seedDir: string;
+  webDir?: string;
+  devRoutes: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const flags = parseFlags(
+    argv,
+    {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      seed: { type: 'string' },
+      web: { type: 'string' },
+      'no-dev-routes': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    USAGE,
+  );
+  // An empty value (`--data=`) is no value either.
+  for (const [name, value] of Object.entries(flags))
+    if (value === '') throw new Error(`--${name} needs a value\n${USAGE}`);
+  if (flags.help) {
+    console.log(USAGE);
+    process.exit(0);
   }
-  return out;
+  let port = 8080;
+  if (flags.port !== undefined) {
+    port = Number(flags.port);
+    if (!/^\d+$/.test(flags.port) || port > 65535)
+      throw new Error(`--port: ${flags.port} is not a port number\n${USAGE}`);
+  }
+  return {
+    port,
+    dataDir: flags.data ?? DEFAULT_DATA_DIR,
+    seedDir: flags.seed ?? DEFAULT_SEED_DIR,
+    ...(flags.web !== undefined ? { webDir: flags.web } : {}),
+    devRoutes: flags['no-dev-routes'] !== true,
+  };
 }
 
 async function main(): Promise<void> {
@@ -59,6 +57,7 @@ async function main(): Promise<void> {
   console.log(`data: ${portal.dataDir}`);
   console.log(`seed: ${portal.seedDir}`);
   if (options.webDir) console.log(`web build: ${options.webDir}`);
+  console.log(`development routes: ${options.devRoutes ? 'on (/dev/..., for the CLI and tests)' : 'off'}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -199,6 +199,37 @@ describe('reverse geocoding and nearby search', () => {
     expect(pois.map((p: any) => p.name)).not.toContain('南京东路地铁站');
   });
 
+  test.each([
+    [
+      '人民广场, with its street from the seed',
+      PEOPLES_SQUARE,
+      ['上海市黄浦区人民大道', '上海市', [], '021', '黄浦区', '310101'],
+    ],
+    [
+      'a city without seeded points',
+      '104.065735,30.659462',
+      ['四川省成都市青羊区', '四川省', '成都市', '028', '青羊区', '510105'],
+    ],
+    [
+      'a far-off region',
+      '87.617733,43.792818',
+      ['新疆维吾尔自治区乌鲁木齐市天山区', '新疆维吾尔自治区', '乌鲁木齐市', '0991', '天山区', '650102'],
+    ],
+    [
+      'the capital, a municipality',
+      '116.397451,39.909187',
+      ['北京市东城区', '北京市', [], '010', '东城区', '110101'],
+    ],
+    ['the open sea', '125.000000,30.000000', [[], [], [], [], [], []]],
+  ])(
+    'regeo names the province, city and district of %s from the boundaries',
+    async (_name, location, want) => {
+      const body = await amap('/v3/geocode/regeo', { key: KEY, location, extensions: 'base' });
+      const { formatted_address, addressComponent: c } = body.regeocode;
+      expect([formatted_address, c.province, c.city, c.citycode, c.district, c.adcode]).toEqual(want);
+    },
+  );
+
   test('extensions base has no points; a point far from everything has [] for its address', async () => {
     const base = await amap('/v3/geocode/regeo', { key: KEY, location: PEOPLES_SQUARE, extensions: 'base' });
     expect(base.regeocode.pois).toBeUndefined();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SeedPoi } from './loadSeed';
 import type { PortalContext } from './portalContext';
 import { buildDistrictTree, type District } from './districts';
+import { divisionsAt } from './boundaries';
 
 type Query = Record<string, unknown>;
 
@@ -96,6 +97,54 @@ function near(pois: SeedPoi[], at: Point, radius: number, keywords: string[], ty
   return out.sort((a, b) => a.distance - b.distance || (a.poi.id ?? '').localeCompare(b.poi.id ?? ''));
 }
 
+/** How far the nearest seeded point may lie for its street to be taken as the point's. */
+const STREET_RADIUS_M = 1000;
+
+interface Place {
+  province: string;
+  city: string;
+  citycode: string;
+  district: string;
+  adcode: string;
+}
+
+const byCode = new WeakMap<District, Map<string, District[]>>();
+
+/** The tree's districts by code, each with the path from its province down to it. */
+function pathsOf(tree: District): Map<string, District[]> {
+  let paths = byCode.get(tree);
+  if (paths) return paths;
+  paths = new Map();
+  const walk = (d: District, path: District[]) => {
+    const here = d.level === 'country' ? [] : [...path, d];
+    if (here.length && !paths!.has(d.adcode)) paths!.set(d.adcode, here);
+    for (const c of d.districts) walk(c, here);
+  };
+  walk(tree, []);
+  byCode.set(tree, paths);
+  return paths;
+}
+
+const text = (v: string | []): string => (typeof v === 'string' ? v : '');
+
+/** Province, city and county of a point from the division boundaries; empty fields outside the country. */
+function placeAt(tree: District, at: Point): Place {
+  const found = divisionsAt(at.lng, at.lat);
+  const empty: Place = { province: '', city: '', citycode: '', district: '', adcode: '' };
+  if (!found) return empty;
+  const paths = pathsOf(tree);
+  const code = found.county?.code ?? found.city?.code ?? found.province.code;
+  const path = paths.get(code) ?? paths.get(found.city?.code ?? '') ?? paths.get(found.province.code) ?? [];
+  const [province, city, district] = path;
+  return {
+    province: province?.name ?? found.province.name,
+    city: city?.name ?? found.city?.name ?? found.province.name,
+    citycode: text(district?.citycode ?? []) || text(city?.citycode ?? []) || text(province?.citycode ?? []),
+    district: district?.name ?? found.county?.name ?? '',
+    adcode: district?.adcode ?? found.county?.code ?? city?.adcode ?? found.province.code,
+  };
+}
+
 function textOr(v: string | undefined): string | [] {
   return v === undefined || v === '' ? [] : v;
 }
@@ -155,16 +204,28 @@ export function mapRoutes(app: FastifyInstance, ctx: PortalContext): void {
     if (radius === undefined) return fail('invalid', 'radius');
     const all = q(request, 'extensions') === 'all';
     const found = near(ctx.seed.pois, at, radius, [], []);
-    const closest = near(ctx.seed.pois, at, 5000, [], [])[0];
+    tree ??= buildDistrictTree();
+    const place = placeAt(tree, at);
+    // The seeded points add the street: the nearest one in the same county, if close enough.
+    const street = near(ctx.seed.pois, at, STREET_RADIUS_M, [], []).find(
+      (p) => place.adcode !== '' && p.poi.adcode === place.adcode,
+    );
+    // Names in order, each once: a municipality's city and a region without counties repeat their province.
+    const prefix = [place.province, place.city, place.district]
+      .filter((name, k, all) => name !== '' && name !== all[k - 1] && name !== all[k - 2])
+      .join('');
+    const formatted =
+      prefix + (street?.poi.address.startsWith(prefix) ? street.poi.address.slice(prefix.length) : '');
     const regeocode: Record<string, unknown> = {
-      formatted_address: textOr(closest?.poi.address),
+      formatted_address: textOr(formatted),
       addressComponent: {
-        country: '中国',
-        province: textOr(closest?.poi.province),
-        city: textOr(closest?.poi.city),
-        citycode: textOr(closest?.poi.citycode),
-        district: textOr(closest?.poi.district),
-        adcode: textOr(closest?.poi.adcode),
+        country: place.province ? '中国' : [],
+        province: textOr(place.province),
+        // Municipalities have no city of their own, as the vendor answers them.
+        city: place.city === place.province ? [] : textOr(place.city),
+        citycode: textOr(place.citycode),
+        district: textOr(place.district),
+        adcode: textOr(place.adcode),
         township: [],
         towncode: [],
         neighborhood: { name: [], type: [] },

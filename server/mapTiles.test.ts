@@ -53,7 +53,11 @@ describe('base map tiles', () => {
 
   test('the style points its source at this portal and draws labels and the boundary lines', async () => {
     const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
-    expect(style.sources.divisions.tiles).toEqual([`${portal.url}/amap/map/tiles/{z}/{x}/{y}.pbf`]);
+    expect(style.sources.divisions.tiles).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${portal.url}/amap/map/tiles/\\{z\\}/\\{x\\}/\\{y\\}\\.pbf\\?v=[0-9a-f]{12}$`),
+      ),
+    ]);
     const layers = style.layers.map((l: any) => `${l.type}:${l['source-layer'] ?? ''}`);
     expect(layers).toEqual(expect.arrayContaining(['symbol:label', 'line:boundary', 'fill:province']));
   });
@@ -116,5 +120,50 @@ describe('offline region list', () => {
     expect(sz).toMatchObject({ code: '440300', minZoom: 3, maxZoom: 10 });
     expect(sz.tiles).toBeGreaterThan(8);
     expect(sz.size).toBeGreaterThan(0);
+  });
+});
+
+describe('points of interest and the map data version', () => {
+  test('at street zooms the seeded points come as labelled symbols of their own source', async () => {
+    const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
+    expect(style.sources.places).toMatchObject({
+      tiles: [expect.stringContaining(`${portal.url}/amap/map/places/{z}/{x}/{y}.pbf?v=`)],
+      maxzoom: 16,
+    });
+    const label = style.layers.find((l: any) => l.source === 'places' && l.type === 'symbol');
+    expect(label).toMatchObject({ 'source-layer': 'poi', layout: { 'text-field': ['get', 'name'] } });
+    expect(label.minzoom).toBeLessThanOrEqual(16);
+
+    const res = await fetch(`${portal.url}/amap/map/places/${tileAt(121.47519, 31.228833, 16)}.pbf`);
+    expect(res.status).toBe(200);
+    const tile = new VectorTile(new PbfReader(new Uint8Array(await res.arrayBuffer())));
+    const names = Array.from(
+      { length: tile.layers.poi!.length },
+      (_, i) => tile.layers.poi!.feature(i).properties.name,
+    );
+    expect(names).toEqual(expect.arrayContaining(['人民广场', '上海博物馆']));
+    // Below street zooms and over open sea there is nothing to draw.
+    expect((await fetch(`${portal.url}/amap/map/places/${tileAt(121.47519, 31.228833, 9)}.pbf`)).status).toBe(
+      204,
+    );
+    expect((await fetch(`${portal.url}/amap/map/places/${tileAt(-150, 0, 16)}.pbf`)).status).toBe(204);
+  });
+
+  test('the region list carries the version of the map data, which moves when the data changes', async () => {
+    const read = async () => ((await (await fetch(`${portal.url}/amap/map/regions`)).json()) as any).version;
+    const first = await read();
+    expect(first).toMatch(/^[0-9a-f]{12}$/);
+    expect(await read()).toBe(first);
+    await knobs({ revision: 1 });
+    try {
+      const second = await read();
+      expect(second).not.toBe(first);
+      // The style's tiles move to the new version with it.
+      const style = (await (await fetch(`${portal.url}/amap/map/style.json`)).json()) as any;
+      expect(style.sources.divisions.tiles[0]).toMatch(new RegExp(`\\?v=${second}$`));
+    } finally {
+      await knobs({ revision: 0 });
+    }
+    expect(await read()).toBe(first);
   });
 });

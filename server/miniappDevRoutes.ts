@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { servedVersion } from './layoutRoutes';
 import { KEY_PATTERN } from './loadSeed';
+import { UnpackLimitError } from '../src/platform/zipLimits';
 import type { MiniappPackages } from './miniappPackages';
 import type { PortalContext } from './portalContext';
 
@@ -88,7 +89,9 @@ export function miniappDevRoutes(app: FastifyInstance, ctx: PortalContext, packa
     if (!isAbsolute(dir) || !existsSync(dir) || !statSync(dir).isDirectory())
       return bad(reply, 400, `dir must be an absolute path of a folder: ${dir}`);
     try {
-      return answer(t, () => packages.addDevFolder(t.key, dir));
+      // A client that installed the signed package keeps it and refuses these unsigned builds.
+      const signedBefore = packages.wasPublished(t.key);
+      return { ...answer(t, () => packages.addDevFolder(t.key, dir)), signedBefore };
     } catch (e) {
       return bad(reply, 400, e instanceof Error ? e.message : String(e));
     }
@@ -103,8 +106,12 @@ export function miniappDevRoutes(app: FastifyInstance, ctx: PortalContext, packa
       return bad(reply, 400, 'archive (base64 of the zip) is missing');
     try {
       const zip = new Uint8Array(Buffer.from(body.archive, 'base64'));
-      return answer(t, () => packages.publish(t.key, zip));
+      // Checked and unpacked to disk first: the layout changes only for an archive that is served.
+      const stored = await packages.storeArchive(t.key, zip);
+      return answer(t, () => packages.publishStored(stored));
     } catch (e) {
+      // Over the package limits: refused as too large, with the reason.
+      if (e instanceof UnpackLimitError) return bad(reply, 413, e.message);
       return bad(reply, 400, e instanceof Error ? e.message : String(e));
     }
   });

@@ -28,8 +28,11 @@ interface Sts {
   baseUrl: string;
 }
 
-async function sts(ossKey = 'osspublic'): Promise<Sts> {
-  const res = await portal.api(`/portal/sts/getOssSts?ossKey=${ossKey}`, { token, body: { deviceId: 'd' } });
+async function sts(ossKey = 'osspublic', as = token): Promise<Sts> {
+  const res = await portal.api(`/portal/sts/getOssSts?ossKey=${ossKey}`, {
+    token: as,
+    body: { deviceId: 'd' },
+  });
   expect(res.body.code).toBe(200);
   return res.body.data;
 }
@@ -75,6 +78,7 @@ function formOf(c: Sts, key: string, file: Buffer, change: Partial<Form> = {}): 
 async function upload(
   bucket: string,
   form: Form,
+  origin = portal.url,
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   const fd = new FormData();
   fd.append('key', form.key);
@@ -100,7 +104,7 @@ async function upload(
         headers: {
           'Content-Type': encoded.headers.get('content-type')!,
           'Content-Length': body.length,
-          Origin: portal.url,
+          Origin: origin,
         },
       },
       (res) => {
@@ -140,6 +144,56 @@ describe('STS credentials', () => {
     );
     expect(priv.baseUrl).toBe('');
     expect((await portal.api('/portal/sts/getOssSts?ossKey=other', { token, body: {} })).body.code).toBe(400);
+  });
+});
+
+describe("each user's credentials reach the user's own prefix alone", () => {
+  test("prefixes by tenant and user; another user's key, the bare root or a way out is refused", async () => {
+    // 13800000003 has no tenant; 13800000002 works under T001.
+    const loner = await sts();
+    const t001 = await sts(
+      'osspublic',
+      await portal.token('13800000002', undefined, { deviceId: 'demo-device-0002' }),
+    );
+    const t001Private = await sts(
+      'ossprivate',
+      await portal.token('13800000002', undefined, { deviceId: 'demo-device-0002' }),
+    );
+    expect(loner.rootPath).toBe('portal/none/U1003/');
+    expect(t001.rootPath).toBe('portal/T001/U1002/');
+    expect(t001Private.rootPath).toBe('portal/T001/U1002/');
+    expect(t001.baseUrl.endsWith('/portal/T001/U1002/')).toBe(true);
+
+    const victim = t001.rootPath + 'portal/images/v1.jpg';
+    expect((await upload(t001.bucketName, formOf(t001, victim, Buffer.from('original')))).status).toBe(200);
+    for (const key of [
+      victim,
+      'portal/images/v1.jpg',
+      'portal/T001/U1002-x/a.jpg',
+      loner.rootPath + '../../T001/U1002/portal/images/v1.jpg',
+    ]) {
+      const res = await upload(loner.bucketName, formOf(loner, key, Buffer.from('overwritten')));
+      expect([key, res.status, res.body.includes('AccessDenied')]).toEqual([key, 403, true]);
+    }
+    expect((await getObject(t001.bucketName, victim)).body.toString()).toBe('original');
+    expect(
+      (await upload(loner.bucketName, formOf(loner, loner.rootPath + 'mine.jpg', Buffer.from('own')))).status,
+    ).toBe(200);
+  });
+
+  test('another tenant of the same user is a prefix of its own', async () => {
+    const other = await portal.token('13800000001', { comGroup: 'T002', roleId: 'R11' });
+    expect((await sts('osspublic', other)).rootPath).toBe('portal/T002/U1001/');
+  });
+
+  test('pages of other sites get no CORS answer from the store', async () => {
+    const c = await sts();
+    const res = await upload(
+      c.bucketName,
+      formOf(c, c.rootPath + 'cors.txt', Buffer.from('x')),
+      'http://evil.example',
+    );
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -16,8 +16,27 @@ export interface Buckets {
   private: string;
 }
 
-/** Every object key of a credential lies below this prefix. */
+/** Every object key of a credential lies below this prefix, then the user's own part (`userPrefix`). */
 export const ROOT_PATH = 'portal/';
+
+/** Tenant part of the prefix of a user signed in under no tenant. */
+export const NO_TENANT = 'none';
+
+/** A name as one path segment: kept when plainly safe, else replaced by a digest that cannot clash with one. */
+function segment(name: string): string {
+  if (/^[A-Za-z0-9_-]{1,64}$/.test(name)) return name;
+  return '~' + createHash('sha256').update(name).digest('hex').slice(0, 32);
+}
+
+/**
+ * The prefix a user's credentials reach, "portal/TENANT/USER/": the tenant the
+ * token is signed in under (or "none") and the user, so no user can overwrite
+ * or plant another's objects, nor one tenant's objects under another's.
+ */
+export function userPrefix(user: { userId: string; userComGroupVo?: { comGroup?: string }[] }): string {
+  const tenant = user.userComGroupVo?.[0]?.comGroup || NO_TENANT;
+  return `${ROOT_PATH}${segment(tenant)}/${segment(user.userId)}/`;
+}
 
 const KINDS = { osspublic: 'public', ossprivate: 'private' } as const;
 
@@ -38,12 +57,14 @@ export function stsRoutes(app: FastifyInstance, ctx: PortalContext, buckets: Buc
     const accessKeyId = 'STS.' + randomBytes(12).toString('hex');
     const accessKeySecret = randomBytes(24).toString('base64url');
     const securityToken = 'CAIS' + randomBytes(48).toString('base64url');
+    const rootPath = userPrefix(user);
     ctx.db
       .prepare(
-        `INSERT INTO sts_credentials (access_key_id, access_key_secret, security_token, bucket, user_id, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sts_credentials
+           (access_key_id, access_key_secret, security_token, bucket, user_id, expires_at, key_prefix)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(accessKeyId, accessKeySecret, sha256(securityToken), bucketName, user.userId, expiresAt);
+      .run(accessKeyId, accessKeySecret, sha256(securityToken), bucketName, user.userId, expiresAt, rootPath);
     // Expired credentials are of no further use.
     ctx.db.prepare('DELETE FROM sts_credentials WHERE expires_at < ?').run(now - 24 * 3600 * 1000);
     const endpoint = ctx.objectStoreOrigin();
@@ -55,9 +76,9 @@ export function stsRoutes(app: FastifyInstance, ctx: PortalContext, buckets: Buc
       expiration: new Date(expiresAt).toISOString(),
       endpoint,
       bucketName,
-      rootPath: ROOT_PATH,
+      rootPath,
       // Private objects have no public address.
-      baseUrl: kind === 'public' ? `${bucketOrigin}/${ROOT_PATH}` : '',
+      baseUrl: kind === 'public' ? `${bucketOrigin}/${rootPath}` : '',
     });
   });
 }
@@ -100,6 +121,7 @@ interface Credential {
   security_token: string;
   bucket: string;
   expires_at: number;
+  key_prefix: string;
 }
 
 interface Limits {
@@ -152,8 +174,15 @@ function checkForm(ctx: PortalContext, bucket: string, fields: Map<string, strin
   if (expiry <= ctx.now())
     throw new StoreRefusal('AccessDenied', 'Invalid according to Policy: Policy expired.');
   if (!key) throw new StoreRefusal('InvalidArgument', 'The key field is missing.');
-  if (!key.startsWith(ROOT_PATH) || key.split('/').some((s) => s === '..') || key.length > 1023)
-    throw new StoreRefusal('AccessDenied', `The key must lie below ${ROOT_PATH}.`);
+  // Each credential reaches its own user's prefix alone.
+  const prefix = cred.key_prefix;
+  if (
+    !prefix.startsWith(ROOT_PATH) ||
+    !key.startsWith(prefix) ||
+    key.split('/').some((s) => s === '..' || s === '.') ||
+    key.length > 1023
+  )
+    throw new StoreRefusal('AccessDenied', `The key must lie below ${prefix || ROOT_PATH}.`);
 
   const limits: Limits = { min: 0, max: MAX_OBJECT_BYTES };
   const conditions = Array.isArray(policy.conditions) ? policy.conditions : [];
@@ -240,8 +269,14 @@ async function drain(stream: Readable): Promise<void> {
 }
 
 /** The object store: buckets addressed by host, form uploads checked like the real service, objects read back by GET. */
-export async function objectStoreApp(ctx: PortalContext, buckets: Buckets): Promise<FastifyInstance> {
+export async function objectStoreApp(
+  ctx: PortalContext,
+  buckets: Buckets,
+  /** The page origins whose uploads and reads may be seen by the page (CORS); default any. */
+  corsAllows?: (origin: string) => boolean,
+): Promise<FastifyInstance> {
   const app = await createApp({
+    corsAllows,
     notFound: (request, reply) =>
       sendError(reply, bucketOf(request) ?? '', 404, 'NoSuchKey', 'The specified key does not exist.'),
   });

@@ -62,17 +62,18 @@ describe('run-time addresses and fixtures', () => {
     ).toBe('你好 & bye');
   });
 
-  test('preflight allows the Authorization header from any origin', async () => {
+  test("preflight allows the Authorization header from the client's origin", async () => {
+    const client = portal.url.replace('127.0.0.1', 'localhost');
     const res = await fetch(`${portal.url}/portal/sts/getOssSts?ossKey=osspublic`, {
       method: 'OPTIONS',
       headers: {
-        Origin: portal.packageOrigin,
+        Origin: client,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,content-type',
       },
     });
     expect(res.status).toBeLessThan(300);
-    expect(res.headers.get('access-control-allow-origin')).toBe(portal.packageOrigin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(client);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
   });
 });
@@ -244,6 +245,8 @@ describe('web build and package origin', () => {
   test('the advert ordering page and seed pictures are served on both origins', async () => {
     for (const origin of [portal.url, portal.packageOrigin]) {
       expect(await (await fetch(`${origin}/order/`)).text()).toContain('立即订购');
+      // The same product name as the seed's configuration record.
+      expect(await (await fetch(`${origin}/order/`)).text()).toContain('<header>KavPortal 新品订购</header>');
       const banner = await fetch(`${origin}/static/banners/banner1.svg`);
       expect(banner.headers.get('content-type')).toBe('image/svg+xml');
       expect((await rawRequest(origin + '/', { path: '/static/../../config.json' })).status).toBe(404);

@@ -125,6 +125,11 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE cache_received_next RENAME TO cache_received;
   CREATE INDEX cache_received_batch ON cache_received(kind, user_id, upload_bat_id);
   `,
+  // Credentials reach one user's prefix; those handed out before reached every user's and are void.
+  `
+  DELETE FROM sts_credentials;
+  ALTER TABLE sts_credentials ADD COLUMN key_prefix TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openStore(dataDir: string): Db {

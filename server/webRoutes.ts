@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MiniappPackages } from './miniappPackages';
@@ -6,6 +6,7 @@ import { pathOf } from './httpCommon';
 import { KEY_PATTERN } from './loadSeed';
 import { contentType, resolveInside, sendFile } from './staticFiles';
 import { APP_HOST_LIMIT, appHost, CLIENT_PAGE_HEADERS } from './appHosts';
+import { loopbackOrigins } from './requestGuards';
 
 /** Files that must be looked at again on every load (the page, its service worker, its settings). */
 export const NO_CACHE = { 'Cache-Control': 'no-cache' };
@@ -74,7 +75,21 @@ function pageRoutes(app: FastifyInstance, seedDir: string): void {
   );
 
   app.get('/order', (_request, reply) => reply.redirect('/order/'));
-  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(ORDER_PAGE));
+  const name = seedAppName(seedDir);
+  const orderPage = ORDER_PAGE.split('{app} ').join(name ? name + ' ' : '');
+  app.get('/order/', (_request, reply) => reply.type('text/html; charset=utf-8').send(orderPage));
+}
+
+/** The product name of the seed's configuration record, so the ordering page names the same product. */
+function seedAppName(seedDir: string): string {
+  try {
+    const name = (JSON.parse(readFileSync(join(seedDir, 'config.json'), 'utf8')) as { appName?: unknown })
+      .appName;
+    if (typeof name === 'string' && /^[\p{L}\p{N} ._-]{1,40}$/u.test(name)) return name;
+  } catch {
+    // An unreadable record is reported where the seed is loaded.
+  }
+  return '';
 }
 
 export interface MainWebOptions {
@@ -126,14 +141,15 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
   app.get('/pkg/:archive', (request, reply) => {
     const { archive } = request.params as { archive: string };
     const m = /^([A-Za-z0-9_]+)-([0-9a-f]{12})\.zip$/.exec(archive);
-    const built = m ? packages.zip(m[1]!) : undefined;
+    const built = m ? packages.archive(m[1]!) : undefined;
     // An old archive name after the source changed is gone, as on a real object store.
     if (!built || built.pkg.hash !== m![2]) return notFound(reply, '安装包不存在');
+    // Streamed from disk: no archive is held in memory for its downloads.
     return reply
       .header('Content-Type', 'application/zip')
-      .header('Content-Length', String(built.zip.byteLength))
+      .header('Content-Length', String(built.size))
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(Buffer.from(built.zip.buffer, built.zip.byteOffset, built.zip.byteLength));
+      .send(createReadStream(built.path));
   });
 
   if (webDir) {
@@ -152,17 +168,16 @@ function serveWeb(webDir: string, urlPath: string, request: FastifyRequest, repl
   return notFound(reply, `文件不存在: ${urlPath}`);
 }
 
-const FAVICON =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#FD6B00"/>' +
-  '<path d="M18 32h28M32 18v28" stroke="#fff" stroke-width="7" stroke-linecap="round"/></svg>';
+// The app's own icon, drawn once for every target.
+const FAVICON = readFileSync(join(__dirname, '..', 'assets', 'icon.svg'));
 
 const ORDER_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Pindo 订购</title>
+<title>{app} 订购</title>
 <style>body{font-family:sans-serif;margin:0;background:#fff7f0;color:#333}header{background:#FD6B00;color:#fff;padding:16px;font-size:18px}
 main{padding:16px}.item{background:#fff;border-radius:8px;padding:12px;margin-bottom:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)}
 button{background:#FD6B00;color:#fff;border:0;border-radius:4px;padding:8px 16px;font-size:14px}#done{color:#2e7d32;margin-top:12px}</style></head>
-<body><header>Pindo 新品订购</header><main>
+<body><header>{app} 新品订购</header><main>
 <div class="item"><h3>夏季新品饮料套装</h3><p>每箱 24 瓶，门店订货价 ¥96</p><button onclick="order('夏季新品饮料套装')">立即订购</button></div>
 <div class="item"><h3>休闲零食组合</h3><p>每箱 40 袋，门店订货价 ¥128</p><button onclick="order('休闲零食组合')">立即订购</button></div>
 <p id="done" role="status"></p></main>
@@ -210,7 +225,8 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
     app.get('/app-origin/:key', async (request, reply) => {
       // Only the client opens origins: a page of any mini-app origin asks with its own.
       const client = options.clientOrigin?.();
-      if (!client || request.headers.origin !== client)
+      const asker = request.headers.origin;
+      if (!client || asker === undefined || !loopbackOrigins(client).has(asker))
         return reply.status(403).send({ code: 403, message: '只有客户端可以分配应用来源', data: null });
       const { key } = request.params as { key: string };
       const origin = await appOrigins.originFor(key);

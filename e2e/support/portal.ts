@@ -22,8 +22,11 @@ export interface WebPortal {
  * Starts the local portal on free ports over a fresh data directory, serving
  * the exported web build from dist/ (run `node scripts/exportWeb.js` first).
  */
-export async function startWebPortal(options: { seedDir?: string } = {}): Promise<WebPortal> {
-  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
+export async function startWebPortal(
+  options: { seedDir?: string; webDir?: string } = {},
+): Promise<WebPortal> {
+  const webDir = options.webDir ?? WEB_DIR;
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: export the web build with `node scripts/exportWeb.js`');
   }
   // Loaded when a test starts a portal, not when a test file merely imports the support.
@@ -33,7 +36,7 @@ export async function startWebPortal(options: { seedDir?: string } = {}): Promis
     port: 0,
     dataDir,
     seedDir: options.seedDir,
-    webDir: WEB_DIR,
+    webDir,
   });
   return {
     url: portal.url,

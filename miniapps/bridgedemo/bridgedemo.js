@@ -187,9 +187,9 @@
     map3d: function () {
       send('KAV_MAP_AMAP3D', {
         title: '门店分布',
-        markers: [
-          { latitude: 31.23012, longitude: 121.47321, title: '人民广场店' },
-          { latitude: 31.2368, longitude: 121.4829, title: '南京东路店' },
+        arrayData: [
+          { coordinate: { latitude: 31.23012, longitude: 121.47321 }, name: '人民广场店' },
+          { coordinate: { latitude: 31.2368, longitude: 121.4829 }, name: '南京东路店', color: '#1677ff' },
         ],
       });
     },

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { checkPackage } from '../../src/files/packageSignature';
 import { startTestPortal, type TestPortal } from '../../server/testSupport';
-import { ensureSigningKey, main } from './cli';
+import { CLIENT_LOG_HINT, ensureSigningKey, main, signedKeptNote } from './cli';
 
 let portal: TestPortal;
 const dirs: string[] = [];
@@ -44,7 +44,15 @@ async function tileUrl(key: string): Promise<string | undefined> {
 
 describe('npm run miniapp', () => {
   it('publishes a new mini-app signed to the portal, raising the layout version each time', async () => {
+    lines.length = 0;
     await run('new', 'hello', '--title', '你好');
+    // What "new" suggests runs as it is: with the layout the tile goes to.
+    expect(lines.at(-1)).toBe(
+      'next: npm run miniapp -- dev hello --portal http://127.0.0.1:8080 --layout T001-R01',
+    );
+    const page = readFileSync(join(process.env.MINIAPPS_DIR!, 'hello', 'index.html'), 'utf8');
+    expect(page).toMatch(/<header><h1>你好<\/h1><\/header>/);
+    expect(page).toMatch(/<button id="ask" type="button" class="kav-button">/);
     const before = await layoutVersion();
     await run('publish', 'hello', '--portal', portal.url, '--layout', 'T001-R01');
     const first = await layoutVersion();
@@ -70,11 +78,20 @@ describe('npm run miniapp', () => {
     ).toMatchObject({
       ok: true,
     });
+
+    // Back to dev after a publish: it says that a client keeps the signed version.
+    lines.length = 0;
+    await run('dev', 'hello', '--portal', portal.url, '--layout', 'T001-R01', '--once');
+    expect(lines).toContain(signedKeptNote('hello'));
   });
 
   it('serves a folder live in dev, a change showing on the next request', async () => {
     await run('new', 'livedemo');
+    lines.length = 0;
     await run('dev', 'livedemo', '--portal', portal.url, '--layout', 'T001-R01', '--once');
+    // Never published: nothing about signed versions, and where the client's log is.
+    expect(lines).not.toContain(signedKeptNote('livedemo'));
+    expect(lines).toContain(CLIENT_LOG_HINT);
     const page = () => fetch(`${portal.url}/miniapp/livedemo/index.html`).then((r) => r.text());
     expect(await page()).toContain('<h1>livedemo</h1>');
     writeFileSync(join(process.env.MINIAPPS_DIR!, 'livedemo', 'index.html'), '<h1>changed</h1>');

@@ -12,6 +12,7 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
 import { build, context } from 'esbuild';
 
 import { generateSigningKey, signPackage, type SigningKey } from './signing';
@@ -93,9 +94,11 @@ const INDEX_HTML = (title: string) => `<!doctype html>
     <link rel="stylesheet" href="kavbase.css" />
   </head>
   <body>
-    <h1>${title}</h1>
-    <button id="ask" type="button">获取编号</button>
-    <p id="answer" aria-live="polite" style="word-break: break-all"></p>
+    <header><h1>${title}</h1></header>
+    <main class="kav-main">
+      <button id="ask" type="button" class="kav-button">获取编号</button>
+      <p id="answer" aria-live="polite" style="word-break: break-all"></p>
+    </main>
     <script src="main.js"></script>
   </body>
 </html>
@@ -252,11 +255,31 @@ export async function devApp(name: string, portal: string, layout?: string) {
   return { dir, answer };
 }
 
-function option(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith('--')) throw new CliError(`${flag} needs a value`);
+/** Where the web client writes why it refused or could not install a package. */
+export const CLIENT_LOG_HINT =
+  "the client's log: in the browser, the developer tools' console of the client's page (not the mini-app's frame)";
+
+/** Said while a signed package of `name` was published: the client keeps it and ignores these builds. */
+export function signedKeptNote(name: string): string {
+  return (
+    `note: ${name} was published signed; a client that installed it keeps that version and refuses ` +
+    `these unsigned builds (its log says "package ... refused"): publish again to update it`
+  );
+}
+
+const FLAGS = {
+  title: { type: 'string' },
+  portal: { type: 'string' },
+  layout: { type: 'string' },
+  once: { type: 'boolean' },
+} as const;
+
+/** The value of `flag` (`--flag VALUE` or `--flag=VALUE`); flags a command does not take are left alone. */
+function option(args: string[], flag: `--${keyof typeof FLAGS}`): string | undefined {
+  const { values } = parseArgs({ args, options: FLAGS, strict: false, allowPositionals: true });
+  const value = values[flag.slice(2)];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.startsWith('--')) throw new CliError(`${flag} needs a value`);
   return value;
 }
 
@@ -277,7 +300,7 @@ export async function main(argv: string[], log: (line: string) => void = console
     case 'new': {
       const dir = newApp(name, option(rest, '--title') ?? name);
       log(`created ${relative(process.cwd(), dir) || dir}: index.html, src/main.ts, ${APP_MANIFEST}`);
-      log(`next: npm run miniapp -- dev ${name} --portal http://127.0.0.1:8080`);
+      log(`next: npm run miniapp -- dev ${name} --portal http://127.0.0.1:8080 --layout T001-R01`);
       return;
     }
     case 'dev': {
@@ -287,13 +310,20 @@ export async function main(argv: string[], log: (line: string) => void = console
         `serving ${dir} live; tile "${name}" in layout ${String(answer.layout)} (version ${String(answer.version)})`,
       );
       log('sign in to the client as a user of that tenant and role; reload the client after a change');
+      log(CLIENT_LOG_HINT);
+      const signedBefore = answer.signedBefore === true;
+      if (signedBefore) log(signedKeptNote(name));
       if (rest.includes('--once')) return;
       const ctx = await context({
         ...buildOptions(dir),
         plugins: [
           {
             name: 'log',
-            setup: (b) => b.onEnd((r) => log(r.errors.length ? 'build failed' : 'rebuilt main.js')),
+            setup: (b) =>
+              b.onEnd((r) => {
+                log(r.errors.length ? 'build failed' : 'rebuilt main.js');
+                if (signedBefore && !r.errors.length) log(signedKeptNote(name));
+              }),
           },
         ],
       });

@@ -1,8 +1,10 @@
 // Generates the native projects with `expo prebuild --no-install --clean` in a
-// temporary copy of the repository (offline: the template ships inside expo)
-// and checks what the app config and its plugins must put there. Run for
-// three portal addresses: the default (loopback), an https: host and an http:
-// host, which alone may be reached over cleartext besides the loopback.
+// temporary copy of the repository as a fresh clone has it (no update keys,
+// no rendered icons; offline: the template ships inside expo) and checks what
+// the app config and its plugins must put there. Run for three portal
+// addresses: the default (loopback), an https: host and an http: host, which
+// alone may be reached over cleartext besides the loopback; and for a release
+// build, which fails without the release pipeline's update certificate.
 const assert = require('node:assert/strict');
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -13,7 +15,6 @@ const root = path.join(__dirname, '..', '..');
 const expoDir = path.dirname(require.resolve('expo/package.json'));
 const plist = require(require.resolve('@expo/plist', { paths: [expoDir] })).default;
 const { AndroidConfig } = require('expo/config-plugins');
-const { getConfig } = require('expo/config');
 
 const LOOPBACK = ['127.0.0.1', 'localhost'];
 const UPDATE_CERTIFICATE = path.join('certs', 'update-certificate.pem');
@@ -49,25 +50,59 @@ function copyRepository() {
     fs.copyFileSync(from, path.join(dir, f));
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  // The update certificate is made per checkout (kept out of git, like its private key).
-  const certificate = path.join(dir, UPDATE_CERTIFICATE);
-  fs.mkdirSync(path.dirname(certificate), { recursive: true });
-  fs.copyFileSync(path.join(root, UPDATE_CERTIFICATE), certificate);
+  assert.ok(!fs.existsSync(path.join(dir, UPDATE_CERTIFICATE)), 'the copy starts without update keys');
   return dir;
 }
 
-function prebuild(dir, portal) {
+function buildEnv(portal, buildType) {
   const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // The copy's own keys: a fresh clone has none.
+  delete env.UPDATE_KEYS_DIR;
   if (portal) env.EXPO_PUBLIC_DOMAIN_NAME = portal;
   else delete env.EXPO_PUBLIC_DOMAIN_NAME;
-  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], { cwd: dir, env, stdio: 'pipe' });
+  if (buildType) env.EXPO_PUBLIC_BUILD_TYPE = buildType;
+  else delete env.EXPO_PUBLIC_BUILD_TYPE;
+  return env;
+}
+
+function prebuild(dir, portal, buildType) {
+  const env = buildEnv(portal, buildType);
+  return execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
+    cwd: dir,
+    env,
+    stdio: 'pipe',
+  });
+}
+
+/** A release build made without the release pipeline's certificate stops with the reason. */
+function checkReleaseNeedsCertificate(dir) {
+  let failure;
+  try {
+    prebuild(dir, undefined, 'release');
+  } catch (e) {
+    failure = String(e.stderr || '') + String(e.stdout || '');
+  }
+  assert.ok(failure !== undefined, 'a release prebuild without an update certificate fails');
+  assert.match(
+    failure,
+    /update-certificate\.pem is missing: a release build must pin the update certificate/,
+  );
+  assert.ok(!fs.existsSync(path.join(dir, UPDATE_CERTIFICATE)), 'and makes no keys of its own');
 }
 
 const read = (...p) => fs.readFileSync(path.join(...p), 'utf8');
 
 /** Native modules among the dependencies that ship a config plugin must all be listed. */
-function checkPluginsListed(dir) {
-  const { exp } = getConfig(dir, { skipSDKVersionRequirement: true });
+function checkPluginsListed(dir, portal, buildType) {
+  // Read as the prebuild read it: the app config depends on the build's settings.
+  const exp = JSON.parse(
+    execFileSync('npx', ['expo', 'config', '--json'], {
+      cwd: dir,
+      env: buildEnv(portal, buildType),
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    }),
+  );
   const listed = new Set((exp.plugins || []).map((p) => (Array.isArray(p) ? p[0] : p)));
   const deps = Object.keys(JSON.parse(read(root, 'package.json')).dependencies || {});
   const withPlugin = deps.filter((d) => fs.existsSync(path.join(root, 'node_modules', d, 'app.plugin.js')));
@@ -130,9 +165,11 @@ async function checkAndroid(dir, exp, cleartext) {
     /^@string\/(\w+)$/,
     (_, name) => new RegExp(`<string name="${name}"[^>]*>([^<]*)<`).exec(strings)[1],
   );
-  assert.equal(runtime, exp.runtimeVersion);
+  // The fingerprint of the native side, computed when the native project is built.
+  assert.deepEqual(exp.runtimeVersion, { policy: 'fingerprint' });
+  assert.equal(runtime, 'file:fingerprint');
   assert.equal(meta[updates + 'EXPO_UPDATES_CHECK_ON_LAUNCH'], 'NEVER');
-  assert.equal(meta[updates + 'CODE_SIGNING_CERTIFICATE'], read(root, UPDATE_CERTIFICATE));
+  assert.equal(meta[updates + 'CODE_SIGNING_CERTIFICATE'], read(dir, UPDATE_CERTIFICATE));
   assert.deepEqual(JSON.parse(meta[updates + 'CODE_SIGNING_METADATA']), {
     keyid: 'main',
     alg: 'rsa-v1_5-sha256',
@@ -159,7 +196,18 @@ function checkIos(dir, exp, cleartext) {
   for (const key of IOS_TEXTS) {
     assert.ok(CJK.test(info[key] || ''), `${key} is a Chinese text, got ${JSON.stringify(info[key])}`);
   }
-  const usage = Object.keys(info).filter((k) => /UsageDescription$/.test(k));
+  // The development client's local network text (finding the development server) is removed from every
+  // build but Debug by its own build phase.
+  assert.match(info.NSLocalNetworkUsageDescription, /^Expo Dev Launcher /);
+  assert.deepEqual(info.NSBonjourServices, ['_expo._tcp']);
+  assert.match(
+    read(ios, `${project}.xcodeproj`, 'project.pbxproj'),
+    /Strip Local Network Keys for Release/,
+    'the development client strips its local network keys from release builds',
+  );
+  const usage = Object.keys(info).filter(
+    (k) => /UsageDescription$/.test(k) && k !== 'NSLocalNetworkUsageDescription',
+  );
   assert.deepEqual(
     usage.sort(),
     [...IOS_TEXTS].sort(),
@@ -187,11 +235,83 @@ function checkIos(dir, exp, cleartext) {
   const expo = plist.parse(read(ios, project, 'Supporting', 'Expo.plist'));
   assert.equal(expo.EXUpdatesCheckOnLaunch, 'NEVER');
   assert.equal(expo.EXUpdatesLaunchWaitMs, 0);
-  assert.equal(expo.EXUpdatesRuntimeVersion, exp.runtimeVersion);
+  assert.equal(expo.EXUpdatesRuntimeVersion, 'file:fingerprint');
   assert.equal(expo.EXUpdatesURL, updateUrl());
-  assert.equal(expo.EXUpdatesCodeSigningCertificate, read(root, UPDATE_CERTIFICATE));
+  assert.equal(expo.EXUpdatesCodeSigningCertificate, read(dir, UPDATE_CERTIFICATE));
   assert.deepEqual({ ...expo.EXUpdatesCodeSigningMetadata }, { keyid: 'main', alg: 'rsa-v1_5-sha256' });
   assert.ok(expo.EXUpdatesRequestHeaders['expo-channel-name'], 'an update channel');
+}
+
+/** Width and height of a WebP file (lossy, lossless or extended), or of a PNG (what offline prebuilds write). */
+function webpSize(bytes) {
+  if (bytes.toString('ascii', 1, 4) === 'PNG') return pngSize(bytes);
+  assert.equal(bytes.toString('ascii', 0, 4) + bytes.toString('ascii', 8, 12), 'RIFFWEBP');
+  const chunk = bytes.toString('ascii', 12, 16);
+  if (chunk === 'VP8 ') return [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff];
+  if (chunk === 'VP8L') {
+    const b = bytes.readUInt32LE(21);
+    return [(b & 0x3fff) + 1, ((b >> 14) & 0x3fff) + 1];
+  }
+  assert.equal(chunk, 'VP8X');
+  return [bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1];
+}
+
+function pngSize(bytes) {
+  assert.equal(bytes.toString('ascii', 1, 4), 'PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+// Launcher icons in dp, and the scale of each Android density.
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const LAUNCHER = { ic_launcher: 48, ic_launcher_round: 48, ic_launcher_foreground: 108 };
+// Android 12 draws the splash logo on a canvas of 288 dp.
+const ANDROID_SPLASH_CANVAS = 288;
+
+/** Every launcher and splash size, rendered from the app's own drawing in its colour. */
+async function checkIcons(dir, exp) {
+  const splashPlugin = exp.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');
+  const splashWidth = splashPlugin[1].imageWidth;
+  const { readDrawing } = require(path.join(dir, 'scripts', 'appIcons.js'));
+  const { color } = readDrawing(dir);
+  const res = path.join(dir, 'android', 'app', 'src', 'main', 'res');
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    for (const [name, dp] of Object.entries(LAUNCHER)) {
+      const file = path.join(res, `mipmap-${density}`, `${name}.webp`);
+      assert.deepEqual(webpSize(fs.readFileSync(file)), [dp * scale, dp * scale], `${density} ${name}`);
+    }
+    const splash = pngSize(fs.readFileSync(path.join(res, `drawable-${density}`, 'splashscreen_logo.png')));
+    assert.equal(splash[0], ANDROID_SPLASH_CANVAS * scale, `${density} splash logo`);
+  }
+  const adaptive = read(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  assert.match(adaptive, /<background android:drawable="@color\/iconBackground"\/>/);
+  assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+  const colors = read(res, 'values', 'colors.xml');
+  for (const name of ['iconBackground', 'splashscreen_background'])
+    assert.match(colors, new RegExp(`<color name="${name}">${color}</color>`), `Android ${name}`);
+
+  const ios = path.join(dir, 'ios');
+  const project = fs
+    .readdirSync(ios)
+    .find((n) => n.endsWith('.xcodeproj'))
+    .replace(/\.xcodeproj$/, '');
+  const assets = path.join(ios, project, 'Images.xcassets');
+  const icon = path.join(assets, 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png');
+  assert.deepEqual(pngSize(fs.readFileSync(icon)), [1024, 1024], 'iOS app icon');
+  const Jimp = require('jimp-compact');
+  const corner = (await Jimp.read(icon)).getPixelColor(0, 0);
+  assert.equal(
+    corner,
+    (parseInt(color.slice(1), 16) * 256 + 0xff) >>> 0,
+    'the iOS icon is drawn in the app colour',
+  );
+  for (const [file, scale] of [
+    ['image.png', 1],
+    ['image@2x.png', 2],
+    ['image@3x.png', 3],
+  ]) {
+    const size = pngSize(fs.readFileSync(path.join(assets, 'SplashScreenLogo.imageset', file)));
+    assert.equal(size[0], splashWidth * scale, `iOS splash logo ${file}`);
+  }
 }
 
 // Where the build of the case at hand asks for bundle updates: the portal it is built for.
@@ -205,19 +325,23 @@ async function main() {
     { portal: undefined, cleartext: [...new Set([...LOOPBACK, new URL(defaultPortal).hostname])] },
     { portal: 'https://portal.example.com', cleartext: LOOPBACK },
     { portal: 'http://portal.example.com:8080', cleartext: [...LOOPBACK, 'portal.example.com'] },
+    // Once a certificate is pinned (here: the copy's own, made by the first prebuild), a release builds.
+    { portal: 'https://portal.example.com', cleartext: LOOPBACK, buildType: 'release' },
   ];
-  require('../updateKeys').ensureUpdateKeys();
   const dir = copyRepository();
   try {
+    checkReleaseNeedsCertificate(dir);
     for (const c of cases) {
       const started = Date.now();
       expectedUpdateUrl = `${c.portal || defaultPortal}/expo-updates/manifest`;
-      prebuild(dir, c.portal);
-      const exp = checkPluginsListed(dir);
+      prebuild(dir, c.portal, c.buildType);
+      const exp = checkPluginsListed(dir, c.portal, c.buildType);
+      assert.equal(exp.extra.buildType, c.buildType, 'the build type of the build');
       await checkAndroid(dir, exp, c.cleartext);
       checkIos(dir, exp, c.cleartext);
+      await checkIcons(dir, exp);
       console.log(
-        `native projects: ${c.portal || `default (${defaultPortal})`} ok in ${Date.now() - started} ms`,
+        `native projects: ${c.portal || `default (${defaultPortal})`}${c.buildType ? `, ${c.buildType} build` : ''} ok in ${Date.now() - started} ms`,
       );
     }
   } finally {

@@ -4,15 +4,25 @@
  * services' message sink, which this host installs while it is mounted.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setMessageSink, type UserMessage } from '../services';
-import { DangerText, palette, theme } from '../config';
+import { DangerText, palette } from '../config';
+import { headerHeight } from './routes';
 
 /** Toast durations by the toast facility's code: 0 short, 1 long. */
 export function toastMilliseconds(code: number): number {
   return code === 0 ? 2000 : 3500;
+}
+
+/**
+ * Where top messages begin: below the stack's header (which on iOS reaches under the status bar),
+ * so they never cover its "取消" or "完成".
+ */
+export function messageTop(statusInset: number, os: string = Platform.OS): number {
+  const header = headerHeight(os);
+  return (os === 'ios' ? Math.max(header, statusInset) : statusInset + header) + 6;
 }
 
 interface Shown {
@@ -56,8 +66,8 @@ export function TopMessageHost(): React.JSX.Element {
           accessibilityLiveRegion="polite"
           style={[
             styles.top,
-            { paddingTop: insets.top + 10 },
-            top.message.kind === 'danger' ? styles.danger : { backgroundColor: theme.statusBar },
+            { top: messageTop(insets.top) },
+            top.message.kind === 'danger' ? styles.danger : styles.neutral,
           ]}
         >
           <Text style={top.message.kind === 'danger' ? styles.dangerText : styles.neutralText}>
@@ -79,14 +89,25 @@ export function TopMessageHost(): React.JSX.Element {
 const styles = StyleSheet.create({
   top: {
     position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
+    left: 12,
+    right: 12,
     paddingHorizontal: 16,
-    paddingBottom: 10,
+    paddingVertical: 10,
+    borderRadius: 6,
     zIndex: 1000,
   },
   danger: { backgroundColor: DangerText },
+  // Not the header's colour: a confirmation must not read as part of it.
+  neutral: {
+    backgroundColor: palette.white,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#d9d9d9',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
   dangerText: { color: palette.white, fontSize: 14 },
   neutralText: { color: palette.black, fontSize: 14 },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },

@@ -25,6 +25,7 @@ import {
 } from '../services';
 import type { Envelope, LoginRecord, SignInResult } from '../services';
 import { overrideSettings } from '../config';
+import { ossSTS } from '../bridge';
 import { auth } from './startup';
 import { store } from '../store';
 
@@ -274,8 +275,22 @@ describe('tenant switch', () => {
     expect(shown.texts()).toEqual(['切换失败']);
   });
 
+  test('upload credentials are those of the current tenant and user: a switch and a sign-out drop them', async () => {
+    await signedIn('13800000001', { userComGroupVo: 'T001', roleId: 'R01' });
+    expect((await ossSTS()).rootPath).toBe('portal/T001/U1001/');
+    expect((await ossSTS(true)).rootPath).toBe('portal/T001/U1001/');
+    expect(await switchTo({ comGroup: 'T002', roleId: 'R11' })).toBe(true);
+    expect((await ossSTS()).rootPath).toBe('portal/T002/U1001/');
+    await unLogin();
+    await signedIn('13800000003');
+    expect((await ossSTS()).rootPath).toBe('portal/none/U1003/');
+    expect((await ossSTS(true)).rootPath).toBe('portal/none/U1003/');
+  });
+
   test('a switch whose login record is gone reports no value and leaves no record', async () => {
     await signedIn('13800000001', { userComGroupVo: 'T001', roleId: 'R01' });
+    // A request loads this record's token into the clients.
+    await queryTabVetsion();
     await removeToken({ key: STORAGE_KEY.LOGIN });
     // The token loaded earlier is still in use, so the server accepts the switch.
     expect(await switchTo({ comGroup: 'T001', roleId: 'R02' })).toBeUndefined();
@@ -294,12 +309,18 @@ describe('session end', () => {
     expect(store.getState().login.noLogin).toBe(true);
   });
 
-  test('sign-out removes the record and the plain TAB entry, keeps layouts by id, resets and goes to login', async () => {
+  test('sign-out removes the record, the plain TAB entry and what was issued to the user, keeps layouts by id, resets and goes to login', async () => {
     await signedIn('13800000001', { userComGroupVo: 'T001', roleId: 'R01' });
     await expect(queryTab()).resolves.toMatchObject({ code: 200 });
     await saveToken({ key: STORAGE_KEY.TAB, data: ['plain'] });
     await saveToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-1', data: ['kept'], expires: null });
-    store.dispatch({ type: 'login/updateState', payload: { noLogin: true, data: [{ comGroup: 'x' }] } });
+    // What belongs to this user alone: the tenants offered at sign-in and the upload credentials.
+    const own = [STORAGE_KEY.COMGROUP, STORAGE_KEY.OSS, STORAGE_KEY.PRIVATE_OSS];
+    for (const key of own) await saveToken({ key, data: `${key} of 13800000001` });
+    store.dispatch({
+      type: 'login/updateState',
+      payload: { noLogin: true, data: [{ comGroup: 'x' }], token: 'switched' },
+    });
     const routes: string[] = [];
     linkNavigation((name) => routes.push(name));
     let done = 0;
@@ -310,7 +331,8 @@ describe('session end', () => {
     await expect(getLoginRecord()).resolves.toBeUndefined();
     await expect(loadToken({ key: STORAGE_KEY.TAB })).rejects.toThrow();
     await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-1' })).resolves.toEqual(['kept']);
-    expect(store.getState().login).toMatchObject({ data: [], noLogin: false });
+    for (const key of own) await expect(loadToken({ key, autoSync: false })).rejects.toThrow();
+    expect(store.getState().login).toMatchObject({ data: [], noLogin: false, token: '' });
     // Requests made signed out no longer carry the old token.
     expect(httpClients().main.defaults.headers.common.Authorization).toBeUndefined();
     expect(httpClients().second.defaults.headers.common.Authorization).toBeUndefined();

@@ -50,20 +50,25 @@ import {
   UserInfoPage,
   QrcodePage,
   ViewShotPage,
+  CropStepHost,
 } from '../pages';
 // Map pages.
-import { AMapPage, CityListPage, OfflineMapPage } from '../pages';
+import { AMapPage, CITY_LIST_TITLE, CityListPage, OfflineMapPage } from '../pages';
 import { isPlatformInstalled, platform } from '../platform';
 import { codeMessage, unLogin } from '../services';
-import { getConfigData } from '../config';
+import { getConfigData, productName } from '../config';
 import { navigate, navigationRef } from '../navigation';
 import { pluginPagesInState } from '../bridge';
 import { STATUS_TEXT, headerTintColor, palette } from '../config';
 
 // ------------------------------------------------------------------ header
 
-/** Tab titles under which the home header offers the scan button. */
-export const HOME_TAB_TITLES: readonly string[] = ['主页', '首页', 'Nalvo', 'nalvo'];
+/** Tab titles under which the home header offers the scan button, besides the product name in any case. */
+export const HOME_TAB_TITLES: readonly string[] = ['主页', '首页'];
+
+function isHomeTabTitle(title: string): boolean {
+  return HOME_TAB_TITLES.includes(title) || (!!title && title.toLowerCase() === productName().toLowerCase());
+}
 
 let deviceHasNotch = false;
 
@@ -156,7 +161,7 @@ export function applyTabRule(
   const tabTitle = entry?.options?.title ?? '';
   return {
     ...own,
-    headerRight: HOME_TAB_TITLES.includes(tabTitle) ? own.headerRight : undefined,
+    headerRight: isHomeTabTitle(tabTitle) ? own.headerRight : undefined,
     headerShown: tabId === 'personal' ? false : own.headerShown,
   };
 }
@@ -170,13 +175,13 @@ function currentTabs(): TabEntry[] {
   }
 }
 
-function withTabRule(own: NativeStackNavigationOptions) {
+function withTabRule(own: RouteOptions) {
   return ({ route }: { route: RouteProp<ParamListBase> }): NativeStackNavigationOptions => {
     const tabs = currentTabs();
     // Before the tabs report their state the first tab is the one on screen.
     let focused = getFocusedRouteNameFromRoute(route);
     if (focused === undefined && route.name === 'main') focused = tabs[0]?.name;
-    return applyTabRule(own, focused, tabs);
+    return applyTabRule(typeof own === 'function' ? own() : own, focused, tabs);
   };
 }
 
@@ -467,7 +472,7 @@ function CommonBack(): React.JSX.Element {
 function mainOptions(): NativeStackNavigationOptions {
   return {
     ...shown,
-    title: 'Rondel企业移动终端',
+    title: `${productName()}企业移动终端`,
     headerRight: () => <ScanButton onPress={() => navigate('cameraScan', { initData: { pageType: '1' } })} />,
   };
 }
@@ -480,17 +485,20 @@ const noBack: NativeStackNavigationOptions = {
 };
 
 /** The stack's routes in order: name, page and the route's own options. */
-const ROUTES: ReadonlyArray<[RouteName, PageComponent, NativeStackNavigationOptions]> = [
+/** A route's options, or a function of the current record for those that show its values. */
+type RouteOptions = NativeStackNavigationOptions | (() => NativeStackNavigationOptions);
+
+const ROUTES: ReadonlyArray<[RouteName, PageComponent, RouteOptions]> = [
   ['login', LoginScreen as PageComponent, { ...hidden, title: '登录' }],
   ['register', RegisterScreen as PageComponent, { ...shown, title: '注册' }],
   ['advertising', Advertising as PageComponent, { ...hidden, title: '广告页' }],
   ['init', InitScreen as PageComponent, { ...hidden, title: '初始化' }],
-  ['main', MainTabs as PageComponent, mainOptions()],
+  ['main', MainTabs as PageComponent, mainOptions],
   ['WView', WView as PageComponent, { ...shown, ...noBack }],
   ['cameraPhoto', CameraPhoto, { ...hidden, ...noBack, title: '相机' }],
   ['cameraScan', CameraScan, { ...hidden, title: '扫一扫' }],
   ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
-  ['dataList', CityListPage, { ...shown, title: '选择城市' }],
+  ['dataList', CityListPage, { ...shown, title: CITY_LIST_TITLE }],
   ['commonPage', CommonPage, commonPageOptions],
   ['commonPageTwo', CommonPage, commonPageOptions],
   ['dataTemplate', DataTemplate, { ...shown, title: '', ...noBack }],
@@ -544,6 +552,7 @@ export function RouteHost({ initialRouteName }: { initialRouteName: string }): R
         </Stack.Navigator>
       </NavigationContainer>
       <UpdateDialog />
+      <CropStepHost />
       <ReLoginDialog />
       <TipsDialog />
     </View>

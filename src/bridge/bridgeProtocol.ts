@@ -182,7 +182,9 @@ export function buildReply(reply: BridgeReply): BridgeReplyMessage {
   const text = (code !== 200 && reply.msg) || codeMessage[code] || String(code);
   if (code === 200) return { code, moduleName: reply.moduleName, msg: text, data: reply.data };
   const detail = detailText(reply.data);
-  return { code, moduleName: reply.moduleName, msg: detail === '' ? text : text + '：' + detail };
+  // Texts that end in a colon already introduce their detail.
+  const joined = detail === '' ? text : text.endsWith('：') ? text + detail : text + '：' + detail;
+  return { code, moduleName: reply.moduleName, msg: joined };
 }
 
 function serialise(message: BridgeReplyMessage): string {

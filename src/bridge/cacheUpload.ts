@@ -314,7 +314,13 @@ async function confirmBatches(
     const members = rows.filter((row) => batchOf(row) === batch);
     const sent = members.filter((row) => row.status === STATUS.SENT);
     const counted = sent.length > 0 ? sent : members;
-    const nums = typeof entry.nums === 'number' ? entry.nums : Number(entry.nums);
+    const nums = batchCount(entry.nums);
+    // Refused, not guessed: a count that is no number would set the batch to be sent again on every run.
+    if (nums === undefined)
+      throw new StepFailed(
+        step,
+        `批次 ${batch} 的数量不是数字：${JSON.stringify(entry.nums) ?? String(entry.nums)}`,
+      );
     const idsOf = counted.map((row) => String(row.id));
     if (nums === counted.length) {
       for (const chunk of chunks(idsOf)) {
@@ -338,6 +344,13 @@ async function confirmBatches(
   await apply(step, SQLITE.UPDATE_DATA.label, statements);
   report.confirmed += confirmed;
   report.resend += resend;
+}
+
+/** A batch count as the portal sends it: a whole number, or its digits as text; undefined for anything else. */
+export function batchCount(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return undefined;
 }
 
 function chunks<T>(list: T[], size = 500): T[][] {

@@ -304,7 +304,9 @@ async function ossUpload(ctx: PluginContext, args: Payload): Promise<DispatchOut
   if (list.length === 0) return reply(ctx, 201);
   for (const item of list) {
     const data = isRecord(item) ? item.data : undefined;
-    if (typeof data === 'string' && data.startsWith('file://') && !isOwnResource(data, ctx.appId)) {
+    // A local file is read where it lies: it must itself be in the resource store, not merely named like an own one.
+    const local = typeof data === 'string' && data.startsWith('file://');
+    if (local && !(isOwnResource(data, ctx.appId) && isInside(data, filesPaths().FILES_ALL_RESOUR))) {
       return badArgument(ctx.moduleName, 'arrayData中的data只能是本应用的文件', ctx.replyTo);
     }
   }

@@ -140,4 +140,3 @@ export type {
   OssItemResult,
   OssBatchResult,
 } from './oss';
-export { sha1, hmacSha1 } from './ossHmacSha1';

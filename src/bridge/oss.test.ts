@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -6,7 +6,7 @@ import { bytesToBase64, filesPaths, fileSystem, logPost } from '../files';
 import { startTestPortal, signInAs, withTempDevice } from '../testSupport/testDevice';
 import type { TestPortal } from '../testSupport/testDevice';
 import { httpClients, loadToken, removeToken, saveToken, setLogSink, STORAGE_KEY } from '../services';
-import { hmacSha1, sha1 } from './ossHmacSha1';
+import { hmacSha1 } from '../platform';
 import {
   OSS_BAD_DATA,
   OSS_DOWNLOAD_FAILED,
@@ -43,10 +43,15 @@ async function stsRequests(): Promise<number> {
   return stats.requests['POST /portal/sts/getOssSts'] ?? 0;
 }
 
+/** The prefix the signed-in test user's credentials reach (tenant T001, user U1001). */
+const OWN_PREFIX = 'portal/T001/U1001/';
+
+/** Stored objects whose key starts with the user's prefix and `below`. */
 async function objects(
   bucket: string,
-  prefix: string,
+  below: string,
 ): Promise<Array<{ key: string; contentType: string; size: number }>> {
+  const prefix = OWN_PREFIX + below;
   const res = await fetch(`${portal.url}/dev/objects?bucket=${bucket}&prefix=${encodeURIComponent(prefix)}`);
   return ((await res.json()) as { objects: Array<{ key: string; contentType: string; size: number }> })
     .objects;
@@ -67,12 +72,9 @@ beforeAll(async () => {
 afterAll(() => portal.close());
 
 describe('signing', () => {
-  test('SHA-1 and HMAC-SHA1 agree with node crypto, short and long keys, one and many blocks', () => {
+  test('HMAC-SHA1 agrees with node crypto, short and long keys, one and many blocks', () => {
     for (const size of [0, 1, 55, 56, 63, 64, 65, 1000]) {
       const message = randomBytes(size);
-      expect(Buffer.from(sha1(message)).toString('hex')).toBe(
-        createHash('sha1').update(message).digest('hex'),
-      );
       for (const key of [randomBytes(16), randomBytes(64), randomBytes(100)]) {
         expect(Buffer.from(hmacSha1(key, message)).toString('hex')).toBe(
           createHmac('sha1', key).update(message).digest('hex'),
@@ -115,7 +117,7 @@ describe('uploads to the local object store', () => {
       code: 200,
       ossUrl: credentials.baseUrl + 'x/1.jpg',
     });
-    expect(await objects('portal-public', 'portal/x/1.jpg')).toEqual([
+    expect(await objects('portal-public', 'x/1.jpg')).toEqual([
       expect.objectContaining({ key: credentials.rootPath + 'x/1.jpg', size: JPEG.length }),
     ]);
     expect(await fetchObject(item!.ossUrl as string)).toEqual(JPEG);
@@ -150,8 +152,8 @@ describe('uploads to the local object store', () => {
     const priv = await loadToken<OssCredentials>({ key: STORAGE_KEY.PRIVATE_OSS });
     expect(pub.bucketName).toBe('portal-public');
     expect(priv.bucketName).toBe('portal-private');
-    expect(await objects('portal-private', 'portal/logs/a.jpg')).toHaveLength(1);
-    expect(await objects('portal-public', 'portal/logs/a.jpg')).toHaveLength(0);
+    expect(await objects('portal-private', 'logs/a.jpg')).toHaveLength(1);
+    expect(await objects('portal-public', 'logs/a.jpg')).toHaveLength(0);
 
     // The secret and the security token are kept on secure storage, never in the plain store.
     const clear = readFileSync(path.join(device.root, 'kv', 'storage.json'), 'utf8');
@@ -181,7 +183,7 @@ describe('uploads to the local object store', () => {
     expect(items[2]!.data).toBe(OSS_DOWNLOAD_FAILED);
     // Downloaded copies do not stay in the upload cache.
     expect(readdirSync(plain(filesPaths().CACHES_PATH) + '/portal/oss')).toEqual([]);
-    const [web] = await objects('portal-public', 'portal/z/web.bin');
+    const [web] = await objects('portal-public', 'z/web.bin');
     expect(web).toMatchObject({ size: 500 });
   });
 
@@ -189,7 +191,7 @@ describe('uploads to the local object store', () => {
     const secret = path.join(device.root, 'kv', 'storage.json');
     const result = await ossAutographUploadMultiple([{ path: 'steal.json', data: 'file://' + secret }]);
     expect((result.data as Array<{ code: number }>)[0]!.code).toBe(210);
-    expect(await objects('portal-public', 'portal/steal.json')).toHaveLength(0);
+    expect(await objects('portal-public', 'steal.json')).toHaveLength(0);
   });
 
   test('the store refuses a forged signature and expired credentials (401)', async () => {
@@ -219,8 +221,8 @@ describe('uploads to the local object store', () => {
     } finally {
       clock -= 2 * 3600 * 1000;
     }
-    expect(await objects('portal-public', 'portal/late.jpg')).toHaveLength(0);
-    expect(await objects('portal-public', 'portal/forged.jpg')).toHaveLength(0);
+    expect(await objects('portal-public', 'late.jpg')).toHaveLength(0);
+    expect(await objects('portal-public', 'forged.jpg')).toHaveLength(0);
   });
 
   test('the store refuses a file larger than the signed policy allows (401)', async () => {
@@ -242,7 +244,7 @@ describe('uploads to the local object store', () => {
       code: 401,
       data: { errorInfo: { body: expect.stringContaining('EntityTooLarge') } },
     });
-    expect(await objects('portal-public', 'portal/big.jpg')).toHaveLength(0);
+    expect(await objects('portal-public', 'big.jpg')).toHaveLength(0);
   }, 10_000);
 
   test('no usable credentials: 212 with "-" and the reason; an unknown mode uploads nothing', async () => {
@@ -277,7 +279,7 @@ describe('uploads to the local object store', () => {
     let found: unknown[] = [];
     for (let i = 0; i < 50 && found.length === 0; i++) {
       await new Promise((r) => setTimeout(r, 50));
-      found = await objects('portal-private', 'portal/logs/tab/' + name);
+      found = await objects('portal-private', 'logs/tab/' + name);
     }
     expect(found).toHaveLength(1);
     expect(existsSync(logDir + '/' + name)).toBe(true);

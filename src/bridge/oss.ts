@@ -12,10 +12,10 @@ import {
   refusedPathMessage,
   setErrorLogUploader,
 } from '../files';
+import { hmacSha1 } from '../platform';
 import { getOssSts, loadToken, logLine, registerSync, saveToken, STORAGE_KEY } from '../services';
 import type { Envelope } from '../services';
 import { errorText } from './localDb';
-import { hmacSha1 } from './ossHmacSha1';
 import { isRecord } from './pluginContext';
 
 export type OssKind = 'osspublic' | 'ossprivate';

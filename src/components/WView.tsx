@@ -103,6 +103,13 @@ export function dragPosition(
   return { left, bottom };
 }
 
+/**
+ * The strip below the mini-app's page where the floating control starts: the page ends above it, so
+ * the control covers none of the page until the user drags it there.
+ */
+export const FLOAT_STRIP = 56;
+const FLOAT_START_BOTTOM = 6;
+
 interface FloatingProps {
   showTop: boolean;
   onHome: () => void;
@@ -112,7 +119,7 @@ interface FloatingProps {
 /** Movable "···" control over a mini-app: "首页" leaves it, "顶部" scrolls the page up, "× 收起" folds the menu. */
 export function FloatingControl({ showTop, onHome, onTop }: FloatingProps): React.JSX.Element {
   const win = useWindowDimensions();
-  const [pos, setPos] = useState(() => ({ left: win.width - 80, bottom: 68 }));
+  const [pos, setPos] = useState(() => ({ left: win.width - 80, bottom: FLOAT_START_BOTTOM }));
   const [open, setOpen] = useState(false);
   const latest = useRef({ win, open });
   latest.current = { win, open };
@@ -133,7 +140,11 @@ export function FloatingControl({ showTop, onHome, onTop }: FloatingProps): Reac
   );
 
   return (
-    <View style={[styles.floating, { left: pos.left, bottom: pos.bottom }]} {...pan.panHandlers}>
+    // A narrower window (turned, resized) keeps the control on screen.
+    <View
+      style={[styles.floating, { left: Math.min(pos.left, win.width - 80), bottom: pos.bottom }]}
+      {...pan.panHandlers}
+    >
       {open ? (
         <>
           <FloatButton label="首页" onPress={onHome} />
@@ -334,7 +345,7 @@ export function WView(props: WViewProps): React.JSX.Element {
   const floating = type !== 'page' && props.route?.name === 'WView';
   return (
     <View style={[styles.page, Platform.OS === 'ios' && styles.iosBottom]}>
-      {body}
+      {floating ? <View style={styles.underStrip}>{body}</View> : body}
       {floating ? (
         <FloatingControl showTop={showTop} onHome={close} onTop={() => host.current?.scrollToTop()} />
       ) : null}
@@ -356,11 +367,12 @@ const styles = StyleSheet.create({
   headerSide: { width: 48 },
   headerTitle: { flex: 1, color: '#ffffff', fontSize: 17, textAlign: 'center' },
   floating: { position: 'absolute', zIndex: 100, elevation: 100, alignItems: 'center' },
+  underStrip: { flex: 1, marginBottom: FLOAT_STRIP },
   floatButton: {
     minWidth: 68,
-    minHeight: 38,
+    minHeight: 44,
     marginTop: 6,
-    borderRadius: 19,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,

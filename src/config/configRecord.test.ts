@@ -47,8 +47,8 @@ test('the shipped record lists its fields in order, with the build setting as do
 test('the agreements: titled HTML fragments naming the application, parsed afresh each time', () => {
   const { licensing, privacy } = getAgreements();
   for (const [html, title] of [
-    [licensing, 'nalvo用户注册协议'],
-    [privacy, 'nalvo隐私政策'],
+    [licensing, 'KavPortal用户注册协议'],
+    [privacy, 'KavPortal隐私政策'],
   ] as const) {
     // Centred bold title, right-aligned date of last change, then numbered sections.
     expect(html).toMatch(new RegExp(`^<p style="text-align:center;"><strong>(<span[^>]*>)?${title}<`));

@@ -3,6 +3,7 @@
  * connects. The record shipped with the client is current until start-up
  * replaces it by the one from the configuration file or the portal server.
  */
+import appJson from '../../app.json';
 import { platform } from '../platform';
 import { settings } from './settings';
 import { licensingHtml, privacyHtml } from './agreements';
@@ -39,6 +40,9 @@ export interface KavConfig {
   [extra: string]: unknown;
 }
 
+/** The build's own name, shown when the current record names no product. */
+export const BUILD_NAME: string = appJson.expo.name;
+
 /** The record shipped with this build; `domainName` comes from the build settings. */
 export function shippedConfigRecord(): KavConfig {
   return {
@@ -46,13 +50,16 @@ export function shippedConfigRecord(): KavConfig {
     appVersion: 43,
     createUserId: 'a111',
     tabElementChange: { '98': 2, '01': 60 },
-    appName: 'nalvo',
+    appName: BUILD_NAME,
     lastUpdateUserId: 'a111',
     bundleId: 'com.kav.portal',
     advert: [],
     createUserName: '王建国',
     lastUpdateUserName: '陈晓雯',
-    privacyAgreements: JSON.stringify({ licensing: licensingHtml('nalvo'), privacy: privacyHtml('nalvo') }),
+    privacyAgreements: JSON.stringify({
+      licensing: licensingHtml(BUILD_NAME),
+      privacy: privacyHtml(BUILD_NAME),
+    }),
     deleted: 0,
     createTime: 1611139648000,
     themeColor: '#FD6B00',
@@ -69,6 +76,12 @@ export let kavJson: KavConfig = shippedConfigRecord();
 
 export function getConfigData(): KavConfig {
   return kavJson;
+}
+
+/** The product name every screen shows: the current record's `appName`, else the build's name. */
+export function productName(record: KavConfig = kavJson): string {
+  const name = typeof record.appName === 'string' ? record.appName.trim() : '';
+  return name || BUILD_NAME;
 }
 
 /** Makes `record` current. Writing the configuration file is the caller's business. */

@@ -5,6 +5,8 @@ export {
   kavJson,
   getConfigData,
   setConfigData,
+  productName,
+  BUILD_NAME,
   shippedConfigRecord,
   portalBaseAddress,
   getAgreements,

@@ -17,6 +17,7 @@ const ENV: Record<string, string | undefined> = {
   EXPO_PUBLIC_CLIENT_SECRET: process.env.EXPO_PUBLIC_CLIENT_SECRET,
   EXPO_PUBLIC_AMAP_WEB_URL: process.env.EXPO_PUBLIC_AMAP_WEB_URL,
   EXPO_PUBLIC_AMAP_WEB_KEY: process.env.EXPO_PUBLIC_AMAP_WEB_KEY,
+  EXPO_PUBLIC_MAP_STYLE_URL: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
   EXPO_PUBLIC_AMAP_IOS_KEY: process.env.EXPO_PUBLIC_AMAP_IOS_KEY,
   EXPO_PUBLIC_AMAP_ANDROID_KEY: process.env.EXPO_PUBLIC_AMAP_ANDROID_KEY,
   EXPO_PUBLIC_DEPLOY_IOS_DEBUG: process.env.EXPO_PUBLIC_DEPLOY_IOS_DEBUG,
@@ -29,6 +30,7 @@ const ENV: Record<string, string | undefined> = {
   // over-the-air updates of the web build
   EXPO_PUBLIC_DEPLOY_WEB: process.env.EXPO_PUBLIC_DEPLOY_WEB,
   EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY,
+  EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS: process.env.EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS,
   // signed mini-app packages
   EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS,
   EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES: process.env.EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES,
@@ -52,6 +54,11 @@ export interface Settings {
   amapWebUrl: string;
   /** Key of the map vendor's web service (32 lowercase hexadecimal digits). */
   amapWebKey: string;
+  /**
+   * The MapLibre style the maps draw (and offline regions download): the local portal's by default; a
+   * deployment names its own or a vendor's tile service here. A path is taken on the portal's address.
+   */
+  mapStyleUrl: string;
   /** Location SDK keys, one per platform. */
   amapSdkKeys: { ios: string; android: string };
   /** Update deployment keys per platform and build type. */
@@ -68,6 +75,11 @@ export interface Settings {
    * build takes no updates. The web export pins the publishing step's key here.
    */
   webUpdatePublicKey: string;
+  /**
+   * Milliseconds a newly installed web release has to reach its first screen; past them it is dropped and
+   * the release before it runs again (EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS, 15 s unless told).
+   */
+  webUpdateFirstScreenMs: number;
   /**
    * Pinned Ed25519 public keys (raw 32 bytes, base64) that mini-app packages may be signed with, by key id.
    * EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS lists them as "keyid:base64,keyid:base64".
@@ -95,11 +107,26 @@ function flag(text: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|no|off)$/i.test(text.trim());
 }
 
+/** The map style's address: the setting (a path on the portal's address), else the map service's own style. */
+export function styleAddress(setting: string | undefined, domainName: string, amapWebUrl: string): string {
+  const trimmed = setting?.trim();
+  if (!trimmed) return `${amapWebUrl.replace(/\/+$/, '')}/map/style.json`;
+  if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return domainName.replace(/\/+$/, '') + trimmed;
+  return trimmed;
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 /** Where the local portal listens when nothing else is said (native development builds). */
 export const DEFAULT_PORTAL = 'http://127.0.0.1:8080';
 
 export function readSettings(): Settings {
   const domainName = env('EXPO_PUBLIC_DOMAIN_NAME') ?? webOrigin() ?? DEFAULT_PORTAL;
+  // The local portal stands in for the map web service under /amap.
+  const amapWebUrl = env('EXPO_PUBLIC_AMAP_WEB_URL') ?? domainName + '/amap';
   const iosStaging = env('EXPO_PUBLIC_DEPLOY_IOS_STAGING') ?? 'kav-ios-staging-7Hq2mXc9Lr4Tz1Wb8Nd3Ks';
   const androidStaging =
     env('EXPO_PUBLIC_DEPLOY_ANDROID_RELEASESTAGING') ?? 'kav-and-staging-5Pf8Vy2Qa6Jn0Rt4Gm7Ue';
@@ -107,9 +134,9 @@ export function readSettings(): Settings {
     domainName,
     clientId: env('EXPO_PUBLIC_CLIENT_ID') ?? 'app',
     clientSecret: env('EXPO_PUBLIC_CLIENT_SECRET') ?? '204519',
-    // The local portal stands in for the map web service under /amap.
-    amapWebUrl: env('EXPO_PUBLIC_AMAP_WEB_URL') ?? domainName + '/amap',
+    amapWebUrl,
     amapWebKey: env('EXPO_PUBLIC_AMAP_WEB_KEY') ?? '5d3f0c9a8b7e6d1c2b3a4f5e6d7c8b9a',
+    mapStyleUrl: styleAddress(env('EXPO_PUBLIC_MAP_STYLE_URL'), domainName, amapWebUrl),
     amapSdkKeys: {
       ios: env('EXPO_PUBLIC_AMAP_IOS_KEY') ?? '0a1b2c3d4e5f60718293a4b5c6d7e8f9',
       android: env('EXPO_PUBLIC_AMAP_ANDROID_KEY') ?? 'f9e8d7c6b5a40312f9e8d7c6b5a40312',
@@ -129,6 +156,7 @@ export function readSettings(): Settings {
     orderSiteUrl: env('EXPO_PUBLIC_ORDER_SITE_URL') ?? domainName + '/order/',
     webDeploymentKey: env('EXPO_PUBLIC_DEPLOY_WEB') ?? 'kav-web-release-4Gt7Nc2Lx9Pb5Rm1Wq8Zs',
     webUpdatePublicKey: env('EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY') ?? '',
+    webUpdateFirstScreenMs: positive(env('EXPO_PUBLIC_WEB_UPDATE_FIRST_SCREEN_MS'), 15000),
     packagePublicKeys: parsePackageKeys(env('EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS')),
     requireSignedPackages: flag(
       env('EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES'),

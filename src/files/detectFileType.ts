@@ -1,6 +1,5 @@
-import { platform } from '../platform';
+import { base64Decode as base64ToBytes, platform } from '../platform';
 import type { FileTypeResult } from '../platform';
-import { base64ToBytes } from './base64';
 
 const SNIFF_BYTES = 64;
 

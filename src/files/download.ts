@@ -1,5 +1,5 @@
 import { platform, writeEntries } from '../platform';
-import type { DownloadResult, UnzipResult } from '../platform';
+import type { DownloadResult, UnpackLimits, UnzipResult } from '../platform';
 import { logLine } from '../services';
 import { ensurePaths, isInside, refusedPathMessage } from './paths';
 import type { PathRefusal } from './moveFiles';
@@ -26,9 +26,10 @@ export async function unzip(
   archive: string,
   targetDirectory: string,
   charset = 'UTF-8',
+  limits?: UnpackLimits,
 ): Promise<UnzipResult | Error> {
   try {
-    return await platform().zip.unzip(archive, targetDirectory, charset);
+    return await platform().zip.unzip(archive, targetDirectory, charset, limits);
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
@@ -68,6 +69,8 @@ export async function download(
   targetDirectory: string,
   /** Runs on the downloaded archive before extraction; a returned reason refuses it. */
   check?: (archiveFile: string) => Promise<ArchiveCheck>,
+  /** What the archive may hold once unpacked; over them, the extraction fails with `UnpackLimitError`. */
+  limits?: UnpackLimits,
 ): Promise<DownloadOutcome | PathRefusal | Error> {
   ensurePaths();
   const fs = platform().fs;
@@ -104,7 +107,7 @@ export async function download(
     const extracted =
       checked && typeof checked === 'object'
         ? await writeUnpacked(checked.entries, targetDirectory)
-        : await unzip(request.toFile, targetDirectory, 'UTF-8');
+        : await unzip(request.toFile, targetDirectory, 'UTF-8', limits);
     await fs.unlink(request.toFile).catch(() => undefined);
     if (extracted instanceof Error) return { ...result, skipped: [], unzipError: extracted };
     if (extracted.skipped.length > 0) {

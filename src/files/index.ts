@@ -36,7 +36,8 @@ export { letters, uniqueFun, objToArray } from './listHelpers';
 export { getDeviceInfo, getNetInfo, NET_INFO_FAILED } from './deviceInfo';
 export type { DeviceInfoRecord } from './deviceInfo';
 export { detectFileType } from './detectFileType';
-export { bytesToBase64, base64ToBytes } from './base64';
+// One Base64 for the whole client: the platform's, under the names the file utilities use.
+export { base64Encode as bytesToBase64, base64Decode as base64ToBytes } from '../platform';
 export { COORDSYS, sysTables, basicDataType, INIT_DATA, navigationBarHeight } from './constants';
 export type { CoordSys } from './constants';
 export { webApp, packageNames, keptVersion } from './webApp';

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { filesPaths } from '../files';
 import type { AppRecord } from '../files';
@@ -56,6 +57,8 @@ async function requestCount(route: string): Promise<number> {
   };
   return stats.requests[route] ?? 0;
 }
+/** The tenant-role key of 13800000001 (U1001) under T001 and R01. */
+const KEY = 'U1001:T001-R01';
 const LAYOUT = 'POST /portal/layoutTab/getTabAreaElement';
 const PACKAGE = 'GET /pkg/:archive';
 
@@ -71,6 +74,11 @@ function offline(match: RegExp): () => void {
 beforeAll(async () => {
   setLogSink(() => undefined);
   seed = makeTestSeed();
+  // A second user of T001 and R01 who signs in on this device without the device check.
+  const usersFile = path.join(seed.dir, 'users.json');
+  const users = JSON.parse(readFileSync(usersFile, 'utf8')) as Array<{ mobile: string; deviceAuth: string }>;
+  for (const user of users) if (user.mobile === '13800000002') user.deviceAuth = '0';
+  writeFileSync(usersFile, JSON.stringify(users));
   for (const key of ['a1', 'a2', 'a3', 'a4']) seed.writeApp(key, { 'index.html': `<html>${key}</html>` });
   writeLayout(5, [app('a1', 0, 1, ['t1', 't2']), app('a2', 1, 1, ['t3']), app('a3', 0, 0)]);
   portal = await startTestPortal({ seedDir: seed.dir });
@@ -98,7 +106,7 @@ test('first start: directories, layout stored under the new store id, packages i
     },
   });
 
-  expect(outcome).toMatchObject({ next: 'main', version: '5', layoutStoreId: 'T001-R01-5', refreshed: true });
+  expect(outcome).toMatchObject({ next: 'main', version: '5', layoutStoreId: `${KEY}-5`, refreshed: true });
   for (const dir of [
     'PATH_WEBVIEW',
     'PATH_AUDIO',
@@ -129,10 +137,10 @@ test('first start: directories, layout stored under the new store id, packages i
     ['a3', 200],
   ]);
 
-  await expect(loadToken({ key: 'T001-R01' })).resolves.toBe('T001-R01-5');
-  const apps = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: 'T001-R01-5' });
+  await expect(loadToken({ key: KEY })).resolves.toBe(`${KEY}-5`);
+  const apps = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: `${KEY}-5` });
   expect(apps.map((a) => a.key)).toEqual(['a1', 'a2', 'a3']);
-  const tabs = await loadToken<Array<{ tabId: string }>>({ key: STORAGE_KEY.TAB, id: 'T001-R01-5' });
+  const tabs = await loadToken<Array<{ tabId: string }>>({ key: STORAGE_KEY.TAB, id: `${KEY}-5` });
   expect(tabs.map((t) => t.tabId)).toEqual(['work']);
 });
 
@@ -141,7 +149,7 @@ test('same version: nothing is fetched or downloaded', async () => {
   const packages = await requestCount(PACKAGE);
   await expect(initData()).resolves.toMatchObject({
     next: 'main',
-    layoutStoreId: 'T001-R01-5',
+    layoutStoreId: `${KEY}-5`,
     refreshed: false,
   });
   expect(await requestCount(LAYOUT)).toBe(layouts);
@@ -149,22 +157,39 @@ test('same version: nothing is fetched or downloaded', async () => {
 });
 
 test('a new version keeps the user’s commonlyUsed choices by key; new applications take the layout’s', async () => {
-  const old = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: 'T001-R01-5' });
+  const old = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: `${KEY}-5` });
   for (const record of old) record.commonlyUsed = record.key === 'a3' ? 1 : 0;
-  await saveToken({ key: STORAGE_KEY.APPDATA, id: 'T001-R01-5', data: old, expires: null });
+  await saveToken({ key: STORAGE_KEY.APPDATA, id: `${KEY}-5`, data: old, expires: null });
 
   writeLayout(6, [app('a1', 0, 1), app('a3', 0, 0), app('a4', 1, 1)]);
   await portal.restart();
   const outcome = await initData();
-  expect(outcome).toMatchObject({ refreshed: true, layoutStoreId: 'T001-R01-6' });
-  const apps = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: 'T001-R01-6' });
+  expect(outcome).toMatchObject({ refreshed: true, layoutStoreId: `${KEY}-6` });
+  const apps = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: `${KEY}-6` });
   expect(apps.map((a) => [a.key, a.commonlyUsed])).toEqual([
     ['a1', 0],
     ['a3', 1],
     ['a4', 1],
   ]);
   // Earlier versions' entries stay.
-  await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-5' })).resolves.toBeDefined();
+  await expect(loadToken({ key: STORAGE_KEY.TAB, id: `${KEY}-5` })).resolves.toBeDefined();
+});
+
+test('another user of the same tenant and role gets the layout’s own choices; the first user finds theirs again', async () => {
+  await signInAs('13800000002', 'T001', 'R01');
+  const layouts = await requestCount(LAYOUT);
+  const other = await initData();
+  expect(other).toMatchObject({ next: 'main', refreshed: true, layoutStoreId: 'U1002:T001-R01-6' });
+  const apps = await loadToken<AppRecord[]>({ key: STORAGE_KEY.APPDATA, id: other.layoutStoreId });
+  // a3 is the first user's choice; the layout leaves it out.
+  expect(apps.map((a) => [a.key, a.commonlyUsed])).toEqual([
+    ['a1', 1],
+    ['a3', 0],
+    ['a4', 1],
+  ]);
+  await signInAs('13800000001', 'T001', 'R01');
+  await expect(initData()).resolves.toMatchObject({ refreshed: false, layoutStoreId: `${KEY}-6` });
+  expect(await requestCount(LAYOUT)).toBe(layouts + 1);
 });
 
 test('a failed layout request leaves the previous layout in use and the next start fetches again', async () => {
@@ -180,14 +205,14 @@ test('a failed layout request leaves the previous layout in use and the next sta
   expect(outcome).toMatchObject({
     next: 'main',
     version: '7',
-    layoutStoreId: 'T001-R01-6',
+    layoutStoreId: `${KEY}-6`,
     refreshed: false,
   });
-  await expect(loadToken({ key: 'T001-R01' })).resolves.toBe('T001-R01-6');
-  await expect(loadToken({ key: STORAGE_KEY.TAB, id: 'T001-R01-7' })).rejects.toBeDefined();
+  await expect(loadToken({ key: KEY })).resolves.toBe(`${KEY}-6`);
+  await expect(loadToken({ key: STORAGE_KEY.TAB, id: `${KEY}-7` })).rejects.toBeDefined();
 
-  await expect(initData()).resolves.toMatchObject({ refreshed: true, layoutStoreId: 'T001-R01-7' });
-  await expect(loadToken({ key: 'T001-R01' })).resolves.toBe('T001-R01-7');
+  await expect(initData()).resolves.toMatchObject({ refreshed: true, layoutStoreId: `${KEY}-7` });
+  await expect(loadToken({ key: KEY })).resolves.toBe(`${KEY}-7`);
 });
 
 test('offline: the stored layout is used; without one, or without a login record, the user signs in again', async () => {
@@ -197,9 +222,9 @@ test('offline: the stored layout is used; without one, or without a login record
     await expect(initData()).resolves.toMatchObject({
       next: 'main',
       version: '',
-      layoutStoreId: 'T001-R01-7',
+      layoutStoreId: `${KEY}-7`,
     });
-    await removeToken({ key: 'T001-R01' });
+    await removeToken({ key: KEY });
     await expect(initData()).resolves.toMatchObject({ next: 'login', layoutStoreId: '' });
     expect(messages.texts()).toContain(RELOGIN_TEXT);
   } finally {
@@ -220,8 +245,8 @@ test('an account bound to no tenant gets the default layout and reaches the main
   expect(record.userinfo.comGroup).toBeUndefined();
   const first = await initData();
   expect(first).toMatchObject({ next: 'main', refreshed: true });
-  expect(first.layoutStoreId).toMatch(/^--./);
-  expect(await loadToken({ key: '-' })).toBe(first.layoutStoreId);
+  expect(first.layoutStoreId).toMatch(/^U1003:--./);
+  expect(await loadToken({ key: 'U1003:-' })).toBe(first.layoutStoreId);
   const tabs = await loadToken<unknown[]>({ key: STORAGE_KEY.TAB, id: first.layoutStoreId });
   expect(tabs.length).toBeGreaterThan(0);
   await expect(initData()).resolves.toMatchObject({ next: 'main', refreshed: false });

@@ -9,7 +9,18 @@
 import { unzipSync } from 'fflate';
 
 import { settings } from '../config';
-import { base64Decode, platform, safeEntryPath, sha256, verifyEd25519 } from '../platform';
+import { ensurePaths } from './paths';
+import {
+  base64Decode,
+  listZipEntries,
+  overLimits,
+  PACKAGE_LIMITS,
+  platform,
+  safeEntryPath,
+  sha256,
+  verifyEd25519,
+} from '../platform';
+import type { UnpackLimits } from '../platform';
 
 export const PACKAGE_MANIFEST = 'kav-package.json';
 export const PACKAGE_SIGNATURE = 'kav-package.sig';
@@ -46,9 +57,11 @@ export interface PackageCheckOptions {
   /** Pinned public keys by key id (raw 32 bytes, base64). */
   keys: Record<string, string>;
   requireSigned: boolean;
-  /** Sequence of the installed signed version; undefined when none is. */
+  /** The highest sequence accepted for the key so far; undefined when no signed version ever was. */
   installedSequence?: number;
   now?: number;
+  /** What the package may hold once unpacked; the package limits unless told. */
+  limits?: UnpackLimits;
 }
 
 export type PackageCheck =
@@ -124,6 +137,15 @@ export async function checkPackage(
     // Installed as before: the extractor deals with whatever the archive holds.
     return { ok: true, signed: false };
   };
+  let directory: ReturnType<typeof listZipEntries>;
+  try {
+    directory = listZipEntries(archive);
+  } catch {
+    return unsigned();
+  }
+  // Before anything is inflated; unzipSync then inflates no entry beyond the size checked here.
+  const tooLarge = overLimits(directory, options.limits ?? PACKAGE_LIMITS);
+  if (tooLarge !== undefined) return refused(tooLarge);
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(archive);
@@ -223,6 +245,36 @@ export async function installedSequence(
   return best;
 }
 
+/**
+ * Where the highest sequence ever accepted for a key is kept: beside the
+ * configuration, apart from the packages, so that neither deleting them (the
+ * storage page) nor a failed install can lower it and reopen a rollback.
+ */
+function sequenceRecord(appKey: string): string {
+  return ensurePaths().PATH_CONF + '/package-sequences/' + appKey + '.json';
+}
+
+/** The highest sequence accepted for the key; undefined when no signed package of it ever was. */
+export async function acceptedSequence(appKey: string): Promise<number | undefined> {
+  try {
+    const value: unknown = JSON.parse(await platform().fs.readFile(sequenceRecord(appKey), 'utf8'));
+    const sequence = (value as { sequence?: unknown } | null)?.sequence;
+    return typeof sequence === 'number' && Number.isSafeInteger(sequence) ? sequence : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Records that a signed package of `sequence` was installed; the record never goes down. */
+export async function recordAcceptedSequence(appKey: string, sequence: number): Promise<void> {
+  const before = await acceptedSequence(appKey);
+  if (before !== undefined && before >= sequence) return;
+  const fs = platform().fs;
+  const file = sequenceRecord(appKey);
+  await fs.mkdir(file.slice(0, file.lastIndexOf('/')));
+  await fs.writeFile(file, JSON.stringify({ sequence }), 'utf8');
+}
+
 /** The check that `webApp` runs on a downloaded archive, with the settings in force. */
 export async function checkDownloadedPackage(
   archiveFile: string,
@@ -232,9 +284,14 @@ export async function checkDownloadedPackage(
 ): Promise<PackageCheck> {
   const { packagePublicKeys, requireSignedPackages } = settings();
   const bytes = await platform().fs.readBytes(archiveFile);
+  // Versions installed before the record existed still count.
+  const found = [
+    await acceptedSequence(appKey),
+    await installedSequence(appDirectory, appKey, packageName),
+  ].filter((n): n is number => n !== undefined);
   return checkPackage(bytes, appKey, {
     keys: packagePublicKeys,
     requireSigned: requireSignedPackages,
-    installedSequence: await installedSequence(appDirectory, appKey, packageName),
+    installedSequence: found.length > 0 ? Math.max(...found) : undefined,
   });
 }

@@ -155,11 +155,11 @@ describe('stored layout', () => {
     await expect(comGroupRoleKey()).rejects.toBeDefined();
     await expect(tabAappStoreKey()).resolves.toBe('');
     await signIn();
-    await expect(comGroupRoleKey()).resolves.toBe('C01-R7');
+    await expect(comGroupRoleKey()).resolves.toBe('13800000000:C01-R7');
     await expect(tabAappStoreKey()).resolves.toBe('');
-    await saveToken({ key: 'C01-R7', data: 'C01-R7-12', expires: null });
-    await expect(tabAappStoreKey()).resolves.toBe('C01-R7-12');
-    await expect(tabAappStoreKey('C01-R7')).resolves.toBe('C01-R7-12');
+    await saveToken({ key: '13800000000:C01-R7', data: '13800000000:C01-R7-12', expires: null });
+    await expect(tabAappStoreKey()).resolves.toBe('13800000000:C01-R7-12');
+    await expect(tabAappStoreKey('13800000000:C01-R7')).resolves.toBe('13800000000:C01-R7-12');
   });
 
   test('getApp carries commonlyUsed over by key, drops nothing else of the new record', async () => {
@@ -189,7 +189,7 @@ describe('stored layout', () => {
 
   test('appData filters the stored records; with none it gives the in-memory layout and writes an error log', async () => {
     await signIn();
-    await saveToken({ key: 'C01-R7', data: 'C01-R7-12', expires: null });
+    await saveToken({ key: '13800000000:C01-R7', data: 'C01-R7-12', expires: null });
     const stored = queryTabData(layout()).allAppData;
     await saveToken({ key: STORAGE_KEY.APPDATA, id: 'C01-R7-12', data: stored, expires: null });
     expect((await appData('tabId', 'work')).map((r) => r.key)).toEqual(['crm']);

@@ -198,14 +198,18 @@ async function loadUserInfo(): Promise<LoginUserInfo> {
 }
 
 /**
- * The tenant-role key ("comGroup-roleId") of the signed-in user; fails without
- * a login record. An account bound to no tenant yet has the key of the empty
- * tenant and role ("-"), under which the portal's default layout is kept.
+ * The tenant-role key of the signed-in user: "comGroup-roleId" after the user
+ * ("U1001:T001-R01"), so that the layouts and the "我的应用" choices stored
+ * under it stay with the user who made them when another user signs in on the
+ * same device. Fails without a login record. An account bound to no tenant yet
+ * has the key of the empty tenant and role ("U1001:-"), under which the
+ * portal's default layout is kept.
  */
 export async function comGroupRoleKey(): Promise<string> {
   const info = await loadUserInfo();
   const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-  return `${part(info.comGroup)}-${part(info.roleId)}`;
+  const user = part(info.userId) || part(info.mobile) || part(info.loginNo);
+  return `${user}:${part(info.comGroup)}-${part(info.roleId)}`;
 }
 
 /**

@@ -100,7 +100,7 @@ test('package names: the archive name after the last "/", the package name up to
   }
 });
 
-test('install, skip when present, update with removal of other versions, failed update leaves nothing', async () => {
+test('install, skip when present, update with removal of other versions, failed update keeps the installed one', async () => {
   const v1 = await packageUrls();
   const first = await webApp(v1.app1!, 'app1');
   expect(first).toMatchObject({ code: 200, installed: 'downloaded' });
@@ -139,11 +139,12 @@ test('install, skip when present, update with removal of other versions, failed 
   expect(readFileSync(`${webview()}/app1/${v2Name}/app1/index.html`, 'utf8')).toBe('<html>v2</html>');
   expect(existsSync(`${webview()}/app2`)).toBe(true);
 
-  // The old archive name is gone from the store: nothing of app1 is left, app2 is untouched.
+  // The old archive name is gone from the store: nothing of it is left, the installed v2 and app2 stay.
   const failed = await webApp(v1.app1!, 'app1');
   expect(failed).toMatchObject({ code: 210, message: expect.stringContaining('404') });
   await failed.cleanup;
-  expect(readdirSync(`${webview()}/app1`)).toEqual([]);
+  expect(readdirSync(`${webview()}/app1`).filter((name) => !name.endsWith('.refused'))).toEqual([v2Name]);
+  expect(readFileSync(`${webview()}/app1/${v2Name}/app1/index.html`, 'utf8')).toBe('<html>v2</html>');
   expect(readdirSync(`${webview()}/app2`)).toHaveLength(1);
 });
 

@@ -1,9 +1,9 @@
-import { platform } from '../platform';
+import { PACKAGE_LIMITS, platform, UnpackLimitError } from '../platform';
 import { logLine } from '../services';
 import { download } from './download';
 import type { DownloadOutcome } from './download';
 import type { PathRefusal } from './moveFiles';
-import { checkDownloadedPackage } from './packageSignature';
+import { checkDownloadedPackage, recordAcceptedSequence } from './packageSignature';
 import { appKeyReason, ensurePaths, escapeReason, refusedPathMessage } from './paths';
 
 export interface PackageNames {
@@ -20,7 +20,10 @@ export interface PackageNames {
 export type WebAppResult = (
   | /** This version was installed already. */ { code: 200; installed: 'present'; packageDirectory: string }
   | { code: 200; installed: 'downloaded'; packageDirectory: string; download: DownloadOutcome }
-  /** The download answered another status, or broke off; no package directory is left. */
+  /**
+   * The download answered another status, broke off, or the package was refused: no directory of this
+   * version is left, and the version installed before stays.
+   */
   | { code: 210; message: string; download?: DownloadOutcome | Error }
 ) & {
   /** Settles when the application's other versions are removed (nothing to wait for when none ran). */
@@ -51,8 +54,11 @@ export function packageNames(archiveUrl: string, appKey: string): PackageNames |
 
 /**
  * Installs the package version named by the archive address, unless it is
- * installed already, and then removes the application's other versions in
- * the background. Completes when the installation step is done.
+ * installed already. Only once the new version is checked and in place are
+ * the application's other versions removed, in the background; a download
+ * that fails, a package refused by its check and one over the size limits
+ * leave the installed version as it was, and it keeps opening. Completes when
+ * the installation step is done.
  */
 export async function webApp(archiveUrl: string, appKey: string): Promise<WebAppResult> {
   const names = packageNames(archiveUrl, appKey);
@@ -72,50 +78,66 @@ export async function webApp(archiveUrl: string, appKey: string): Promise<WebApp
     await fs.unlink(names.packageDirectory).catch(() => undefined);
   }
   const appDirectory = PATH_WEBVIEW + '/' + appKey;
-  // Checked before anything of it is unpacked: signature, file list, hashes, sequence, expiry.
+  let accepted: number | undefined;
+  // Checked before anything of it is unpacked: size limits, signature, file list, hashes, sequence, expiry.
   const check = async (archiveFile: string) => {
     const result = await checkDownloadedPackage(archiveFile, appKey, appDirectory, names.packageName);
     if (!result.ok) return result.reason;
-    return result.signed ? { entries: result.files } : undefined;
+    if (!result.signed) return undefined;
+    accepted = result.manifest.sequence;
+    return { entries: result.files };
   };
   const outcome = await download(
     { fromUrl: archiveUrl, toFile: names.archiveFile },
     names.packageDirectory,
     check,
+    PACKAGE_LIMITS,
   );
+  /** Not installed: the new directory is gone, the version before it stays and opens instead. */
+  const failed = async (message: string, detail?: DownloadOutcome | Error): Promise<WebAppResult> => {
+    logLine(`package ${archiveUrl} not installed, the previous version stays: ${message}`);
+    await fs.unlink(names.packageDirectory).catch(() => undefined);
+    await markNotInstalled(appDirectory, names.packageName, message);
+    return { code: 210, message, ...(detail ? { download: detail } : {}), cleanup: Promise.resolve() };
+  };
   if ('statusCode' in outcome && outcome.refused !== undefined) {
-    // A package that fails its check is not installed; the version installed before keeps working.
-    logLine(`package ${archiveUrl} refused, the previous version stays: ${outcome.refused}`);
-    // Marks the refusal beside the versions, so that the container opens the one installed before.
-    await fs
-      .writeFile(refusalMark(appDirectory, names.packageName), outcome.refused, 'utf8')
-      .catch(() => undefined);
-    return {
-      code: 210,
-      message: '安装包未通过校验：' + outcome.refused,
-      download: outcome,
-      cleanup: Promise.resolve(),
-    };
+    return failed('安装包未通过校验：' + outcome.refused, outcome);
   }
-  // Older versions go whatever the outcome; the caller does not wait for it.
-  const cleanup = removeOtherVersions(appDirectory, names.packageName);
+  if ('statusCode' in outcome && outcome.unzipError instanceof UnpackLimitError) {
+    // Sizes that lied in the headers: found while inflating, and nothing of it is kept.
+    return failed('安装包未通过校验：' + outcome.unzipError.message, outcome);
+  }
   if ('statusCode' in outcome && outcome.statusCode === 200) {
     const packageDirectory = names.packageDirectory;
     if (outcome.unzipError !== undefined) {
       // A failed extraction still counts as this version's installation, but what it wrote may be half a
-      // package: leave the directory empty, so the container loads the application from its address.
-      logLine(`package ${archiveUrl}: extraction failed, the application opens from its address`);
+      // package: leave the directory empty, so the container opens the version before it, or the address.
+      logLine(`package ${archiveUrl}: extraction failed, the previous version stays`);
       await emptyDirectory(packageDirectory);
+      await markNotInstalled(appDirectory, names.packageName, '安装包解压失败');
+      return {
+        code: 200,
+        installed: 'downloaded',
+        packageDirectory,
+        download: outcome,
+        cleanup: Promise.resolve(),
+      };
     }
+    if (accepted !== undefined) await recordAcceptedSequence(appKey, accepted).catch(() => undefined);
+    // The new version is in place: only now do the others go; the caller does not wait for it.
+    const cleanup = removeOtherVersions(appDirectory, names.packageName);
     return { code: 200, installed: 'downloaded', packageDirectory, download: outcome, cleanup };
   }
-  if ('statusCode' in outcome) {
-    return { code: 210, message: `安装包下载失败：HTTP ${outcome.statusCode}`, download: outcome, cleanup };
-  }
-  if (outcome instanceof Error) {
-    return { code: 210, message: '安装包下载失败：' + outcome.message, download: outcome, cleanup };
-  }
-  return { ...outcome, cleanup };
+  if ('statusCode' in outcome) return failed(`安装包下载失败：HTTP ${outcome.statusCode}`, outcome);
+  if (outcome instanceof Error) return failed('安装包下载失败：' + outcome.message, outcome);
+  return { ...outcome, cleanup: Promise.resolve() };
+}
+
+/** Marks beside the versions that this one was not installed, so that the container opens the one before. */
+async function markNotInstalled(appDirectory: string, packageName: string, why: string): Promise<void> {
+  const fs = platform().fs;
+  await fs.mkdir(appDirectory).catch(() => undefined);
+  await fs.writeFile(refusalMark(appDirectory, packageName), why, 'utf8').catch(() => undefined);
 }
 
 function refusalMark(appDirectory: string, packageName: string): string {
@@ -123,8 +145,9 @@ function refusalMark(appDirectory: string, packageName: string): string {
 }
 
 /**
- * When package `refused` of the application failed its check, the version
- * installed before it that holds files; undefined otherwise.
+ * When package `refused` of the application was not installed (refused,
+ * failed download or extraction), the version installed before it that holds
+ * files; undefined otherwise.
  */
 export async function keptVersion(appKey: string, refused: string): Promise<string | undefined> {
   const fs = platform().fs;

@@ -39,6 +39,7 @@ export {
   NotYetPage,
   openPicker,
   PICKER_DEFAULTS,
+  CropStepHost,
 } from './media';
 // Map pages (loaded on first use).
-export { AMapPage, CityListPage, OfflineMapPage } from './maps';
+export { AMapPage, CITY_LIST_TITLE, CityListPage, OfflineMapPage } from './maps';

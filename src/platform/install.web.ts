@@ -15,6 +15,9 @@ export function installTargetPlatform(): Promise<void> {
       if (defaults.amapWebUrl === defaults.domainName + '/amap') patch.amapWebUrl = env.portal + '/amap';
       if (defaults.orderSiteUrl === defaults.domainName + '/order/')
         patch.orderSiteUrl = env.portal + '/order/';
+      // The map style too when it lies on the portal (its own, or a path the build named).
+      if (defaults.mapStyleUrl.startsWith(defaults.domainName + '/'))
+        patch.mapStyleUrl = env.portal + defaults.mapStyleUrl.slice(defaults.domainName.length);
       overrideSettings(patch);
     }
     if (!isPlatformInstalled())
@@ -22,6 +25,7 @@ export function installTargetPlatform(): Promise<void> {
         createWebPlatform({
           packageOrigin: env.packageOrigin,
           updatePublicKey: readSettings().webUpdatePublicKey,
+          updateFirstScreenMs: readSettings().webUpdateFirstScreenMs,
         }),
       );
   })();

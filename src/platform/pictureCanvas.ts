@@ -170,7 +170,8 @@ const recent = new Map<string, Recent>();
 const RECENT_KEPT = 4;
 
 function release(entry: Recent | undefined): void {
-  if (entry?.picture instanceof ImageBitmap) entry.picture.close();
+  // Targets without ImageBitmap (node, native) keep no decoded pictures to close.
+  if (typeof ImageBitmap !== 'undefined' && entry?.picture instanceof ImageBitmap) entry.picture.close();
 }
 
 export function keepRecentPicture(location: string, blob: Blob, picture?: DrawnPicture): void {

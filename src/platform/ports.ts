@@ -7,6 +7,8 @@
  * both forms of one location name the same file.
  */
 
+import type { UnpackLimits } from './zipLimits';
+
 // ---------------------------------------------------------------- files
 
 export type FileEncoding = 'utf8' | 'base64';
@@ -122,8 +124,17 @@ export interface ZipPort {
   /**
    * Extracts `archive` into `targetDirectory`, keeping relative paths. Entries
    * that would land outside the target are skipped and reported, never written.
+   * With `limits`, an archive over them fails with `UnpackLimitError`: checked
+   * on its central directory before anything is written, and on the bytes as
+   * they are inflated (entries that were written by then stay for the caller
+   * to remove).
    */
-  unzip(archive: string, targetDirectory: string, charset?: string): Promise<UnzipResult>;
+  unzip(
+    archive: string,
+    targetDirectory: string,
+    charset?: string,
+    limits?: UnpackLimits,
+  ): Promise<UnzipResult>;
   /**
    * Writes entries already unpacked in memory (by fflate's `unzipSync`) below
    * `targetDirectory`, under the same rules as `unzip`: names that would leave
@@ -274,10 +285,16 @@ export interface FileTypePort {
 
 // ---------------------------------------------------------------- app shell
 
+export const BUILD_TYPES = ['debug', 'staging', 'releasestaging', 'release'] as const;
+export type BuildType = (typeof BUILD_TYPES)[number];
+
 export interface BuildConfigPort {
   readonly os: 'ios' | 'android' | 'web' | 'node';
-  /** "debug" or "release". */
-  readonly buildType: 'debug' | 'release';
+  /**
+   * Picks the update deployment key with `os`: "debug", "staging" (iOS), "releasestaging" (Android)
+   * or "release".
+   */
+  readonly buildType: BuildType;
 }
 
 export interface SplashPort {
@@ -416,6 +433,14 @@ export interface ResizeRequest {
   keepMeta: boolean;
 }
 
+/** A part of a picture, in its pixels. */
+export interface CropRegion {
+  originX: number;
+  originY: number;
+  width: number;
+  height: number;
+}
+
 export interface ImageResult {
   /** Location of the new picture, in the tool's own place. */
   uri: string;
@@ -428,8 +453,17 @@ export interface ImageToolsPort {
   /** Why the facility is missing, when `available` is false. */
   readonly reason?: string;
   resize(request: ResizeRequest): Promise<ImageResult>;
-  /** A picture of exactly `width` × `height`: the largest centred part of that shape, scaled. */
-  cropTo(location: string, width: number, height: number, format?: ImageFormat): Promise<ImageResult>;
+  /**
+   * A picture of exactly `width` × `height`: the `region` chosen on a crop screen (in the picture's
+   * pixels, held inside the picture), else the largest centred part of that shape, scaled.
+   */
+  cropTo(
+    location: string,
+    width: number,
+    height: number,
+    format?: ImageFormat,
+    region?: CropRegion,
+  ): Promise<ImageResult>;
 }
 
 export interface PickerOptions {
@@ -556,6 +590,8 @@ export interface UpdatePort {
   ): Promise<void>;
   /** The first screen is drawn: a freshly installed release started well and is kept. */
   markStarted?(): void;
+  /** The label of the release running now when it came over the air; null for the build's own bundle. */
+  runningRelease?(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- caches

@@ -8,6 +8,7 @@ import { createNodePlatform, type NodePlatform } from './node';
 import { toPlainPath } from './paths';
 import type { Platform } from './ports';
 import { writeEntries } from './zipEntries';
+import { listZipEntries, overLimits, UnpackLimitError } from './zipLimits';
 
 // The web build and the native fallback unpack in memory and write through `writeEntries`;
 // here that path runs on real files under the same contract as every zip adapter.
@@ -21,13 +22,11 @@ beforeAll(() => {
   platform = {
     ...node,
     zip: {
-      async unzip(archive, target, charset) {
-        return writeEntries(
-          unzipSync(await node.fs.readBytes(archive)),
-          toPlainPath(target),
-          charset,
-          node.fs,
-        );
+      async unzip(archive, target, charset, limits) {
+        const bytes = await node.fs.readBytes(archive);
+        const reason = limits && overLimits(listZipEntries(bytes), limits);
+        if (reason) throw new UnpackLimitError(reason);
+        return writeEntries(unzipSync(bytes), toPlainPath(target), charset, node.fs);
       },
     },
   };

@@ -95,10 +95,40 @@ function readingOf(character: string): string {
   return reading.toLowerCase();
 }
 
+/**
+ * Place names whose characters are not read with their first reading there (厦门 is Xiamen, not
+ * Shamen; 重庆 is Chongqing): each word with the readings of its characters.
+ */
+export const PLACE_READINGS: Readonly<Record<string, readonly string[]>> = {
+  厦门: ['xia', 'men'],
+  重庆: ['chong', 'qing'],
+  蚌埠: ['beng', 'bu'],
+  六安: ['lu', 'an'],
+  东莞: ['dong', 'guan'],
+  成都: ['cheng', 'du'],
+  昌都: ['chang', 'du'],
+  喀什: ['ka', 'shi'],
+  藏族: ['zang', 'zu'],
+};
+
+/** The readings of a name's characters, place-name readings first. */
+function readingsOf(name: string): string[] {
+  const chars = Array.from(name);
+  const readings = chars.map(readingOf);
+  for (const [word, own] of Object.entries(PLACE_READINGS)) {
+    const length = Array.from(word).length;
+    for (let at = name.indexOf(word); at >= 0; at = name.indexOf(word, at + word.length)) {
+      const index = Array.from(name.slice(0, at)).length;
+      readings.splice(index, length, ...own);
+    }
+  }
+  return readings;
+}
+
 /** Adds `pinyin` and `fullpinyin` to one city (on the web build after `loadPinyin`). */
 export function withPinyin(city: AMapDistrict): CityEntry {
   const name = typeof city.name === 'string' ? city.name : '';
-  const readings = Array.from(name).map(readingOf);
+  const readings = readingsOf(name);
   const first = readings[0] ?? '';
   const initial = name.startsWith('阿') ? 'A' : first.charAt(0).toUpperCase();
   return { ...city, pinyin: initial, fullpinyin: readings.join('') };

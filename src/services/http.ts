@@ -12,7 +12,7 @@
  */
 import axios from 'axios';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { platform } from '../platform';
+import { base64Encode, platform } from '../platform';
 // Inner files of app/: its index exports the store, whose models use these services.
 import { portalBaseAddress } from '../config';
 import { settings } from '../config';
@@ -81,10 +81,7 @@ function basicCredentials(): string {
 }
 
 function base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
+  return base64Encode(new TextEncoder().encode(text));
 }
 
 /**

@@ -71,6 +71,7 @@ export {
   verifCode,
   linkNavigation,
   unLogin,
+  forgetUploadCredentials,
 } from './session';
 export type { VerificationCodeType, TokenClaims, UserInfo, LoginRecord, SignInResult } from './session';
 export {

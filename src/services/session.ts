@@ -230,6 +230,19 @@ export async function verifCode(request: SmsCodeRequest): Promise<Envelope> {
 
 // ------------------------------------------------------------------ sign-out
 
+/**
+ * Drops the stored object-store credentials (a tenant switch does): they reach
+ * the prefix of the user and tenant they were issued to alone.
+ */
+export async function forgetUploadCredentials(): Promise<void> {
+  const results = await Promise.allSettled([
+    removeToken({ key: STORAGE_KEY.OSS }),
+    removeToken({ key: STORAGE_KEY.PRIVATE_OSS }),
+  ]);
+  for (const r of results)
+    if (r.status === 'rejected') logLine('upload credentials could not be removed:', r.reason);
+}
+
 type ResetStack = (routeName: string) => void;
 let resetStack: ResetStack | undefined;
 
@@ -239,13 +252,27 @@ export function linkNavigation(reset: ResetStack | undefined): void {
 }
 
 /**
- * Signs out: removes the login record and the `TAB` entry without id (the
- * layouts stored by id, the application records and the tenant-role keys
- * stay), calls `done`, resets the login model and leaves the sign-in screen
- * as the only route.
+ * What sign-out forgets: the login record, the `TAB` entry without id, the
+ * tenant list offered at sign-in, and the object-store credentials issued to
+ * the user. The layouts, application records and tenant-role keys stay: they
+ * are stored under keys that name the user (`comGroupRoleKey`), so the next
+ * user of the device never sees them and the same user finds them again.
+ */
+export const SIGN_OUT_REMOVES = [
+  STORAGE_KEY.LOGIN,
+  STORAGE_KEY.TAB,
+  STORAGE_KEY.COMGROUP,
+  STORAGE_KEY.OSS,
+  STORAGE_KEY.PRIVATE_OSS,
+] as const;
+
+/**
+ * Signs out: removes the entries of `SIGN_OUT_REMOVES` (entries saved with
+ * ids under them stay), calls `done`, resets the login model and leaves the
+ * sign-in screen as the only route.
  */
 export async function unLogin(done?: () => void): Promise<void> {
-  const removals = [removeToken({ key: STORAGE_KEY.LOGIN }), removeToken({ key: STORAGE_KEY.TAB })];
+  const removals = SIGN_OUT_REMOVES.map((key) => removeToken({ key }));
   const results = await Promise.allSettled(removals);
   // The token loaded before stays in the clients otherwise, and would go out with requests made signed out.
   clearTokenHeader();
@@ -256,6 +283,6 @@ export async function unLogin(done?: () => void): Promise<void> {
   } catch (e) {
     logLine('sign-out: callback failed:', e);
   }
-  dispatchToStore({ type: 'login/updateState', payload: { data: [], noLogin: false } });
+  dispatchToStore({ type: 'login/updateState', payload: { data: [], noLogin: false, token: '' } });
   resetStack?.('login');
 }

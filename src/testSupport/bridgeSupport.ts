@@ -80,9 +80,23 @@ export function bridgeDeviceForTests(): BridgeDevice {
  * What the portal does with requests to a path: "down" closes the connection
  * unanswered, "500" answers 500 without passing the request on, "lost" passes
  * it on and then answers 500 as if the answer never came, "refuse" answers
- * HTTP 200 with the portal's refusal envelope (code 400) without passing the request on.
+ * HTTP 200 with the portal's refusal envelope (code 400) without passing the request on;
+ * "text counts" and "bad counts" pass it on and rewrite each `nums` of the answer as its
+ * digits in text, or as a text that is no number.
  */
-export type Fault = 'down' | '500' | 'lost' | 'refuse';
+export type Fault = 'down' | '500' | 'lost' | 'refuse' | 'text counts' | 'bad counts';
+
+function rewrittenCounts(body: Buffer, count: (nums: unknown) => unknown): Buffer {
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as { data?: unknown };
+    if (Array.isArray(parsed.data))
+      for (const entry of parsed.data as Array<Record<string, unknown>>)
+        if (entry && typeof entry === 'object') entry.nums = count(entry.nums);
+    return Buffer.from(JSON.stringify(parsed));
+  } catch {
+    return body;
+  }
+}
 
 /** One batch of offline rows as the client sent it: whether it reached the portal, and what the client learned. */
 export interface BatchSend {
@@ -183,9 +197,14 @@ function startProxy(
               res.writeHead(500, { 'content-type': 'text/plain' }).end('answer lost');
               return;
             }
-            const whole = Buffer.concat(body);
+            let whole: Buffer = Buffer.concat(body);
             logSend(true, answer.statusCode === 200 && envelopeCode(whole) === 200);
-            res.writeHead(answer.statusCode ?? 502, answer.headers).end(whole);
+            const headers = { ...answer.headers };
+            if (fault === 'text counts' || fault === 'bad counts') {
+              whole = rewrittenCounts(whole, fault === 'text counts' ? (n) => String(n) : () => 'many');
+              delete headers['content-length'];
+            }
+            res.writeHead(answer.statusCode ?? 502, headers).end(whole);
           });
         },
       );

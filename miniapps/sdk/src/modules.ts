@@ -26,8 +26,14 @@ export interface Coordinate {
   latitude: number;
 }
 
-export interface Marker extends Coordinate {
-  title?: string;
+/** A point of the display map: a pin (of `size` and `color`) or a vertex of its line. */
+export interface MapPoint {
+  coordinate: Coordinate;
+  /** Pin height in points (32 when absent). */
+  size?: number;
+  color?: string;
+  /** Any other fields come back as the JSON shown when the pin is tapped. */
+  [extra: string]: unknown;
 }
 
 export interface DeviceInfo {
@@ -81,7 +87,18 @@ export interface Modules {
     Position,
     boolean
   >;
-  KAV_MAP_AMAP3D: Module<{ title?: string; markers?: Marker[]; [extra: string]: unknown }, unknown, true>;
+  KAV_MAP_AMAP3D: Module<
+    {
+      title?: string;
+      amapType?: 'marker' | 'polyline';
+      arrayData: MapPoint[];
+      otherData?: Array<{ value?: unknown; label?: unknown }>;
+      zoomLevel?: number;
+      [extra: string]: unknown;
+    },
+    unknown,
+    true
+  >;
   KAV_DATA_SAVE_IMAGE: Module<
     { fileData: FileData; jsonData?: unknown; quality?: number },
     FileRecord[],

@@ -86,9 +86,11 @@ describe('header rules', () => {
     { name: 'home', options: { title: '首页' } },
     { name: 'work', options: { title: '工作台' } },
     { name: 'personal', options: { title: '我的' } },
+    { name: 'named', options: { title: 'kavportal' } },
   ];
   test.each<[string | undefined, boolean, boolean | undefined]>([
     ['home', true, true],
+    ['named', true, true],
     ['work', false, true],
     ['personal', false, false],
     ['unknown', false, true],

@@ -160,6 +160,40 @@ describe('updates through the bridge', () => {
   });
 });
 
+describe('null values through the bridge', () => {
+  it('stores a null or missing value as NULL: read back as null, found by IS NULL', async () => {
+    const items = [
+      ...rowItems({ id: 'n1' }),
+      { label: 'uploadBatId', value: null },
+      { label: 'lastUpdateUserId', value: undefined },
+      { label: 'lastUpdateUserName' },
+      { label: 'lastUpdateTime', value: 'null' },
+    ];
+    expect(
+      (await send('KAV_SQLITE_DATA', { action: 'insert', tableName: 'forms', arrayData: items })).code,
+    ).toBe(200);
+    const row = (await rowsOf('forms')).find((r) => r.id === 'n1');
+    expect(row).toMatchObject({
+      uploadBatId: null,
+      lastUpdateUserId: null,
+      lastUpdateUserName: null,
+      lastUpdateTime: 'null',
+    });
+    const db = await device.platform.sqlite.open('app.db');
+    const found = await db.execute(
+      'SELECT "id" FROM "app1_forms" WHERE "uploadBatId" IS NULL AND "lastUpdateUserId" IS NULL AND "lastUpdateUserName" IS NULL AND "lastUpdateTime" IS NOT NULL',
+      [],
+    );
+    expect(found.rows.map((r) => r.id)).toEqual(['n1']);
+    const removed = {
+      action: 'delete',
+      tableName: 'forms',
+      arrayData: [{ label: 'id', value: 'n1', condition: 'and' }],
+    };
+    expect((await send('KAV_SQLITE_DATA', removed)).code).toBe(200);
+  });
+});
+
 describe('the offline cache through the bridge', () => {
   it('a query hands back the saved record as an object, nulls as null', async () => {
     const saved = { n: 1, none: null, list: [null, 'x', { deep: null }], text: 'null', flag: false };

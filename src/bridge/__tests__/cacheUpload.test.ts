@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { filesPaths, generateUUID } from '../../files';
 import { addCacheDataReceivedByBatch, removeToken, STORAGE_KEY } from '../../services';
-import { offlineDataUpload, systemRows, uploadBatchId } from '../cacheUpload';
+import { batchCount, offlineDataUpload, systemRows, uploadBatchId } from '../cacheUpload';
 import type { UploadRunReport } from '../cacheUpload';
 import { saveSysFilesManageLog } from '../filePlugins';
 import { atData, runStatement, SYS_CACHE_DATA_UPLOAD, SYS_FILES_MANAGE_LOG } from '../localDb';
@@ -157,6 +157,32 @@ describe('upload run', () => {
     expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
   });
 
+  it('confirms a batch whose count comes as text; a count that is no number stops the run and sends nothing again', async () => {
+    await addRecords(2);
+    await addPhotos(1);
+    const first = await run();
+    expect(first).toMatchObject({ completed: true, recordsSent: 2, filesReported: 1 });
+
+    portal.fault(PATHS.fileCount, 'bad counts');
+    const sendsBefore = portal.sends.length;
+    const refused = await run();
+    expect(refused).toMatchObject({ completed: false, stoppedAt: 'files-confirm' });
+    expect(refused.reason).toMatch(new RegExp(`^批次 ${first.batchId} 的数量不是数字："many"$`));
+    expect(portal.sends.length).toBe(sendsBefore);
+    const waiting = [
+      ...(await systemRows(SYS_FILES_MANAGE_LOG)),
+      ...(await systemRows(SYS_CACHE_DATA_UPLOAD)),
+    ];
+    expect(waiting.map((r) => [r.status, r.uploadBatId])).toEqual(Array(3).fill(['30', first.batchId]));
+
+    portal.fault(PATHS.fileCount, 'text counts');
+    portal.fault(PATHS.dataCount, 'text counts');
+    expect(await run()).toMatchObject({ completed: true, confirmed: 3, resend: 0 });
+    expect(portal.sends.length).toBe(sendsBefore);
+    expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
+    expect(await systemRows(SYS_FILES_MANAGE_LOG)).toEqual([]);
+  });
+
   it('has batch identifiers of the local date', () => {
     expect(uploadBatchId(new Date(2026, 2, 7, 10))).toMatch(/^20260307-PORTAL-[0-9a-f]{32}$/);
   });
@@ -237,5 +263,25 @@ describe('upload run', () => {
     expect(await systemRows(SYS_CACHE_DATA_UPLOAD)).toEqual([]);
     expect((await heldOnce('file', photos)).size).toBe(2);
     expect((await heldOnce('data', records)).size).toBe(3);
+  });
+});
+
+describe('batch counts as the portal sends them', () => {
+  it.each<[unknown, number | undefined]>([
+    [3, 3],
+    [0, 0],
+    ['3', 3],
+    [' 12 ', 12],
+    ['', undefined],
+    ['3 rows', undefined],
+    ['-1', undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+    [true, undefined],
+    [[3], undefined],
+  ])('%j counts as %j', (value, count) => {
+    expect(batchCount(value)).toBe(count);
   });
 });

@@ -441,7 +441,7 @@ describe('file plugins', () => {
       type: 'base64',
     });
     expect(json?.code).toBe(211);
-    expect(json?.msg).toContain('不是图片文件：form.json');
+    expect(json?.msg).toBe('类型参数不正确：不是图片文件：form.json');
     expect(json?.data).toBeUndefined();
   });
 

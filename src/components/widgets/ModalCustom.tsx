@@ -234,6 +234,9 @@ export function UpdateVersionModal({
           ) : !progress ? (
             <>
               <Text style={styles.updateTitle}>更新内容</Text>
+              {typeof data.label === 'string' && data.label !== '' && (
+                <Text style={styles.updateVersion}>{`版本 ${data.label}`}</Text>
+              )}
               <Text style={styles.updateText}>{data.description ?? ''}</Text>
               <View style={styles.updateButtons}>
                 {data.isMandatory !== true && (
@@ -337,6 +340,7 @@ const styles = StyleSheet.create({
     color: kitColors.black,
   },
   updateText: { color: kitColors.grey, fontSize: 14, textAlign: 'center', marginTop: 6 },
+  updateVersion: { color: kitColors.grey, fontSize: 13, textAlign: 'center', marginTop: 4 },
   updateButtons: { flexDirection: 'row', marginTop: 16 },
   greyButton: { backgroundColor: kitColors.greyButton },
   leftGap: { marginLeft: 10 },

@@ -8,7 +8,7 @@ import { px2dp } from '../../files';
 import { errorMessage } from '../../services';
 import { openAgreement } from './agreements';
 
-export const UNTICKED_TEXT = '请勾选同意后在登录';
+export const UNTICKED_TEXT = '请勾选同意后再登录';
 
 export interface AgreementCheckProps {
   text: string;

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { getConfigData, paragraphText } from '../../config';
+import { paragraphText, productName } from '../../config';
 import type { NavigationHandle } from '../../navigation';
 import { Popup } from '../../components/widgets';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
@@ -79,7 +79,7 @@ export function ConsentDialog({ step, onConfirm, onCancel }: ConsentDialogProps)
     Animated.timing(opacity, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [visible, opacity]);
   if (!visible) return null;
-  const name = getConfigData().appName;
+  const name = productName();
 
   let dialog: React.JSX.Element;
   if (step === 1) {
@@ -96,9 +96,9 @@ export function ConsentDialog({ step, onConfirm, onCancel }: ConsentDialogProps)
         }}
         onCancel={onCancel}
       >
-        <Text style={styles.paragraph}>{`${EM2}感谢你信任并使用${name}!`}</Text>
+        <Text style={styles.paragraph}>{`${EM2}感谢您信任并使用${name}!`}</Text>
         <Text style={styles.paragraph}>
-          {`${EM2}${name}非常重视您的隐私保护和个人信息保护。在你使用${name}提供的服务前，请务必认真阅读`}
+          {`${EM2}${name}非常重视您的隐私保护和个人信息保护。在您使用${name}提供的服务前，请务必认真阅读`}
           <Text
             accessibilityRole="link"
             style={styles.link}
@@ -118,21 +118,21 @@ export function ConsentDialog({ step, onConfirm, onCancel }: ConsentDialogProps)
         </Text>
         <Text style={styles.paragraph}>{`${EM2}我们会一直采取行业领先的安全措施来保护您的安全。`}</Text>
         <Text style={styles.paragraph}>
-          {`${EM2}${name}会根据您使用服务的具体功能手机使用信息（可能会涉及地理位置、设备、相册等相关信息）。未经你的授权，${name}不会向任何第三方提供您的信息。`}
+          {`${EM2}${name}会根据您使用服务的具体功能收集使用信息（可能会涉及地理位置、设备、相册等相关信息）。未经您的授权，${name}不会向任何第三方提供您的信息。`}
         </Text>
       </Popup>
     );
   } else if (step === 2) {
     dialog = (
       <Popup
-        title="您需要同意注册协议及隐私权政策才能继续使用Nalvo"
+        title={`您需要同意注册协议及隐私权政策才能继续使用${name}`}
         footerType="text"
         cancelText="查看协议"
         okText="仍不同意"
         onCancel={onConfirm}
         onOk={onCancel}
       >
-        <Text style={[styles.paragraph, styles.centred]}>若您不同意，很遗憾我们将无法为你提供服务。</Text>
+        <Text style={[styles.paragraph, styles.centred]}>若您不同意，很遗憾我们将无法为您提供服务。</Text>
       </Popup>
     );
   } else {

@@ -3,9 +3,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 
-import { palette } from '../../config';
+import { palette, productName } from '../../config';
 import type { AppState } from '../../store';
-import { resetHome, resetPage, type NavigationHandle } from '../../navigation';
+import { resetHome, resetPage, resetRegister, type NavigationHandle } from '../../navigation';
 import { CheckboxButton, FormItem, ModalCustom, TextButton } from '../../components/widgets';
 import { px2dp } from '../../files';
 import { platform } from '../../platform';
@@ -82,6 +82,9 @@ export function rememberedEntry(
 const KEYBOARD_ROOM = Platform.OS === 'ios' ? 'padding' : 'height';
 
 type Props = { navigation: NavigationHandle };
+
+/** The welcome line; one text with the product name's place, so the whole line is a single text of the build. */
+export const WELCOME_TEXT = '欢迎使用{app}';
 
 /** The route `login`: consent, the three sign-in methods, tenant choice, then `init`. */
 export function LoginScreen({ navigation }: Props): React.JSX.Element {
@@ -218,7 +221,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <View style={styles.head}>
               <Image source={appIcon} style={styles.icon} accessibilityLabel="应用图标" />
-              <Text style={styles.welcome}>欢迎使用Nalvo</Text>
+              <Text style={styles.welcome}>{WELCOME_TEXT.replace('{app}', productName())}</Text>
             </View>
             <FormItem
               label={label}
@@ -342,6 +345,14 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
               setMethod('username_password');
               setCodeType('loginValidCode');
               setMoreShown(false);
+            },
+          },
+          {
+            text: '注册新账号',
+            color: palette.black,
+            press: () => {
+              setMoreShown(false);
+              resetRegister({ navigation });
             },
           },
         ]}

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { useDispatch } from 'react-redux';
 
-import { palette } from '../../config';
+import { palette, productName } from '../../config';
 import { resetLogin, type NavigationHandle } from '../../navigation';
 import { FormItem } from '../../components/widgets';
 import { px2dp } from '../../files';
@@ -46,7 +46,7 @@ export function RegisterScreen({ navigation }: { navigation: NavigationHandle })
   return (
     <KeyboardAvoidingView style={styles.page} behavior={KEYBOARD_ROOM}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>欢迎注册Nalvo</Text>
+        <Text style={styles.heading}>{`欢迎注册${productName()}`}</Text>
         <FormItem label="账号" placeholder="请输入手机号" keyboardType="phone-pad" onChange={setUsername} />
         <FormItem label="密码" type="password" placeholder="请输入密码" onChange={setPassword} />
         <FormItem

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   Pressable,
   ScrollView,
@@ -14,6 +13,9 @@ import {
 
 import { resetPage } from '../../navigation';
 import type { ContentElement, LayoutGroup } from './layoutTypes';
+
+/** Shipped with the client: stands in for a picture until it has loaded. */
+export const CAROUSEL_LOADING_PICTURE = require('./carouselLoading.png') as number;
 
 /** Time each picture stays before the swiper moves on. */
 export const CAROUSEL_INTERVAL_MS = 3500;
@@ -41,11 +43,19 @@ function Slide({
           resizeMode="stretch"
           style={StyleSheet.absoluteFill}
           onLoad={() => setLoaded(true)}
+          testID="carousel-picture"
         />
       ) : null}
       {loaded ? null : (
         <View style={styles.loading} pointerEvents="none">
-          <ActivityIndicator color="#cccccc" />
+          <Image
+            testID="carousel-loading"
+            source={CAROUSEL_LOADING_PICTURE}
+            resizeMode="contain"
+            // A size of its own: a packaged picture otherwise keeps its file's size on the web.
+            style={styles.loadingPicture}
+            accessibilityIgnoresInvertColors
+          />
         </View>
       )}
     </Pressable>
@@ -120,10 +130,10 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#eeeeee',
+    // The loading picture's own background, so its margins do not show.
+    backgroundColor: '#eef0f3',
   },
+  loadingPicture: { width: '100%', height: '100%' },
   dots: {
     position: 'absolute',
     bottom: 8,

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { PageFrame } from '../../components';
+import { productName } from '../../config';
 import { AreaView } from './AreaView';
 import { type LayoutArea, bySeq } from './layoutTypes';
 import { WebContentArea } from './WebContentArea';
@@ -22,7 +23,7 @@ export function LayoutTabPage({ route }: { route: { params?: LayoutTabParams } }
   return (
     <PageFrame
       options={{ title: tabDisplayName }}
-      renderHeader={() => <Text style={styles.header}>Rondel移动终端</Text>}
+      renderHeader={() => <Text style={styles.header}>{`${productName()}移动终端`}</Text>}
     >
       {areas.map((area, i) => (
         <AreaView key={`${area.areaId}-${i}`} area={area} />

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
-import { platform } from '../../platform';
+import { runningVersionText } from '../updates/checkUpdate';
 import { STORAGE_KEY, loadToken } from '../../services';
 
 interface UserLine {
@@ -12,6 +12,8 @@ interface UserLine {
   comGroupName: string;
   roleName: string;
 }
+
+export const NO_TENANT_TEXT = '未绑定租户';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -42,9 +44,8 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
 
   useEffect(() => {
     let live = true;
-    platform()
-      .device.getDeviceInfo()
-      .then((info) => live && setVersion(info.version))
+    runningVersionText()
+      .then((text) => live && setVersion(text))
       .catch(() => undefined);
     return () => {
       live = false;
@@ -80,11 +81,30 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
       options={{ title: '我的' }}
       renderHeader={() => (
         <View style={styles.header}>
-          <Ionicons name="people-circle" size={56} color="#ffffff" />
-          <View style={styles.who}>
-            <Text style={styles.name}>{user.userName}</Text>
-            <Text style={styles.group}>{`${user.comGroupName}-${user.roleName}`}</Text>
-          </View>
+          <Pressable
+            style={styles.user}
+            accessibilityRole="button"
+            accessibilityLabel="个人信息"
+            onPress={() => navigation.navigate('commonPage', { pageName: 'UserInfo', title: '个人信息' })}
+          >
+            <Ionicons name="people-circle" size={56} color="#ffffff" />
+            <View style={styles.who}>
+              <Text style={styles.name}>{user.userName}</Text>
+              <Text style={styles.group}>
+                {user.comGroupName ? `${user.comGroupName}-${user.roleName}` : NO_TENANT_TEXT}
+              </Text>
+            </View>
+          </Pressable>
+          {!user.comGroupName && (
+            <Pressable
+              style={styles.bind}
+              accessibilityRole="button"
+              accessibilityLabel="去绑定"
+              onPress={() => navigation.navigate('commonPage', { pageName: 'GroupBind', title: '我的租户' })}
+            >
+              <Text style={styles.bindText}>去绑定</Text>
+            </Pressable>
+          )}
         </View>
       )}
     >
@@ -95,7 +115,19 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
-  who: { marginLeft: 12 },
+  user: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  who: { marginLeft: 12, flexShrink: 1 },
+  bind: {
+    minHeight: 44,
+    minWidth: 72,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bindText: { color: '#ffffff', fontSize: 14 },
   name: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
   group: { color: '#ffffff', fontSize: 13, marginTop: 4 },
 });

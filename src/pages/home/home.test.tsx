@@ -7,11 +7,12 @@ import * as path from 'node:path';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getTabData, type LayoutArea, type LayoutTab } from '../../files';
+import { comGroupRoleKey, getTabData, type LayoutArea, type LayoutTab } from '../../files';
 import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, removeToken, saveToken } from '../../services';
 import { AreaView } from './AreaView';
+import { CAROUSEL_LOADING_PICTURE } from './CarouselArea';
 import { MainTabs } from './MainTabs';
 
 // Web blocks would need a native web view; their address is what matters here.
@@ -29,7 +30,14 @@ let root: string;
 const STORE_ID = 'c1-r1-7';
 const login = {
   token: 'tok',
-  userinfo: { userName: '张三', comGroup: 'c1', roleId: 'r1', comGroupName: '总公司', roleName: '管理员' },
+  userinfo: {
+    userId: 'u1',
+    userName: '张三',
+    comGroup: 'c1',
+    roleId: 'r1',
+    comGroupName: '总公司',
+    roleName: '管理员',
+  },
 };
 
 function app(key: string, fields: Record<string, unknown> = {}) {
@@ -62,7 +70,7 @@ beforeAll(async () => {
   device = createNodePlatform({ root });
   installPlatform(device);
   await saveToken({ key: STORAGE_KEY.LOGIN, data: login, expires: null });
-  await saveToken({ key: 'c1-r1', data: STORE_ID, expires: null });
+  await saveToken({ key: await comGroupRoleKey(), data: STORE_ID, expires: null });
 });
 
 afterAll(async () => {
@@ -195,6 +203,21 @@ describe('AreaView', () => {
 });
 
 describe('carousel', () => {
+  test('the packaged loading picture stands in for each picture until it has loaded', async () => {
+    const area: LayoutArea = {
+      areaId: 'c',
+      areaTypeNo: 'photoCarousel',
+      areaIsCustom: 0,
+      groups: [group('c', 1, 2, '图')],
+    };
+    await renderScreen(() => <AreaView area={area} />);
+    const loading = screen.getAllByTestId('carousel-loading');
+    expect(loading).toHaveLength(2);
+    for (const picture of loading) expect(picture.props.source).toEqual(CAROUSEL_LOADING_PICTURE);
+    await fireEvent(screen.getAllByTestId('carousel-picture')[0]!, 'load');
+    expect(screen.getAllByTestId('carousel-loading')).toHaveLength(1);
+  });
+
   test('a picture with an address opens it as a page; one without does nothing', async () => {
     const plain = group('c', 1, 2, '图');
     const [first, second] = plain.contentElements;
@@ -389,6 +412,27 @@ describe('main tabs', () => {
       pageName: 'Setting',
       key: 'setting',
     });
+  });
+
+  test('"我的": the user header opens "个人信息"; without a tenant it says so and offers "去绑定"', async () => {
+    await saveToken({ key: STORAGE_KEY.TAB, id: STORE_ID, data: tabs, expires: null });
+    await renderTabs();
+    await fireEvent.press(await screen.findByText('我的'));
+    await fireEvent.press(await screen.findByRole('button', { name: '个人信息' }));
+    expect(await opened()).toMatchObject({ route: 'commonPage', pageName: 'UserInfo', title: '个人信息' });
+    screen.unmount();
+
+    await saveToken({
+      key: STORAGE_KEY.LOGIN,
+      data: { token: 'tok', userinfo: { userName: '新用户', comGroup: '', roleId: '', userComGroupVo: [] } },
+      expires: null,
+    });
+    await renderTabs();
+    await fireEvent.press(await screen.findByText('我的'));
+    expect(await screen.findByText('未绑定租户')).toBeTruthy();
+    expect(screen.queryByText('-')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: '去绑定' }));
+    expect(await opened()).toMatchObject({ route: 'commonPage', pageName: 'GroupBind' });
   });
 
   test('without stored tabs the placeholder "首页" stays beside "我的"', async () => {

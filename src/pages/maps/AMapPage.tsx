@@ -29,7 +29,8 @@ import { PickPanel } from './PickPanel';
 import { distanceMetres, type LatLng, type MapCamera, type MapMarker } from './mapTypes';
 import { amapAround, amapRegeo, parseLngLat, type PoiItem } from './poiSearch';
 import { showMapAlert } from './mapAlert';
-import { allowedRadius, clampZoom } from './pickRules';
+import { CITY_LIST_TITLE } from './citySearch';
+import { allowedRadius, clampZoom, displayPoints } from './pickRules';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
 
@@ -82,6 +83,11 @@ async function withAddress(position: Position): Promise<Position> {
   };
 }
 
+/** The header's city: a position with no known city (open sea, abroad) asks for one instead. */
+export function cityLabel(label: unknown): string {
+  return typeof label === 'string' && label.trim() !== '' ? label : CITY_LIST_TITLE;
+}
+
 /** Shared by every opening of the page for the life of the process. */
 const flags = { firstSearch: true, failures: 0 };
 
@@ -100,6 +106,12 @@ function placeOf(v: unknown): Place | undefined {
 
 const ZERO: Place = { latitude: 0, longitude: 0, address: '' };
 
+/**
+ * The display map's zoom when the page gives none: the base map draws district
+ * lines and names from here, where at the picker's 16 it is one plain colour.
+ */
+export const DISPLAY_ZOOM = 12;
+
 /** Marks the opening's steps on the page's timeline (read by the benchmarks). */
 function mark(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
@@ -116,7 +128,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   const themeColor = currentThemeColor();
   const [windowWidth] = useState(() => Dimensions.get('window').width || 375);
   const radius = allowedRadius(init, windowWidth);
-  const styleUrl = `${settings().amapWebUrl.replace(/\/+$/, '')}/map/style.json`;
+  const styleUrl = settings().mapStyleUrl;
 
   const [circle, setCircle] = useState<Place>(ZERO);
   const [marker, setMarker] = useState<Place>(ZERO);
@@ -126,10 +138,13 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
     longitude: 0,
   });
   const [taskVisible, setTaskVisible] = useState(false);
-  const [zoomLevel, setZoomLevel] = useState(() => clampZoom(num(init.zoomLevel) ?? 16));
+  const [zoomLevel, setZoomLevel] = useState(() =>
+    clampZoom(num(init.zoomLevel) ?? (pick ? 16 : DISPLAY_ZOOM)),
+  );
   const [pois, setPois] = useState<PoiItem[]>([]);
   const [goBeyond, setGoBeyond] = useState(false);
-  const center = useRef<LatLng>({ latitude: 0, longitude: 0 });
+  // The point last chosen from the list, until the map is moved away from it.
+  const chosen = useRef<Place | undefined>(undefined);
   const [camera, setCamera] = useState<MapCamera>({
     center: { latitude: 39.909187, longitude: 116.397451 },
     zoom: zoomLevel,
@@ -243,6 +258,13 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
     (at: LatLng) => {
       if (!pick || !placed.current) return;
       const { circle: c } = latest.current;
+      const picked = chosen.current;
+      if (picked && distanceMetres(picked, at) < 1) {
+        // The stop of the move to the chosen point: the point stays chosen, with its name.
+        setGoBeyond(distanceMetres(c, picked) > radius);
+        return;
+      }
+      chosen.current = undefined;
       const beyond = distanceMetres(c, at) > radius;
       setGoBeyond(beyond);
       if (!beyond) setMarker({ latitude: at.latitude, longitude: at.longitude });
@@ -297,7 +319,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
         location: s.location,
         taskVisible: s.taskVisible,
         zoomLevel: s.zoomLevel,
-        center: center.current,
+        center: { latitude: s.circle.latitude, longitude: s.circle.longitude },
       },
     });
   }, [params, radius]);
@@ -336,7 +358,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
           onPress={() => navigation.navigate('dataList')}
           style={styles.headerRow}
         >
-          <Text style={styles.headerText}>{currentCity.label}</Text>
+          <Text style={styles.headerText}>{cityLabel(currentCity.label)}</Text>
           <Text style={styles.headerText}> ▾</Text>
         </Pressable>
       );
@@ -359,13 +381,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
     centreOn({ latitude: cityLat, longitude: cityLng });
   }, [pick, cityLat, cityLng, centreOn]);
 
-  const points = useMemo(() => {
-    if (pick || !Array.isArray(init.arrayData)) return [];
-    return init.arrayData.flatMap((item) => {
-      const p = placeOf((item as { coordinate?: unknown })?.coordinate);
-      return p ? [{ item: item as Record<string, unknown>, p }] : [];
-    });
-  }, [pick, init.arrayData]);
+  const points = useMemo(() => (pick ? [] : displayPoints(init.arrayData)), [pick, init.arrayData]);
   const markers = useMemo<MapMarker[] | undefined>(
     () =>
       pick || polyline
@@ -398,7 +414,9 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
     (poi: PoiItem) => {
       const p = parseLngLat(poi.location);
       if (!p) return;
-      setMarker({ ...p, address: poi.name });
+      const place = { ...p, address: typeof poi.name === 'string' ? poi.name : '' };
+      chosen.current = place;
+      setMarker(place);
       centreOn(p);
     },
     [centreOn],
@@ -431,11 +449,6 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
             <View style={[styles.pinHead, { backgroundColor: themeColor }]} />
             <View style={[styles.pinFoot, { backgroundColor: themeColor }]} />
           </View>
-          <View style={[styles.tools, { top: folded ? '30%' : '14%' }]}>
-            <ToolButton label="◎" name="定位" onPress={locate} />
-            <ToolButton label="+" name="放大" onPress={() => zoomBy(1)} />
-            <ToolButton label="−" name="缩小" onPress={() => zoomBy(-1)} />
-          </View>
           <PickPanel
             circle={circle}
             radius={radius}
@@ -449,6 +462,17 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
           />
         </>
       ) : null}
+      {/* Over the picker's sheet: held just above it, in a row while it is expanded, so no button goes under it. */}
+      <View
+        style={[
+          styles.tools,
+          !pick ? styles.toolsDisplay : folded ? styles.toolsFolded : styles.toolsExpanded,
+        ]}
+      >
+        <ToolButton label="◎" name="定位" onPress={locate} />
+        <ToolButton label="+" name="放大" onPress={() => zoomBy(1)} />
+        <ToolButton label="−" name="缩小" onPress={() => zoomBy(-1)} />
+      </View>
       <TaskPopup visible={taskVisible} entries={otherData} onClose={() => setTaskVisible(false)} />
     </View>
   );
@@ -513,13 +537,15 @@ const styles = StyleSheet.create({
   pin: { position: 'absolute', left: '50%', marginLeft: -9, alignItems: 'center', marginTop: -30, zIndex: 2 },
   pinHead: { width: 18, height: 18, borderRadius: 9, borderWidth: 3, borderColor: '#fff' },
   pinFoot: { width: 3, height: 12 },
-  tools: { position: 'absolute', right: 12 },
+  tools: { position: 'absolute', right: 12, gap: 8, marginBottom: 8 },
+  toolsDisplay: { top: '30%' },
+  toolsFolded: { bottom: '45%' },
+  toolsExpanded: { bottom: '70%', flexDirection: 'row' },
   tool: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: 4,
     backgroundColor: '#fff',
-    marginBottom: 8,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: '#000',

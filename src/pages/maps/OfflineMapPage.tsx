@@ -16,7 +16,10 @@ import { offlineMapManager } from './offlineManager';
 import type { OfflineCity, OfflineEvent } from './offlineTypes';
 import {
   STATE_TEXT,
+  canDownload,
   isDownloadable,
+  isHeld,
+  isRunning,
   progressText,
   provinceRows,
   showSizeOf,
@@ -66,6 +69,8 @@ interface Sheet {
   entry: RegionRow | OfflineCity;
   children: OfflineCity[];
   connected: boolean;
+  /** Opened from "下载管理": the action removes the data. */
+  remove: boolean;
 }
 
 export function OfflineMapPage(_props: PageProps): React.ReactElement {
@@ -88,18 +93,18 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
   }, []);
   useEffect(refresh, [refresh]);
 
-  const ask = async (entry: RegionRow | OfflineCity, children: OfflineCity[]) => {
+  const ask = async (entry: RegionRow | OfflineCity, children: OfflineCity[], remove = false) => {
     let connected = true;
     try {
       connected = (await platform().device.getNetInfo()).isConnected !== false;
     } catch {
       connected = false;
     }
-    setSheet({ entry, children, connected });
+    setSheet({ entry, children, connected, remove });
   };
 
   const chooseForDownload = (row: RegionRow | OfflineCity, children: OfflineCity[]) => {
-    const downloadable = 'children' in row ? isDownloadable(row as RegionRow) : row.state === '';
+    const downloadable = 'children' in row ? isDownloadable(row as RegionRow) : canDownload(row.state);
     if (downloadable) void ask(row, children);
   };
 
@@ -107,7 +112,7 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
     if (!sheet) return;
     const manager = offlineMapManager();
     const { entry, children } = sheet;
-    if (entry.state === 'downloaded') void manager.remove(entry.name);
+    if (sheet.remove) void manager.remove(entry.name);
     else if (children.length) for (const c of children) void manager.download(c.name);
     else void manager.download(entry.name);
     setSheet(undefined);
@@ -120,8 +125,8 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
   };
 
   const downloaded = rows
-    .map((r) => ({ ...r, children: r.children.filter((c) => c.state === 'downloaded') }))
-    .filter((r) => r.state === 'downloaded' || r.children.length > 0);
+    .map((r) => ({ ...r, children: r.children.filter((c) => isHeld(c.state)) }))
+    .filter((r) => isHeld(r.state) || r.children.length > 0);
 
   return (
     <View style={styles.page} testID="offline-map">
@@ -172,9 +177,7 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
             <View>
               <Pressable
                 accessibilityRole="button"
-                onPress={() =>
-                  item.state === 'downloaded' && item.children.length === 0 && void ask(item, [])
-                }
+                onPress={() => isHeld(item.state) && item.children.length === 0 && void ask(item, [], true)}
                 style={styles.row}
               >
                 <Text style={styles.rowName}>{item.name}</Text>
@@ -183,11 +186,14 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
                 <Pressable
                   key={c.name}
                   accessibilityRole="button"
-                  onPress={() => void ask(c, [])}
+                  onPress={() => void ask(c, [], true)}
                   style={styles.child}
                 >
                   <Text style={styles.childName}>{c.name}</Text>
-                  <Text style={styles.state}>{bytesToSize(c.size)}</Text>
+                  <Text style={styles.state}>
+                    {c.state === 'expired' ? `${STATE_TEXT.expired} ` : ''}
+                    {bytesToSize(c.size)}
+                  </Text>
                 </Pressable>
               ))}
             </View>
@@ -197,11 +203,7 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
       <BottomModal
         modalVisible={Boolean(sheet)}
         title={view?.entry.name}
-        text={
-          view
-            ? `${view.entry.state === 'downloaded' ? '删除地图' : '下载地图'} (${sizeOf(view.entry)})`
-            : undefined
-        }
+        text={view ? `${view.remove ? '删除地图' : '下载地图'} (${sizeOf(view.entry)})` : undefined}
         contrim={act}
         cancel={() => setSheet(undefined)}
         modalHide={() => setSheet(undefined)}
@@ -222,14 +224,15 @@ function ProvinceRow(props: {
   const hasChildren = row.children.length > 0;
   const right = (): React.ReactNode => {
     if (hasChildren) {
-      if (row.children.some((c) => c.state !== '' && c.state !== 'downloaded'))
-        return <Text style={styles.state}>下载中</Text>;
+      if (row.children.some((c) => isRunning(c.state))) return <Text style={styles.state}>下载中</Text>;
       if (row.children.every((c) => c.state === 'downloaded'))
         return <Text style={styles.state}>已下载</Text>;
-      const show = showSizeOf(row.children);
+      const show = bytesToSize(showSizeOf(row.children) || row.size);
+      // Cities out of date and none missing: the province is to be updated.
+      const expired = row.children.every((c) => isHeld(c.state));
       return (
         <DownloadIcon
-          text={bytesToSize(show || row.size)}
+          text={expired ? `${STATE_TEXT.expired} ${show}` : show}
           onPress={() => props.onChoose(row, row.children)}
           color={props.themeColor}
         />
@@ -285,10 +288,15 @@ function StateText(props: {
   color: string;
 }): React.ReactElement {
   const { entry } = props;
-  if (entry.state === '')
+  // Out of date: "已失效" with the download icon that fetches the current data.
+  if (canDownload(entry.state))
     return (
       <DownloadIcon
-        text={bytesToSize(entry.showSize || entry.size)}
+        text={
+          entry.state === 'expired'
+            ? `${STATE_TEXT.expired} ${bytesToSize(entry.showSize || entry.size)}`
+            : bytesToSize(entry.showSize || entry.size)
+        }
         onPress={props.onChoose}
         color={props.color}
       />

@@ -33,6 +33,8 @@ export function PickPanel(props: PickPanelProps): React.ReactElement {
   const [selected, setSelected] = useState<string | undefined>();
   const input = useRef<TextInput>(null);
   const latestQuery = useRef(0);
+  // A finger on a row: the field's blur that comes with it must not fold the panel under the finger.
+  const pressingRow = useRef(false);
   const known = circle.latitude !== 0 || circle.longitude !== 0;
 
   // In list mode the first point starts selected.
@@ -143,8 +145,15 @@ export function PickPanel(props: PickPanelProps): React.ReactElement {
             returnKeyType="done"
             value={searchValue}
             onChangeText={onText}
-            onFocus={() => onFold(false)}
-            onBlur={() => onFold(true)}
+            onFocus={() => {
+              pressingRow.current = false;
+              onFold(false);
+            }}
+            onBlur={() => {
+              // A finger that went down on the list: the row it lands on folds the panel once chosen.
+              if (pressingRow.current) pressingRow.current = false;
+              else onFold(true);
+            }}
             style={styles.searchInput}
             testID="amap-search"
           />
@@ -153,47 +162,59 @@ export function PickPanel(props: PickPanelProps): React.ReactElement {
           </Pressable>
         </View>
       )}
-      <FlatList
+      <View
         style={styles.list}
-        data={shown}
-        keyExtractor={keyOf}
-        onScrollBeginDrag={() => !props.folded && fold(true)}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.3}
-        ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
-        ListFooterComponent={
-          searchType === 'search' && searchValue && list.length && footer ? (
-            <Text style={styles.empty}>{footer}</Text>
-          ) : null
-        }
-        renderItem={({ item, index }) => {
-          const key = keyOf(item, index);
-          const dist = distanceText(item.distance);
-          const address = typeof item.address === 'string' ? item.address : '';
-          return (
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => {
-                setSelected(key);
-                if (searchType === 'list') setPageNum(1);
-                props.onChoose(item);
-              }}
-              style={styles.row}
-              testID="amap-poi"
-            >
-              <View style={styles.rowText}>
-                <Text style={styles.rowName}>{item.name}</Text>
-                {dist !== undefined ? (
-                  <Text style={styles.rowDetail} numberOfLines={1}>
-                    {`${dist} | ${address}`}
-                  </Text>
-                ) : null}
-              </View>
-              {selected === key ? <Text style={{ color: props.themeColor, fontSize: 18 }}>✓</Text> : null}
-            </Pressable>
-          );
+        onStartShouldSetResponderCapture={() => {
+          // Seen as the finger goes down, before the field loses its focus; claims nothing.
+          pressingRow.current = true;
+          return false;
         }}
-      />
+      >
+        <FlatList
+          style={styles.list}
+          data={shown}
+          keyExtractor={keyOf}
+          keyboardShouldPersistTaps="handled"
+          onScrollBeginDrag={() => !props.folded && fold(true)}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.3}
+          ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
+          ListFooterComponent={
+            searchType === 'search' && searchValue && list.length && footer ? (
+              <Text style={styles.empty}>{footer}</Text>
+            ) : null
+          }
+          renderItem={({ item, index }) => {
+            const key = keyOf(item, index);
+            const dist = distanceText(item.distance);
+            const address = typeof item.address === 'string' ? item.address : '';
+            return (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => {
+                  setSelected(key);
+                  if (searchType === 'list') setPageNum(1);
+                  props.onChoose(item);
+                  // Leaving the field folds the panel: now that the choice is made.
+                  if (searchType === 'search') fold(true);
+                }}
+                style={styles.row}
+                testID="amap-poi"
+              >
+                <View style={styles.rowText}>
+                  <Text style={styles.rowName}>{item.name}</Text>
+                  {dist !== undefined ? (
+                    <Text style={styles.rowDetail} numberOfLines={1}>
+                      {`${dist} | ${address}`}
+                    </Text>
+                  ) : null}
+                </View>
+                {selected === key ? <Text style={{ color: props.themeColor, fontSize: 18 }}>✓</Text> : null}
+              </Pressable>
+            );
+          }}
+        />
+      </View>
     </View>
   );
 }

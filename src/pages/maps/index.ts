@@ -60,6 +60,8 @@ function lazyPage(pick: (m: PageModule) => React.ComponentType<PageProps>): Reac
   return LazyPage;
 }
 
+export { CITY_LIST_TITLE } from './citySearch';
+
 export const AMapPage = lazyPage((m) => m.AMapPage);
 export const CityListPage = lazyPage((m) => m.CityListPage);
 export const OfflineMapPage = lazyPage((m) => m.OfflineMapPage);

@@ -53,6 +53,22 @@ describe('offline province list', () => {
     expect(isDownloadable(rows[0]!)).toBe(true);
     expect(progressText(42.5)).toBe('42.50 %');
   });
+
+  test('a region out of date ("expired") is offered for download again, its size counted as still to fetch', () => {
+    const [sichuan, tianjin] = provinceRows([
+      {
+        name: '四川省',
+        size: 0,
+        state: '',
+        cities: [city('成都市', 70, 'expired'), city('绵阳市', 30, 'downloaded')],
+      },
+      { name: '天津市', size: 0, state: '', cities: [city('天津市', 40, 'expired')] },
+    ]).sort((a, b) => b.children.length - a.children.length);
+    expect(sichuan!.showSize).toBe(70);
+    expect(isDownloadable(sichuan!)).toBe(true);
+    expect(tianjin).toMatchObject({ state: 'expired', children: [] });
+    expect(isDownloadable(tianjin!)).toBe(true);
+  });
 });
 
 describe('city search', () => {

@@ -1,7 +1,8 @@
 import { OfflineManager, type OfflinePack, type OfflinePackStatus } from '@maplibre/maplibre-react-native';
 
 import type { OfflineEvent, OfflineMapManager, OfflineProvince, OfflineState } from './offlineTypes';
-import { mapServiceBase, regionByName, regions } from './regionCatalogue';
+import { settings } from '../../config';
+import { regionByName, regions } from './regionCatalogue';
 
 const listeners = new Set<(e: OfflineEvent) => void>();
 
@@ -30,6 +31,11 @@ function nameOf(pack: OfflinePack): string | undefined {
   return typeof n === 'string' ? n : undefined;
 }
 
+/** A complete pack downloaded at another version of the portal's map data than the one it offers now. */
+function isStale(pack: OfflinePack, version: string | undefined): boolean {
+  return version !== undefined && pack.metadata?.version !== version;
+}
+
 async function packsByName(): Promise<Map<string, OfflinePack>> {
   const out = new Map<string, OfflinePack>();
   for (const pack of await OfflineManager.getPacks()) {
@@ -49,17 +55,19 @@ const manager: OfflineMapManager = {
 
   async provinces(): Promise<OfflineProvince[]> {
     const packs = await packsByName();
+    const catalogue = await regions();
     const states = new Map<string, { state: OfflineState; progress: number }>();
     await Promise.all(
       [...packs].map(async ([n, pack]) => {
         const s = await pack.status();
+        const complete: OfflineState = isStale(pack, catalogue.version) ? 'expired' : 'downloaded';
         states.set(n, {
-          state: s.state === 'complete' ? 'downloaded' : s.state === 'active' ? 'downloading' : 'waiting',
+          state: s.state === 'complete' ? complete : s.state === 'active' ? 'downloading' : 'waiting',
           progress: s.percentage,
         });
       }),
     );
-    return (await regions()).provinces.map((p) => {
+    return catalogue.provinces.map((p) => {
       const cities = p.cities.map((c) => ({
         ...c,
         ...(states.get(c.name) ?? { state: '' as const, progress: 0 }),
@@ -77,19 +85,22 @@ const manager: OfflineMapManager = {
   async download(name: string): Promise<void> {
     const region = await regionByName(name);
     if (!region) return;
+    const { version } = await regions();
     const existing = (await packsByName()).get(name);
-    if (existing) {
+    if (existing && !isStale(existing, version)) {
       await existing.resume();
       return;
     }
+    // Out of date: the new pack takes the tiles at the portal's current version.
+    if (existing) await OfflineManager.deletePack(existing.id);
     const [w, s, e, n] = region.bounds;
     await OfflineManager.createPack(
       {
-        mapStyle: `${mapServiceBase()}/style.json`,
+        mapStyle: settings().mapStyleUrl,
         bounds: [w, s, e, n],
         minZoom: region.minZoom,
         maxZoom: region.maxZoom,
-        metadata: { name },
+        metadata: version === undefined ? { name } : { name, version },
       },
       (_pack, status) => emit(name, status),
       () =>

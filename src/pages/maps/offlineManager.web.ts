@@ -7,7 +7,8 @@ import {
   type OfflineState,
   type RegionEntry,
 } from './offlineTypes';
-import { mapServiceBase, regionByName, regions } from './regionCatalogue';
+import { settings } from '../../config';
+import { regionByName, regions } from './regionCatalogue';
 
 /** Regions downloaded or under way, by name, kept across reloads. */
 const STATE_KEY = 'kavOfflineRegions';
@@ -23,6 +24,19 @@ const BATCH = 24;
 interface Kept {
   state: OfflineState;
   progress: number;
+  /** Version of the portal's map data the region was downloaded at. */
+  version?: string;
+}
+
+/** A region downloaded at another version of the portal's map data than the one it offers now. */
+function isStale(kept: Kept | undefined, version: string | undefined): boolean {
+  return kept?.state === 'downloaded' && version !== undefined && kept.version !== version;
+}
+
+/** The address without its query: tiles of one place at any version of the map data. */
+function placeOf(url: string): string {
+  const u = new URL(url, location.href);
+  return u.origin + u.pathname;
 }
 
 function readKept(): Record<string, Kept> {
@@ -43,16 +57,22 @@ function writeKept(kept: Record<string, Kept>): void {
   }
 }
 
-/** Every address a region needs: the style and its tiles. */
+type StyleSource = { tiles?: string[]; minzoom?: number; maxzoom?: number };
+
+/** Every address a region needs: the style and the tiles of each source within its zooms. */
 async function urlsOf(region: RegionEntry): Promise<string[]> {
-  const styleUrl = `${mapServiceBase()}/style.json`;
-  const style = (await (await fetch(styleUrl)).json()) as { sources: Record<string, { tiles?: string[] }> };
-  const templates = Object.values(style.sources).flatMap((s) => s.tiles ?? []);
+  const styleUrl = settings().mapStyleUrl;
+  const style = (await (await fetch(styleUrl)).json()) as { sources: Record<string, StyleSource> };
+  const sources = Object.values(style.sources);
   const urls = [styleUrl];
   for (let z = region.minZoom; z <= region.maxZoom; z++)
     for (const [tz, x, y] of tilesOfBox(region.bounds, z))
-      for (const t of templates)
-        urls.push(t.replace('{z}', String(tz)).replace('{x}', String(x)).replace('{y}', String(y)));
+      for (const source of sources) {
+        // A source drawn only at other zooms has no tiles here (the points of interest at street zooms).
+        if (z < (source.minzoom ?? 0) || z > (source.maxzoom ?? 22)) continue;
+        for (const t of source.tiles ?? [])
+          urls.push(t.replace('{z}', String(tz)).replace('{x}', String(x)).replace('{y}', String(y)));
+      }
   return urls;
 }
 
@@ -65,11 +85,11 @@ const listeners = new Set<(e: OfflineEvent) => void>();
 const queue: string[] = [];
 let running = false;
 
-function emit(name: string, state: OfflineState, completed: number, total: number): void {
+function emit(name: string, state: OfflineState, completed: number, total: number, version?: string): void {
   const percentage = total ? (completed / total) * 100 : state === 'downloaded' ? 100 : 0;
   const kept = readKept();
   if (state === '') delete kept[name];
-  else kept[name] = { state, progress: percentage };
+  else kept[name] = { state, progress: percentage, ...(version === undefined ? {} : { version }) };
   writeKept(kept);
   const event: OfflineEvent = { name, state, progress: percentage, percentage, completed, total };
   for (const l of listeners) {
@@ -138,6 +158,7 @@ async function storeBatch(cache: Cache, urls: string[]): Promise<void> {
 async function runOne(name: string): Promise<void> {
   const region = await regionByName(name);
   if (!region) throw new Error(`no region ${name}`);
+  const { version } = await regions();
   const urls = await urlsOf(region);
   const cache = await caches.open(OFFLINE_CACHE);
   // What an earlier download (of this or an overlapping region) left is looked up once, not per tile.
@@ -175,7 +196,13 @@ async function runOne(name: string): Promise<void> {
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   if (failed) throw failed.error;
-  emit(name, 'downloaded', urls.length, urls.length);
+  // The style's tile addresses carry the data's version: what an older download of these places left
+  // is out of date, and is dropped once the new tiles are all in.
+  const wanted = new Set(urls.map((u) => new URL(u, location.href).href));
+  const places = new Set(urls.map(placeOf));
+  for (const request of await cache.keys())
+    if (!wanted.has(request.url) && places.has(placeOf(request.url))) await cache.delete(request);
+  emit(name, 'downloaded', urls.length, urls.length, version);
 }
 
 async function drain(): Promise<void> {
@@ -202,14 +229,16 @@ const manager: OfflineMapManager = {
 
   async provinces(): Promise<OfflineProvince[]> {
     const kept = readKept();
+    const catalogue = await regions();
     const stateOf = (name: string): Kept => {
       const k = kept[name];
+      if (isStale(k, catalogue.version)) return { ...k!, state: 'expired' };
       // A download cut off by a reload does not continue by itself.
       if (k && (k.state === 'downloading' || k.state === 'waiting') && !running && !queue.includes(name))
         return { state: '', progress: 0 };
       return k ?? { state: '', progress: 0 };
     };
-    return (await regions()).provinces.map((p) => {
+    return catalogue.provinces.map((p) => {
       const cities = p.cities.map((c) => ({ ...c, ...stateOf(c.name) }));
       const all = cities.length > 0 && cities.every((c) => c.state === 'downloaded');
       return {
@@ -222,7 +251,8 @@ const manager: OfflineMapManager = {
   },
 
   async download(name: string): Promise<void> {
-    const now = readKept()[name]?.state;
+    const kept = readKept()[name];
+    const now = isStale(kept, (await regions()).version) ? 'expired' : kept?.state;
     if (queue.includes(name) || now === 'downloaded' || (running && now === 'downloading')) return;
     queue.push(name);
     emit(name, 'waiting', 0, 0);
@@ -237,10 +267,12 @@ const manager: OfflineMapManager = {
     for (const [other, k] of Object.entries(kept)) {
       if (other === name || k.state !== 'downloaded') continue;
       const r = await regionByName(other);
-      if (r) for (const u of await urlsOf(r)) keep.add(u);
+      if (r) for (const u of await urlsOf(r)) keep.add(placeOf(u));
     }
     const cache = await caches.open(OFFLINE_CACHE);
-    for (const u of await urlsOf(region)) if (!keep.has(u)) await cache.delete(u);
+    // Its tiles at every version of the map data, unless another downloaded region draws them too.
+    for (const u of await urlsOf(region))
+      if (!keep.has(placeOf(u))) await cache.delete(u, { ignoreSearch: true });
     emit(name, '', 0, 0);
   },
 

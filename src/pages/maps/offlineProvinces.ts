@@ -38,10 +38,25 @@ export function showSizeOf(children: OfflineCity[]): number {
   return children.filter((c) => c.state !== 'downloaded').reduce((sum, c) => sum + (c.size || 0), 0);
 }
 
+/** Nothing on the phone, or an out-of-date copy to download again. */
+export function canDownload(state: OfflineState): boolean {
+  return state === '' || state === 'expired';
+}
+
+/** Data on the phone, up to date or not: listed under "下载管理" and removable there. */
+export function isHeld(state: OfflineState): boolean {
+  return state === 'downloaded' || state === 'expired';
+}
+
+/** A download under way in the manager. */
+export function isRunning(state: OfflineState): boolean {
+  return state === 'waiting' || state === 'downloading' || state === 'unzip';
+}
+
 /** Whether choosing the entry in the download list opens the action sheet. */
 export function isDownloadable(row: RegionRow): boolean {
-  if (row.children.some((c) => c.state === '')) return true;
-  return row.state === '' || (row.state !== 'downloaded' && row.showSize === 0);
+  if (row.children.some((c) => canDownload(c.state))) return true;
+  return canDownload(row.state) || (row.state !== 'downloaded' && row.showSize === 0);
 }
 
 export const STATE_TEXT: Record<OfflineState, string> = {

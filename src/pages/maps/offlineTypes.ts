@@ -53,6 +53,8 @@ export interface RegionEntry {
 }
 
 export interface RegionCatalogue {
+  /** Version of the portal's map data: a region downloaded at another one is out of date. */
+  version?: string;
   provinces: { name: string; code?: string; cities: RegionEntry[] }[];
 }
 

@@ -77,6 +77,45 @@ describe('scanning page', () => {
     });
   });
 
+  test('back on the scanner, the code just shown is read again only after it left the frame or a pause', async () => {
+    let now = 1_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const { props, navigation, focus } = page('1');
+      await render(<CameraScan {...props} />);
+      await read(QR);
+      expect(navigation.navigate).toHaveBeenCalledTimes(1);
+      // Came back with the code still in view: read after read, nothing opens.
+      await focus();
+      expect(screen.getByTestId('scan-mask')).toBeTruthy();
+      for (let i = 0; i < 5; i++) {
+        await read(QR);
+        now += 100;
+      }
+      expect(navigation.navigate).toHaveBeenCalledTimes(1);
+      // Another code is read at once.
+      await read({ data: 'other', type: 'qr' });
+      expect(navigation.navigate).toHaveBeenCalledTimes(2);
+      // The code left the frame long enough and came back: read.
+      await focus();
+      await read({ data: 'other', type: 'qr' });
+      now += 700;
+      await read({ data: 'other', type: 'qr' });
+      expect(navigation.navigate).toHaveBeenCalledTimes(3);
+      // Held in view all along: read once the pause has passed.
+      await focus();
+      let reads = 0;
+      while (navigation.navigate.mock.calls.length === 3 && reads < 50) {
+        await read({ data: 'other', type: 'qr' });
+        now += 100;
+        reads++;
+      }
+      expect(reads).toBe(21);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test('page type "3" whose binding gets no 200 leaves the page open with scanning stopped', async () => {
     const { props, navigation } = page('3');
     await render(<CameraScan {...props} />);

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Descriptions } from '../../components';
 import type { ScanResult } from '../../platform';
@@ -31,15 +31,43 @@ function ScanMask(): React.JSX.Element {
 }
 
 /**
+ * Back on the scanner, the code just handled is still in front of the camera: it
+ * counts as a new read only once it has been out of view this long (it left the
+ * frame and came back) ...
+ */
+export const SAME_CODE_GAP_MS = 600;
+/** ... or once this long has passed since coming back. */
+export const SAME_CODE_PAUSE_MS = 2000;
+
+interface LastCode {
+  data: string;
+  type: string;
+  /** When the scanner came back into focus. */
+  back: number;
+  /** When the code was last seen since then. */
+  seen: number;
+}
+
+/** True when a read of `result` is the handled code still in view, and so is not read again. */
+export function stillInView(last: LastCode | undefined, result: ScanResult, now: number): boolean {
+  if (!last || last.data !== result.data || last.type !== result.type) return false;
+  if (now - last.seen >= SAME_CODE_GAP_MS || now - last.back >= SAME_CODE_PAUSE_MS) return false;
+  last.seen = now;
+  return true;
+}
+
+/**
  * Reads one code and hands it on by page type: "2" answers the mini-application
  * and closes, "3" binds the user to the tenant it names, anything else opens
- * the preview. One result is held at a time; coming back drops it.
+ * the preview. One result is held at a time; coming back drops it, and the
+ * same code is read again only after it left the frame or a short pause.
  */
 export function CameraScan({ navigation, route }: Props): React.JSX.Element {
   const params = (route.params ?? {}) as PluginPageParams;
   const pageType = params.initData?.pageType;
   const [held, setHeld] = useState<ScanResult | undefined>(undefined);
   const heldRef = useRef<ScanResult | undefined>(undefined);
+  const lastRef = useRef<LastCode | undefined>(undefined);
   const [denied, setDenied] = useState(false);
   const leave = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -48,6 +76,11 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
   useEffect(
     () =>
       navigation.addListener('focus', () => {
+        const handled = heldRef.current;
+        if (handled) {
+          const now = Date.now();
+          lastRef.current = { data: handled.data, type: handled.type, back: now, seen: now };
+        }
         heldRef.current = undefined;
         setHeld(undefined);
       }),
@@ -56,6 +89,8 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
 
   const onCode = (result: ScanResult): void => {
     if (heldRef.current) return;
+    if (stillInView(lastRef.current, result, Date.now())) return;
+    lastRef.current = undefined;
     heldRef.current = result;
     if (pageType === '2') {
       // The answer leaves before this page renders again: the mini-application's page does not
@@ -90,18 +125,26 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
 }
 
 /** What the home header's scan read: its kind and its text. */
+export const SCAN_RESULT_TITLE = '扫描结果';
+
 export function CameraScanPreview({ navigation, route }: Props): React.JSX.Element {
   const scandata = ((route.params ?? {}) as { scandata?: Partial<ScanResult> }).scandata ?? {};
   return (
     <View style={styles.preview}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={() => navigation.canGoBack() && navigation.goBack()}
-        style={styles.previewBack}
-      >
-        <Ionicons name="chevron-back" size={32} color="#515151" />
-      </Pressable>
+      <View style={styles.previewHead}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => navigation.canGoBack() && navigation.goBack()}
+          style={styles.previewBack}
+        >
+          <Ionicons name="chevron-back" size={32} color="#515151" />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.previewTitle}>
+          {SCAN_RESULT_TITLE}
+        </Text>
+        <View style={styles.previewBack} />
+      </View>
       <Descriptions style={styles.rows}>
         <Descriptions.Item label="条码类型">{String(scandata.type ?? '')}</Descriptions.Item>
         <Descriptions.Item label="条码内容">{String(scandata.data ?? '')}</Descriptions.Item>
@@ -122,6 +165,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   preview: { flex: 1, backgroundColor: '#ffffff', paddingTop: 12 },
-  previewBack: { paddingHorizontal: 8, paddingVertical: 4, alignSelf: 'flex-start' },
+  previewHead: { flexDirection: 'row', alignItems: 'center' },
+  previewBack: { width: 48, minHeight: 44, paddingHorizontal: 8, justifyContent: 'center' },
+  previewTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#333333' },
   rows: { paddingHorizontal: 16, paddingTop: 8 },
 });

@@ -1,4 +1,4 @@
-import { Camera, CameraView } from 'expo-camera';
+import { Camera, CameraView, type CameraPictureOptions } from 'expo-camera';
 import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
 
@@ -25,6 +25,18 @@ async function askPermissions(): Promise<boolean> {
   const audio = await Camera.requestMicrophonePermissionsAsync();
   return camera.granted && audio.granted;
 }
+
+/**
+ * Every capture: quality 0.5, in portrait orientation (EXIF orientation 1) whatever way the phone is
+ * held. The camera turns the pixels upright itself (no skipped processing), so the stored picture and
+ * its orientation tag agree.
+ */
+export const CAPTURE_OPTIONS = {
+  quality: 0.5,
+  exif: true,
+  skipProcessing: false,
+  additionalExif: { Orientation: 1 },
+} as const satisfies CameraPictureOptions;
 
 /** expo-camera's view: the chosen lens and flash, codes read by its own reader. */
 export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>(
@@ -54,7 +66,7 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
       () => ({
         async takePicture() {
           try {
-            const picture = await camera.current?.takePictureAsync({ quality: 0.5, exif: true });
+            const picture = await camera.current?.takePictureAsync({ ...CAPTURE_OPTIONS });
             return picture?.uri;
           } catch {
             return undefined;
@@ -71,6 +83,8 @@ export const CameraSurface = forwardRef<CameraSurfaceHandle, CameraSurfaceProps>
         style={styles.fill}
         facing={props.lens}
         flash={props.flash}
+        // The client is held upright: a phone turned sideways still takes a portrait picture.
+        responsiveOrientationWhenOrientationLocked={false}
         onCameraReady={() => latest.current.onReady?.()}
         barcodeScannerSettings={{
           barcodeTypes: [

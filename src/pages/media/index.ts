@@ -41,6 +41,8 @@ export async function openPicker(
 }
 
 export { PICKER_DEFAULTS } from './pickerDefaults';
+// The picker's crop step on the web build; its view loads with the first pick.
+export { CropStepHost } from './CropStepHost';
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },

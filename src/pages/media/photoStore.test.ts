@@ -5,6 +5,7 @@ import { offlineDataUpload, runStatement, selectRows, SYS_FILES_MANAGE_LOG } fro
 import { bridgeDeviceForTests, signedInPortalForTests } from '../../testSupport/bridgeSupport';
 import { filesPaths } from '../../files';
 import { loadToken, removeToken, saveToken, STORAGE_KEY } from '../../services';
+import { keepRecentPicture } from '../../platform';
 import { cacheCopyfiles, imageRotate, localTime, pictureFormat } from './photoStore';
 
 const Jimp = require('jimp-compact') as {
@@ -116,6 +117,28 @@ describe('storing photos', () => {
     expect(await pictureFormat(await picture('f.' + format, 8, 8, mime))).toBe(format);
   });
 
+  test.each([
+    ['image/png', 'PNG'],
+    ['image/webp', 'WEBP'],
+    ['image/jpeg', 'JPEG'],
+  ])(
+    'a picture the browser build has just encoded as %s is resized as %s, without reading it',
+    async (mime, format) => {
+      // Nothing is written at the location: the kept type alone must decide.
+      const location = `${filesPaths().CACHES_PATH}/ImageManipulator/just-encoded.${format.toLowerCase()}`;
+      keepRecentPicture(location, new Blob([new Uint8Array([1, 2, 3])], { type: mime }));
+      expect(await pictureFormat(location)).toBe(format);
+    },
+  );
+
+  test('a WEBP picture is resized as WEBP, whatever its name says', async () => {
+    // A 1 × 1 lossless WEBP, written as it is: the node image tools cannot encode one.
+    mkdirSync(path.join(device.root, 'camera'), { recursive: true });
+    const file = path.join(device.root, 'camera', 'shot.jpg');
+    writeFileSync(file, Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'));
+    expect(await pictureFormat('file://' + file)).toBe('WEBP');
+  });
+
   test('a picture of unknown type, or a missing one, counts as JPEG', async () => {
     const text = path.join(device.root, 'camera', 'note.bin');
     writeFileSync(text, 'not a picture');
@@ -134,6 +157,26 @@ describe('storing photos', () => {
       const file = await picture('x.jpg', 4, 4);
       await expect(cacheCopyfiles([{ path: file, appId: 'app1' }], target)).rejects.toThrow(/login record/);
       expect(await imageRotate([{ path: file, appId: 'app1' }], target)).toEqual([]);
+    } finally {
+      await saveToken({ key: STORAGE_KEY.LOGIN, data: saved, expires: null });
+    }
+  });
+
+  test('a login record without group, role or user name logs empty texts, never "null" or "undefined"', async () => {
+    const saved = await loadToken<Record<string, unknown>>({ key: STORAGE_KEY.LOGIN });
+    await saveToken({
+      key: STORAGE_KEY.LOGIN,
+      data: { ...saved, userinfo: { comGroup: null, roleId: undefined } },
+      expires: null,
+    });
+    try {
+      const file = await picture('anonymous.jpg', 4, 4);
+      const [stored] = await cacheCopyfiles(
+        [{ path: file, appId: 'app1' }],
+        filesPaths().PATH_IMAGE + '/app1',
+      );
+      const [row] = await rowsFor([stored!.id]);
+      expect(row).toMatchObject({ comGroup: '', lastUpdateUserId: '', lastUpdateUserName: '' });
     } finally {
       await saveToken({ key: STORAGE_KEY.LOGIN, data: saved, expires: null });
     }

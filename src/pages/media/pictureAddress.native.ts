@@ -5,6 +5,6 @@ export async function pictureAddress(location: string): Promise<string> {
   return toFileUri(location);
 }
 
-export function releasePictureAddress(): void {
+export function releasePictureAddress(_address?: string): void {
   // file URIs hold nothing
 }

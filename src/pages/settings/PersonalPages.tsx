@@ -9,7 +9,7 @@ import { APLSButton, List, TextButton, type ListEntry } from '../../components';
 import { platform } from '../../platform';
 import { errorMessage, loadToken, logLine, STORAGE_KEY, type TenantEntry } from '../../services';
 import { appIcon, openAgreement } from '../account';
-import { checkForUpdate } from '../updates/checkUpdate';
+import { checkForUpdate, runningVersionText } from '../updates/checkUpdate';
 import { openPicker } from '../media';
 
 type Props = NativeStackScreenProps<ParamListBase>;
@@ -20,9 +20,8 @@ export function AboutAppPage({ navigation }: Props): React.JSX.Element {
   const checking = useRef(false);
   useEffect(() => {
     let live = true;
-    platform()
-      .device.getDeviceInfo()
-      .then((info) => live && setVersion(info.version))
+    runningVersionText()
+      .then((text) => live && setVersion(text))
       .catch(() => undefined);
     return () => {
       live = false;
@@ -32,7 +31,7 @@ export function AboutAppPage({ navigation }: Props): React.JSX.Element {
   const check = (): void => {
     if (checking.current) return;
     checking.current = true;
-    // The check made at the user's request says itself when there is nothing new ("已是最新版本").
+    // The check made at the user's request says itself when there is nothing new, or no update service to ask.
     checkForUpdate(false)
       .catch((error: unknown) => logLine('update check failed:', error))
       .finally(() => {

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ParamListBase } from '@react-navigation/native';
+import { useFocusEffect, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { defaultBKColor, palette } from '../../config';
+import { defaultBKColor, palette, productName } from '../../config';
 import { ModalCustom, currentThemeColor } from '../../components';
 import { bytesToSize, tabAappStoreKey } from '../../files';
 import { platform } from '../../platform';
@@ -30,19 +30,22 @@ const failureText = (error: unknown): string => (error instanceof Error ? error.
 export function StorageSpacePage({ navigation }: Props): React.JSX.Element {
   const [totals, setTotals] = useState<{ data: number; cache: number } | undefined>();
   const [clearing, setClearing] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      const data = await miniAppDataSize().catch(() => 0);
-      const cache = await platform()
-        .cache.size()
-        .catch(() => 0);
-      if (live) setTotals({ data, cache });
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Measured again on each return, so a deletion on the cleaning page shows in the total.
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      void (async () => {
+        const data = await miniAppDataSize().catch(() => 0);
+        const cache = await platform()
+          .cache.size()
+          .catch(() => 0);
+        if (live) setTotals({ data, cache });
+      })();
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
 
   const clearCache = async (): Promise<void> => {
     setClearing(true);
@@ -82,7 +85,7 @@ export function StorageSpacePage({ navigation }: Props): React.JSX.Element {
         title="缓存"
         size={totals.cache}
         button="清理"
-        note="使用Nalvo过程中产生的临时数据，清理缓存不会影响Nalvo的正常使用"
+        note={`使用${productName()}过程中产生的临时数据，清理缓存不会影响${productName()}的正常使用`}
         onPress={() => void clearCache()}
       />
       <ModalCustom.Loading modalVisible={clearing} text="正在清理..." />

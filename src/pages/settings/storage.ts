@@ -3,7 +3,7 @@
  * unpacked packages and their resource folders. A file that the offline upload
  * still needs (its file-log row waits in an upload status) is never deleted.
  */
-import { selectRows, SYS_FILES_MANAGE_LOG } from '../../bridge';
+import { selectRows, STATUS, SYS_FILES_MANAGE_LOG } from '../../bridge';
 import { filesPaths } from '../../files';
 import { platform, toPlainPath, type DirEntry, type FileSystemPort } from '../../platform';
 
@@ -15,10 +15,11 @@ export const FILTERS: ReadonlyArray<{ value: StorageFilter; label: string; sheet
   { value: 'offline', label: '离线包', sheet: '离线包' },
 ];
 
-/** Statuses of a file-log row whose file the offline upload still needs. */
-export const PROTECTED_STATUSES: readonly string[] = ['10', '20', '21', '30'];
-/** Statuses under which a logged file may go. */
-const FREE_STATUSES: readonly string[] = ['90', '91'];
+/**
+ * Statuses of a file-log row whose file the offline upload still needs: every
+ * upload status. This list alone decides what cleaning spares.
+ */
+export const PROTECTED_STATUSES: readonly string[] = Object.values(STATUS);
 
 export interface StorageRow {
   key: string;
@@ -177,8 +178,8 @@ async function heldAnywhere(fs: FileSystemPort, dirs: readonly string[]): Promis
 }
 
 /**
- * Deletes the selected keys' packages and/or resource files. A logged file is
- * deleted only when its row says "90" or "91"; an unlogged one always. A
+ * Deletes the selected keys' packages and/or resource files. A file is spared
+ * while any file-log row naming it is in a `PROTECTED_STATUSES` status. A
  * selected key's folder that ends up empty goes too, with its resource row.
  */
 export async function cleanSelected(
@@ -201,14 +202,11 @@ export async function cleanSelected(
     outcome.failures.push(`读取文件记录失败：${error instanceof Error ? error.message : String(error)}`);
     return outcome;
   }
-  const statusOf = new Map<string, string>();
+  // Of several rows naming one file, a protecting one wins, whatever their order.
+  const needed = new Set<string>();
   for (const row of log) {
     if (typeof row.localPath !== 'string' || row.localPath === '') continue;
-    const path = toPlainPath(row.localPath);
-    // Of several rows naming one file, a protecting one wins.
-    const status = String(row.status ?? '');
-    const before = statusOf.get(path);
-    if (before === undefined || !FREE_STATUSES.includes(status)) statusOf.set(path, status);
+    if (PROTECTED_STATUSES.includes(String(row.status ?? ''))) needed.add(toPlainPath(row.localPath));
   }
 
   const folders = (await listed(fs, p.FILES_ALL_RESOUR)).filter((f) => !f.isFile);
@@ -230,8 +228,7 @@ export async function cleanSelected(
 
   const removeResources = async (): Promise<void> => {
     for (const file of collected) {
-      const status = statusOf.get(toPlainPath(file));
-      if (status !== undefined && !FREE_STATUSES.includes(status)) {
+      if (needed.has(toPlainPath(file))) {
         outcome.kept.push(file);
         continue;
       }

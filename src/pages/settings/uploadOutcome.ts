@@ -18,6 +18,9 @@ const STEP_TEXT: Record<string, string> = {
   stopped: '上传已停止',
 };
 
+export const UPLOAD_DONE_TITLE = '离线数据上传完成';
+export const UPLOADED_UNCONFIRMED_TITLE = '已上传，待服务器确认';
+
 /** The title and lines of the dialog shown when an upload run has ended. */
 export function uploadOutcomeLines(
   report: UploadRunReport,
@@ -29,7 +32,13 @@ export function uploadOutcomeLines(
     `已确认送达 ${report.confirmed} 条${report.resend > 0 ? `，需重新发送 ${report.resend} 条` : ''}`,
   ];
   if (waiting) lines.push(`待上传或待确认：文件 ${waiting.files} 个，数据 ${waiting.records} 条`);
-  if (report.completed) return { title: '离线数据上传完成', lines };
+  if (report.completed) {
+    // The portal confirms a batch by count at the next run: until then it is sent, not done.
+    const unconfirmed = waiting
+      ? waiting.files + waiting.records > 0
+      : report.filesReported + report.recordsSent > report.confirmed;
+    return { title: unconfirmed ? UPLOADED_UNCONFIRMED_TITLE : UPLOAD_DONE_TITLE, lines };
+  }
   const step = report.stoppedAt ?? 'unexpected';
   const why = STEP_TEXT[step] ?? STEP_TEXT.unexpected;
   lines.unshift(`${why}${report.reason && step !== 'busy' ? `：${report.reason}` : ''}`);

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getConfigData, settings } from '../../config';
+import { getConfigData, productName, settings } from '../../config';
 import { navigationRef, resetHome, resetPage, type NavigationHandle } from '../../navigation';
 import { STORAGE_KEY, loadToken } from '../../services';
 
@@ -66,7 +66,7 @@ export function Advertising({ navigation }: { navigation: NavigationHandle }): R
       const root = navigationRef as unknown as NavigationHandle;
       resetPage(
         { navigation: root, name: 'WView' },
-        { uri: settings().orderSiteUrl, title: 'Pindo', type: 'page' },
+        { uri: settings().orderSiteUrl, title: productName(), type: 'page' },
       );
     });
   };

@@ -61,7 +61,7 @@ export function InitScreen({ navigation }: { navigation: NavigationHandle }): Re
   return (
     <View style={styles.page}>
       <Image source={appIcon} style={styles.icon} accessibilityLabel="应用图标" />
-      <Text style={styles.text}>正在初始化数据，请稍后。。。</Text>
+      <Text style={styles.text}>正在初始化数据，请稍候…</Text>
     </View>
   );
 }

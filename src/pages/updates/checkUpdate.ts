@@ -5,6 +5,7 @@ import { getStore } from '../../store';
 import {
   platform,
   UpdateRefusedError,
+  type NetState,
   type UpdateDescription,
   type UpdateService,
   type UpdateSyncStatus,
@@ -19,6 +20,8 @@ export interface UpdateCheckResult {
 
 export const NO_UPDATE_TITLE = '更新提示';
 export const NO_UPDATE_TEXT = '已是最新版本';
+/** Said instead when this build has no update service to ask: nothing was checked. */
+export const NO_UPDATE_SERVICE_TEXT = '当前版本未接入更新服务，无法检查更新';
 
 /** The service and channel of this build: the deployment key by platform and build type. */
 export function updateService(): UpdateService {
@@ -46,10 +49,29 @@ function setUpdateData(updateVersionData: Record<string, unknown>): void {
   getStore().dispatch({ type: 'global/updateState', payload: { updateVersionData } });
 }
 
-async function onWifi(): Promise<boolean> {
+/** Connections that may be paid by the megabyte: the quiet check leaves them alone. */
+const METERED: ReadonlySet<NetState['type']> = new Set(['cellular', 'bluetooth', 'wimax']);
+
+/**
+ * Whether the quiet check of the main tabs may run on this connection: connected,
+ * reaching the internet as far as known, and not on mobile data. A type the device
+ * cannot tell ("unknown", as browsers report it) is no mobile data: a release marked
+ * mandatory must reach such users without their asking.
+ */
+export function quietCheckAllowed(
+  net: Pick<NetState, 'type' | 'isConnected' | 'isInternetReachable'>,
+): boolean {
+  return (
+    net.isConnected === true &&
+    net.isInternetReachable !== false &&
+    net.type !== 'none' &&
+    !METERED.has(net.type)
+  );
+}
+
+async function onQuietNetwork(): Promise<boolean> {
   try {
-    const net = await platform().device.getNetInfo();
-    return net.type === 'wifi' && net.isConnected === true && net.isInternetReachable !== false;
+    return quietCheckAllowed(await platform().device.getNetInfo());
   } catch {
     return false;
   }
@@ -57,15 +79,15 @@ async function onWifi(): Promise<boolean> {
 
 /**
  * Checks for a newer script bundle. `wifiOnly`: the quiet check made when the main tabs open, only on a
- * Wi-Fi connection that reaches the internet. An update found opens the update dialog; none found is
+ * connection that reaches the internet and is not mobile data (`quietCheckAllowed`). An update found opens the update dialog; none found is
  * said only to a check the user asked for.
  */
 export async function checkForUpdate(wifiOnly = false): Promise<UpdateCheckResult> {
-  if (wifiOnly && !(await onWifi())) return { isAvailable: false };
+  if (wifiOnly && !(await onQuietNetwork())) return { isAvailable: false };
   const updates = platform().updates;
   if (!updates.available || !updates.checkForUpdate) {
     logLine('update: check skipped:', updates.reason ?? 'no update service');
-    if (!wifiOnly) showAlert(NO_UPDATE_TITLE, NO_UPDATE_TEXT);
+    if (!wifiOnly) showAlert(NO_UPDATE_TITLE, NO_UPDATE_SERVICE_TEXT);
     return { isAvailable: false };
   }
   let update: UpdateDescription | null;
@@ -148,3 +170,18 @@ function shortReason(e: unknown): string {
 // Until the About page offers "版本升级", the web build lets its browser tests ask for a manual check.
 if (Platform.OS === 'web' && typeof window !== 'undefined')
   (window as unknown as { __kavCheckForUpdate?: typeof checkForUpdate }).__kavCheckForUpdate = checkForUpdate;
+
+/**
+ * The version the user runs: the installed version, and the over-the-air release on top of it when one
+ * runs ("1.0.0（更新 3）").
+ */
+export async function runningVersionText(): Promise<string> {
+  const info = await platform().device.getDeviceInfo();
+  let release: string | null = null;
+  try {
+    release = (await platform().updates.runningRelease?.()) ?? null;
+  } catch (e) {
+    logLine('update: running release unknown:', e);
+  }
+  return release ? `${info.version}（更新 ${release}）` : info.version;
+}

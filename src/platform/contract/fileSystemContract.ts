@@ -138,6 +138,34 @@ export const fileSystemContract: ContractSuite = {
       },
     },
     {
+      name: 'an empty path or a storage root is never removed, moved or written, with a clear error',
+      async run({ platform: { fs }, scratch }) {
+        await fs.writeFile(`${scratch}/keep.txt`, 'kept');
+        const docs = fs.DocumentDirectoryPath;
+        const above = docs.slice(0, docs.lastIndexOf('/')) || '/';
+        const unsafe = ['', ' ', 'file://', '.', './', '/', `${docs}`, `${docs}/`, `file://${docs}`];
+        unsafe.push(`${scratch}/../..`, fs.CachesDirectoryPath, above);
+        const refusal = /empty path|storage root/;
+        for (const location of unsafe) {
+          const attempts: Array<[string, () => Promise<unknown>]> = [
+            ['unlink', () => fs.unlink(location)],
+            ['moveFile from', () => fs.moveFile(location, `${scratch}/moved`)],
+            ['moveFile onto', () => fs.moveFile(`${scratch}/keep.txt`, location)],
+            ['writeFile', () => fs.writeFile(location, 'x')],
+            ['writeBytes', () => fs.writeBytes(location, new Uint8Array([1]))],
+            ['appendFile', () => fs.appendFile(location, 'x')],
+            ['copyFile onto', () => fs.copyFile(`${scratch}/keep.txt`, location)],
+          ];
+          for (const [what, attempt] of attempts) {
+            const error = await check.rejects(attempt, `${what} ${JSON.stringify(location)}`);
+            check.match(String(error), refusal, `${what} ${JSON.stringify(location)} says why`);
+          }
+        }
+        check.equal(await fs.readFile(`${scratch}/keep.txt`), 'kept', 'everything stays');
+        check.equal(await fs.exists(`${scratch}/moved`), false, 'nothing moved');
+      },
+    },
+    {
       name: 'copyFile copies, moveFile moves, stat reports the size',
       async run({ platform: { fs }, scratch }) {
         await fs.writeFile(`${scratch}/src.txt`, 'payload');

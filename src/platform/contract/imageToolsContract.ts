@@ -1,5 +1,5 @@
 import { base64Decode } from '../base64';
-import type { FileSystemPort } from '../ports';
+import type { FileSystemPort, ImageFormat } from '../ports';
 import { check, type ContractSuite } from './harness';
 
 /** A 1600 × 100 PNG of one colour. */
@@ -29,6 +29,45 @@ export const imageToolsContract: ContractSuite = {
         const jpeg = await imageTools.resize({ ...base, location: source, format: 'JPEG' });
         check.deepEqual(await head(fs, jpeg.uri, 3), JPEG_SIGNATURE, 'a JPEG file');
         check.ok(jpeg.uri !== png.uri, 'each result is a new file');
+      },
+    },
+    {
+      name: 'a resize writes the format asked, PNG, JPEG or WEBP, or refuses it: never another',
+      async run({ platform: { fs, imageTools }, scratch }) {
+        const source = `${scratch}/wide.png`;
+        await fs.writeBytes(source, base64Decode(WIDE_PNG));
+        const base = {
+          location: source,
+          maxWidth: 300,
+          maxHeight: 300,
+          quality: 50,
+          rotation: 0,
+          keepMeta: true,
+        };
+        const isWebp = (bytes: number[]) =>
+          String.fromCharCode(...bytes.slice(0, 4)) === 'RIFF' &&
+          String.fromCharCode(...bytes.slice(8, 12)) === 'WEBP';
+        const signatures: Record<ImageFormat, (bytes: number[]) => boolean> = {
+          PNG: (bytes) => PNG_SIGNATURE.every((b, i) => bytes[i] === b),
+          JPEG: (bytes) => JPEG_SIGNATURE.every((b, i) => bytes[i] === b),
+          WEBP: isWebp,
+        };
+        for (const format of ['PNG', 'JPEG', 'WEBP'] as const) {
+          let uri: string;
+          try {
+            ({ uri } = await imageTools.resize({ ...base, format }));
+          } catch (e) {
+            // A target without an encoder for the format says so; JPEG and PNG every target writes.
+            check.ok(format === 'WEBP', `${format} written (${String(e)})`);
+            check.match(String(e), /WEBP/, 'the refusal names the format');
+            continue;
+          }
+          const bytes = await head(fs, uri, 12);
+          check.ok(
+            signatures[format](bytes),
+            `a ${format} file when ${format} is asked (got ${bytes.join(' ')})`,
+          );
+        }
       },
     },
     {

@@ -146,5 +146,39 @@ export const zipContract: ContractSuite = {
         check.ok(!left.includes('a.bin'), `no half file under the entry's name (found ${left.join(', ')})`);
       },
     },
+    {
+      name: 'with limits, an archive over them is refused with the reason before anything is written',
+      async run({ platform: { fs, zip }, scratch }) {
+        const limits = { totalBytes: 10_000, files: 4, fileBytes: 6_000 };
+        const cases: Array<[string, Zippable, RegExp]> = [
+          ['one file too large', { app: { 'big.bin': new Uint8Array(7_000) } }, /文件超过.*app\/big\.bin/],
+          [
+            'too much together',
+            { app: { 'a.bin': new Uint8Array(5_500), 'b.bin': new Uint8Array(5_500) } },
+            /解压后超过/,
+          ],
+          [
+            'too many entries',
+            { app: { a: utf8('a'), b: utf8('b'), c: utf8('c'), d: utf8('d') } },
+            /文件数超过 4 个/,
+          ],
+        ];
+        for (const [name, archive, reason] of cases) {
+          await fs.writeBytes(`${scratch}/bomb.zip`, zipSync(archive, { level: 9 }));
+          const target = `${scratch}/out-${name.replace(/ /g, '-')}`;
+          const error = await check.rejects(
+            () => zip.unzip(`${scratch}/bomb.zip`, target, 'UTF-8', limits),
+            name,
+          );
+          check.equal((error as Error).name, 'UnpackLimitError', `${name}: the limit error`);
+          check.match((error as Error).message, reason, `${name}: the reason`);
+          const left = (await fs.exists(target)) ? await tree(fs, target) : [];
+          check.deepEqual(left, [], `${name}: nothing written`);
+        }
+        await fs.writeBytes(`${scratch}/fits.zip`, zipSync({ app: { 'a.bin': new Uint8Array(5_000) } }));
+        const fits = await zip.unzip(`${scratch}/fits.zip`, `${scratch}/fits`, 'UTF-8', limits);
+        check.deepEqual(fits.files, ['app/a.bin'], 'an archive within the limits unpacks');
+      },
+    },
   ],
 };

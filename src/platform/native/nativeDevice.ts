@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import type { DeviceInfo, DevicePort, NetState } from '../ports';
+import { randomBytes } from '../secureRandom';
 
 const FALLBACK_ID_KEY = 'kavportal.deviceId';
 
@@ -13,7 +14,7 @@ const FALLBACK_ID_KEY = 'kavportal.deviceId';
 async function fallbackId(): Promise<string> {
   const stored = await AsyncStorage.getItem(FALLBACK_ID_KEY);
   if (stored) return stored;
-  const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const hex = Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
   const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   await AsyncStorage.setItem(FALLBACK_ID_KEY, id);
   return id;

@@ -3,6 +3,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import type { DirEntry, DownloadResult, FileSystemPort, UploadResult } from '../ports';
 import { base64Decode, base64Encode } from '../base64';
 import { toPlainPath } from '../paths';
+import { normalisedPosixPath, refuseUnsafeLocation, type GuardedOperation } from '../storageRoots';
 
 const plain = (location: string) => toPlainPath(location);
 
@@ -17,6 +18,13 @@ async function removeIfThere(path: string): Promise<void> {
 
 /** File system on @dr.pogodin/react-native-fs; file URIs are turned into plain paths first. */
 export function createNativeFileSystem(): FileSystemPort {
+  const roots = [RNFS.DocumentDirectoryPath, RNFS.CachesDirectoryPath].map(normalisedPosixPath);
+  /** The plain path, once it is known to name neither nothing nor a storage root. */
+  const guarded = (operation: GuardedOperation, location: string): string => {
+    const path = plain(location);
+    refuseUnsafeLocation(operation, location, normalisedPosixPath(path), roots);
+    return path;
+  };
   return {
     DocumentDirectoryPath: RNFS.DocumentDirectoryPath,
     CachesDirectoryPath: RNFS.CachesDirectoryPath,
@@ -51,29 +59,37 @@ export function createNativeFileSystem(): FileSystemPort {
       return { size: info.size, isFile: info.isFile(), mtime: new Date(info.mtime).getTime() };
     },
 
-    writeFile: (location, content, encoding = 'utf8') => RNFS.writeFile(plain(location), content, encoding),
+    async writeFile(location, content, encoding = 'utf8') {
+      await RNFS.writeFile(guarded('write', location), content, encoding);
+    },
 
-    writeBytes: (location, bytes) => RNFS.writeFile(plain(location), base64Encode(bytes), 'base64'),
+    async writeBytes(location, bytes) {
+      await RNFS.writeFile(guarded('write', location), base64Encode(bytes), 'base64');
+    },
 
-    appendFile: (location, content, encoding = 'utf8') => RNFS.appendFile(plain(location), content, encoding),
+    async appendFile(location, content, encoding = 'utf8') {
+      await RNFS.appendFile(guarded('write', location), content, encoding);
+    },
 
     async copyFile(source, target) {
-      const to = plain(target);
+      const to = guarded('write', target);
       // iOS refuses to copy onto an existing file; the port promises a replacement.
       await removeIfThere(to);
       await RNFS.copyFile(plain(source), to);
     },
 
     async moveFile(source, target) {
-      const from = plain(source);
-      const to = plain(target);
+      const from = guarded('move', source);
+      const to = guarded('move', target);
       if (!(await RNFS.exists(from))) throw new Error(`nothing to move at ${source}`);
       await removeIfThere(to);
       await RNFS.moveFile(from, to);
     },
 
     // Deletes directories with their contents and rejects when nothing is there.
-    unlink: (location) => RNFS.unlink(plain(location)),
+    async unlink(location) {
+      await RNFS.unlink(guarded('remove', location));
+    },
 
     downloadFile(request) {
       const target = plain(request.toFile);

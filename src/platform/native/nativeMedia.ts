@@ -12,6 +12,7 @@ import * as ImagePicker from 'expo-image-picker';
 import Marker, { ImageFormat as MarkerFormat, Position, TextBackgroundType } from 'react-native-image-marker';
 import { captureRef } from 'react-native-view-shot';
 
+import { cropRegionOf } from '../cropRegion';
 import { markTextOptions } from '../markTextOptions';
 import { toFileUri, toPlainPath } from '../paths';
 import type {
@@ -102,23 +103,13 @@ export function createNativeImageTools(): ImageToolsPort {
         request.quality,
       );
     },
-    cropTo(location, width, height, format = 'JPEG') {
+    cropTo(location, width, height, format = 'JPEG', region) {
       return render(
         location,
-        (size) => {
-          const scale = Math.min(size.width / width, size.height / height);
-          const w = Math.round(width * scale);
-          const h = Math.round(height * scale);
-          return {
-            crop: {
-              originX: Math.floor((size.width - w) / 2),
-              originY: Math.floor((size.height - h) / 2),
-              width: w,
-              height: h,
-            },
-            resize: { width, height },
-          };
-        },
+        (size) => ({
+          crop: cropRegionOf(size.width, size.height, width, height, region),
+          resize: { width, height },
+        }),
         format,
         90,
       );

@@ -5,22 +5,33 @@ import * as SplashScreen from 'expo-splash-screen';
 import gcoord from 'gcoord';
 import { BackHandler, Linking, Platform } from 'react-native';
 
-import type {
-  AppExitPort,
-  BuildConfigPort,
-  LocationPort,
-  PermissionKind,
-  PermissionStatus,
-  PermissionsPort,
-  Position,
-  SplashPort,
+import {
+  BUILD_TYPES,
+  type AppExitPort,
+  type BuildConfigPort,
+  type BuildType,
+  type LocationPort,
+  type PermissionKind,
+  type PermissionStatus,
+  type PermissionsPort,
+  type Position,
+  type SplashPort,
 } from '../ports';
 
+function isBuildType(value: unknown): value is BuildType {
+  return (BUILD_TYPES as readonly unknown[]).includes(value);
+}
+
 export function createNativeBuildConfig(): BuildConfigPort {
-  const declared = (Constants.expoConfig?.extra as { buildType?: unknown } | undefined)?.buildType;
+  // The build's own config (its eas.json profile); a bundle downloaded over the air carries no config,
+  // and keeps the value it was exported with.
+  const declared = [
+    (Constants.expoConfig?.extra as { buildType?: unknown } | undefined)?.buildType,
+    process.env.EXPO_PUBLIC_BUILD_TYPE,
+  ].find(isBuildType);
   return {
     os: Platform.OS === 'ios' ? 'ios' : 'android',
-    buildType: declared === 'debug' || declared === 'release' ? declared : __DEV__ ? 'debug' : 'release',
+    buildType: declared ?? (__DEV__ ? 'debug' : 'release'),
   };
 }
 

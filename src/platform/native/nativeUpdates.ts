@@ -29,6 +29,10 @@ export function createNativeUpdates(): UpdatePort {
   return {
     available: Updates.isEnabled,
     reason: Updates.isEnabled ? undefined : 'expo-updates is disabled in this build',
+    async runningRelease() {
+      // Update ids are UUIDs: their first group tells releases apart on screen.
+      return Updates.isEmbeddedLaunch || !Updates.updateId ? null : Updates.updateId.slice(0, 8);
+    },
     async checkForUpdate(service) {
       selectChannel(service);
       const result = await Updates.checkForUpdateAsync();

@@ -3,6 +3,7 @@ import { unzipSync } from 'fflate';
 import { unzip as nativeUnzip } from 'react-native-zip-archive';
 
 import type { UnzipResult, ZipPort } from '../ports';
+import { overLimits, UnpackLimitError, type UnpackLimits } from '../zipLimits';
 import { base64Decode, base64Encode } from '../base64';
 import { toPlainPath } from '../paths';
 import { writeEntries } from '../zipEntries';
@@ -27,6 +28,20 @@ async function replaceWith(from: string, to: string): Promise<void> {
   if (slash > 0) await RNFS.mkdir(to.slice(0, slash));
   if (await RNFS.exists(to)) await RNFS.unlink(to);
   await RNFS.moveFile(from, to);
+}
+
+/** Fails when the files below `dir` are over `limits`. */
+async function checkWritten(dir: string, limits: UnpackLimits): Promise<void> {
+  const sizes: Array<{ name: string; size: number }> = [];
+  const walk = async (at: string, prefix: string) => {
+    for (const item of await RNFS.readDir(at)) {
+      if (item.isDirectory()) await walk(item.path, `${prefix}${item.name}/`);
+      else sizes.push({ name: prefix + item.name, size: Number(item.size) });
+    }
+  };
+  await walk(dir, '');
+  const reason = overLimits(sizes, limits);
+  if (reason) throw new UnpackLimitError(reason);
 }
 
 let tempCounter = 0;
@@ -59,7 +74,7 @@ export function createNativeZip(): ZipPort {
         writeBytes: (location, bytes) => RNFS.writeFile(location, base64Encode(bytes), 'base64'),
       });
     },
-    async unzip(archive, targetDirectory, charset) {
+    async unzip(archive, targetDirectory, charset, limits) {
       const source = toPlainPath(archive);
       const target = normalizeDir(targetDirectory);
       const { size } = await RNFS.stat(source);
@@ -67,6 +82,14 @@ export function createNativeZip(): ZipPort {
         async (position, length) => base64Decode(await RNFS.read(source, length, position, 'base64')),
         size,
       );
+      // Checked before anything is inflated; fflate then inflates no entry beyond its declared size.
+      const reason =
+        limits &&
+        overLimits(
+          entries.map((e) => ({ name: e.rawName, size: e.size })),
+          limits,
+        );
+      if (reason) throw new UnpackLimitError(reason);
       if (!nativeSafe(entries)) return unzipHere(source, target, charset);
 
       // Unpacked aside first, so that a failure halfway leaves the target as it was.
@@ -74,6 +97,8 @@ export function createNativeZip(): ZipPort {
       await RNFS.mkdir(temp);
       try {
         await nativeUnzip(source, temp, charset || 'UTF-8');
+        // The native extractor may trust sizes that lie: what it wrote is measured before it moves in.
+        if (limits) await checkWritten(temp, limits);
         const result: UnzipResult = { path: target, files: [], skipped: [] };
         await RNFS.mkdir(target);
         for (const dir of entries.filter((e) => e.isDirectory)) {

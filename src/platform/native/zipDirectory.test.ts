@@ -26,12 +26,12 @@ describe('reading a zip central directory', () => {
       'a trailing comment moves the end record',
     );
     expect(entries).toEqual([
-      { rawName: 'app1/', isDirectory: true, isSymlink: false },
-      { rawName: 'app1/index.html', isDirectory: false, isSymlink: false },
-      { rawName: 'app1/css/', isDirectory: true, isSymlink: false },
-      { rawName: 'link', isDirectory: false, isSymlink: true },
-      { rawName: 'exe.sh', isDirectory: false, isSymlink: false },
-      { rawName: '../evil.txt', isDirectory: false, isSymlink: false },
+      { rawName: 'app1/', isDirectory: true, isSymlink: false, size: 0 },
+      { rawName: 'app1/index.html', isDirectory: false, isSymlink: false, size: 3 },
+      { rawName: 'app1/css/', isDirectory: true, isSymlink: false, size: 0 },
+      { rawName: 'link', isDirectory: false, isSymlink: true, size: 5 },
+      { rawName: 'exe.sh', isDirectory: false, isSymlink: false, size: 2 },
+      { rawName: '../evil.txt', isDirectory: false, isSymlink: false, size: 1 },
     ]);
   });
 
@@ -57,6 +57,7 @@ describe('what the native extractor may unpack', () => {
     rawName,
     isDirectory: rawName.endsWith('/'),
     isSymlink,
+    size: 0,
   });
 
   test('plain packages go to the native extractor', () => {

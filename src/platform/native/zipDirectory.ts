@@ -1,6 +1,6 @@
 /**
  * Reads the central directory of a zip archive: every entry's name (as raw
- * bytes) and whether it is a symbolic link. Pure code over a byte reader, so
+ * bytes), whether it is a symbolic link, and its declared unpacked size. Pure code over a byte reader, so
  * the native adapter can decide what it lets the native extractor write.
  */
 
@@ -9,6 +9,8 @@ export interface ZipDirectoryEntry {
   rawName: string;
   isDirectory: boolean;
   isSymlink: boolean;
+  /** Unpacked size as the archive declares it. */
+  size: number;
 }
 
 /** Reads `length` bytes at `position` (fewer at the end). */
@@ -64,6 +66,17 @@ export async function readZipDirectory(read: ByteReader, size: number): Promise<
     const commentLength = u16(cd, at + 32);
     const external = u32(cd, at + 38);
     const nameBytes = cd.subarray(at + 46, at + 46 + nameLength);
+    let unpacked = u32(cd, at + 24);
+    if (unpacked === 0xffffffff) {
+      // The real size is in the zip64 extra field, its first value.
+      const extra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
+      for (let e = 0; e + 4 <= extra.length; e += 4 + u16(extra, e + 2)) {
+        if (u16(extra, e) === 0x0001 && u16(extra, e + 2) >= 8) {
+          unpacked = u64(extra, e + 4);
+          break;
+        }
+      }
+    }
     let rawName = '';
     for (const b of nameBytes) rawName += String.fromCharCode(b);
     // Unix (3) and macOS (19) archives keep the file mode in the upper half of the external attributes.
@@ -72,6 +85,7 @@ export async function readZipDirectory(read: ByteReader, size: number): Promise<
       rawName,
       isDirectory: rawName.endsWith('/') || (mode & 0o170000) === 0o040000 || (external & 0x10) !== 0,
       isSymlink: (mode & 0o170000) === 0o120000,
+      size: unpacked,
     });
     at += 46 + nameLength + extraLength + commentLength;
   }

@@ -10,14 +10,18 @@ let root: string;
 let platform: NodePlatform;
 const reopened: NodePlatform[] = [];
 let portal: Portal;
+const workingDirectory = process.cwd();
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'kav-contract-'));
+  // Cases hand the adapters "" and "."; should one ever take them for "here", it must not be the checkout.
+  process.chdir(root);
   platform = createNodePlatform({ root });
   portal = await startPortal({ port: 0, dataDir: path.join(root, 'portal') });
 });
 
 afterAll(async () => {
+  process.chdir(workingDirectory);
   for (const p of [platform, ...reopened]) await p?.dispose();
   await portal?.close();
   if (root) rmSync(root, { recursive: true, force: true });

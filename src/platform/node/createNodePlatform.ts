@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
+  BuildType,
   LocationMode,
   NetState,
   PermissionKind,
@@ -27,7 +28,7 @@ export interface NodePlatformOptions {
   root: string;
   bundleId?: string;
   version?: string;
-  buildType?: 'debug' | 'release';
+  buildType?: BuildType;
   /** Positions that `location.getCurrentPosition` reports, in turn (see `setScriptedPositions`). */
   positions?: Array<Position | Error>;
   permissions?: Partial<Record<PermissionKind, PermissionStatus>>;

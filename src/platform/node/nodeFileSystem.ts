@@ -18,6 +18,7 @@ import type {
   UploadResult,
 } from '../ports';
 import { toPlainPath } from '../paths';
+import { refuseUnsafeLocation, type GuardedOperation } from '../storageRoots';
 import { localhostLookup } from './localhostLookup';
 
 const MAX_REDIRECTS = 5;
@@ -43,6 +44,13 @@ function tempSibling(target: string): string {
 }
 
 export function createNodeFileSystem(documents: string, caches: string): FileSystemPort {
+  const roots = [path.resolve(documents), path.resolve(caches)];
+  /** The location's absolute form, once it is known to name neither nothing nor a storage root. */
+  const guarded = (operation: GuardedOperation, location: string): string => {
+    const resolved = plain(location);
+    refuseUnsafeLocation(operation, location, resolved, roots);
+    return resolved;
+  };
   return {
     DocumentDirectoryPath: documents,
     CachesDirectoryPath: caches,
@@ -99,24 +107,24 @@ export function createNodeFileSystem(documents: string, caches: string): FileSys
     },
 
     async writeFile(location, content, encoding) {
-      await fsp.writeFile(plain(location), decode(content, encoding));
+      await fsp.writeFile(guarded('write', location), decode(content, encoding));
     },
 
     async writeBytes(location, bytes) {
-      await fsp.writeFile(plain(location), bytes);
+      await fsp.writeFile(guarded('write', location), bytes);
     },
 
     async appendFile(location, content, encoding) {
-      await fsp.appendFile(plain(location), decode(content, encoding));
+      await fsp.appendFile(guarded('write', location), decode(content, encoding));
     },
 
     async copyFile(source, target) {
-      await fsp.copyFile(plain(source), plain(target));
+      await fsp.copyFile(plain(source), guarded('write', target));
     },
 
     async moveFile(source, target) {
-      const from = plain(source);
-      const to = plain(target);
+      const from = guarded('move', source);
+      const to = guarded('move', target);
       try {
         await fsp.rename(from, to);
       } catch (e) {
@@ -128,7 +136,7 @@ export function createNodeFileSystem(documents: string, caches: string): FileSys
 
     async unlink(location) {
       // No `force`: deleting nothing is an error callers rely on.
-      await fsp.rm(plain(location), { recursive: true });
+      await fsp.rm(guarded('remove', location), { recursive: true });
     },
 
     downloadFile(request) {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { cropRegionOf } from '../cropRegion';
 import { toPlainPath } from '../paths';
 import type { ImageFormat, ImageResult, ImageToolsPort } from '../ports';
 
@@ -49,13 +50,10 @@ export function createNodeImageTools(caches: string): ImageToolsPort {
         image.resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
       return write(image, request.format, request.quality);
     },
-    async cropTo(location, width, height, format = 'JPEG') {
+    async cropTo(location, width, height, format = 'JPEG', region) {
       const image = await jimp().read(await fsp.readFile(toPlainPath(location)));
-      const { width: w0, height: h0 } = image.bitmap;
-      const scale = Math.min(w0 / width, h0 / height);
-      const w = Math.round(width * scale);
-      const h = Math.round(height * scale);
-      image.crop(Math.floor((w0 - w) / 2), Math.floor((h0 - h) / 2), w, h).resize(width, height);
+      const part = cropRegionOf(image.bitmap.width, image.bitmap.height, width, height, region);
+      image.crop(part.originX, part.originY, part.width, part.height).resize(width, height);
       return write(image, format, 90);
     },
   };

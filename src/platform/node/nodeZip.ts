@@ -5,7 +5,9 @@ import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 
 import type { UnzipResult, ZipPort } from '../ports';
 import { toPlainPath } from '../paths';
+import { readZipDirectory } from '../native/zipDirectory';
 import { isHarmlessEmptyName, safeEntryPath } from '../zipEntries';
+import { overLimits, UnpackBudget, UnpackLimitError, type UnpackLimits } from '../zipLimits';
 
 /** Decompressed bytes allowed to wait for the disk before reading of the archive pauses. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
@@ -135,14 +137,37 @@ async function writeUnpacked(
   return result;
 }
 
+/** Fails when the sizes the archive's central directory declares are over `limits`. */
+async function checkDeclared(source: string, limits: UnpackLimits): Promise<void> {
+  const handle = await fsp.open(source, 'r');
+  try {
+    const { size } = await handle.stat();
+    const entries = await readZipDirectory(async (position, length) => {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      return buffer.subarray(0, bytesRead);
+    }, size);
+    const reason = overLimits(
+      entries.map((e) => ({ name: e.rawName, size: e.size })),
+      limits,
+    );
+    if (reason) throw new UnpackLimitError(reason);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createNodeZip(): ZipPort {
   return {
     writeEntries: writeUnpacked,
-    async unzip(archive, targetDirectory, charset) {
+    async unzip(archive, targetDirectory, charset, limits) {
       const source = path.resolve(toPlainPath(archive));
       const target = path.resolve(toPlainPath(targetDirectory));
       const decodeName = nameDecoder(charset);
       const result: UnzipResult = { path: target, files: [], skipped: [] };
+      if (limits) await checkDeclared(source, limits);
+      // The headers read as the archive streams may say anything: the bytes themselves are counted.
+      const budget = limits ? new UnpackBudget(limits) : undefined;
 
       // Each directory is made once; its entries wait for it.
       const directories = new Map<string, Promise<void>>();
@@ -183,6 +208,12 @@ export function createNodeZip(): ZipPort {
           if (!isHarmlessEmptyName(file.name)) result.skipped.push(file.name);
           return;
         }
+        try {
+          budget?.entry();
+        } catch (e) {
+          failure ??= e;
+          return;
+        }
         const destination = path.join(target, relative);
         if (/[\\/]$/.test(file.name)) {
           track(directory(destination), 0);
@@ -194,12 +225,21 @@ export function createNodeZip(): ZipPort {
         open.add(file);
         let chunks: Uint8Array[] = [];
         let length = 0;
+        let inflated = 0;
         let stream: StreamedEntry | undefined;
         let done: Promise<void> = ready;
 
         file.ondata = (err, data, final) => {
           if (err) {
             failure ??= err;
+            return;
+          }
+          if (failure) return;
+          inflated += data.length;
+          try {
+            budget?.add(file.name, data.length, inflated);
+          } catch (e) {
+            failure ??= e;
             return;
           }
           if (!stream && length + data.length > MAX_BUFFERED_ENTRY) {

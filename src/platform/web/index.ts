@@ -43,6 +43,8 @@ export interface WebPlatformOptions {
   packageOrigin?: string;
   /** The Ed25519 key web releases must be signed with; without it the build takes no updates. */
   updatePublicKey?: string;
+  /** How long a new release has to reach its first screen before it is dropped. */
+  updateFirstScreenMs?: number;
 }
 
 declare const __DEV__: boolean | undefined;
@@ -75,7 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     snapshot: createWebSnapshot(fs),
     deviceDetails: createWebDeviceDetails(() => device.getNetInfo()),
     offlineMap: unavailablePort('offline maps are not available on the web build'),
-    updates: createWebUpdates(options.updatePublicKey),
+    updates: createWebUpdates(options.updatePublicKey, options.updateFirstScreenMs),
     cache: createWebCache(fs),
   };
 }

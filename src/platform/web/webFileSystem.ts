@@ -9,6 +9,7 @@ import type {
   UploadResult,
 } from '../ports';
 import { toPlainPath } from '../paths';
+import { refuseUnsafeLocation, type GuardedOperation } from '../storageRoots';
 import { decodeContent, encodeContent } from './bytes';
 
 /**
@@ -253,6 +254,17 @@ export function createWebFileSystem(
     return { statusCode: response.status, body: await response.text() };
   }
 
+  /** Runs `work` once every location is known to name neither nothing nor a storage root. */
+  function guarded<T>(operation: GuardedOperation, locations: string[], work: () => Promise<T>): Promise<T> {
+    try {
+      for (const location of locations)
+        refuseUnsafeLocation(operation, location, normalizePath(location), [DOCUMENTS_DIR, CACHES_DIR]);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return work();
+  }
+
   const fs: FileSystemPort = {
     DocumentDirectoryPath: DOCUMENTS_DIR,
     CachesDirectoryPath: CACHES_DIR,
@@ -303,48 +315,56 @@ export function createWebFileSystem(
     },
 
     writeFile(location, content, encoding?: FileEncoding) {
-      return withLock(location, async () => {
-        const bytes = decodeContent(content, encoding);
-        await writeWhole(location, bytes as Uint8Array<ArrayBuffer>);
-      });
-    },
-
-    writeBytes(location, bytes) {
-      return withLock(location, () => writeWhole(location, bytes as Uint8Array<ArrayBuffer>));
-    },
-
-    appendFile(location, content, encoding?: FileEncoding) {
-      return withLock(location, async () => {
-        const bytes = decodeContent(content, encoding);
-        const handle = await writeHandle(location);
-        const size = (await handle.getFile()).size;
-        const writable = await handle.createWritable({ keepExistingData: true });
-        try {
-          await writable.write({ type: 'write', position: size, data: bytes as Uint8Array<ArrayBuffer> });
-          await writable.close();
-        } catch (e) {
-          await writable.abort().catch(() => undefined);
-          throw e;
-        }
-      });
-    },
-
-    copyFile(source, target) {
-      return withLock(target, () => copyEntry(source, target));
-    },
-
-    moveFile(source, target) {
-      if (normalizePath(source) === normalizePath(target)) return Promise.resolve();
-      return withLock(source, () =>
-        withLock(target, async () => {
-          await copyEntry(source, target);
-          await remove(source);
+      return guarded('write', [location], () =>
+        withLock(location, async () => {
+          const bytes = decodeContent(content, encoding);
+          await writeWhole(location, bytes as Uint8Array<ArrayBuffer>);
         }),
       );
     },
 
+    writeBytes(location, bytes) {
+      return guarded('write', [location], () =>
+        withLock(location, () => writeWhole(location, bytes as Uint8Array<ArrayBuffer>)),
+      );
+    },
+
+    appendFile(location, content, encoding?: FileEncoding) {
+      return guarded('write', [location], () =>
+        withLock(location, async () => {
+          const bytes = decodeContent(content, encoding);
+          const handle = await writeHandle(location);
+          const size = (await handle.getFile()).size;
+          const writable = await handle.createWritable({ keepExistingData: true });
+          try {
+            await writable.write({ type: 'write', position: size, data: bytes as Uint8Array<ArrayBuffer> });
+            await writable.close();
+          } catch (e) {
+            await writable.abort().catch(() => undefined);
+            throw e;
+          }
+        }),
+      );
+    },
+
+    copyFile(source, target) {
+      return guarded('write', [target], () => withLock(target, () => copyEntry(source, target)));
+    },
+
+    moveFile(source, target) {
+      return guarded('move', [source, target], () => {
+        if (normalizePath(source) === normalizePath(target)) return Promise.resolve();
+        return withLock(source, () =>
+          withLock(target, async () => {
+            await copyEntry(source, target);
+            await remove(source);
+          }),
+        );
+      });
+    },
+
     unlink(location) {
-      return withLock(location, () => remove(location));
+      return guarded('remove', [location], () => withLock(location, () => remove(location)));
     },
 
     downloadFile(request) {

@@ -8,6 +8,7 @@
  * first use.
  */
 import { base64Decode as base64ToBytes, base64Encode as bytesToBase64 } from '../base64';
+import { cropRegionOf } from '../cropRegion';
 import {
   encodeCanvas,
   encodePicture,
@@ -364,6 +365,9 @@ async function manipulate(
   }
   // The encoder takes the picture over (and releases it).
   const encoded = await encodeCanvas(canvas, MIME[format], Math.min(1, Math.max(0, quality / 100)));
+  // A browser without an encoder for the type hands back a PNG instead: refused, never stored under the asked type.
+  if (encoded.type !== MIME[format])
+    throw new Error(`this browser cannot write ${format} (it gave ${encoded.type})`);
   const path = await storeBlob(fs, 'ImageManipulator', encoded, EXT[format]);
   // Kept for the copy that saving makes next (see keepRecentPicture).
   keepRecentPicture(path, encoded);
@@ -374,19 +378,6 @@ async function manipulate(
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-/** The largest centred rectangle of the proportions `width` : `height` inside the picture. */
-export function centredCrop(pictureWidth: number, pictureHeight: number, width: number, height: number) {
-  const scale = Math.min(pictureWidth / width, pictureHeight / height);
-  const w = Math.round(width * scale);
-  const h = Math.round(height * scale);
-  return {
-    originX: Math.floor((pictureWidth - w) / 2),
-    originY: Math.floor((pictureHeight - h) / 2),
-    width: w,
-    height: h,
-  };
 }
 
 export function createWebImageTools(fs: FileSystemPort): ImageToolsPort {
@@ -401,11 +392,14 @@ export function createWebImageTools(fs: FileSystemPort): ImageToolsPort {
         request.quality,
       );
     },
-    cropTo(location, width, height, format = 'JPEG') {
+    cropTo(location, width, height, format = 'JPEG', region) {
       return manipulate(
         fs,
         location,
-        (size) => ({ crop: centredCrop(size.width, size.height, width, height), resize: { width, height } }),
+        (size) => ({
+          crop: cropRegionOf(size.width, size.height, width, height, region),
+          resize: { width, height },
+        }),
         format,
         90,
       );

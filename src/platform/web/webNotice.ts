@@ -11,7 +11,12 @@ export interface NoticeOptions {
   fullPage?: boolean;
   /** Label of a button that reloads the page. */
   reloadLabel?: string;
+  /** Colour of that button; the shipped theme colour when not given. */
+  accent?: string;
 }
+
+// The platform reads no configuration record: the shipped record's theme colour.
+const SHIPPED_THEME = '#FD6B00';
 
 export function showNotice(text: string, options: NoticeOptions = {}): HTMLElement | undefined {
   if (typeof document === 'undefined' || !document.body) return undefined;
@@ -31,7 +36,10 @@ export function showNotice(text: string, options: NoticeOptions = {}): HTMLEleme
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = options.reloadLabel;
-    button.style.cssText = 'padding:8px 20px;font:15px sans-serif';
+    // The kit's main button: 44 points high, theme colour, white text.
+    button.style.cssText =
+      `min-height:44px;min-width:160px;padding:0 24px;border:0;border-radius:6px;background:${options.accent ?? SHIPPED_THEME};` +
+      'color:#fff;font:16px sans-serif;cursor:pointer';
     button.onclick = () => window.location.reload();
     box.appendChild(button);
   }

@@ -21,6 +21,13 @@ interface WorkerAnswer {
   [extra: string]: unknown;
 }
 
+/** The worker's address: the pinned key, and the deadline of a new release's first screen when set. */
+export function workerAddress(publicKey: string, firstScreenMs?: number): string {
+  const deadline =
+    firstScreenMs !== undefined && firstScreenMs > 0 ? `&firstScreenMs=${Math.round(firstScreenMs)}` : '';
+  return `${UPDATE_WORKER_URL}?key=${encodeURIComponent(publicKey)}${deadline}`;
+}
+
 declare global {
   interface Window {
     __kavUpdateStarted?: () => void;
@@ -29,9 +36,10 @@ declare global {
 
 /**
  * Over-the-air updates of the web build through the update worker, which verifies every release against
- * `publicKey` (raw Ed25519, base64) before anything of it runs.
+ * `publicKey` (raw Ed25519, base64) before anything of it runs, and drops a new one that has not reached
+ * its first screen within `firstScreenMs`.
  */
-export function createWebUpdates(publicKey: string | undefined): UpdatePort {
+export function createWebUpdates(publicKey: string | undefined, firstScreenMs?: number): UpdatePort {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   if (!publicKey) return unavailablePort('this web build pins no update key', 'checkForUpdate', 'sync');
   if (!nav?.serviceWorker)
@@ -41,7 +49,7 @@ export function createWebUpdates(publicKey: string | undefined): UpdatePort {
   let ready: Promise<ServiceWorker> | undefined;
   const worker = (): Promise<ServiceWorker> => {
     ready ??= workers
-      .register(`${UPDATE_WORKER_URL}?key=${encodeURIComponent(publicKey)}`, { scope: '/' })
+      .register(workerAddress(publicKey, firstScreenMs), { scope: '/' })
       .then(() => workers.ready)
       .then((registration) => {
         if (!registration.active) throw new Error('the update worker did not start');
@@ -94,6 +102,11 @@ export function createWebUpdates(publicKey: string | undefined): UpdatePort {
       onStatus('installed');
       // The worker switches at the next navigation: restart into the new release now.
       window.location.reload();
+    },
+    async runningRelease() {
+      const answer = await ask({ type: 'state' });
+      const running = Number(answer.running);
+      return running > 0 ? String(running) : null;
     },
     markStarted() {
       if (window.__kavUpdateStarted) window.__kavUpdateStarted();

@@ -7,6 +7,7 @@ import {
   currentTenantRole,
   decodeToken,
   errorMessage,
+  forgetUploadCredentials,
   loadToken,
   login as loginService,
   register as registerService,
@@ -125,6 +126,8 @@ export const loginModel: Model<LoginState> = {
       const claims = decodeToken(token);
       put({ type: 'updateState', payload: { token } });
       successMessage(SWITCH_OK_TEXT);
+      // The stored upload credentials reach the old tenant's prefix.
+      await forgetUploadCredentials();
       let record: LoginRecord;
       try {
         record = await loadToken<LoginRecord>({ key: STORAGE_KEY.LOGIN });

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { getConfigData, productName, setConfigData } from '../../../config';
 import { store } from '../../../store';
 import { STORAGE_KEY, loadToken, recordMessages, saveToken } from '../../../services';
 import { startPortalProcess, type PortalProcess } from '../../../testSupport/portalProcess';
@@ -71,7 +72,7 @@ describe('consent', () => {
   test('"不同意", "查看协议" returns to the first step; three refusals end the application', async () => {
     await showLogin();
     await fireEvent.press(await screen.findByRole('button', { name: '不同意' }));
-    expect(screen.getByText('您需要同意注册协议及隐私权政策才能继续使用Nalvo')).toBeTruthy();
+    expect(screen.getByText('您需要同意注册协议及隐私权政策才能继续使用KavPortal')).toBeTruthy();
     await fireEvent.press(screen.getByText('查看协议'));
     expect(screen.getByText('温馨提示')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '不同意' }));
@@ -82,6 +83,29 @@ describe('consent', () => {
     expect(ctx.device.shell.exitRequests).toBe(1);
     // nothing stored: the dialog returns at the next start
     await expect(loadToken({ key: STORAGE_KEY.PRIVACY_POLLCY })).rejects.toThrow();
+  });
+
+  test('every text with the product name takes it from the current record, else the build name', async () => {
+    const shipped = getConfigData();
+    try {
+      setConfigData({ ...shipped, appName: '云栈' });
+      await showLogin();
+      const texts = [
+        '\u2003\u2003感谢您信任并使用云栈!',
+        '\u2003\u2003云栈会根据您使用服务的具体功能收集使用信息（可能会涉及地理位置、设备、相册等相关信息）。未经您的授权，云栈不会向任何第三方提供您的信息。',
+      ];
+      for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: '不同意' }));
+      expect(screen.getByText('您需要同意注册协议及隐私权政策才能继续使用云栈')).toBeTruthy();
+      expect(screen.getByText('若您不同意，很遗憾我们将无法为您提供服务。')).toBeTruthy();
+      await fireEvent.press(screen.getByText('查看协议'));
+      await fireEvent.press(screen.getByRole('button', { name: '同意' }));
+      expect(await screen.findByText('欢迎使用云栈')).toBeTruthy();
+      setConfigData({ ...shipped, appName: ' ' });
+      expect(productName()).toBe('KavPortal');
+    } finally {
+      setConfigData(shipped);
+    }
   });
 });
 
@@ -122,6 +146,14 @@ describe('methods', () => {
     expect(screen.queryByLabelText('手机号')).toBeNull();
   });
 
+  test('"更多选项" leads to registration', async () => {
+    await agreed();
+    await showLogin();
+    await fireEvent.press(await screen.findByText('更多选项'));
+    await fireEvent.press(screen.getByText('注册新账号'));
+    expect(await opened()).toEqual({ route: 'register' });
+  });
+
   test('"登录" waits until the account and the secret of the method are filled', async () => {
     await agreed();
     await showLogin();
@@ -134,11 +166,11 @@ describe('methods', () => {
     expect(button().props.accessibilityState.disabled).toBe(false);
   });
 
-  test('"登录" without the tick shows "请勾选同意后在登录" and sends nothing', async () => {
+  test('"登录" without the tick shows "请勾选同意后再登录" and sends nothing', async () => {
     const messages = recordMessages();
     await passwordFilled('13800000001');
     await fireEvent.press(screen.getByRole('button', { name: '登录' }));
-    expect(messages.texts()).toEqual(['请勾选同意后在登录']);
+    expect(messages.texts()).toEqual(['请勾选同意后再登录']);
     expect(store.getState().login.data).toEqual([]);
     messages.stop();
   });

@@ -40,7 +40,7 @@ test('registering with an SMS code leads back to the sign-in screen, and the acc
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   navigationRef.navigate('register');
-  await screen.findByText('欢迎注册Nalvo');
+  await screen.findByText('欢迎注册KavPortal');
   const button = () => screen.getByRole('button', { name: '注册' });
   await fireEvent.changeText(screen.getByLabelText('账号'), '13900000009');
   await fireEvent.changeText(screen.getByLabelText('密码'), 'Secret@123');

@@ -29,6 +29,7 @@ export async function showLogin(): Promise<void> {
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="login" component={LoginScreen as React.ComponentType<object>} />
           <Stack.Screen name="init" component={Shows} />
+          <Stack.Screen name="register" component={Shows} />
           <Stack.Screen name="commonPage" component={Shows} />
           <Stack.Screen name="commonPageTwo" component={Shows} />
           <Stack.Screen name="dataTemplate" component={Shows} />

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { filesPaths } from '../../../files';
 import { withTempDevice } from '../../../testSupport/testDevice';
 import { cleaningRows, cleanSelected, measurePath, mergedRows, PROTECTED_STATUSES, viewOf } from '../storage';
+import type { StorageFilter } from '../storage';
 
 const device = withTempDevice();
 
@@ -92,6 +93,46 @@ describe('storage rows and cleaning', () => {
     await cleanSelected(['appA'], 'offline', rows, { readLog: async () => [] });
     expect([existsSync(file), exists(`${p.PATH_WEBVIEW}/appA`)]).toEqual([true, false]);
   });
+
+  test.each<[string, string[], boolean]>([
+    ['"10", then a later "90"', ['10', '90'], true],
+    ['"90", then a later "10"', ['90', '10'], true],
+    ['"30", then a later "91"', ['30', '91'], true],
+    ['"21" twice', ['21', '21'], true],
+    ['"90" alone', ['90'], false],
+    ['"90", then "91"', ['90', '91'], false],
+  ])('a file logged %s (%j) stays: %s', async (_name, statuses, stays) => {
+    const p = filesPaths();
+    const file = put(`${p.PATH_IMAGE}/appA/photo.jpg`, 10);
+    const log = statuses.map((status) => ({ localPath: file, status }));
+    const rows = await cleaningRows(new Map());
+    await cleanSelected(['appA'], 'resource', rows, { readLog: async () => log });
+    expect(existsSync(file)).toBe(stays);
+  });
+
+  test.each<[StorageFilter, { packageStays: boolean; fileStays: boolean }]>([
+    ['all', { packageStays: false, fileStays: false }],
+    ['resource', { packageStays: true, fileStays: false }],
+    ['offline', { packageStays: false, fileStays: true }],
+  ])(
+    'the filter %s deletes only its kind, and the rows shown after hold nothing deleted',
+    async (filter, kept) => {
+      const p = filesPaths();
+      const file = put(`${p.PATH_IMAGE}/appA/x.jpg`, 5);
+      put(`${p.PATH_WEBVIEW}/appA/index.html`, 5);
+      put(`${p.PATH_IMAGE}/appB/y.jpg`, 5);
+      put(`${p.PATH_WEBVIEW}/appB/index.html`, 5);
+      const rows = await cleaningRows(new Map());
+      const outcome = await cleanSelected(['appA'], filter, rows, { readLog: async () => [] });
+      expect(outcome.failures).toEqual([]);
+      expect({ packageStays: exists(`${p.PATH_WEBVIEW}/appA`), fileStays: existsSync(file) }).toEqual(kept);
+      // What the page shows next: the same filter's view of the rows left.
+      expect(viewOf(filter, outcome.resource, outcome.offline).map((r) => r.key)).toEqual(['appB']);
+      // A kind the filter spared keeps its row.
+      expect(outcome.offline.some((r) => r.key === 'appA')).toBe(kept.packageStays);
+      expect(outcome.resource.some((r) => r.key === 'appA')).toBe(kept.fileStays);
+    },
+  );
 
   test('seeded random trees: protected files always stay, every other selected file goes', async () => {
     const p = filesPaths();

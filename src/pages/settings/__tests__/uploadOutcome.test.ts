@@ -15,10 +15,10 @@ const report = (extra: Partial<UploadRunReport>): UploadRunReport => ({
 describe('the upload outcome shown after a run', () => {
   test.each([
     [
-      'a complete run',
+      'a complete run whose batches wait for the count',
       report({}),
-      '离线数据上传完成',
-      ['数据发送 2 条', '待上传或待确认：文件 1 个，数据 2 条'],
+      '已上传，待服务器确认',
+      ['数据发送 2 条', '已确认送达 0 条', '待上传或待确认：文件 1 个，数据 2 条'],
     ],
     [
       'a run stopped by a failed send',
@@ -35,12 +35,20 @@ describe('the upload outcome shown after a run', () => {
     [
       'a count that disagrees',
       report({ confirmed: 3, resend: 2 }),
-      '离线数据上传完成',
+      '已上传，待服务器确认',
       ['已确认送达 3 条，需重新发送 2 条'],
     ],
   ])('%s', (_name, run, title, lines) => {
     const shown = uploadOutcomeLines(run, { files: 1, records: 2 });
     expect(shown.title).toBe(title);
     expect(shown.lines).toEqual(expect.arrayContaining(lines));
+  });
+
+  test('done once nothing waits for the count', () => {
+    expect(uploadOutcomeLines(report({ confirmed: 3 }), { files: 0, records: 0 }).title).toBe(
+      '离线数据上传完成',
+    );
+    expect(uploadOutcomeLines(report({ confirmed: 3 }), undefined).title).toBe('离线数据上传完成');
+    expect(uploadOutcomeLines(report({ confirmed: 1 }), undefined).title).toBe('已上传，待服务器确认');
   });
 });

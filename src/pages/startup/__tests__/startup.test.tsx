@@ -109,7 +109,7 @@ describe('advertisement', () => {
     expect(routes()).toEqual(['login', 'WView']);
     expect(JSON.parse(String(screen.getByTestId('at-WView').props.children))).toEqual({
       uri: settings().orderSiteUrl,
-      title: 'Pindo',
+      title: 'KavPortal',
       type: 'page',
     });
   });
@@ -125,7 +125,7 @@ describe('data initialisation screen', () => {
       expires: null,
     });
     await show('init');
-    expect(screen.getByText('正在初始化数据，请稍后。。。')).toBeTruthy();
+    expect(screen.getByText('正在初始化数据，请稍候…')).toBeTruthy();
     await screen.findByTestId('at-login', {}, { timeout: 15000 });
     expect(messages.texts()).toContain('请重新登录');
     messages.stop();
