@@ -110,9 +110,9 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
 
     const clientOrigin = () => mainOrigin;
     // Every application key's pages on a host of their own, opened when the client first asks.
-    const tileKeys = layoutKeys(seed.layouts.values());
     const isKnown = (key: string) => {
-      if (tileKeys.has(key)) return true;
+      // Layouts can gain tiles while the portal runs (`npm run miniapp -- dev`): look each time.
+      if (layoutKeys(seed.layouts.values()).has(key)) return true;
       try {
         return packages.get(key) !== undefined;
       } catch {
@@ -192,14 +192,14 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   }
 }
 
-/** Every `key` a layout names (its application tiles): keys the portal knows besides its packages. */
+/** Every element number a layout names (its application tiles): keys the portal knows besides its packages. */
 function layoutKeys(layouts: Iterable<SeedLayout>): Set<string> {
   const keys = new Set<string>();
   const walk = (value: unknown): void => {
     if (Array.isArray(value)) value.forEach(walk);
     else if (value && typeof value === 'object')
       for (const [name, v] of Object.entries(value)) {
-        if (name === 'key' && typeof v === 'string') keys.add(v);
+        if (name === 'elementNo' && typeof v === 'string' && v !== '') keys.add(v);
         else walk(v);
       }
   };
