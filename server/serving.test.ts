@@ -106,6 +106,15 @@ describe('web build and package origin', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(res.headers.get('x-frame-options')).toBe('DENY');
     }
+    // The update worker gives the pages it serves the same headers.
+    const policy = await (await fetch(`${portal.url}/__kav-page-policy.js`)).text();
+    const stated = { self: {} as { KAV_PAGE_POLICY?: Record<string, string> } };
+    new Function('self', policy)(stated.self);
+    const page2 = await fetch(`${portal.url}/`, { headers: { Accept: 'text/html' } });
+    expect(stated.self.KAV_PAGE_POLICY).toEqual({
+      'Content-Security-Policy': page2.headers.get('content-security-policy'),
+      'X-Frame-Options': 'DENY',
+    });
     expect((await fetch(`${portal.url}/missing.js`, { headers: { Accept: '*/*' } })).status).toBe(404);
     for (const path of ['/../../etc/passwd', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd'])
       expect((await rawRequest(portal.url + '/', { path } as never)).status).toBe(404);
