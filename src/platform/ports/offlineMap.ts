@@ -1,0 +1,3 @@
+import type { Availability } from './availability';
+
+export type OfflineMapPort = Availability;
