@@ -3,20 +3,16 @@ import type { Platform } from '../ports';
 import { unavailablePort } from '../unavailable';
 import { createNativeDevice } from './nativeDevice';
 import { createNativeFileSystem } from './nativeFileSystem';
-import {
-  createNativeDeviceDetails,
-  createNativeImageMarker,
-  createNativeImageTools,
-  createNativePicker,
-  createNativeSnapshot,
-} from './nativeMedia';
-import {
-  createNativeBuildConfig,
-  createNativeExit,
-  createNativeLocation,
-  createNativePermissions,
-  createNativeSplash,
-} from './nativeShell';
+import { createNativeDeviceDetails } from './nativeDeviceDetails';
+import { createNativeImageMarker } from './nativeImageMarker';
+import { createNativeImageTools } from './nativeImageTools';
+import { createNativePicker } from './nativePicker';
+import { createNativeSnapshot } from './nativeSnapshot';
+import { createNativeBuildConfig } from './nativeBuildConfig';
+import { createNativeExit } from './nativeExit';
+import { createNativeLocation } from './nativeLocation';
+import { createNativePermissions } from './nativePermissions';
+import { createNativeSplash } from './nativeSplash';
 import { createNativeSqlite } from './nativeSqlite';
 import { createNativeStaticServer } from './nativeStaticServer';
 import { createNativeWebCookies } from './nativeWebCookies';

@@ -1,4 +1,4 @@
-import { drawWatermark, watermarkFont } from './webMedia';
+import { drawWatermark, watermarkFont } from './webImageMarker';
 
 describe('the watermark font', () => {
   // Font names are PostScript names: a browser knows the family, so weight and slant must come
