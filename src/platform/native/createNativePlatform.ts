@@ -6,6 +6,7 @@ import { createNativeFileSystem } from './nativeFileSystem';
 import { createNativeDeviceDetails } from './nativeDeviceDetails';
 import { createNativeImageMarker } from './nativeImageMarker';
 import { createNativeImageTools } from './nativeImageTools';
+import { createNativeOfflineMap } from './nativeOfflineMap';
 import { createNativePicker } from './nativePicker';
 import { createNativeSnapshot } from './nativeSnapshot';
 import { createNativeBuildConfig } from './nativeBuildConfig';
@@ -20,11 +21,6 @@ import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
 import { createNativeUpdates } from './nativeUpdates';
 import { folderCache } from '../cacheFolder';
-
-/** A facility this build lacks so far. */
-function notAvailableYet<M extends string>(facility: string, ...operations: M[]) {
-  return unavailablePort(`${facility} is not available yet in the native client`, ...operations);
-}
 
 /** The adapters of the Android and iOS builds. */
 export function createNativePlatform(): Platform {
@@ -52,7 +48,7 @@ export function createNativePlatform(): Platform {
     picker: createNativePicker(),
     snapshot: createNativeSnapshot(),
     deviceDetails: createNativeDeviceDetails(),
-    offlineMap: notAvailableYet('offline maps'),
+    offlineMap: createNativeOfflineMap(),
     updates: createNativeUpdates(),
     // The caches directory holds the HTTP and image disk caches of both systems.
     cache: folderCache(fs, () => fs.CachesDirectoryPath),

@@ -72,7 +72,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     picker: createWebPicker(fs),
     snapshot: createWebSnapshot(fs),
     deviceDetails: createWebDeviceDetails(() => device.getNetInfo()),
-    offlineMap: unavailablePort('offline maps are not available on the web build'),
+    // The map page keeps the web's offline regions in Cache Storage; there are no SDK packs here.
+    offlineMap: unavailablePort(
+      'no map SDK offline packs on the web build',
+      'getPacks',
+      'createPack',
+      'deletePack',
+    ),
     updates: createWebUpdates(options.updatePublicKey, options.updateFirstScreenMs),
     cache: createWebCache(fs),
   };
