@@ -17,6 +17,8 @@ check() { # name, command...
 
 check "typecheck (native)" npx tsc --noEmit -p tsconfig.json
 check "typecheck (web)" npx tsc --noEmit -p tsconfig.web.json
+check "typecheck (service workers)" npx tsc -p tsconfig.workers.json
+check "typecheck (package origin pages)" npx tsc -p tsconfig.pkgpages.json
 check "eslint" npx eslint . --max-warnings=1000
 check "prettier" npx prettier --check . --log-level warn
 check "layers" npm run --silent lint:layers
