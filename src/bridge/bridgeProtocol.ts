@@ -2,16 +2,17 @@
  * The bridge's message formats: the plugin table, the result codes, and the
  * one reply function through which every plugin answers its page.
  */
+import type { CommonPageName } from '../files';
 import { SQLITE } from './localDb';
 import { logLine, redMessage } from './notify';
 
 export interface ModuleEntry {
   value: string;
   route: string;
-  pageName?: string;
+  pageName?: CommonPageName;
 }
 
-function entry(value: string, route = '', pageName?: string): ModuleEntry {
+function entry(value: string, route = '', pageName?: CommonPageName): ModuleEntry {
   return pageName === undefined ? { value, route } : { value, route, pageName };
 }
 

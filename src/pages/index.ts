@@ -43,3 +43,10 @@ export {
 } from './media';
 // Map pages (loaded on first use).
 export { AMapPage, CITY_LIST_TITLE, CityListPage, OfflineMapPage } from './maps';
+// Each area's pages opened by name; the page registry merges them.
+export { settingsPages } from './settings';
+export { accountPages } from './account';
+export { startupPages } from './startup';
+export { mediaPages } from './media';
+export { mapsPages } from './maps';
+export type { PageComponent, PageEntry, PageTable } from './pageTable';

@@ -36,3 +36,4 @@ export {
   cleanSelected,
 } from './storage';
 export type { StorageFilter, StorageRow, CleaningOutcome, MeasureOptions } from './storage';
+export { settingsPages } from './pageTable';
