@@ -50,7 +50,12 @@ function HeaderBackArrow({ onPress }: { onPress: () => void }): React.JSX.Elemen
 }
 
 /** The one header of the stack: theme colour of the current record, white title, no shadow. */
-export function CommonHeader({ navigation, route, options, back }: NativeStackHeaderProps): React.JSX.Element {
+export function CommonHeader({
+  navigation,
+  route,
+  options,
+  back,
+}: NativeStackHeaderProps): React.JSX.Element {
   const height = headerHeight();
   // iOS headers reach under the status bar: keep the controls below it.
   const insets = useSafeAreaInsets();

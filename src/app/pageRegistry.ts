@@ -15,9 +15,8 @@ export const PAGE_AREAS = {
 } as const;
 
 type Areas = typeof PAGE_AREAS;
-type AllPages = { [A in keyof Areas]: Areas[A] }[keyof Areas];
-type Entries = { [A in keyof Areas]: { [N in keyof Areas[A]]: Areas[A][N] } }[keyof Areas];
-type Flat = UnionToIntersection<Entries>;
+
+type Flat = UnionToIntersection<Areas[keyof Areas]>;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
   ? I
   : never;
@@ -26,12 +25,12 @@ type NamesOf<R extends PageEntry['route']> = {
 };
 
 declare module '../files' {
-  // The registered names, by the route that hosts them.
+  // The registered names, by the route that hosts them (an augmentation can only extend).
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface CommonPageNames extends NamesOf<'commonPage'> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TemplatePageNames extends NamesOf<'dataTemplate'> {}
 }
-
-export type { AllPages };
 
 function pagesOf(route: PageEntry['route']): Readonly<Record<string, PageEntry>> {
   const table: Record<string, PageEntry> = {};

@@ -86,10 +86,12 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
             style={styles.user}
             accessibilityRole="button"
             accessibilityLabel="个人信息"
-            onPress={() => navigation.navigate('commonPage', {
+            onPress={() =>
+              navigation.navigate('commonPage', {
                 pageName: 'UserInfo',
                 title: '个人信息',
-              } satisfies RouteParams<'commonPage'>)}
+              } satisfies RouteParams<'commonPage'>)
+            }
           >
             <Ionicons name="people-circle" size={56} color="#ffffff" />
             <View style={styles.who}>
@@ -104,10 +106,12 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
               style={styles.bind}
               accessibilityRole="button"
               accessibilityLabel="去绑定"
-              onPress={() => navigation.navigate('commonPage', {
+              onPress={() =>
+                navigation.navigate('commonPage', {
                   pageName: 'GroupBind',
                   title: '我的租户',
-                } satisfies RouteParams<'commonPage'>)}
+                } satisfies RouteParams<'commonPage'>)
+              }
             >
               <Text style={styles.bindText}>去绑定</Text>
             </Pressable>

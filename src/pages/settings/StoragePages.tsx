@@ -80,9 +80,11 @@ export function StorageSpacePage({ navigation }: Props): React.JSX.Element {
         size={totals.data}
         button="管理"
         note="可清理中台使用中的图片，视频，文件，离线缓存包等数据"
-        onPress={() => navigation.navigate('dataTemplate', {
+        onPress={() =>
+          navigation.navigate('dataTemplate', {
             pageName: 'StorageSpaceZTData',
-          } satisfies RouteParams<'dataTemplate'>)}
+          } satisfies RouteParams<'dataTemplate'>)
+        }
       />
       <StorageCard
         title="缓存"

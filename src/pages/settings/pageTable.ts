@@ -1,8 +1,12 @@
 import type { PageComponent, PageTable } from '../pageTable';
 import { ManageApplicationPage } from './ManageApplication';
-import { AboutAppPage, AccountSecurityPage, GroupBindPage, HeadPortraitPage, UserInfoPage } from './PersonalPages';
+import { AboutAppPage } from './AboutAppPage';
+import { AccountSecurityPage } from './AccountSecurityPage';
+import { GroupBindPage } from './GroupBindPage';
+import { HeadPortraitPage } from './HeadPortraitPage';
 import { SettingPage } from './SettingPage';
 import { StorageCleaningPage, StorageSpacePage } from './StoragePages';
+import { UserInfoPage } from './UserInfoPage';
 
 /** The user's own corner, opened by name. */
 export const settingsPages = {
@@ -18,5 +22,9 @@ export const settingsPages = {
     page: ManageApplicationPage as PageComponent,
     title: '管理我的应用',
   },
-  StorageSpaceZTData: { route: 'dataTemplate', page: StorageCleaningPage as PageComponent, title: '清理中台数据' },
+  StorageSpaceZTData: {
+    route: 'dataTemplate',
+    page: StorageCleaningPage as PageComponent,
+    title: '清理中台数据',
+  },
 } satisfies PageTable;
