@@ -27,6 +27,7 @@ import {
   type PageComponent,
 } from '../pages';
 import { getConfigData, headerTintColor, palette, productName } from '../config';
+import type { PageHostRoute } from '../files';
 import { navigate, navigationRef } from '../navigation';
 import { pluginPagesInState } from '../bridge';
 import { useBrowserBack } from './browserBack';
@@ -46,10 +47,8 @@ export type RouteName =
   | 'cameraScan'
   | 'cameraScanPreview'
   | 'dataList'
-  | 'commonPage'
-  // The same pages as commonPage: a page opened by name can open a second one above itself.
-  | 'commonPageTwo'
-  | 'dataTemplate';
+  // commonPage, commonPageTwo, dataTemplate: the routes that show a page chosen by `pageName`.
+  | PageHostRoute;
 
 const Stack = createNativeStackNavigator();
 
@@ -90,6 +89,7 @@ const ROUTES: ReadonlyArray<[RouteName, PageComponent, RouteOptions]> = [
   ['cameraScanPreview', CameraScanPreview, { ...hidden, title: '预览' }],
   ['dataList', CityListPage, { ...shown, title: CITY_LIST_TITLE }],
   ['commonPage', CommonPage, commonPageOptions],
+  // The same pages as commonPage, so that a page opened by name can open a second one above itself.
   ['commonPageTwo', CommonPage, commonPageOptions],
   ['dataTemplate', DataTemplate, { ...shown, title: '', ...noBack }],
 ];
