@@ -19,13 +19,7 @@ export {
 // Request ids: a message's `callbackId` echoed in its replies, and the cancellation of an unanswered plugin page.
 export { CANCEL_CODE, callbackIdOf, messageHandle, pluginPagesInState } from './bridgeProtocol';
 export type { CallbackId } from './bridgeProtocol';
-export type {
-  ModuleCode,
-  ReplyTarget,
-  ReplyHandle,
-  BridgeReply,
-  BridgeReplyMessage,
-} from './bridgeProtocol';
+export type { ModuleCode, ReplyTarget, ReplyHandle, BridgeReply, BridgeReplyMessage } from './bridgeProtocol';
 export { h5PostMessage, argumentCheck } from './dispatcher';
 export type { BridgeNavigation, BridgeMessage, DispatchOutcome } from './dispatcher';
 export {

@@ -43,7 +43,7 @@ export const PLUGINS = {
   KAV_SQLITE_QUERY_FILESMANAGELOG: sqliteQueryFilesManageLog,
   KAV_SQLITE_CACHEDATAUPLOAD: sqliteCacheDataUpload,
   KAV_MAP_COORDINATE_CONVERT: mapCoordinateConvert,
-  KAV_UUIDX: uuid,
+  KAV_UUID: uuid,
   KAV_OSS_UPLOAD: ossUpload,
 } as const satisfies PluginTable;
 
@@ -80,4 +80,12 @@ export function pluginOf(code: ModuleCode): AnyPlugin {
 
 export { isOwnResource } from './ownResource';
 export { reply, fromPlugin, shown } from './plugin';
-export type { AnyPlugin, DispatchOutcome, PluginCall, PluginModule, PluginPage, PluginTable, ArgsRead } from './plugin';
+export type {
+  AnyPlugin,
+  DispatchOutcome,
+  PluginCall,
+  PluginModule,
+  PluginPage,
+  PluginTable,
+  ArgsRead,
+} from './plugin';

@@ -9,7 +9,8 @@ export const mapCoordinateConvert: PluginModule<'KAV_MAP_COORDINATE_CONVERT'> = 
   opens: 'now',
   check: (args) => {
     const list = args.arrayData;
-    if (!Array.isArray(list) || list.length < 1 || list.length > 40) return '每次坐标转换支持大于0小于40个坐标';
+    if (!Array.isArray(list) || list.length < 1 || list.length > 40)
+      return '每次坐标转换支持大于0小于40个坐标';
     const type = args.type;
     if (type === undefined || type === null || type === '') return undefined;
     return typeof type === 'string' && (COORDSYS as readonly string[]).includes(type)

@@ -9,7 +9,8 @@ import type { PluginModule } from './plugin';
 export const queryImage: PluginModule<'KAV_QUERY_IMAGE'> = {
   code: 'KAV_QUERY_IMAGE',
   opens: 'now',
-  check: (args) => (Array.isArray(args.arrayData) && args.arrayData.length > 0 ? undefined : '传递的是空数组'),
+  check: (args) =>
+    Array.isArray(args.arrayData) && args.arrayData.length > 0 ? undefined : '传递的是空数组',
   act: async ({ ctx, args }) => {
     const list = args.arrayData as unknown[];
     const type = typeof args.type === 'string' && args.type !== '' ? args.type : 'url';
