@@ -181,6 +181,7 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
 }
 
 /**
+ * Client to page: the name reads "post a message to the H5 page".
  * Sends a bridge reply to the page that asked (`replyTo`); `goBack` closes the
  * plugin page afterwards, in a task of its own. A reply whose page has gone is dropped, never sent
  * to another page.

@@ -84,6 +84,7 @@ function openPluginPage(
 }
 
 /**
+ * Page to client: the name reads "the H5 page posts a message".
  * Handles one bridge message (its `appId` already set by the container). All
  * results go out as replies to `replyTo`, the page that sent the message (see
  * `replyHandle`); the outcome is returned for the container's log.
