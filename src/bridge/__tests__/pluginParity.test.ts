@@ -15,7 +15,7 @@ import type { AnyPlugin } from '../plugins';
 const root = join(__dirname, '..', '..', '..');
 const read = (...parts: string[]) => readFileSync(join(root, ...parts), 'utf8');
 const plugins: AnyPlugin[] = Object.values<AnyPlugin>(PLUGINS);
-const codes = plugins.map((p) => p.code).sort();
+const codes: string[] = plugins.map((p) => p.code).sort();
 const sorted = (list: Iterable<string>) => [...new Set(list)].sort();
 const docsDir = join(root, 'docs', 'miniapps');
 const docOf = (code: string) => read('docs', 'miniapps', 'plugins', code + '.md');
