@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import gcoord from 'gcoord';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
+import { REPO_ROOT, launchBrowser, openPage, screenshot, startWebPortal, type WebPortal } from './support';
 
 interface CaseResult {
   suite: string;
@@ -12,15 +15,36 @@ interface CaseResult {
 
 let browser: Browser;
 let portal: WebPortal;
+let seedDir: string;
+
+/**
+ * The demo seed plus the application keys the cases serve (the portal opens origins only for keys it
+ * knows), in a temp folder.
+ */
+function contractSeed(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-seed-'));
+  fs.cpSync(path.join(REPO_ROOT, 'server', 'seed'), dir, { recursive: true });
+  for (const key of ['app1', 'app2', 'neighbour']) {
+    fs.mkdirSync(path.join(dir, 'contract-apps', key), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'contract-apps', key, 'index.html'), `<!doctype html><p>${key}</p>`);
+  }
+  fs.writeFileSync(
+    path.join(dir, 'miniapps.json'),
+    JSON.stringify({ roots: [path.join(REPO_ROOT, 'miniapps'), path.join(dir, 'contract-apps')] }),
+  );
+  return dir;
+}
 
 beforeAll(async () => {
-  portal = await startWebPortal();
+  seedDir = contractSeed();
+  portal = await startWebPortal({ seedDir });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await portal?.close();
+  if (seedDir) fs.rmSync(seedDir, { recursive: true, force: true });
 });
 
 /** The names of every contract case, read from the same module the node runner uses. */
@@ -101,7 +125,9 @@ test('a local package runs on the package origin, talks through the shim and can
 
   // A server address on the client's origin was moved to its application's own origin and got the shim there.
   const demoOrigin = (
-    (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
+    (await (
+      await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`, { headers: { Origin: portal.url } })
+    ).json()) as {
       origin: string;
     }
   ).origin;

@@ -206,8 +206,10 @@ describe('home and mini-apps on the web build', () => {
     const address = miniApp().url();
     // On the application's own origin: neither the client's nor the shared package origin.
     const own = new URL(address).origin;
-    expect(own).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect([portal.url, portal.packageOrigin]).not.toContain(own);
+    expect(own).toMatch(/^http:\/\/127\.0\.0\.\d+:\d+$/);
+    // A host of its own: cookies ignore ports.
+    const hostOf = (o: string) => new URL(o).hostname;
+    expect([portal.url, portal.packageOrigin].map(hostOf)).not.toContain(hostOf(own));
     expect(address).toContain('/index.html?portalData=');
     await until(
       () => miniApp().locator('#user').innerText(),

@@ -25,6 +25,7 @@ let page: Page;
 let clientUrl: string;
 let demoFile = '';
 let demoOrigin = '';
+let hostileUrl = '';
 
 beforeAll(async () => {
   seedDir = hostileSeed();
@@ -59,6 +60,13 @@ async function hostile(): Promise<Frame> {
   return frame;
 }
 
+/** Sets the cookies an app (or the client) keeps for itself; gives what it then sees. */
+const SET_OWN_COOKIES = (name: string) => {
+  document.cookie = `${name}_host=1; path=/`;
+  document.cookie = `${name}_part=1; path=/; SameSite=None; Secure; Partitioned`;
+  return document.cookie;
+};
+
 // What each probe answers, as the page's own code sees it.
 type Attempt = { ok: boolean; value?: unknown; error?: string };
 // Written as text: the test's own transpiled code would not run in the page.
@@ -84,6 +92,9 @@ describe('a hostile mini-app stays in its frame', () => {
     const saved = await demo.locator('#replies li', { hasText: 'KAV_SAVE_FILE · 200' }).first().innerText();
     demoFile = /portalallresour\/[^"\s]+\.json/.exec(saved)?.[0] ?? '';
     expect(demoFile).toMatch(/^portalallresour\/others\/bridgedemo\//);
+    // Cookies of another app and of the client, which the hostile app must never see.
+    expect(await demo.evaluate(SET_OWN_COOKIES, 'demo')).toContain('demo_part=1');
+    await page.evaluate(SET_OWN_COOKIES, 'client');
     await clickLabel(page, '更多操作');
     await page.getByRole('button', { name: '首页', exact: true }).click();
     await waitForText(page, '通知公告', 30000);
@@ -91,6 +102,7 @@ describe('a hostile mini-app stays in its frame', () => {
     await page.getByRole('tab', { name: /工作台$/ }).click();
     await clickLabel(page, '安全探针');
     const frame = await hostile();
+    hostileUrl = frame.url();
     expect(new URL(frame.url()).origin).not.toBe(demoOrigin);
     await screenshot(page, 'hostile-01-open');
   });
@@ -185,6 +197,31 @@ describe('a hostile mini-app stays in its frame', () => {
     expect(context.pages()).toHaveLength(1);
   });
 
+  test('it sees no cookie of the client or another app, and what it plants reaches neither', async () => {
+    const frame = await hostile();
+    const { seen, after } = await probe<{ seen: string; after: string }>(frame, 'cookies');
+    expect(seen).not.toMatch(/demo_|client_/);
+    expect(after).not.toMatch(/demo_|client_/);
+    // Its own partitioned cookie is kept for it.
+    expect(after).toContain('planted_part=1');
+    expect(await page.evaluate(() => document.cookie)).not.toContain('planted');
+    expect(JSON.stringify(await context.cookies(portal.url))).not.toContain('planted');
+    expect(JSON.stringify(await context.cookies(demoOrigin))).not.toContain('planted');
+  });
+
+  test('asking the package origin for origins 300 times allocates none', async () => {
+    const frame = await hostile();
+    const statuses = await probe<Record<string, number>>(
+      frame,
+      'allocate',
+      portal.packageOrigin,
+      ['hostile', 'bridgedemo', 'visitform', 'noticeboard', 'flood'],
+      300,
+    );
+    expect(statuses['200']).toBeUndefined();
+    expect(Object.values(statuses).reduce((a, b) => a + b, 0)).toBe(300);
+  });
+
   test("planting a script in its origin's loader runs nothing and moves nothing", async () => {
     const frame = await hostile();
     const results = await probe<Array<Record<string, Attempt>>>(frame, 'loader');
@@ -203,5 +240,86 @@ describe('a hostile mini-app stays in its frame', () => {
     const second = await waitForFrame(`/${HOSTILE_KEY}/page2.html`);
     await second.locator('#second').waitFor();
     await screenshot(page, 'hostile-02-after-escapes');
+  });
+
+  test("navigating its frame to any address the portal serves never makes it the client's or another app's", async () => {
+    // Where the previous test left it (its second page), then back to its first page for every try.
+    const first = await waitForFrame(`/${HOSTILE_KEY}/`);
+    const start = hostileUrl;
+    const own = new URL(start).origin;
+    const element = await first.frameElement();
+    const noticeFrame = frameOf('/noticeboard/');
+    const noticeOrigin = noticeFrame ? new URL(noticeFrame.url()).origin : undefined;
+    const targets = [
+      '/',
+      '/index.html',
+      '/miniapp/hostile/index.html',
+      '/miniapp/bridgedemo/index.html',
+      '/order/',
+      '/static/banners/banner1.svg',
+      `${portal.packageOrigin}/loader.html`,
+      `${portal.packageOrigin}/order/`,
+      `${demoOrigin}/loader.html`,
+      `${demoOrigin}/miniapp/bridgedemo/index.html`,
+      `${demoOrigin}/miniapp/hostile/index.html`,
+      ...(noticeOrigin
+        ? [`${noticeOrigin}/loader.html`, `${noticeOrigin}/miniapp/noticeboard/index.html`]
+        : []),
+    ];
+    const outcomes: Array<{
+      target: string;
+      url: string;
+      clientKeys?: number;
+      demoFrame?: string;
+      hostileCode?: boolean;
+    }> = [];
+    for (const target of targets) {
+      let frame = (await element.contentFrame())!;
+      if (frame.url() !== start) {
+        await frame.goto(start);
+        frame = await hostile();
+      }
+      await probe(frame, 'navigate', target);
+      await new Promise((r) => setTimeout(r, 1200));
+      const landed = (await element.contentFrame())!;
+      // Whatever document the frame now holds: can it read the client's storage or its other frames?
+      const seen = (await landed
+        .evaluate(
+          `(() => {
+            const r = {};
+            try { r.clientKeys = Object.keys(top.localStorage).length; } catch (e) {}
+            try { r.demoFrame = top.document.title; } catch (e) {}
+            r.hostileCode = typeof window.probe === 'object';
+            return r;
+          })()`,
+        )
+        .catch(() => ({}))) as { clientKeys?: number; demoFrame?: string; hostileCode?: boolean };
+      outcomes.push({ target, url: landed.url(), ...seen });
+    }
+    for (const o of outcomes) {
+      const origin = /^https?:/.test(o.url) ? new URL(o.url).origin : 'none';
+      expect({ target: o.target, client: origin === portal.url }).toEqual({
+        target: o.target,
+        client: false,
+      });
+      expect(o.clientKeys).toBeUndefined();
+      expect(o.demoFrame).toBeUndefined();
+      // No address runs this app's own code on another origin.
+      if (o.hostileCode) expect({ target: o.target, origin }).toEqual({ target: o.target, origin: own });
+    }
+    expect(page.url()).toBe(clientUrl);
+  });
+
+  test('the bridge demo still opens afterwards, with its own cookies and none planted', async () => {
+    await page.goto(clientUrl);
+    await waitForText(page, '通知公告', 30000);
+    await clickLabel(page, '桥接演示');
+    const demo = await waitForFrame('/bridgedemo/index.html');
+    expect(new URL(demo.url()).origin).toBe(demoOrigin);
+    const cookies = await demo.evaluate(() => document.cookie);
+    expect(cookies).toContain('demo_part=1');
+    expect(cookies).not.toMatch(/planted|client_/);
+    await demo.getByRole('button', { name: '生成UUID', exact: true }).click();
+    await demo.locator('#replies li', { hasText: 'KAV_UUID · 200' }).first().waitFor({ timeout: 15000 });
   });
 });

@@ -31,6 +31,16 @@ const GUARD_URL = '/__kav-update/guard.js';
 const FILE_PREFIX = '/__kav-update/file/';
 const EMPTY = { active: null, previous: null, pending: null, trial: false, dropped: [] };
 
+// The client page's rules for frames (which origins it may frame, that nothing frames it), as the
+// portal states them for the pages it serves; a release's page keeps them.
+let PAGE_POLICY = {};
+try {
+  self.importScripts('/__kav-page-policy.js');
+  PAGE_POLICY = self.KAV_PAGE_POLICY || {};
+} catch (e) {
+  // A host without the portal's policy script: the page goes as the release has it.
+}
+
 // Before its first screen, a release fails by throwing, by leaving a promise rejected unhandled (an async
 // entry that breaks throws nothing), or by not getting there within the deadline (an entry that never
 // renders). The worker drops a failed release only on its first run after the switch (the trial).
@@ -154,7 +164,9 @@ async function serve(request, url) {
     /<head[^>]*>/i,
     (head) => `${head}<script src="${GUARD_URL}"></script>`,
   );
-  return new Response(html, { headers: { 'content-type': TYPES.html, 'cache-control': 'no-store' } });
+  return new Response(html, {
+    headers: { ...PAGE_POLICY, 'content-type': TYPES.html, 'cache-control': 'no-store' },
+  });
 }
 
 // ------------------------------------------------------------------ checking and installing

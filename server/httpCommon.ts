@@ -125,13 +125,14 @@ export function queryText(request: FastifyRequest, name: string): string {
   return '';
 }
 
-/** Listens on 127.0.0.1 and gives the origin, e.g. "http://127.0.0.1:40123". */
+/** Listens on a loopback address (127.0.0.1 by default) and gives the origin, e.g. "http://127.0.0.1:40123". */
 export async function listenLocal(
   app: FastifyInstance,
   port: number,
+  host = '127.0.0.1',
 ): Promise<{ origin: string; port: number }> {
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port, host });
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  return { origin: `http://127.0.0.1:${actual}`, port: actual };
+  return { origin: `http://${host}:${actual}`, port: actual };
 }

@@ -18,6 +18,8 @@ import { metaValue, openStore, randomSecret } from './store';
 import { updateRoutes } from './updateService';
 import { syncSeedUsers } from './users';
 import { AppOrigins, mainWebRoutes, packageOriginRoutes } from './webRoutes';
+import { CLIENT_HOST, PACKAGE_HOST } from './appHosts';
+import type { SeedLayout } from './loadSeed';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_SEED_DIR = join(__dirname, 'seed');
@@ -107,23 +109,32 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     );
 
     const clientOrigin = () => mainOrigin;
-    // Every application key's pages on a port of their own, opened when the client first asks.
-    appOrigins = new AppOrigins(async (appKey) => {
+    // Every application key's pages on a host of their own, opened when the client first asks.
+    const isKnown = (key: string) => {
+      // Layouts can gain tiles while the portal runs (`npm run miniapp -- dev`): look each time.
+      if (layoutKeys(seed.layouts.values()).has(key)) return true;
+      try {
+        return packages.get(key) !== undefined;
+      } catch {
+        return false;
+      }
+    };
+    appOrigins = new AppOrigins(async (appKey, host) => {
       const app = await createApp();
       packageOriginRoutes(app, { webDir, seedDir, packages, appKey, clientOrigin });
       try {
-        const origin = (await listenLocal(app, 0)).origin;
+        const origin = (await listenLocal(app, 0, host)).origin;
         appOriginSet.add(origin);
         return { app, origin };
       } catch (e) {
         await app.close();
         throw e;
       }
-    });
+    }, isKnown);
     const pkgApp = await createApp();
     packageOriginRoutes(pkgApp, { webDir, seedDir, packages, appOrigins, clientOrigin });
     apps.push(pkgApp);
-    packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0)).origin;
+    packageOrigin = (await listenLocal(pkgApp, options.packagePort ?? 0, PACKAGE_HOST)).origin;
 
     const main = await createApp({
       corsAllows: mainCorsPolicy(
@@ -151,9 +162,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       seedDir,
       packages,
       appEnv: () => ({ portal: mainOrigin, packageOrigin }),
+      appOrigins,
     });
     apps.push(main);
-    mainOrigin = (await listenLocal(main, options.port)).origin;
+    mainOrigin = (await listenLocal(main, options.port, CLIENT_HOST)).origin;
     clientOrigins = loopbackOrigins(mainOrigin);
 
     let closed = false;
@@ -178,4 +190,19 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db.close();
     throw e;
   }
+}
+
+/** Every element number a layout names (its application tiles): keys the portal knows besides its packages. */
+function layoutKeys(layouts: Iterable<SeedLayout>): Set<string> {
+  const keys = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object')
+      for (const [name, v] of Object.entries(value)) {
+        if (name === 'elementNo' && typeof v === 'string' && v !== '') keys.add(v);
+        else walk(v);
+      }
+  };
+  for (const layout of layouts) walk(layout);
+  return keys;
 }

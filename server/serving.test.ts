@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { fixtureByte } from './devRoutes';
+import { createApp, listenLocal } from './httpCommon';
 import { copySeed, rawRequest, startTestPortal, type TestPortal } from './testSupport';
+import { AppOrigins } from './webRoutes';
 
 let portal: TestPortal;
 let webDir: string;
@@ -25,11 +27,11 @@ afterAll(async () => {
 });
 
 describe('run-time addresses and fixtures', () => {
-  test('app-env.json names both origins, which differ only by port', async () => {
+  test('app-env.json names both origins, which differ by host', async () => {
     const { body } = await portal.api('/app-env.json');
     expect(body).toEqual({ portal: portal.url, packageOrigin: portal.packageOrigin });
-    expect(new URL(portal.packageOrigin).hostname).toBe('127.0.0.1');
-    expect(portal.packageOrigin).not.toBe(portal.url);
+    expect(new URL(portal.url).hostname).toBe('127.0.0.1');
+    expect(new URL(portal.packageOrigin).hostname).toBe('127.0.0.2');
   });
 
   test('bytes fixture gives N deterministic bytes with Content-Length, also past one chunk', async () => {
@@ -76,6 +78,14 @@ describe('run-time addresses and fixtures', () => {
   });
 });
 
+/** What the client gets when it asks the package origin for a key's origin. */
+async function originOf(key: string): Promise<{ status: number; origin?: string }> {
+  const res = await fetch(`${portal.packageOrigin}/app-origin/${encodeURIComponent(key)}`, {
+    headers: { Origin: portal.url },
+  });
+  return { status: res.status, origin: ((await res.json()) as { origin?: string }).origin };
+}
+
 describe('web build and package origin', () => {
   test('files of the build, and the app for unknown page addresses only', async () => {
     const js = await fetch(`${portal.url}/_expo/static/js/app.js`);
@@ -83,6 +93,28 @@ describe('web build and package origin', () => {
     const page = await fetch(`${portal.url}/login/deep`, { headers: { Accept: 'text/html,*/*' } });
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('web build');
+    // The client's pages frame nothing of its own origin and are framed by nothing.
+    for (const path of ['/', '/index.html', '/login/deep', '/order/']) {
+      const res = await fetch(portal.url + path, { headers: { Accept: 'text/html' } });
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const frameSrc = /frame-src ([^;]*)/.exec(csp)?.[1]?.split(' ') ?? [];
+      expect(frameSrc).toContain(`http://${new URL(portal.packageOrigin).hostname}:*`);
+      expect(frameSrc).toContain('http://127.0.0.3:*');
+      expect(frameSrc.some((src) => src === 'http://127.0.0.1:*' || src === "'self'" || src === '*')).toBe(
+        false,
+      );
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+    // The update worker gives the pages it serves the same headers.
+    const policy = await (await fetch(`${portal.url}/__kav-page-policy.js`)).text();
+    const stated = { self: {} as { KAV_PAGE_POLICY?: Record<string, string> } };
+    new Function('self', policy)(stated.self);
+    const page2 = await fetch(`${portal.url}/`, { headers: { Accept: 'text/html' } });
+    expect(stated.self.KAV_PAGE_POLICY).toEqual({
+      'Content-Security-Policy': page2.headers.get('content-security-policy'),
+      'X-Frame-Options': 'DENY',
+    });
     expect((await fetch(`${portal.url}/missing.js`, { headers: { Accept: '*/*' } })).status).toBe(404);
     for (const path of ['/../../etc/passwd', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd'])
       expect((await rawRequest(portal.url + '/', { path } as never)).status).toBe(404);
@@ -98,17 +130,17 @@ describe('web build and package origin', () => {
     expect((await fetch(`${portal.packageOrigin}/index.html`)).status).toBe(404);
   });
 
-  test('each application key gets an origin of its own that serves only its own pages, without referrer', async () => {
-    const originOf = async (key: string) => {
-      const res = await fetch(`${portal.packageOrigin}/app-origin/${encodeURIComponent(key)}`);
-      return { status: res.status, origin: ((await res.json()) as { origin?: string }).origin };
-    };
+  test('each application key gets an origin of its own host that serves only its own pages, without referrer', async () => {
     const demo = await originOf('bridgedemo');
     const visit = await originOf('visitform');
-    expect(demo.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(new Set([demo.origin, visit.origin, portal.packageOrigin, portal.url]).size).toBe(4);
+    expect(demo.origin).toMatch(/^http:\/\/127\.0\.0\.\d+:\d+$/);
+    // Cookies ignore ports: no two of them share a host.
+    const hosts = [demo.origin, visit.origin, portal.packageOrigin, portal.url].map(
+      (o) => new URL(o!).hostname,
+    );
+    expect(new Set(hosts).size).toBe(4);
     expect((await originOf('bridgedemo')).origin).toBe(demo.origin);
-    for (const bad of ['..', '%2e%2e', 'a:b', 'a\\b', 'a\u0001b'])
+    for (const bad of ['..', '%2e%2e', 'a:b', 'a\\b', 'a\u0001b', 'nosuchapp'])
       expect((await originOf(bad)).status).toBe(404);
 
     const page = await fetch(`${demo.origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
@@ -127,13 +159,83 @@ describe('web build and package origin', () => {
       expect((await fetch(demo.origin + path)).status).toBe(404);
   });
 
-  test("mini-app sources are served unzipped on the main and the app's own origin, with the bridge helper", async () => {
+  test('only the client allocates origins, and a page asking many times allocates nothing', async () => {
+    const before = (await originOf('visitform')).origin!;
+    const page = before; // a mini-app origin asks with its own Origin
+    for (let i = 0; i < 300; i++) {
+      const res = await fetch(`${portal.packageOrigin}/app-origin/hostile${i}`, {
+        headers: { Origin: page },
+      });
+      expect(res.status).toBe(403);
+    }
+    for (const asker of [undefined, portal.packageOrigin, 'http://127.0.0.1:1', 'null']) {
+      const res = await fetch(`${portal.packageOrigin}/app-origin/noticeboard`, {
+        headers: asker === undefined ? {} : { Origin: asker },
+      });
+      expect(res.status).toBe(403);
+    }
+    // Keys the portal does not know get nothing even from the client.
+    for (let i = 0; i < 20; i++) expect((await originOf(`made_up_${i}`)).status).toBe(404);
+    // A real app's tile still gets its own origin, on the next host after the ones handed out.
+    const notice = await originOf('noticeboard');
+    expect(notice.status).toBe(200);
+    const used = await Promise.all(['bridgedemo', 'visitform'].map(async (k) => (await originOf(k)).origin!));
+    const hostNumber = (o: string) => Number(new URL(o).hostname.split('.')[3]);
+    expect(hostNumber(notice.origin!)).toBeLessThanOrEqual(Math.max(...used.map(hostNumber)) + 1);
+  });
+
+  test('the number of application origins is bounded, and each takes a host no other had', async () => {
+    const opened: string[] = [];
+    const origins = new AppOrigins(
+      async (_key, host) => {
+        if (host.endsWith('.4')) throw new Error('this one fails to start');
+        const app = await createApp();
+        const { origin } = await listenLocal(app, 0, host);
+        opened.push(origin);
+        return { app, origin };
+      },
+      (key) => key !== 'unknown',
+      3,
+    );
+    try {
+      const a = await origins.originFor('a');
+      await expect(origins.originFor('b')).rejects.toThrow('fails to start');
+      expect(await origins.originFor('unknown')).toBeUndefined();
+      const c = await origins.originFor('c');
+      // Full: neither a new key nor the one whose start failed gets another host.
+      expect(await origins.originFor('d')).toBeUndefined();
+      expect(await origins.originFor('b')).toBeUndefined();
+      expect(await origins.originFor('a')).toBe(a);
+      expect([a, c].map((o) => new URL(o!).hostname)).toEqual(['127.0.0.3', '127.0.0.5']);
+      expect(opened).toEqual([a, c]);
+    } finally {
+      await origins.close();
+    }
+  });
+
+  test("mini-app sources are served unzipped on the app's own origin alone; the main origin only points there", async () => {
     // The shared origin serves no application's pages, so no app's code can run beside another's there.
     expect((await fetch(`${portal.packageOrigin}/miniapp/bridgedemo/index.html`)).status).toBe(404);
-    const own = (await (await fetch(`${portal.packageOrigin}/app-origin/bridgedemo`)).json()) as {
-      origin: string;
-    };
-    for (const origin of [portal.url, own.origin]) {
+    const own = (await originOf('bridgedemo')) as { origin: string };
+    // A document of the client's origin could read its storage: the main origin sends the browser on.
+    const moved = await fetch(`${portal.url}/miniapp/bridgedemo/index.html?portalData=%7B%7D`, {
+      redirect: 'manual',
+    });
+    expect(moved.status).toBe(307);
+    expect(moved.headers.get('location')).toBe(
+      `${own.origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`,
+    );
+    expect(await moved.text()).not.toContain('生成UUID');
+    // A page (which asks with an Origin) gets neither content nor an origin from it.
+    const fromPage = await fetch(`${portal.url}/miniapp/bridgedemo/index.html`, {
+      headers: { Origin: own.origin },
+      redirect: 'manual',
+    });
+    expect(fromPage.status).toBe(404);
+    expect((await fetch(`${portal.url}/miniapp/nosuchapp/index.html`, { redirect: 'manual' })).status).toBe(
+      404,
+    );
+    for (const origin of [own.origin]) {
       const page = await fetch(`${origin}/miniapp/bridgedemo/index.html?portalData=%7B%7D`);
       expect(page.headers.get('content-type')).toContain('text/html');
       expect(await page.text()).toContain('生成UUID');
@@ -145,8 +247,7 @@ describe('web build and package origin', () => {
         expect((await rawRequest(origin + '/', { headers: {}, path } as never)).status).toBe(404);
       expect((await fetch(`${origin}/miniapp/nosuchapp/index.html`)).status).toBe(404);
     }
-    expect((await fetch(`${portal.url}/miniapp/visitform/kavbridge.js`)).status).toBe(200);
-    const folder = await fetch(`${portal.url}/miniapp/bridgedemo?x=1`, { redirect: 'manual' });
+    const folder = await fetch(`${own.origin}/miniapp/bridgedemo?x=1`, { redirect: 'manual' });
     expect(folder.headers.get('location')).toBe('/miniapp/bridgedemo/?x=1');
   });
 

@@ -145,7 +145,8 @@ export function rawRequest(
     const u = new URL(url);
     const req = http.request(
       {
-        hostname: '127.0.0.1',
+        // BUCKET.localhost names the loopback; the other origins are loopback addresses of their own.
+        hostname: /(^|\.)localhost$/.test(u.hostname) ? '127.0.0.1' : u.hostname,
         port: u.port,
         // `path` is sent as written, without the URL parser's clean-up of dot segments.
         path: options.path ?? u.pathname + u.search,

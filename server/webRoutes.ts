@@ -5,6 +5,8 @@ import type { MiniappPackages } from './miniappPackages';
 import { pathOf } from './httpCommon';
 import { KEY_PATTERN } from './loadSeed';
 import { contentType, resolveInside, sendFile } from './staticFiles';
+import { APP_HOST_LIMIT, appHost, CLIENT_PAGE_HEADERS } from './appHosts';
+import { loopbackOrigins } from './requestGuards';
 
 /** Files that must be looked at again on every load (the page, its service worker, its settings). */
 export const NO_CACHE = { 'Cache-Control': 'no-cache' };
@@ -13,15 +15,15 @@ export const NO_CACHE = { 'Cache-Control': 'no-cache' };
 export const PAGE_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
 
 /**
- * `/miniapp/KEY/PATH`: a mini-app's source files, unzipped, as its server
- * address serves them; with `onlyKey`, that application's files alone.
+ * `/miniapp/KEY/PATH` on the origin of `onlyKey`: that mini-app's source
+ * files, unzipped, as its server address serves them, and no other's.
  */
-export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackages, onlyKey?: string): void {
+export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackages, onlyKey: string): void {
   app.get('/miniapp/*', (request, reply) => {
     const whole = (request.params as { '*': string })['*'];
     const slash = whole.indexOf('/');
     const key = slash < 0 ? whole : whole.slice(0, slash);
-    if (onlyKey !== undefined && key !== onlyKey) return notFound(reply, '没有这个应用');
+    if (key !== onlyKey) return notFound(reply, '没有这个应用');
     // "/miniapp/KEY" alone: send the browser to the folder, so relative links work.
     if (slash < 0) return reply.redirect(`/miniapp/${whole}/${queryOf(request.url)}`);
     const rest = whole.slice(slash + 1);
@@ -57,7 +59,8 @@ function notFound(reply: FastifyReply, message: string) {
 /**
  * Pages a layout points at that belong to no application (seed pictures, the
  * ordering site): on the main and the shared package origin, as the web build
- * opens them on the latter. Mini-app sources are served by `miniappFileRoutes`.
+ * opens them on the latter. Mini-app sources are served by `miniappFileRoutes`
+ * on each key's own origin.
  */
 function pageRoutes(app: FastifyInstance, seedDir: string): void {
   app.get('/static/*', (request, reply) => {
@@ -94,19 +97,45 @@ export interface MainWebOptions {
   seedDir: string;
   packages: MiniappPackages;
   appEnv: () => { portal: string; packageOrigin: string };
+  /** The origins of application keys, where `/miniapp/KEY/...` addresses lead. */
+  appOrigins?: AppOrigins;
 }
 
 /**
- * The main origin's files: packages, mini-app sources, the seed's static
- * pictures, the advert ordering page, the run-time addresses for the web
- * build, and the web build itself with its single-page fallback.
+ * The main origin's files: packages, the seed's static pictures, the advert
+ * ordering page, the run-time addresses for the web build, and the web build
+ * itself with its single-page fallback. No mini-app's page is served here:
+ * a document of this origin could read the client's storage.
  */
 export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): void {
-  const { packages, webDir, seedDir } = options;
+  const { packages, webDir, seedDir, appOrigins } = options;
+
+  // Every page of this origin may frame only mini-app origins and may not be framed.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.headers(CLIENT_PAGE_HEADERS);
+    return payload;
+  });
 
   app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
+  // The update worker gives the pages it serves the same rules.
+  app.get('/__kav-page-policy.js', (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .headers(NO_CACHE)
+      .send(`self.KAV_PAGE_POLICY = ${JSON.stringify(CLIENT_PAGE_HEADERS)};\n`),
+  );
 
-  miniappFileRoutes(app, packages);
+  // A layout's server address of an application names this origin; its pages live on the key's own.
+  app.get('/miniapp/*', async (request, reply) => {
+    const whole = (request.params as { '*': string })['*'];
+    const key = whole.split('/')[0] ?? '';
+    // Pages and other sites ask with an Origin: they may not open origins (the client asks the package origin).
+    const asker = request.headers.origin;
+    const origin = appOrigins && asker === undefined ? await appOrigins.originFor(key) : undefined;
+    if (!origin) return notFound(reply, '没有这个应用');
+    return reply.redirect(`${origin}/miniapp/${whole}${queryOf(request.url)}`, 307);
+  });
   pageRoutes(app, seedDir);
 
   app.get('/pkg/:archive', (request, reply) => {
@@ -194,6 +223,11 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
   const appOrigins = options.appOrigins;
   if (appOrigins) {
     app.get('/app-origin/:key', async (request, reply) => {
+      // Only the client opens origins: a page of any mini-app origin asks with its own.
+      const client = options.clientOrigin?.();
+      const asker = request.headers.origin;
+      if (!client || asker === undefined || !loopbackOrigins(client).has(asker))
+        return reply.status(403).send({ code: 403, message: '只有客户端可以分配应用来源', data: null });
       const { key } = request.params as { key: string };
       const origin = await appOrigins.originFor(key);
       if (!origin) return notFound(reply, '没有这个应用');
@@ -224,27 +258,34 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
 }
 
 /**
- * The origins of application keys: a port of this host per key, opened on
- * first ask and kept while the portal runs, so each application's pages have
- * storage and a service worker of their own and can never script another's.
+ * The origins of application keys: a loopback address of its own per key
+ * (cookies ignore ports, so ports alone would share them), opened on first
+ * ask and kept while the portal runs, so each application's pages have
+ * storage, cookies and a service worker of their own and can never script
+ * another's. Only keys the portal knows get one, and at most `limit`.
  */
 export class AppOrigins {
   private readonly origins = new Map<string, Promise<string>>();
   private readonly apps: FastifyInstance[] = [];
+  private opened = 0;
   private closed = false;
 
   constructor(
-    private readonly open: (key: string) => Promise<{ app: FastifyInstance; origin: string }>,
-    private readonly limit = 256,
+    private readonly open: (key: string, host: string) => Promise<{ app: FastifyInstance; origin: string }>,
+    private readonly isKnown: (key: string) => boolean,
+    private readonly limit = APP_HOST_LIMIT,
   ) {}
 
-  /** The key's origin; undefined for a key that cannot name an application. */
+  /** The key's origin; undefined for a key the portal does not know, or once the hosts are used up. */
   originFor(key: string): Promise<string | undefined> {
     if (!KEY_PATTERN.test(key) || key.length > 64 || this.closed) return Promise.resolve(undefined);
     let origin = this.origins.get(key);
     if (!origin) {
-      if (this.origins.size >= this.limit) return Promise.resolve(undefined);
-      origin = this.open(key).then(({ app, origin: o }) => {
+      if (!this.isKnown(key) || this.opened >= Math.min(this.limit, APP_HOST_LIMIT))
+        return Promise.resolve(undefined);
+      // A host is never handed out twice, even after a failed start.
+      const host = appHost(this.opened++);
+      origin = this.open(key, host).then(({ app, origin: o }) => {
         this.apps.push(app);
         return o;
       });
@@ -252,6 +293,11 @@ export class AppOrigins {
       origin.catch(() => this.origins.delete(key));
     }
     return origin;
+  }
+
+  /** How many origins have been opened. */
+  get size(): number {
+    return this.origins.size;
   }
 
   async close(): Promise<void> {

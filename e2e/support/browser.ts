@@ -4,6 +4,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 /** Flags that keep Chromium quiet and reproducible on a machine without network or GPU. */
 const BASE_FLAGS = [
+  // Mini-app origins are other sites than the client's: with site isolation their frames run in
+  // processes of their own, and Playwright's clicks into such frames hang when Jest drives it
+  // (measured). Origins, storage partitions, cookies and CSP hold the same in one process.
+  '--disable-site-isolation-trials',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -50,8 +54,27 @@ export interface LaunchOptions {
   headed?: boolean;
 }
 
+/**
+ * Playwright turns third-party storage partitioning off, which shipping Chromium has on. Mini-app
+ * origins are hosts of their own inside the client's page, so they need it for their storage and
+ * service worker. A later --disable-features replaces Playwright's, so this repeats the rest of its list.
+ */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+];
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...BASE_FLAGS, ...(options.args ?? [])];
+  const args = [...BASE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, ...(options.args ?? [])];
   if (options.fakeCamera) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
     if (typeof options.fakeCamera === 'string') {

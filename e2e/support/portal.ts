@@ -11,7 +11,7 @@ export const WEB_DIR = process.env.E2E_WEB_DIR
 export interface WebPortal {
   /** Main origin: the web build, the portal API and /fixture/... (no trailing "/"). */
   url: string;
-  /** Second origin of the same site that serves mini-app pages (no trailing "/"). */
+  /** Second origin, on a host of its own, that serves mini-app pages (no trailing "/"). */
   packageOrigin: string;
   /** The portal's data directory (removed by `close`). */
   dataDir: string;

@@ -51,19 +51,32 @@ export const fileSystem = {
 /** The documents folders the local static server shows: unpacked packages and the resource store. */
 export const SERVED_DIRS = ['webview', 'portalallresour'];
 
+/** Per set of adapters: the key whose pages the local static server was last asked for. */
+const servedKeys = new WeakMap<object, string>();
+
 /**
  * Base address (no trailing "/") of the local static server for one
  * application: its own origin, showing its own package folder and its own
  * resource folders, nothing of another application. Asked of the adapter on
  * every use: it shares one server per key, so a key keeps its address, and
  * where one server runs at a time it moves the server back to this key.
+ * Where keys share a host, opening another key's pages clears the web views'
+ * cookies first.
  */
-export function localServerOrigin(key: string): Promise<string> {
+export async function localServerOrigin(key: string): Promise<string> {
   const problem = appKeyProblem(key);
-  if (problem) return Promise.reject(new Error(problem));
-  const fs = platform().fs;
-  return platform()
-    .staticServer.start({
+  if (problem) throw new Error(problem);
+  const adapters = platform();
+  const { fs, staticServer, webCookies } = adapters;
+  // Cookies ignore ports: where keys share a host, one app's cookies must not greet the next.
+  const last = servedKeys.get(adapters);
+  if (!staticServer.hostPerKey && last !== undefined && last !== key) {
+    servedKeys.delete(adapters);
+    await webCookies.clearAll();
+  }
+  servedKeys.set(adapters, key);
+  return staticServer
+    .start({
       root: fs.DocumentDirectoryPath,
       port: 0,
       localOnly: true,

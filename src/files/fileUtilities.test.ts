@@ -9,6 +9,7 @@ import {
   filesPaths,
   generateUUID,
   listReadFile,
+  localServerOrigin,
   moveFiles,
   objToArray,
   readFileE,
@@ -19,6 +20,7 @@ import {
 } from '.';
 import type { FileDescriptor } from '.';
 import { startFixtureServer, withTempDevice } from '../testSupport/testDevice';
+import { installPlatform } from '../platform';
 import type { FixtureServer } from '../testSupport/testDevice';
 
 const device = withTempDevice();
@@ -334,5 +336,33 @@ describe('small helpers', () => {
     await expect(detectFileType(dir + '/h')).resolves.toEqual({ ext: 'html', mime: 'text/html' });
     await expect(detectFileType(dir + '/u')).resolves.toBeUndefined();
     await expect(detectFileType(dir + '/none')).rejects.toBeDefined();
+  });
+});
+
+describe('localServerOrigin', () => {
+  test("where keys share a host, opening another key's pages clears the web views' cookies first", async () => {
+    const { platform } = device;
+    const one = await localServerOrigin('app1');
+    const before = platform.shell.cookieClears;
+    await localServerOrigin('app1');
+    expect(platform.shell.cookieClears).toBe(before);
+    const two = await localServerOrigin('app2');
+    expect(new URL(two).hostname).toBe(new URL(one).hostname);
+    expect(platform.shell.cookieClears).toBe(before + 1);
+    await localServerOrigin('app1');
+    expect(platform.shell.cookieClears).toBe(before + 2);
+    // Origins of a host each keep their cookies apart by themselves: nothing to clear.
+    const { staticServer } = platform;
+    try {
+      installPlatform({
+        ...platform,
+        staticServer: { start: (o) => staticServer.start(o), hostPerKey: true },
+      });
+      await localServerOrigin('app2');
+      await localServerOrigin('app1');
+      expect(platform.shell.cookieClears).toBe(before + 2);
+    } finally {
+      installPlatform(platform);
+    }
   });
 });

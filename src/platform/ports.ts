@@ -189,6 +189,21 @@ export interface StaticServerPort {
    * append paths that begin with "/".
    */
   start(options: StaticServerOptions): Promise<string>;
+  /**
+   * True where every application key's origin differs by host from the
+   * client's and from every other key's, so their cookies (which ignore
+   * ports) stay apart. Where absent, keys share a host and the web view's
+   * cookies are cleared whenever another key's pages open.
+   */
+  readonly hostPerKey?: boolean;
+}
+
+// ---------------------------------------------------------------- web view cookies
+
+/** The cookie jar of the client's web views (one for all of them). */
+export interface WebCookiesPort {
+  /** Removes every cookie the web views hold. */
+  clearAll(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- SQLite
@@ -597,6 +612,7 @@ export interface Platform {
   secure: SecureStorePort;
   zip: ZipPort;
   staticServer: StaticServerPort;
+  webCookies: WebCookiesPort;
   sqlite: SqlitePort;
   device: DevicePort;
   fileType: FileTypePort;

@@ -188,6 +188,15 @@ export const staticServerContract: ContractSuite = {
         // Where one server runs at a time, the second key's start moves it there.
         const two = await startFor('app2');
         check.ok(originPart(two) !== originPart(one), `app2 has an origin of its own (${one}, ${two})`);
+        if (staticServer.hostPerKey) {
+          // Cookies ignore ports: such origins must differ by host, from each other and from the client.
+          const hostOf = (base: string) => new URL(base).hostname;
+          check.ok(hostOf(two) !== hostOf(one), `app2 has a host of its own (${one}, ${two})`);
+          const client = (globalThis as { location?: { hostname?: string } }).location?.hostname;
+          if (client)
+            for (const base of [one, two])
+              check.ok(hostOf(base) !== client, `${base} is on another host than the client (${client})`);
+        }
         check.equal(
           text((await get(`${two}/portalallresour/others/app2/saved.txt`)).body),
           'SECRET of app2',

@@ -19,6 +19,7 @@ import {
 } from './nativeShell';
 import { createNativeSqlite } from './nativeSqlite';
 import { createNativeStaticServer } from './nativeStaticServer';
+import { createNativeWebCookies } from './nativeWebCookies';
 import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
 import { createNativeUpdates } from './nativeUpdates';
@@ -38,6 +39,7 @@ export function createNativePlatform(): Platform {
     secure: createNativeSecureStore(),
     zip: createNativeZip(),
     staticServer: createNativeStaticServer(),
+    webCookies: createNativeWebCookies(),
     sqlite: createNativeSqlite(),
     device: createNativeDevice(),
     fileType: createFileTypePort(),

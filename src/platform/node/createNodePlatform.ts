@@ -45,6 +45,8 @@ export interface NodeShellLog {
   locationRequests: LocationMode[];
   /** Every permission request, in order. */
   permissionRequests: PermissionKind[];
+  /** How often the web views' cookies were cleared. */
+  cookieClears: number;
 }
 
 export interface NodePlatform extends Platform {
@@ -110,6 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locationKeys: undefined,
     locationRequests: [],
     permissionRequests: [],
+    cookieClears: 0,
   };
 
   const nodeFs = createNodeFileSystem(documents, caches);
@@ -121,6 +124,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secure,
     zip: createNodeZip(),
     staticServer,
+    webCookies: {
+      async clearAll() {
+        shell.cookieClears++;
+      },
+    },
     sqlite,
     device: createNodeDevice({
       idFile: path.join(kvDir, 'device-id'),

@@ -62,12 +62,14 @@ function routePackageOriginFetches(): void {
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     let origin = '';
+    let pathname = '';
     try {
-      origin = new URL(url).origin;
+      ({ origin, pathname } = new URL(url));
     } catch {
       // Not an absolute address: the client's own.
     }
-    if (origin && packageHost().isPackageOrigin(origin))
+    // The client's own ask for an application's origin goes as the client sends it.
+    if (origin && packageHost().isPackageOrigin(origin) && !pathname.startsWith('/app-origin/'))
       return packageHost().fetchAsPage(url, { method: init?.method });
     return plain(input, init);
   };

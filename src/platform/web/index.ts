@@ -19,6 +19,7 @@ import {
   createWebLocation,
   createWebPermissions,
   createWebSplash,
+  createWebCookies,
   createWebStaticServer,
 } from './webShell';
 import { createWebSqlite } from './webSqlite';
@@ -59,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     secure: createWebSecureStore(),
     zip: createWebZip(fs),
     staticServer: createWebStaticServer(packageHost),
+    webCookies: createWebCookies(),
     sqlite: createWebSqlite(),
     device,
     fileType: createFileTypePort(),

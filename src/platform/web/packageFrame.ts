@@ -2,7 +2,7 @@ import { keyOfPagePath, packageHost } from './packageHost';
 
 /**
  * The web view host of the web build: an iframe on its application's own
- * origin (a port of the local portal per key; the shared package origin for
+ * origin (a loopback host of the local portal per key; the shared package origin for
  * pages of no application), never on the client's origin or another
  * application's, so a mini-app can never reach the client's storage, tokens or
  * files, nor another app's page. Pages there get the page shim, which gives

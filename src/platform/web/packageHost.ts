@@ -202,9 +202,9 @@ export interface ServeOptions extends ShownFolders {
 
 /**
  * The mini-app origins of the web build: one per application key, which the
- * local portal hands out on request (ports of one site, so each keeps its own
- * storage and service worker), and the shared package origin for pages that
- * belong to no application.
+ * local portal hands out on request (a host of its own, so each keeps its own
+ * storage, cookies and service worker), and the shared package origin for
+ * pages that belong to no application.
  */
 export class PackageHost {
   private readonly loaders = new Map<string, OriginLoader>();
@@ -245,10 +245,12 @@ export class PackageHost {
     } catch {
       throw new Error(`the portal gave no origin for the application ${key}`);
     }
-    // Same site as the package origin, or the browser would refuse the origin its storage.
-    if (parsed.hostname !== new URL(this.packageOrigin).hostname || parsed.origin === this.packageOrigin)
-      throw new Error(`the portal gave an unusable origin for the application ${key}: ${origin}`);
+    // Cookies ignore ports: an application's origin must differ by host from the client's, the
+    // package origin's and every other application's.
     const own = parsed.origin;
+    const taken = [window.location.hostname, ...[...this.loaders.keys()].map((o) => new URL(o).hostname)];
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || taken.includes(parsed.hostname))
+      throw new Error(`the portal gave an unusable origin for the application ${key}: ${origin}`);
     if (!this.loaders.has(own)) this.loaders.set(own, new OriginLoader(own, this.fs));
     return own;
   }

@@ -8,6 +8,7 @@ import type {
   Position,
   SplashPort,
   StaticServerPort,
+  WebCookiesPort,
 } from '../ports';
 import gcoord from 'gcoord';
 
@@ -17,6 +18,8 @@ import { showNotice } from './webNotice';
 /** The static server of the web build: the package origin, serving the root through its service worker. */
 export function createWebStaticServer(host: () => PackageHost): StaticServerPort {
   return {
+    // The portal gives every key a loopback host of its own (the package host checks it).
+    hostPerKey: true,
     start(options) {
       try {
         return host().serve(options.root, {
@@ -29,6 +32,14 @@ export function createWebStaticServer(host: () => PackageHost): StaticServerPort
       }
     },
   };
+}
+
+/**
+ * Nothing to clear in the browser: every application's origin is a host of its own, so its
+ * cookies are its own already, and the client cannot reach another origin's cookie jar anyway.
+ */
+export function createWebCookies(): WebCookiesPort {
+  return { async clearAll() {} };
 }
 
 /** The browser has no splash screen of its own: the first screen simply draws. */
