@@ -1,8 +1,9 @@
 /**
  * The plugin table is the one home of the plugin codes; this test holds the
- * copies that types cannot reach to it: the documentation, the bridge demo,
- * the seed test's list, the SDK's PAGE_MODULES (source and built files) and
- * the documentation's snippets, type-checked against the SDK.
+ * copies that types cannot reach to it: the documentation (whose page names
+ * the seed test takes as its list of codes), the bridge demo, the SDK's
+ * PAGE_MODULES (source and built files) and the documentation's snippets,
+ * type-checked against the SDK.
  */
 import { readdirSync, readFileSync } from 'fs';
 import { dirname, join, resolve } from 'path';
@@ -109,12 +110,6 @@ describe('the other lists follow the plugin table', () => {
     const sent = sorted([...script.matchAll(/(?:send|kav\.call)\('(KAV_\w+)'/g)].map((m) => m[1]!));
     expect(sent.filter((c) => !codes.includes(c))).toEqual(['KAV_NOT_A_PLUGIN']);
     expect(codes.filter((c) => !sent.includes(c))).toEqual([]);
-  });
-
-  test("the seed test's list of the demo's codes is the table", () => {
-    const text = read('server', 'seed.test.ts');
-    const list = /for \(const code of \[([^\]]*)\]\)/.exec(text)?.[1] ?? '';
-    expect(sorted([...list.matchAll(/'(KAV_\w+)'/g)].map((m) => m[1]!))).toEqual(codes);
   });
 });
 
