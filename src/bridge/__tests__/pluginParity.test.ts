@@ -11,7 +11,7 @@ import * as ts from 'typescript';
 import { PAGE_MODULES } from '../../../miniapps/sdk/src/modules';
 import { codeMessage } from '../bridgeProtocol';
 import { PLUGINS } from '../plugins';
-import type { AnyPlugin } from '../plugins';
+import type { AnyPlugin, ArgsRead } from '../plugins';
 
 const root = join(__dirname, '..', '..', '..');
 const read = (...parts: string[]) => readFileSync(join(root, ...parts), 'utf8');
@@ -117,9 +117,9 @@ describe('the other lists follow the plugin table', () => {
 
 const SNIPPET_DIR = join(root, 'miniapps', 'docsnippet', 'src');
 
-/** Type errors of the given snippets, each compiled as a mini-app's src/main.ts against the SDK. */
-function snippetErrors(snippets: Map<string, string>): string[] {
-  const files = new Map([...snippets].map(([code, text]) => [resolve(SNIPPET_DIR, code + '.ts'), text]));
+/** A program of the given files, each placed as a mini-app's src/NAME.ts beside the SDK. */
+function compile(sources: Map<string, string>): ts.Program {
+  const files = new Map([...sources].map(([name, text]) => [resolve(SNIPPET_DIR, name + '.ts'), text]));
   const options: ts.CompilerOptions = {
     strict: true,
     noEmit: true,
@@ -142,11 +142,44 @@ function snippetErrors(snippets: Map<string, string>): string[] {
   host.fileExists = (name) => files.has(resolve(name)) || fileExists(name);
   const readFile = host.readFile.bind(host);
   host.readFile = (name) => files.get(resolve(name)) ?? readFile(name);
-  const program = ts.createProgram([...files.keys()], options, host);
-  return ts.getPreEmitDiagnostics(program).map((d) => {
+  return ts.createProgram([...files.keys()], options, host);
+}
+
+/** Type errors of the given snippets, each compiled as a mini-app's src/main.ts against the SDK. */
+function snippetErrors(snippets: Map<string, string>): string[] {
+  return ts.getPreEmitDiagnostics(compile(snippets)).map((d) => {
     const where = d.file ? d.file.fileName.replace(dirname(SNIPPET_DIR) + '/', '') : '';
     return where + ': ' + ts.flattenDiagnosticMessageText(d.messageText, '\n');
   });
+}
+
+/** The argument names the SDK types for each code (all members of a union), which are all a plugin may read. */
+function sdkArgumentNames(): Map<string, string[]> {
+  const probe = [
+    "import type { ArgsOf } from '../../sdk/src/modules';",
+    ...codes.map((c) => `export type ${c} = ArgsOf<'${c}'>;`),
+  ].join('\n');
+  const program = compile(new Map([['probe', probe]]));
+  const checker = program.getTypeChecker();
+  const file = program.getSourceFile(resolve(SNIPPET_DIR, 'probe.ts'))!;
+  const out = new Map<string, string[]>();
+  file.forEachChild((node) => {
+    if (!ts.isTypeAliasDeclaration(node)) return;
+    const type = checker.getTypeAtLocation(node.name);
+    const members = type.isUnion() ? type.types : [type];
+    out.set(
+      node.name.text,
+      sorted(members.flatMap((t) => checker.getPropertiesOfType(t).map((p) => p.name))),
+    );
+  });
+  return out;
+}
+
+/** The field names of a doc page's argument table (a row may name several: "title, radius"). */
+function docArgumentNames(code: string): string[] {
+  const body = section(docOf(code), 'Arguments (`KavH5FrameData`)');
+  const cells = [...body.matchAll(/^\| ([^|]+) \|/gm)].map((m) => m[1]!).filter((c) => c !== 'Field');
+  return sorted(cells.flatMap((c) => c.split(',').map((name) => name.trim().replace(/`/g, ''))));
 }
 
 function snippetOf(code: string): string {
@@ -160,6 +193,23 @@ describe("the doc pages' snippets", () => {
       expect({ code, calls: text.includes(`kav.call('${code}'`) }).toEqual({ code, calls: true });
     expect(snippetErrors(snippets)).toEqual([]);
   }, 60_000);
+
+  test("each page's argument table names the fields the SDK types, no more and no fewer", () => {
+    const typed = sdkArgumentNames();
+    expect(sorted(typed.keys())).toEqual(codes);
+    for (const code of codes) {
+      expect({ code, fields: docArgumentNames(code) }).toEqual({ code, fields: typed.get(code) });
+    }
+  }, 60_000);
+
+  test('a plugin reads only the argument names the SDK types (checked by the type checker)', () => {
+    const read = (args: ArgsRead<'KAV_OSS_UPLOAD'>) => [
+      args.jsonData,
+      // @ts-expect-error: a name the SDK does not type for the code
+      args.jsonDat,
+    ];
+    expect(read({ jsonData: 1 })).toEqual([1, undefined]);
+  });
 
   test('a misspelt argument in a snippet is caught', () => {
     const text = snippetOf('KAV_MAP_AMAP3D').replace(/"coordinate"/g, '"coordinates"');
