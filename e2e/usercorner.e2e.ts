@@ -349,8 +349,11 @@ describe('the user corner on the web build', () => {
     await tapLabel('账号与安全');
     await tapLabel('修改登录密码');
     await see('新密码');
-    // Signed in: the account's own number, read-only.
-    expect(await labelLoc('手机号').inputValue()).toBe('13800000001');
+    // Signed in: the account's own number (filled once the page has read the sign-in record), read-only.
+    await until(
+      () => labelLoc('手机号').inputValue(),
+      (value) => value === '13800000001',
+    );
     expect(await labelLoc('手机号').isEditable()).toBe(false);
     await fillField('请输入密码', 'Fresh@2025');
     await tapLabel('发送验证码');

@@ -8,7 +8,8 @@ import React from 'react';
 
 import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { DeviceInfoPage, OBJECT_NOTE, ViewShotPage } from './BridgePages';
+import { DeviceInfoPage } from './DeviceInfoPage';
+import { OBJECT_NOTE, ViewShotPage } from './ViewShotPage';
 
 // The widget kit brings the web container along, which needs a native web view.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
