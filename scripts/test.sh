@@ -37,6 +37,7 @@ echo "${PIPESTATUS[0]}" > test-results/jest.exit
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   check "web export" node scripts/exportWeb.js
+  check "production web export holds no test page" node scripts/checkWebExports.js
   echo "== browser tests"
   npx jest -c jest.e2e.config.js --ci --json --outputFile=test-results/e2e.json 2>&1 | tail -n 60
   echo "${PIPESTATUS[0]}" > test-results/e2e.exit
