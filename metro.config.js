@@ -32,4 +32,23 @@ if (process.env.EXPO_PUBLIC_HIDDEN_TESTS !== '1') {
     return resolved;
   };
 }
+// The browser build's own modules see react-native with text drawn at the page's font scale (see
+// src/platform/web/scaledReactNative.tsx); the library itself and that module see it unchanged.
+{
+  const path = require('path');
+  const scaled = path.join(__dirname, 'src', 'platform', 'web', 'scaledReactNative.tsx');
+  const own = path.join(__dirname, 'src') + path.sep;
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolve = upstream ?? context.resolveRequest;
+    if (
+      platform === 'web' &&
+      moduleName === 'react-native' &&
+      context.originModulePath.startsWith(own) &&
+      context.originModulePath !== scaled
+    )
+      return { type: 'sourceFile', filePath: scaled };
+    return resolve(context, moduleName, platform);
+  };
+}
 module.exports = config;
