@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../config';
 import type { TileEntry } from './TileEntry';
-import { windowAtLoad } from './widgets/style';
+import { ONE_LINE_MAX_FONT_SCALE, windowAtLoad } from './widgets/style';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -30,7 +30,12 @@ export function RenderItem({ item, edit = false }: RenderItemProps): React.JSX.E
         </View>
       ) : null}
       <Ionicons name={(item.icon ?? 'help') as IconName} size={28} color={theme.icon} />
-      <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+      <Text
+        style={styles.text}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}
+      >
         {item.text}
       </Text>
     </View>

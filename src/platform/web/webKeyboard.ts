@@ -30,6 +30,6 @@ export function installKeyboardAids(doc: Document, focusColor: string): void {
       event.preventDefault();
       target.click();
     },
-    true,
+    // After the page's own handlers: a control that already took Space marks the event handled.
   );
 }

@@ -1,15 +1,13 @@
 /**
- * react-native as the browser build's own modules see it: the same exports, with `Text` and `TextInput`
- * drawing their font at the page's font scale (webFontScale) the way a phone's system text size does,
- * `maxFontSizeMultiplier` and `allowFontScaling` included. metro.config.js points the build's imports of
- * react-native here; at a scale of 1 both render the library's components unchanged.
+ * `Text` and `TextInput` as the browser build's own modules get them: they draw their font at the page's
+ * font scale (webFontScale) the way a phone's system text size does, `maxFontSizeMultiplier` and
+ * `allowFontScaling` included. metro.config.js points the build's imports of both here; at a scale of 1 they
+ * render the library's components unchanged.
  */
 import { createContext, forwardRef, useContext, type ComponentProps, type ComponentRef } from 'react';
 import { StyleSheet, Text as BaseText, TextInput as BaseTextInput, type TextStyle } from 'react-native';
 
 import { textMultiplier, webFontScale } from './webFontScale';
-
-export * from 'react-native';
 
 // The library draws text that names no size at 14px; text inside text inherits its parent's (scaled) size.
 const DEFAULT_FONT_SIZE = 14;
