@@ -128,8 +128,7 @@ test('text at twice its size on a 320 × 568 screen: home, workbench, 我的, se
     await expectUsable(label(l));
   await shot('10-settings');
   await label('存储空间').first().click();
-  await waitForText(page, '存储空间');
-  await page.waitForTimeout(500);
+  for (const l of ['中台数据', '管理', '缓存', '清理']) await expectUsable(label(l));
   await shot('11-storage');
   await page.goBack();
   await page.goBack();
