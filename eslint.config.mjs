@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-e2e/**',
       'dist-map-style/**',
       '.expo/**',
       'coverage/**',
@@ -16,7 +17,8 @@ export default tseslint.config(
       'server/seed/miniapps/**',
       'miniapps/**/*.js',
       'miniapps/kavsdk.mjs',
-      'public/**',
+      // Copied or generated into public/ (see .gitignore); the scripts written here are linted below.
+      'public/icons/**',
       '*.config.js',
       'babel.config.js',
       'metro.config.js',
@@ -51,5 +53,12 @@ export default tseslint.config(
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  // The service workers and page scripts of public/: plain scripts the browser runs as they are (their
+  // types are checked by tsconfig.workers.json and tsconfig.pkgpages.json).
+  {
+    files: ['public/**/*.js'],
+    languageOptions: { sourceType: 'script' },
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
 );

@@ -4,6 +4,10 @@ const babelPresetExpo = require.resolve('babel-preset-expo', {
 
 // Browser tests: Playwright drives Debian's chromium against the exported web build
 // served by a local portal that each test file starts on free ports.
+// The browser tests run against their own export (with the hidden test pages), not the production one in
+// dist/; the test workers inherit this.
+process.env.E2E_WEB_DIR ??= require('path').join(__dirname, 'dist-e2e');
+
 module.exports = {
   displayName: 'e2e',
   testEnvironment: 'node',

@@ -20,4 +20,16 @@ config.cacheVersion = [
 ]
   .filter(Boolean)
   .join('-');
+// The web build's hidden test pages (and the chunk they load) go only into the browser tests' export:
+// elsewhere their hook resolves to the no-op every native build uses.
+if (process.env.EXPO_PUBLIC_HIDDEN_TESTS !== '1') {
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    const hook = require('path').join('src', 'platform', 'web', 'hiddenTestHook.web.ts');
+    if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(hook))
+      return { ...resolved, filePath: resolved.filePath.replace(/\.web\.ts$/, '.ts') };
+    return resolved;
+  };
+}
 module.exports = config;

@@ -309,8 +309,11 @@ describe('the user corner on the web build', () => {
     await tapLabel(page, '账号与安全');
     await tapLabel(page, '修改登录密码');
     await seeText(page, '新密码');
-    // Signed in: the account's own number, read-only.
-    expect(await visibleLabel(page, '手机号').inputValue()).toBe(DEMO_ACCOUNTS.zhang.mobile);
+    // Signed in: the account's own number (filled once the page has read the sign-in record), read-only.
+    await until(
+      () => visibleLabel(page, '手机号').inputValue(),
+      (value) => value === DEMO_ACCOUNTS.zhang.mobile,
+    );
     expect(await visibleLabel(page, '手机号').isEditable()).toBe(false);
     await fillField(page, '请输入密码', 'Fresh@2025');
     await tapLabel(page, '发送验证码');

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * Update service worker of the web build (main origin, scope "/").
  *
@@ -12,15 +13,19 @@
  *
  * Until a release is installed the worker answers nothing: the portal serves the build as before.
  */
-/* eslint-env serviceworker */
 /* global self, caches, crypto, fetch, Response, URL, TextEncoder */
 'use strict';
 
-const PINNED_KEY = new URL(self.location.href).searchParams.get('key') || '';
+// The worker's own global, typed as the service worker it is.
+const sw = /** @type {ServiceWorkerGlobalScope & { KAV_PAGE_POLICY?: Record<string, unknown> }} */ (
+  /** @type {unknown} */ (self)
+);
+
+const PINNED_KEY = new URL(sw.location.href).searchParams.get('key') || '';
 // How long a new release may take to reach its first screen before it is dropped (a setting of the build).
 const FIRST_SCREEN_MS =
-  Number(new URL(self.location.href).searchParams.get('firstScreenMs')) > 0
-    ? Number(new URL(self.location.href).searchParams.get('firstScreenMs'))
+  Number(new URL(sw.location.href).searchParams.get('firstScreenMs')) > 0
+    ? Number(new URL(sw.location.href).searchParams.get('firstScreenMs'))
     : 15000;
 const STATE_STORE = 'kav-update-state';
 // Each release has a cache of its own, written while its files arrive; a release that fails its checks
@@ -35,8 +40,8 @@ const EMPTY = { active: null, previous: null, pending: null, trial: false, dropp
 // portal states them for the pages it serves; a release's page keeps them.
 let PAGE_POLICY = {};
 try {
-  self.importScripts('/__kav-page-policy.js');
-  PAGE_POLICY = self.KAV_PAGE_POLICY || {};
+  sw.importScripts('/__kav-page-policy.js');
+  PAGE_POLICY = sw.KAV_PAGE_POLICY || {};
 } catch (e) {
   // A host without the portal's policy script: the page goes as the release has it.
 }
@@ -116,16 +121,16 @@ async function saveState(next) {
 
 const loading = loadState();
 
-self.addEventListener('install', (event) => event.waitUntil(Promise.all([loading, self.skipWaiting()])));
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+sw.addEventListener('install', (event) => event.waitUntil(Promise.all([loading, sw.skipWaiting()])));
+sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
 // ------------------------------------------------------------------ serving
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== sw.location.origin) return;
   if (url.pathname === GUARD_URL) {
     event.respondWith(
       new Response(GUARD, { headers: { 'content-type': TYPES.js, 'cache-control': 'no-store' } }),
@@ -182,7 +187,10 @@ function toBase64Url(buffer) {
   const bytes = new Uint8Array(buffer);
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000)
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    bin += String.fromCharCode.apply(
+      null,
+      /** @type {number[]} */ (/** @type {unknown} */ (bytes.subarray(i, i + 0x8000))),
+    );
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
@@ -418,7 +426,7 @@ async function handle(message, reply) {
   }
 }
 
-self.addEventListener('message', (event) => {
+sw.addEventListener('message', (event) => {
   const port = event.ports && event.ports[0];
   const reply = (data) => port && port.postMessage(data);
   event.waitUntil(

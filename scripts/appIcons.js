@@ -29,6 +29,17 @@ const WEB = {
   icon512: { file: 'icon-512.png', size: 512, layers: 'all', viewBox: FULL },
 };
 
+/**
+ * The logo the client draws on its own screens (sign-in, initialisation, "关于"): committed, since the
+ * bundler needs it before any config is read, and held to the drawing by a test.
+ */
+const IN_APP = {
+  file: path.join('src', 'pages', 'account', 'appIcon.png'),
+  size: 192,
+  layers: 'all',
+  viewBox: FULL,
+};
+
 /** The drawing and its background colour, which the adaptive icon and the splash screen fill with. */
 function readDrawing(root) {
   const svg = fs.readFileSync(path.join(root, SOURCE), 'utf8');
@@ -105,4 +116,15 @@ function ensureAppIcons(root, app) {
   return { color: drawing.color, native, web, manifest: MANIFEST };
 }
 
-module.exports = { ensureAppIcons, readDrawing, NATIVE, WEB, SOURCE };
+/** The in-app logo's bytes as the drawing renders them now. */
+function renderInAppIcon(root) {
+  return render(readDrawing(root), IN_APP);
+}
+
+module.exports = { ensureAppIcons, readDrawing, renderInAppIcon, NATIVE, WEB, IN_APP, SOURCE };
+
+// `node scripts/appIcons.js`: renders the in-app logo again after the drawing changed.
+if (require.main === module) {
+  const root = path.join(__dirname, '..');
+  writeIfChanged(path.join(root, IN_APP.file), renderInAppIcon(root));
+}

@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const { ensureAppIcons, SOURCE } = require('./appIcons') as {
+const { ensureAppIcons, renderInAppIcon, IN_APP, SOURCE } = require('./appIcons') as {
   ensureAppIcons(
     root: string,
     app: { name: string; shortName: string; lang: string },
   ): { color: string; native: Record<string, string>; web: Record<string, string>; manifest: string };
+  renderInAppIcon(root: string): Buffer;
+  IN_APP: { file: string };
   SOURCE: string;
 };
 
@@ -57,5 +59,10 @@ describe('the app icons', () => {
   test('a drawing without its background or glyph is refused', () => {
     writeFileSync(join(root, SOURCE), DRAWING.replace('id="glyph"', 'id="art"'));
     expect(() => ensureAppIcons(root, APP)).toThrow(/must have a <rect id="background"/);
+  });
+
+  test('the logo the screens show is the drawing as it renders now (node scripts/appIcons.js renders it again)', () => {
+    const repo = join(__dirname, '..');
+    expect(readFileSync(join(repo, IN_APP.file)).equals(renderInAppIcon(repo))).toBe(true);
   });
 });

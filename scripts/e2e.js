@@ -7,7 +7,7 @@ const root = path.join(__dirname, '..');
 const run = (args) => execFileSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
 
 try {
-  run([path.join(__dirname, 'exportWeb.js')]);
+  run([path.join(__dirname, 'exportWeb.js'), '--e2e']);
   run([require.resolve('jest/bin/jest'), '-c', 'jest.e2e.config.js', ...process.argv.slice(2)]);
 } catch (e) {
   process.exit(typeof e.status === 'number' ? e.status : 1);

@@ -1,12 +1,19 @@
-// Exports the web build into dist/ unless it is newer than every source file.
+// Exports the web builds, each unless it is newer than every source file:
+//   dist/      the production build (`npm start` serves it), without the hidden test pages;
+//   dist-e2e/  the browser tests' build, with them (#contract-tests, #package-frame-test, ...).
+// `--production` or `--e2e` exports only that one. E2E_WEB_DIR moves the browser tests' build (parallel
+// work) and then exports only it.
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
-// E2E_WEB_DIR exports elsewhere (parallel work); dist/ by default.
-const outDir = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(root, 'dist');
-const stamp = path.join(outDir, 'index.html');
+const productionDir = path.join(root, 'dist');
+const testsDir = process.env.E2E_WEB_DIR
+  ? path.resolve(process.env.E2E_WEB_DIR)
+  : path.join(root, 'dist-e2e');
+const onlyProduction = process.argv.includes('--production');
+const onlyTests = process.argv.includes('--e2e') || (!!process.env.E2E_WEB_DIR && !onlyProduction);
 
 // The web build pins the public key its releases are signed with: the setting when given, else the
 // publishing step's own key of this checkout (made on first use, kept out of git).
@@ -15,14 +22,8 @@ const updateKey =
 // Mini-app packages signed by `npm run miniapp -- pack|publish` of this checkout install in this build:
 // the setting when given, else the public half of the checkout's package key (made on first use).
 const packageKeys = process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS || 'main:' + ensurePackageKey().publicKey;
-const keyStamp = path.join(outDir, '.update-key');
-const pinnedKey = fs.existsSync(keyStamp) ? fs.readFileSync(keyStamp, 'utf8') : '';
-const packageStamp = path.join(outDir, '.package-keys');
-const pinnedPackageKeys = fs.existsSync(packageStamp) ? fs.readFileSync(packageStamp, 'utf8') : '';
 // A build that names another map style is another build.
 const mapStyle = process.env.EXPO_PUBLIC_MAP_STYLE_URL || '';
-const styleStamp = path.join(outDir, '.map-style');
-const pinnedMapStyle = fs.existsSync(styleStamp) ? fs.readFileSync(styleStamp, 'utf8') : '';
 
 function ensurePackageKey() {
   const dir = path.resolve(process.env.MINIAPP_KEYS_DIR || path.join(root, '.portal-data', 'miniapp-keys'));
@@ -80,15 +81,28 @@ const latest = Math.max(
     .map((p) => (fs.statSync(p).isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)),
 );
 
-if (
-  process.argv.includes('--force') ||
-  !fs.existsSync(stamp) ||
-  fs.statSync(stamp).mtimeMs < latest ||
-  pinnedKey !== updateKey ||
-  pinnedPackageKeys !== packageKeys ||
-  pinnedMapStyle !== mapStyle
-) {
-  console.log(`web: exporting the web build to ${outDir}`);
+/** What a build's stamp file holds, or '' when it has none. */
+function stamped(outDir, name) {
+  const file = path.join(outDir, name);
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+function exportTo(outDir, hiddenTests) {
+  const kind = hiddenTests ? 'tests' : 'production';
+  const stamp = path.join(outDir, 'index.html');
+  if (
+    !process.argv.includes('--force') &&
+    fs.existsSync(stamp) &&
+    fs.statSync(stamp).mtimeMs >= latest &&
+    stamped(outDir, '.update-key') === updateKey &&
+    stamped(outDir, '.package-keys') === packageKeys &&
+    stamped(outDir, '.map-style') === mapStyle &&
+    stamped(outDir, '.build-kind') === kind
+  ) {
+    console.log(`web: ${outDir} is up to date`);
+    return;
+  }
+  console.log(`web: exporting the ${kind} web build to ${outDir}`);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
@@ -100,11 +114,15 @@ if (
       // The demo's seed packages are unsigned: this build installs them unless told otherwise.
       EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES: process.env.EXPO_PUBLIC_REQUIRE_SIGNED_PACKAGES ?? '0',
       EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS: packageKeys,
+      // Read by metro.config.js: without it the hidden test pages and their chunk stay out of the build.
+      EXPO_PUBLIC_HIDDEN_TESTS: hiddenTests ? '1' : '',
     },
   });
-  fs.writeFileSync(keyStamp, updateKey);
-  fs.writeFileSync(packageStamp, packageKeys);
-  fs.writeFileSync(styleStamp, mapStyle);
-} else {
-  console.log(`web: ${outDir} is up to date`);
+  fs.writeFileSync(path.join(outDir, '.update-key'), updateKey);
+  fs.writeFileSync(path.join(outDir, '.package-keys'), packageKeys);
+  fs.writeFileSync(path.join(outDir, '.map-style'), mapStyle);
+  fs.writeFileSync(path.join(outDir, '.build-kind'), kind);
 }
+
+if (!onlyTests) exportTo(productionDir, false);
+if (!onlyProduction) exportTo(testsDir, true);

@@ -234,7 +234,10 @@ async function main(): Promise<void> {
   if (args.platform === 'web') {
     const dir = args.from ?? join(ROOT, 'dist');
     if (!args.from)
-      execFileSync(process.execPath, [join(__dirname, 'exportWeb.js')], { cwd: ROOT, stdio: 'inherit' });
+      execFileSync(process.execPath, [join(__dirname, 'exportWeb.js'), '--production'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
     const version = await publishWebRelease({
       portal: args.portal,
       files: webReleaseFiles(dir),

@@ -13,7 +13,8 @@ const run = (cmd, args, env) =>
 
 try {
   run('bash', ['scripts/install.sh'], { SKIP_BROWSER: '1' });
-  run('node', ['scripts/exportWeb.js']);
+  // The production build, or the browser tests' one where E2E_WEB_DIR names it.
+  run('node', ['scripts/exportWeb.js', ...(process.env.E2E_WEB_DIR ? [] : ['--production'])]);
 } catch (e) {
   // The step has printed its own error above.
   console.error(`start: ${e.message.split('\n')[0]}`);

@@ -1,8 +1,8 @@
 // What `npm start` prints once the portal is up: the demo accounts first, then every address of the
 // portal together, last, so the one to open is the last thing on screen.
 
-/** The portal's own start-up lines ("portal: URL", "package origin: URL", ...) up to its web build line. */
-const BLOCK_END = /^web build: .*$/m;
+/** The portal's own start-up lines ("portal: URL", "package origin: URL", ...) up to its last one. */
+const BLOCK_END = /^development routes: .*$/m;
 
 /**
  * The announcement for the portal's start-up `block` (its lines as printed) and the demo `accounts`

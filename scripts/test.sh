@@ -17,6 +17,8 @@ check() { # name, command...
 
 check "typecheck (native)" npx tsc --noEmit -p tsconfig.json
 check "typecheck (web)" npx tsc --noEmit -p tsconfig.web.json
+check "typecheck (service workers)" npx tsc -p tsconfig.workers.json
+check "typecheck (package origin pages)" npx tsc -p tsconfig.pkgpages.json
 check "eslint" npx eslint . --max-warnings=1000
 check "prettier" npx prettier --check . --log-level warn
 check "layers" npm run --silent lint:layers
@@ -35,6 +37,7 @@ echo "${PIPESTATUS[0]}" > test-results/jest.exit
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   check "web export" node scripts/exportWeb.js
+  check "production web export holds no test page" node scripts/checkWebExports.js
   echo "== browser tests"
   npx jest -c jest.e2e.config.js --ci --json --outputFile=test-results/e2e.json 2>&1 | tail -n 60
   echo "${PIPESTATUS[0]}" > test-results/e2e.exit

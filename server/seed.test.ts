@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPortal } from './index';
@@ -72,28 +72,12 @@ describe('seed and data directory', () => {
     const buttons = [...html.matchAll(/data-call="(\w+)"/g)].map((m) => m[1]!);
     for (const b of buttons) expect(sent.get(b)?.length).toBeGreaterThan(0);
     const codes = new Set(buttons.flatMap((b) => sent.get(b) ?? []));
-    for (const code of [
-      'KAV_SCAN',
-      'KAV_CAMERA_PHOTO',
-      'KAV_QRCODE',
-      'KAV_MAP_GEOLOCATION',
-      'KAV_MAP_AMAP3D',
-      'KAV_DATA_SAVE_IMAGE',
-      'KAV_QUERY_IMAGE',
-      'KAV_QUERY_FILE',
-      'KAV_SAVE_FILE',
-      'KAV_DELETE_FILE',
-      'KAV_PHONE_DEVICE',
-      'KAV_PHONE_NET',
-      'KAV_SQLITE_TABLE',
-      'KAV_SQLITE_DATA',
-      'KAV_SQLITE_QUERY_FILESMANAGELOG',
-      'KAV_SQLITE_CACHEDATAUPLOAD',
-      'KAV_MAP_COORDINATE_CONVERT',
-      'KAV_UUID',
-      'KAV_OSS_UPLOAD',
-    ])
-      expect(codes).toContain(code);
+    // The codes are the doc pages' names, which the bridge's parity test holds to its plugin table.
+    const documented = readdirSync(join(__dirname, '..', 'docs', 'miniapps', 'plugins'))
+      .filter((f) => f.endsWith('.md'))
+      .map((f) => f.replace(/\.md$/, ''));
+    expect(documented.length).toBeGreaterThan(0);
+    for (const code of documented) expect(codes).toContain(code);
   });
 
   test('passwords are stored as scrypt hashes only', async () => {

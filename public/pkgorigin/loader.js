@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * Loader of the package origin. The client window embeds it as a hidden frame
  * (loader.html#client=<client origin>). It registers the service worker that
@@ -60,7 +61,7 @@
       reply.headers = Array.from(response.headers.entries());
       reply.body = await response.arrayBuffer();
     } catch (e) {
-      reply.error = String((e && e.message) || e);
+      reply.error = String((e && /** @type {Error} */ (e).message) || e);
     }
     toClient(reply, reply.body ? [reply.body] : []);
   }
@@ -103,11 +104,13 @@
 
   function whenControlled() {
     if (navigator.serviceWorker.controller) return Promise.resolve();
-    return new Promise(function (resolve) {
-      navigator.serviceWorker.addEventListener('controllerchange', function () {
-        resolve();
-      });
-    });
+    return new Promise(
+      /** @param {(value?: void) => void} resolve */ function (resolve) {
+        navigator.serviceWorker.addEventListener('controllerchange', function () {
+          resolve();
+        });
+      },
+    );
   }
 
   navigator.serviceWorker

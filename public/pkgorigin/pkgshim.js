@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * Page shim of the package origin, put first into every mini-app page. It gives
  * the page the same contract as the native web view: the page posts with
@@ -8,7 +9,11 @@
  */
 (function () {
   'use strict';
-  if (window.parent === window || window.ReactNativeWebView) return;
+  // The page's window with the web view's messaging object this shim gives it.
+  var page = /** @type {Window & { ReactNativeWebView: { postMessage(text: string): void } }} */ (
+    /** @type {unknown} */ (window)
+  );
+  if (window.parent === window || page.ReactNativeWebView) return;
   // Only a page the client window itself embeds talks to a container; a page framed by another page does not.
   if (window.parent !== window.top) return;
 
@@ -29,7 +34,7 @@
     if (outbox.push(message) === 1) queueMicrotask(flush);
   }
 
-  window.ReactNativeWebView = {
+  page.ReactNativeWebView = {
     postMessage: function (text) {
       send({ kav: 'bridge', text: String(text) });
     },
@@ -44,7 +49,7 @@
       scrollTimer = setTimeout(function () {
         var body = document.body ? document.body.scrollTop : 0;
         var doc = document.documentElement ? document.documentElement.scrollTop : 0;
-        window.ReactNativeWebView.postMessage(JSON.stringify({ bScroll: body, dScroll: doc }));
+        page.ReactNativeWebView.postMessage(JSON.stringify({ bScroll: body, dScroll: doc }));
       }, 300);
     },
     { passive: true },
@@ -71,17 +76,19 @@
   function nav(kind) {
     send({ kav: 'nav', kind: kind, url: location.href, title: document.title });
   }
-  var entries = performance.getEntriesByType ? performance.getEntriesByType('navigation') : [];
+  var entries = /** @type {PerformanceNavigationTiming[]} */ (
+    performance.getEntriesByType ? performance.getEntriesByType('navigation') : []
+  );
   nav(entries.length && entries[0].type ? entries[0].type : 'navigate');
   var pushState = history.pushState;
   var replaceState = history.replaceState;
   history.pushState = function () {
-    var result = pushState.apply(this, arguments);
+    var result = pushState.apply(this, /** @type {any} */ (arguments));
     nav('push');
     return result;
   };
   history.replaceState = function () {
-    var result = replaceState.apply(this, arguments);
+    var result = replaceState.apply(this, /** @type {any} */ (arguments));
     nav('replace');
     return result;
   };

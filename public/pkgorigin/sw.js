@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * Service worker of the package origin.
  * - /local/<root-id>/<path>: a file of the client's documents, asked of a
@@ -8,7 +9,10 @@
  */
 'use strict';
 
-var OWN_FILES = ['/loader.html', '/loader.js', '/sw.js', '/pkgshim.js'];
+// The worker's own global, typed as the service worker it is.
+var worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
+var OWN_FILES = ['/loader.html', '/loader.js', '/worker.js', '/pkgshim.js'];
 // Page addresses carry session data: none of it may leave as a referrer.
 var PAGE_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
 
@@ -19,21 +23,21 @@ function withPageHeaders(headers) {
 var READ_TIMEOUT_MS = 20000;
 var PAGE_TIMEOUT_MS = 30000;
 
-self.addEventListener('install', function (event) {
-  event.waitUntil(self.skipWaiting());
+worker.addEventListener('install', function (event) {
+  event.waitUntil(worker.skipWaiting());
 });
 
-self.addEventListener('activate', function (event) {
-  event.waitUntil(self.clients.claim());
+worker.addEventListener('activate', function (event) {
+  event.waitUntil(worker.clients.claim());
 });
 
-self.addEventListener('message', function (event) {
-  if (event.data && event.data.kav === 'skip-waiting') self.skipWaiting();
+worker.addEventListener('message', function (event) {
+  if (event.data && event.data.kav === 'skip-waiting') worker.skipWaiting();
 });
 
-self.addEventListener('fetch', function (event) {
+worker.addEventListener('fetch', function (event) {
   var url = new URL(event.request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== worker.location.origin) return;
   if (url.pathname.indexOf('/local/') === 0) {
     event.respondWith(serveLocal(event.request, url));
     return;
@@ -52,7 +56,7 @@ function textResponse(status, text) {
 var SHIM_TAG = null;
 function shimTag() {
   SHIM_TAG =
-    SHIM_TAG || new TextEncoder().encode('<script src="' + self.location.origin + '/pkgshim.js"></script>');
+    SHIM_TAG || new TextEncoder().encode('<script src="' + worker.location.origin + '/pkgshim.js"></script>');
   return SHIM_TAG;
 }
 
@@ -106,7 +110,7 @@ async function serveLocal(request, url) {
   var slash = rest.indexOf('/');
   var root = slash < 0 ? rest : rest.slice(0, slash);
   var path = slash < 0 ? '/' : rest.slice(slash);
-  var all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  var all = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   var loaders = all.filter(function (c) {
     return new URL(c.url).pathname === '/loader.html';
   });
@@ -160,9 +164,12 @@ async function proxyPage(request) {
   } catch (e) {
     clearTimeout(timer);
     if (timedOut) return errorPage(-1001, 'The request timed out.');
-    if (self.navigator.onLine === false)
+    if (worker.navigator.onLine === false)
       return errorPage(-2, 'The Internet connection appears to be offline.');
-    return errorPage(-6, 'Could not connect to the server. ' + String((e && e.message) || e));
+    return errorPage(
+      -6,
+      'Could not connect to the server. ' + String((e && /** @type {Error} */ (e).message) || e),
+    );
   }
   clearTimeout(timer);
   if (response.type === 'opaqueredirect' || !isHtml(response.headers.get('content-type'))) return response;

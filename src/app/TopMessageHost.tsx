@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setMessageSink, type UserMessage } from '../services';
 import { DangerText, palette } from '../config';
-import { headerHeight } from './routes';
+import { headerHeight } from './CommonHeader';
 
 /** Toast durations by the toast facility's code: 0 short, 1 long. */
 export function toastMilliseconds(code: number): number {

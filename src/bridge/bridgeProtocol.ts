@@ -1,49 +1,12 @@
 /**
- * The bridge's message formats: the plugin table, the result codes, and the
- * one reply function through which every plugin answers its page.
+ * The bridge's message formats: the result codes, and the one reply function
+ * through which every plugin answers its page.
  */
 import { SQLITE } from './localDb';
 import { logLine, redMessage } from './notify';
 
-export interface ModuleEntry {
-  value: string;
-  route: string;
-  pageName?: string;
-}
-
-function entry(value: string, route = '', pageName?: string): ModuleEntry {
-  return pageName === undefined ? { value, route } : { value, route, pageName };
-}
-
-export const KAV_MODULE = {
-  KAV_SCAN: entry('KAV_SCAN', 'cameraScan'),
-  KAV_CAMERA_PHOTO: entry('KAV_CAMERA_PHOTO', 'cameraPhoto'),
-  KAV_QRCODE: entry('KAV_QRCODE', 'commonPage', 'Qrcode'),
-  KAV_MAP_GEOLOCATION: entry('KAV_MAP_GEOLOCATION', 'commonPage', 'AMap'),
-  KAV_MAP_AMAP3D: entry('KAV_MAP_AMAP3D', 'commonPage', 'AMap'),
-  KAV_DATA_SAVE_IMAGE: entry('KAV_DATA_SAVE_IMAGE', 'commonPage', 'ViewShot'),
-  KAV_QUERY_IMAGE: entry('KAV_QUERY_IMAGE'),
-  KAV_QUERY_FILE: entry('KAV_QUERY_FILE'),
-  KAV_SAVE_FILE: entry('KAV_SAVE_FILE'),
-  KAV_DELETE_FILE: entry('KAV_DELETE_FILE'),
-  KAV_PHONE_DEVICE: entry('KAV_PHONE_DEVICE'),
-  KAV_PHONE_NET: entry('KAV_PHONE_NET'),
-  KAV_SQLITE_TABLE: entry('KAV_SQLITE_TABLE'),
-  KAV_SQLITE_DATA: entry('KAV_SQLITE_DATA'),
-  KAV_SQLITE_QUERY_FILESMANAGELOG: entry('KAV_SQLITE_QUERY_FILESMANAGELOG'),
-  KAV_SQLITE_CACHEDATAUPLOAD: entry('KAV_SQLITE_CACHEDATAUPLOAD'),
-  KAV_MAP_COORDINATE_CONVERT: entry('KAV_MAP_COORDINATE_CONVERT'),
-  KAV_UUID: entry('KAV_UUID'),
-  KAV_OSS_UPLOAD: entry('KAV_OSS_UPLOAD'),
-} as const;
-
-export type ModuleCode = keyof typeof KAV_MODULE;
-
-export const MODULE: ReadonlySet<string> = new Set(Object.keys(KAV_MODULE));
-
-export function isModuleCode(value: unknown): value is ModuleCode {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(KAV_MODULE, value);
-}
+/** The plugin codes: the SDK's module map names them, and the plugin table (plugins/) serves each one. */
+export type { ModuleCode } from '../../miniapps/sdk/src/modules';
 
 const GENERAL_CODE: Record<number, string> = {
   200: '操作成功',
@@ -218,6 +181,7 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
 }
 
 /**
+ * Client to page: the name reads "post a message to the H5 page".
  * Sends a bridge reply to the page that asked (`replyTo`); `goBack` closes the
  * plugin page afterwards, in a task of its own. A reply whose page has gone is dropped, never sent
  * to another page.

@@ -1,11 +1,10 @@
 // Public names of this folder; other folders import from here.
+export { KAV_MODULE, MODULE, PLUGINS, isModuleCode, isOwnResource } from './plugins';
+export type { ModuleEntry, PluginModule, PluginCall, PluginPage } from './plugins';
 export {
-  KAV_MODULE,
-  MODULE,
   codeMessage,
   SQLITE_CODE,
   MODULE_CODE,
-  isModuleCode,
   isPostMessageData,
   postMessageH5,
   buildReply,
@@ -20,15 +19,8 @@ export {
 // Request ids: a message's `callbackId` echoed in its replies, and the cancellation of an unanswered plugin page.
 export { CANCEL_CODE, callbackIdOf, messageHandle, pluginPagesInState } from './bridgeProtocol';
 export type { CallbackId } from './bridgeProtocol';
-export type {
-  ModuleEntry,
-  ModuleCode,
-  ReplyTarget,
-  ReplyHandle,
-  BridgeReply,
-  BridgeReplyMessage,
-} from './bridgeProtocol';
-export { h5PostMessage, argumentCheck, isOwnResource } from './dispatcher';
+export type { ModuleCode, ReplyTarget, ReplyHandle, BridgeReply, BridgeReplyMessage } from './bridgeProtocol';
+export { h5PostMessage, argumentCheck } from './dispatcher';
 export type { BridgeNavigation, BridgeMessage, DispatchOutcome } from './dispatcher';
 export {
   DB_NAME,

@@ -1,3 +1,5 @@
+import type { CommonPageName } from '../files';
+
 /** A record that `RenderList` draws as a tile: application records and screen-made entries. */
 export interface TileEntry {
   /** Unique within one list; "testAmap" opens the map page. */
@@ -39,7 +41,7 @@ export function tileTarget(entry: TileEntry): TileTarget {
   if (entry.key === 'testAmap') {
     return {
       name: 'commonPage',
-      params: { title: entry.text, pageName: 'AMap', ...entry.params, ...passOn },
+      params: { title: entry.text, pageName: 'AMap' satisfies CommonPageName, ...entry.params, ...passOn },
     };
   }
   if (entry.type === 'page') {

@@ -39,6 +39,15 @@ export { detectFileType } from './detectFileType';
 // One Base64 for the whole client: the platform's, under the names the file utilities use.
 export { base64Encode as bytesToBase64, base64Decode as base64ToBytes } from '../platform';
 export { COORDSYS, sysTables, basicDataType, INIT_DATA, navigationBarHeight } from './constants';
+export type {
+  CommonPageNames,
+  TemplatePageNames,
+  CommonPageName,
+  TemplatePageName,
+  PageName,
+  PageHostNames,
+  PageHostRoute,
+} from './pageNames';
 export type { CoordSys } from './constants';
 export { webApp, packageNames, keptVersion } from './webApp';
 // Signed packages: the manifest and detached signature checked before a package is unpacked.

@@ -9,4 +9,5 @@ export {
   resetHome,
   resetRoot,
 } from './navigation';
-export type { NavigationHandle, NavTarget } from './navigation';
+export type { NavigationHandle, NavTarget, RouteParams } from './navigation';
+export type { PageName, CommonPageName, TemplatePageName } from '../files';

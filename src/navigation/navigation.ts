@@ -9,7 +9,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import { INIT_DATA } from '../files';
+import { INIT_DATA, type PageHostNames } from '../files';
 
 /** The part of a navigation handle these operations use. */
 export type NavigationHandle = Pick<NavigationProp<ParamListBase>, 'navigate' | 'dispatch' | 'goBack'>;
@@ -20,6 +20,15 @@ export interface NavTarget {
 }
 
 type Params = Record<string, unknown>;
+
+/**
+ * The parameters of route `N`: on a page host route (`commonPage`,
+ * `commonPageTwo`, `dataTemplate`) `pageName` must be a page registered for
+ * that route, so a misspelt page name fails the type check.
+ */
+export type RouteParams<N extends string> = N extends keyof PageHostNames
+  ? Params & { pageName?: PageHostNames[N] }
+  : Params;
 
 /** The route container; set once it is mounted. */
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -33,7 +42,10 @@ function replaceAll(navigation: NavigationHandle, name: string, params?: Params)
 }
 
 /** Opens route `name` with `params`. */
-export function resetPage({ navigation, name }: NavTarget, params?: Params): void {
+export function resetPage<N extends string>(
+  { navigation, name }: NavTarget & { name?: N },
+  params?: RouteParams<N>,
+): void {
   if (!name) return;
   open(navigation, name, params);
 }
@@ -62,7 +74,7 @@ export function resetHome({ navigation, name = 'main' }: NavTarget): void {
  * (`INIT_DATA` wins over any `initData` in `params`). Does nothing before the
  * route container is mounted.
  */
-export function navigate(name: string, params: Params = {}): void {
+export function navigate<N extends string>(name: N, params: RouteParams<N> = {} as RouteParams<N>): void {
   if (!navigationRef.isReady()) return;
   open(navigationRef as unknown as NavigationHandle, name, { ...params, ...INIT_DATA });
 }

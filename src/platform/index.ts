@@ -1,5 +1,6 @@
 export * from './ports';
 export { installPlatform, platform, isPlatformInstalled } from './registry';
+export { offlineMapPacks } from './offlineMapPacks';
 export { toPlainPath, toFileUri } from './paths';
 export { appKeyProblem, appPublicPaths, inPublicPaths } from './servedPaths';
 // Mini-app package signatures: node's crypto, WebCrypto on the web, @noble on Hermes.

@@ -7,7 +7,7 @@ export function installTargetPlatform(): Promise<void> {
   installing ??= (async () => {
     if (isPlatformInstalled()) return;
     // Loaded on demand: the native modules behind these adapters exist only in a device build.
-    const { createNativePlatform } = await import('./native/createNativePlatform');
+    const { createNativePlatform } = await import('./native');
     if (!isPlatformInstalled()) installPlatform(createNativePlatform());
   })();
   installing.catch(() => (installing = undefined));

@@ -264,6 +264,23 @@ describe('transport failures', () => {
     expect(shown.texts()).toEqual(['网络错误']);
   });
 
+  test('a quiet request shows no red message for a refused answer or a failure, and still reports them', async () => {
+    const refused = { code: 0, message: '该手机号已注册' };
+    await expect(post(withAnswer('/portal/a', refused), {}, { quiet: true })).resolves.toBeUndefined();
+    await expect(getC(withAnswer('/portal/b', {}, 502), { quiet: true })).rejects.toMatchObject({
+      response: { status: 502 },
+    });
+    await expect(get('/portal/slow?hang=1', { quiet: true, timeout: 150 })).rejects.toMatchObject({
+      code: 'ECONNABORTED',
+    });
+    await expect(postC('/portal/c', {}, { quiet: true, baseURL: 'http://127.0.0.1:9' })).rejects.toBeTruthy();
+    expect(shown.texts()).toEqual([]);
+    // The next request without the option shows its failure as before.
+    await expect(post(withAnswer('/portal/a', refused), {})).resolves.toBeUndefined();
+    expect(shown.texts()).toEqual(['该手机号已注册']);
+    expect(lines.join('\n')).toContain('GET /portal/b');
+  });
+
   test('isConnectedFunc follows the network facility, false when it does not say', async () => {
     device.setNetState({ type: 'wifi', isConnected: true, isInternetReachable: true, details: null });
     await expect(isConnectedFunc()).resolves.toBe(true);

@@ -7,8 +7,9 @@
  *  - default: the sign-in form with the client credentials, and absolute
  *    addresses (map vendor).
  * Every answer goes through one envelope check: 1003 opens the re-login
- * dialog, failures are shown here as red messages, and callers receive the
- * envelope, nothing (already shown) or the transport failure.
+ * dialog, failures are shown here as red messages (not for a request made
+ * with `quiet: true`), and callers receive the envelope, nothing (already
+ * shown) or the transport failure.
  */
 import axios from 'axios';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
@@ -125,6 +126,11 @@ async function prepareRequest(config: InternalAxiosRequestConfig): Promise<Inter
   return config;
 }
 
+/** True for a request the user did not ask for (a badge, a periodic check): its failures stay silent. */
+function isQuiet(config: unknown): boolean {
+  return (config as { quiet?: unknown } | undefined)?.quiet === true;
+}
+
 /** The envelope check shared by every client. */
 export function handleAnswer(response: AxiosResponse): Envelope | undefined {
   const body = response.data as unknown;
@@ -145,7 +151,7 @@ export function handleAnswer(response: AxiosResponse): Envelope | undefined {
     (typeof envelope.message === 'string' && envelope.message.trim() !== '' ? envelope.message : undefined) ??
     (typeof envelope.info === 'string' && envelope.info.trim() !== '' ? envelope.info : undefined) ??
     NO_MESSAGE_TEXT;
-  errorMessage(text, 3000);
+  if (!isQuiet(response.config)) errorMessage(text, 3000);
   return undefined;
 }
 
@@ -183,7 +189,7 @@ function handleFailure(error: unknown): Promise<never> {
     e?.config?.data ?? '',
     typeof e?.message === 'string' ? e.message : String(error),
   );
-  if (e && typeof e.message === 'string' && e.message !== '') {
+  if (e && typeof e.message === 'string' && e.message !== '' && !isQuiet(e.config)) {
     const text =
       e.message === 'Network Error' || (typeof e.code === 'string' && NO_CONNECTION_CODES.has(e.code))
         ? NETWORK_ERROR_TEXT
@@ -242,7 +248,13 @@ export function clearTokenHeader(): void {
   delete clients.second.defaults.headers.common.Authorization;
 }
 
-export type RequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'data'>;
+export type RequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'data'> & {
+  /** A background request (a badge, a periodic check): its failures show no red message. */
+  quiet?: boolean;
+};
+
+// post/get: the main client (token and device fields). postC/getC: "C" for the second client, which
+// sends the token only, never the device fields.
 
 export async function post<T = any>(
   path: string,

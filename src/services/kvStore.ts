@@ -55,7 +55,10 @@ export interface SaveRequest {
   key: string;
   id?: string;
   data: unknown;
-  /** Milliseconds from now; null never expires; absent means one day. */
+  /**
+   * Milliseconds from now; null never expires; absent means one day (`DEFAULT_EXPIRES`). Callers that
+   * mean the day say so with `expires: DEFAULT_EXPIRES`, so no entry expires by an oversight.
+   */
   expires?: number | null;
 }
 

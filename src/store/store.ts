@@ -6,13 +6,8 @@
 import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
 
 import { linkAppStore, logLine } from '../services';
-import { applicationModel } from './models/application';
-import { globalModel } from './models/global';
-import { loginModel } from './models/login';
-import type { ApplicationState } from './models/application';
-import type { GlobalState } from './models/global';
-import type { LoginState } from './models/login';
-import type { EffectApi, Model, ModelAction } from './models/model';
+import { applicationModel, globalModel, loginModel } from './models';
+import type { ApplicationState, EffectApi, GlobalState, LoginState, Model, ModelAction } from './models';
 
 export { createAction } from './models/model';
 

@@ -36,15 +36,13 @@ export interface MapPoint {
   [extra: string]: unknown;
 }
 
+/** The device record: hardware code, device identifier, model and operating system. */
 export interface DeviceInfo {
   deviceInfo: string;
   deviceId: string;
   model: string;
   systemName: string;
   systemVersion: string;
-  bundleId: string;
-  version: string;
-  hasNotch: boolean;
 }
 
 export interface NetState {

@@ -13,7 +13,9 @@ import { installPlatform, toPlainPath } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
 import { navigate, navigationRef, resetHome, resetLogin, type NavigationHandle } from '../../navigation';
-import { ReLoginDialog, ScreenGuard, TipsDialog, applyTabRule, headerHeight } from '../routes';
+import { applyTabRule, headerHeight } from '../CommonHeader';
+import { ReLoginDialog, TipsDialog } from '../GlobalDialogs';
+import { ScreenGuard } from '../ScreenGuard';
 import { store } from '../../store';
 
 // The native web view has no module in this test environment; no test here draws it.

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { overrideSettings } from '../../config';
 import { filesPaths } from '../../files';
-import { MODULE } from '../bridgeProtocol';
+import { MODULE } from '../plugins';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { handlePageMessage } from '../container';
 import { h5PostMessage } from '../dispatcher';

@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import type { PageName } from '../../files';
 import { TextButton } from './Buttons';
 import { kitColors } from './style';
 
@@ -25,7 +26,8 @@ export interface ListEntry {
   arrow?: boolean;
   press?: () => void;
   uri?: string;
-  pageName?: string;
+  /** The page a page host route (`uri`) opens. */
+  pageName?: PageName;
   params?: { title?: string; [k: string]: unknown };
   style?: StyleProp<ViewStyle & TextStyle>;
   [extra: string]: unknown;

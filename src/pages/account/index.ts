@@ -16,3 +16,4 @@ export { openAgreement } from './agreements';
 export type { AgreementKind } from './agreements';
 export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './SecurityPages';
 export { HeaderCancel, HeaderDone, useCancelDoneHeader } from './securityHeader';
+export { accountPages } from './pageTable';

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
 import { runningVersionText } from '../updates/checkUpdate';
 import { STORAGE_KEY, loadToken } from '../../services';
+import type { RouteParams } from '../../navigation';
 
 interface UserLine {
   userName: string;
@@ -85,7 +86,12 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
             style={styles.user}
             accessibilityRole="button"
             accessibilityLabel="个人信息"
-            onPress={() => navigation.navigate('commonPage', { pageName: 'UserInfo', title: '个人信息' })}
+            onPress={() =>
+              navigation.navigate('commonPage', {
+                pageName: 'UserInfo',
+                title: '个人信息',
+              } satisfies RouteParams<'commonPage'>)
+            }
           >
             <Ionicons name="people-circle" size={56} color="#ffffff" />
             <View style={styles.who}>
@@ -100,7 +106,12 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
               style={styles.bind}
               accessibilityRole="button"
               accessibilityLabel="去绑定"
-              onPress={() => navigation.navigate('commonPage', { pageName: 'GroupBind', title: '我的租户' })}
+              onPress={() =>
+                navigation.navigate('commonPage', {
+                  pageName: 'GroupBind',
+                  title: '我的租户',
+                } satisfies RouteParams<'commonPage'>)
+              }
             >
               <Text style={styles.bindText}>去绑定</Text>
             </Pressable>

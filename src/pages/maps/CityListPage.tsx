@@ -8,7 +8,14 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
-import { STORAGE_KEY, loadToken, saveToken, type CityEntry, type CityList } from '../../services';
+import {
+  DEFAULT_EXPIRES,
+  STORAGE_KEY,
+  loadToken,
+  saveToken,
+  type CityEntry,
+  type CityList,
+} from '../../services';
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
 import { currentThemeColor } from '../../components/widgets';
@@ -32,7 +39,9 @@ async function loadCities(): Promise<CityList | undefined> {
   try {
     await loadToken({ key: STORAGE_KEY.AMAP_API_CITYS, autoSync: false });
   } catch {
-    await saveToken({ key: STORAGE_KEY.AMAP_API_CITYS, data: loaded }).catch(() => undefined);
+    await saveToken({ key: STORAGE_KEY.AMAP_API_CITYS, data: loaded, expires: DEFAULT_EXPIRES }).catch(
+      () => undefined,
+    );
   }
   return loaded;
 }

@@ -1,4 +1,4 @@
-import { OfflineManager, type OfflinePack, type OfflinePackStatus } from '@maplibre/maplibre-react-native';
+import { offlineMapPacks as OfflineManager, type OfflinePack, type OfflinePackStatus } from '../../platform';
 
 import type { OfflineEvent, OfflineMapManager, OfflineProvince, OfflineState } from './offlineTypes';
 import { settings } from '../../config';

@@ -2,4 +2,7 @@
 export { CameraPhoto, flashType, watermarkOf } from './CameraPhoto';
 export { CameraScan, CameraScanPreview } from './CameraScan';
 export { BIND_DONE } from './bindScanned';
-export { QrcodePage, ViewShotPage, DeviceInfoPage, NotYetPage, OBJECT_NOTE, NET_LEGEND } from './BridgePages';
+export { QrcodePage } from './QrcodePage';
+export { ViewShotPage, OBJECT_NOTE } from './ViewShotPage';
+export { DeviceInfoPage, NET_LEGEND } from './DeviceInfoPage';
+export { NotYetPage } from './NotYetPage';

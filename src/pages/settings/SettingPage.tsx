@@ -5,7 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useDispatch } from 'react-redux';
 
 import { defaultBKColor, palette, settings } from '../../config';
-import { resetHome } from '../../navigation';
+import { resetHome, type CommonPageName } from '../../navigation';
 import { offlineDataUpload, systemRows, UPLOAD_BUSY_TEXT, type UploadRunReport } from '../../bridge';
 import { List, ModalCustom, Paragraph, Popup, type ListEntry } from '../../components';
 import { loadToken, logLine, STORAGE_KEY, unLogin, type TenantEntry } from '../../services';
@@ -109,7 +109,7 @@ export function SettingPage({ navigation }: Props): React.JSX.Element {
     });
   };
 
-  const open = (pageName: string, text: string): Partial<ListEntry> => ({
+  const open = (pageName: CommonPageName, text: string): Partial<ListEntry> => ({
     arrow: true,
     uri: 'commonPageTwo',
     pageName,

@@ -7,6 +7,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, V
 import { defaultBKColor, palette, productName } from '../../config';
 import { ModalCustom, currentThemeColor } from '../../components';
 import { bytesToSize, tabAappStoreKey } from '../../files';
+import type { RouteParams } from '../../navigation';
 import { platform } from '../../platform';
 import { errorMessage, loadToken, logLine, STORAGE_KEY, successMessage } from '../../services';
 import {
@@ -79,7 +80,11 @@ export function StorageSpacePage({ navigation }: Props): React.JSX.Element {
         size={totals.data}
         button="管理"
         note="可清理中台使用中的图片，视频，文件，离线缓存包等数据"
-        onPress={() => navigation.navigate('dataTemplate', { pageName: 'StorageSpaceZTData' })}
+        onPress={() =>
+          navigation.navigate('dataTemplate', {
+            pageName: 'StorageSpaceZTData',
+          } satisfies RouteParams<'dataTemplate'>)
+        }
       />
       <StorageCard
         title="缓存"

@@ -2,14 +2,11 @@
 export { SettingPage, SWITCH_RESET_DELAY_MS } from './SettingPage';
 export { uploadOutcomeLines } from './uploadOutcome';
 export type { WaitingCounts } from './uploadOutcome';
-export {
-  AboutAppPage,
-  AccountSecurityPage,
-  UserInfoPage,
-  HeadPortraitPage,
-  GroupBindPage,
-  groupRows,
-} from './PersonalPages';
+export { AboutAppPage } from './AboutAppPage';
+export { AccountSecurityPage } from './AccountSecurityPage';
+export { UserInfoPage } from './UserInfoPage';
+export { HeadPortraitPage } from './HeadPortraitPage';
+export { GroupBindPage, groupRows } from './GroupBindPage';
 export { ManageApplicationPage } from './ManageApplication';
 export {
   SELECTION_LIMIT,
@@ -36,3 +33,4 @@ export {
   cleanSelected,
 } from './storage';
 export type { StorageFilter, StorageRow, CleaningOutcome, MeasureOptions } from './storage';
+export { settingsPages } from './pageTable';

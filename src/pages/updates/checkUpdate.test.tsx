@@ -7,7 +7,7 @@ import { Alert } from 'react-native';
 
 import { installPlatform, type UpdatePort } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { AboutAppPage } from '../settings/PersonalPages';
+import { AboutAppPage } from '../settings/AboutAppPage';
 import { NO_UPDATE_SERVICE_TEXT, NO_UPDATE_TEXT, NO_UPDATE_TITLE } from './checkUpdate';
 
 // The About page's module brings the web container, which needs a native web view this machine lacks.

@@ -3,20 +3,17 @@ import type { Platform } from '../ports';
 import { unavailablePort } from '../unavailable';
 import { createNativeDevice } from './nativeDevice';
 import { createNativeFileSystem } from './nativeFileSystem';
-import {
-  createNativeDeviceDetails,
-  createNativeImageMarker,
-  createNativeImageTools,
-  createNativePicker,
-  createNativeSnapshot,
-} from './nativeMedia';
-import {
-  createNativeBuildConfig,
-  createNativeExit,
-  createNativeLocation,
-  createNativePermissions,
-  createNativeSplash,
-} from './nativeShell';
+import { createNativeDeviceDetails } from './nativeDeviceDetails';
+import { createNativeImageMarker } from './nativeImageMarker';
+import { createNativeImageTools } from './nativeImageTools';
+import { createNativeOfflineMap } from './nativeOfflineMap';
+import { createNativePicker } from './nativePicker';
+import { createNativeSnapshot } from './nativeSnapshot';
+import { createNativeBuildConfig } from './nativeBuildConfig';
+import { createNativeExit } from './nativeExit';
+import { createNativeLocation } from './nativeLocation';
+import { createNativePermissions } from './nativePermissions';
+import { createNativeSplash } from './nativeSplash';
 import { createNativeSqlite } from './nativeSqlite';
 import { createNativeStaticServer } from './nativeStaticServer';
 import { createNativeWebCookies } from './nativeWebCookies';
@@ -24,11 +21,6 @@ import { createNativeKeyValue, createNativeSecureStore } from './nativeStorage';
 import { createNativeZip } from './nativeZip';
 import { createNativeUpdates } from './nativeUpdates';
 import { folderCache } from '../cacheFolder';
-
-/** A facility this build lacks so far. */
-function notAvailableYet<M extends string>(facility: string, ...operations: M[]) {
-  return unavailablePort(`${facility} is not available yet in the native client`, ...operations);
-}
 
 /** The adapters of the Android and iOS builds. */
 export function createNativePlatform(): Platform {
@@ -56,7 +48,7 @@ export function createNativePlatform(): Platform {
     picker: createNativePicker(),
     snapshot: createNativeSnapshot(),
     deviceDetails: createNativeDeviceDetails(),
-    offlineMap: notAvailableYet('offline maps'),
+    offlineMap: createNativeOfflineMap(),
     updates: createNativeUpdates(),
     // The caches directory holds the HTTP and image disk caches of both systems.
     cache: folderCache(fs, () => fs.CachesDirectoryPath),

@@ -207,7 +207,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return () => netWatchers.delete(listener);
       },
     },
-    offlineMap: unavailablePort('no offline map manager on the node target'),
+    offlineMap: unavailablePort(
+      'no offline map manager on the node target',
+      'getPacks',
+      'createPack',
+      'deletePack',
+    ),
     updates: unavailablePort('no update service client on the node target', 'checkForUpdate', 'sync'),
     cache: folderCache(nodeFs, () => caches),
 

@@ -5,23 +5,19 @@ import { PackageHost, packageHost, setPackageHost } from './packageHost';
 import { createWebDevice } from './webDevice';
 import { createWebFileSystem } from './webFileSystem';
 import { createWebKeyValue } from './webKeyValue';
-import {
-  createWebCodeReader,
-  createWebDeviceDetails,
-  createWebImageMarker,
-  createWebImageTools,
-  createWebPicker,
-  createWebSnapshot,
-} from './webMedia';
+import { createWebCodeReader } from './webCodeReader';
+import { createWebDeviceDetails } from './webDeviceDetails';
+import { createWebImageMarker } from './webImageMarker';
+import { createWebImageTools } from './webImageTools';
+import { createWebPicker } from './webPicker';
+import { createWebSnapshot } from './webSnapshot';
 import { createWebSecureStore } from './webSecureStore';
-import {
-  createWebExit,
-  createWebLocation,
-  createWebPermissions,
-  createWebSplash,
-  createWebCookies,
-  createWebStaticServer,
-} from './webShell';
+import { createWebCookies } from './webCookies';
+import { createWebExit } from './webExit';
+import { createWebLocation } from './webLocation';
+import { createWebPermissions } from './webPermissions';
+import { createWebSplash } from './webSplash';
+import { createWebStaticServer } from './webStaticServer';
 import { createWebSqlite } from './webSqlite';
 import { createWebUpdates } from './webUpdates';
 import { createWebZip } from './webZip';
@@ -36,7 +32,7 @@ export type {
 } from './packageFrame';
 export { packageHost, hasPackageHost } from './packageHost';
 export { DatabaseLockedError } from './webSqlite';
-export { CLOSED_TEXT } from './webShell';
+export { CLOSED_TEXT } from './webExit';
 
 export interface WebPlatformOptions {
   /** Origin of the mini-app pages (the local portal's second port); without it mini-apps cannot open. */
@@ -76,7 +72,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     picker: createWebPicker(fs),
     snapshot: createWebSnapshot(fs),
     deviceDetails: createWebDeviceDetails(() => device.getNetInfo()),
-    offlineMap: unavailablePort('offline maps are not available on the web build'),
+    // The map page keeps the web's offline regions in Cache Storage; there are no SDK packs here.
+    offlineMap: unavailablePort(
+      'no map SDK offline packs on the web build',
+      'getPacks',
+      'createPack',
+      'deletePack',
+    ),
     updates: createWebUpdates(options.updatePublicKey, options.updateFirstScreenMs),
     cache: createWebCache(fs),
   };

@@ -7,6 +7,7 @@ import {
   currentTenantRole,
   decodeToken,
   errorMessage,
+  DEFAULT_EXPIRES,
   forgetUploadCredentials,
   loadToken,
   login as loginService,
@@ -89,7 +90,8 @@ export const loginModel: Model<LoginState> = {
           typeof data.userComGroupVo === 'string' ? data.userComGroupVo : JSON.stringify(data.userComGroupVo);
         const list = JSON.parse(text) as unknown;
         if (!Array.isArray(list)) throw new Error('sign-in answer: the tenant list is not a list');
-        await saveToken({ key: STORAGE_KEY.COMGROUP, data: text });
+        // Like every general entry, the tenant list expires after a day (`expires: null` would keep it).
+        await saveToken({ key: STORAGE_KEY.COMGROUP, data: text, expires: DEFAULT_EXPIRES });
         put({ type: 'updateState', payload: { data: list as TenantEntry[] } });
         return;
       }
@@ -144,7 +146,7 @@ export const loginModel: Model<LoginState> = {
         userinfo: { ...record.userinfo, ...currentTenantRole(tenants) },
       };
       // A switched sign-in lasts one day, unlike the one made at the sign-in screen.
-      await saveToken({ key: STORAGE_KEY.LOGIN, data: next });
+      await saveToken({ key: STORAGE_KEY.LOGIN, data: next, expires: DEFAULT_EXPIRES });
       callback?.(true);
     },
   },

@@ -1,0 +1,51 @@
+import type { AppExitPort } from './appExit';
+import type { BuildConfigPort } from './buildConfig';
+import type { CachePort } from './cache';
+import type { CameraPort } from './camera';
+import type { CodeReaderPort } from './codeReader';
+import type { DeviceDetailsPort, DevicePort } from './device';
+import type { FileSystemPort } from './fileSystem';
+import type { FileTypePort } from './fileType';
+import type { ImageMarkerPort } from './imageMarker';
+import type { ImageToolsPort } from './imageTools';
+import type { KeyValuePort } from './keyValue';
+import type { LocationPort } from './location';
+import type { OfflineMapPort } from './offlineMap';
+import type { PermissionsPort } from './permissions';
+import type { PickerPort } from './picker';
+import type { SecureStorePort } from './secureStore';
+import type { SnapshotPort } from './snapshot';
+import type { SplashPort } from './splash';
+import type { SqlitePort } from './sqlite';
+import type { StaticServerPort } from './staticServer';
+import type { UpdatePort } from './updates';
+import type { WebCookiesPort } from './webCookies';
+import type { ZipPort } from './zip';
+
+/** Every port, as one target installs them. */
+export interface Platform {
+  fs: FileSystemPort;
+  kv: KeyValuePort;
+  secure: SecureStorePort;
+  zip: ZipPort;
+  staticServer: StaticServerPort;
+  webCookies: WebCookiesPort;
+  sqlite: SqlitePort;
+  device: DevicePort;
+  fileType: FileTypePort;
+  build: BuildConfigPort;
+  splash: SplashPort;
+  exit: AppExitPort;
+  permissions: PermissionsPort;
+  location: LocationPort;
+  camera: CameraPort;
+  codeReader: CodeReaderPort;
+  imageMarker: ImageMarkerPort;
+  imageTools: ImageToolsPort;
+  picker: PickerPort;
+  snapshot: SnapshotPort;
+  deviceDetails: DeviceDetailsPort;
+  offlineMap: OfflineMapPort;
+  updates: UpdatePort;
+  cache: CachePort;
+}
