@@ -71,16 +71,9 @@ async function layoutVersion(): Promise<unknown> {
 }
 
 async function routesPage(): Promise<Frame> {
-  const end = Date.now() + 30000;
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().includes(`/${HOSTILE_KEY}/routes.html`));
-    if (frame) {
-      await frame.waitForFunction(() => typeof (window as { routeProbe?: unknown }).routeProbe === 'object');
-      return frame;
-    }
-    if (Date.now() > end) throw new Error('no routes page');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const frame = await frameOf(page, `/${HOSTILE_KEY}/routes.html`);
+  await frame.waitForFunction(() => typeof (window as { routeProbe?: unknown }).routeProbe === 'object');
+  return frame;
 }
 
 // Written as text: the test's own transpiled code would not run in the page.

@@ -19,7 +19,9 @@ import {
   tapLabel,
   fillField,
   DEMO_ACCOUNTS,
+  STORE_MANAGER,
   BRIDGE_DEMO,
+  tenantLabel,
   submitSignIn,
   signIn,
   openTab,
@@ -410,7 +412,7 @@ describe('the user corner on the web build', () => {
     await tapLabel(page, '切换租户');
     await seeText(page, '租户与角色');
     await shot('18-switch-dialog');
-    await tapLabel(page, /租户：华南商贸集团 角色：业务代表/);
+    await tapLabel(page, tenantLabel({ tenant: '华南商贸集团', role: '业务代表' }));
     await seeText(page, '通知公告', 30000);
     await openTab(page, '工作台');
     await seeText(page, '销售日报');
@@ -471,7 +473,7 @@ describe('the user corner on the web build', () => {
       tick: false,
     });
     await seeText(page, '租户与角色', 15000);
-    await tapLabel(page, /租户：华东零售有限公司 角色：门店店长/);
+    await tapLabel(page, tenantLabel(STORE_MANAGER));
     await seeText(page, '通知公告', 30000);
     await openSettings();
     await tapLabel(page, '退出登录');
