@@ -115,7 +115,7 @@ export async function frameOf(page: Page, part: string, timeoutMs = 30000): Prom
     if (frame) return frame;
     if (Date.now() > end)
       throw new Error(`no frame at ${part}; frames: ${page.frames().map((f) => f.url())}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -134,7 +134,6 @@ export async function openBridgeDemo(
   const app = await frameOf(page, BRIDGE_DEMO, timeoutMs);
   // `ready: false`: the frame as soon as it is there (what the benchmarks time).
   if (options.ready === false) return app;
-  await app.getByRole('button', { name: '扫一扫', exact: true }).waitFor({ timeout: timeoutMs });
   await app.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: timeoutMs });
   if (options.collect) {
     await app.evaluate(() => {
