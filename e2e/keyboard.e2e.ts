@@ -5,19 +5,22 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
-  byLabel,
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  STORE_MANAGER,
   byRole,
+  homeShown,
   launchBrowser,
   openPage,
   screenshot,
+  seeText,
   startWebPortal,
-  waitForText,
+  tenantLabel,
   until,
+  visibleLabel,
   type WebPortal,
 } from './support';
 
-const PASSWORD = 'Demo@2024';
-const MAIN_TITLE = 'KavPortal企业移动终端';
 const THEME = 'rgb(253, 107, 0)';
 const MAX_TABS = 60;
 
@@ -94,7 +97,7 @@ function expectReadingOrder(stops: Stop[]): void {
 }
 
 test('consent, the sign-in form and the tenant choice by keyboard alone', async () => {
-  await waitForText(page, '温馨提示', 30000);
+  await seeText(page, '温馨提示');
   // The consent dialog holds focus: many presses of Tab never leave it.
   for (let i = 0; i < 12; i += 1) {
     await page.keyboard.press('Tab');
@@ -108,10 +111,10 @@ test('consent, the sign-in form and the tenant choice by keyboard alone', async 
   const account = page.getByPlaceholder('请输入手机号', { exact: true });
   await account.waitFor({ state: 'visible' });
   const toAccount = await tabTo(account);
-  await page.keyboard.type('13800000001');
+  await page.keyboard.type(DEMO_ACCOUNTS.zhang.mobile);
   const toPassword = await tabTo(page.getByPlaceholder('请输入密码', { exact: true }));
-  await page.keyboard.type(PASSWORD);
-  const toBox = await tabTo(byLabel(page, '我已阅读并同意'));
+  await page.keyboard.type(DEMO_PASSWORD);
+  const toBox = await tabTo(visibleLabel(page, '我已阅读并同意'));
   expect(await focusLine()).toEqual({ style: 'solid', colour: THEME });
   await shot('02-agreement-focus');
   await page.keyboard.press('Space');
@@ -119,29 +122,29 @@ test('consent, the sign-in form and the tenant choice by keyboard alone', async 
   expectReadingOrder([...toAccount.slice(-1), ...toPassword, ...toBox, ...toSignIn]);
   await page.keyboard.press('Enter');
 
-  await waitForText(page, '租户与角色', 30000);
+  await seeText(page, '租户与角色');
   await page.waitForTimeout(400);
-  await tabTo(byRole(page, 'button', '租户：华东零售有限公司 角色：门店店长'));
+  await tabTo(page.getByRole('button', { name: tenantLabel(STORE_MANAGER) }));
   expect((await focused())?.inDialog).toBe(true);
   await shot('03-tenant-focus');
   await page.keyboard.press('Enter');
-  await waitForText(page, MAIN_TITLE, 60000);
+  await homeShown(page);
 }, 180000);
 
 test('"我的" and settings by keyboard; the sign-out sheet keeps focus and gives it back', async () => {
   await tabTo(page.getByRole('tab', { name: /我的$/ }));
   expect(await focusLine()).toEqual({ style: 'solid', colour: THEME });
   await page.keyboard.press('Enter');
-  const settings = byLabel(page, '设置');
+  const settings = visibleLabel(page, '设置');
   await tabTo(settings);
   await shot('04-mine-focus');
   await page.keyboard.press('Enter');
-  await waitForText(page, '离线数据上传');
+  await seeText(page, '离线数据上传');
 
-  const signOut = byLabel(page, '退出登录');
+  const signOut = visibleLabel(page, '退出登录');
   await tabTo(signOut);
   await page.keyboard.press('Enter');
-  await waitForText(page, '确认退出登录吗');
+  await seeText(page, '确认退出登录吗');
   await page.waitForTimeout(300);
   for (let i = 0; i < 8; i += 1) {
     await page.keyboard.press('Tab');

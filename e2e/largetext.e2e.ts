@@ -5,19 +5,24 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
-  byLabel,
+  STORE_MANAGER,
   byRole,
-  byText,
+  chooseTenant,
+  fillSignIn,
   launchBrowser,
   openPage,
+  openTab,
   screenshot,
+  seeText,
   startWebPortal,
-  waitForText,
+  tapLabel,
+  tapText,
+  tenantLabel,
+  visibleLabel,
+  visibleText,
   type WebPortal,
 } from './support';
 
-const PASSWORD = 'Demo@2024';
-const MAIN_TITLE = 'KavPortal企业移动终端';
 const SMALL = { width: 320, height: 568 };
 
 let browser: Browser;
@@ -59,16 +64,16 @@ async function expectUsable(target: Locator): Promise<void> {
   expect(clipped).toBe(false);
 }
 
-const text = (t: string | RegExp) => byText(page, t);
-const label = (l: string | RegExp) => byLabel(page, l);
+const text = (t: string | RegExp) => visibleText(page, t);
+const label = (l: string | RegExp) => visibleLabel(page, l);
 const button = (name: string) => byRole(page, 'button', name);
 
 test('text at twice its size on a 320 × 568 screen: sign-in, consent, tenant choice, registration', async () => {
   ({ context, page, errors } = await openPage(browser, `${portal.url}/?fontScale=2`));
   await page.setViewportSize(SMALL);
-  await waitForText(page, '温馨提示', 30000);
+  await seeText(page, '温馨提示');
   // The text really is drawn at twice its size.
-  const title = text('温馨提示').first();
+  const title = text('温馨提示');
   const size = await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   expect(size).toBeGreaterThanOrEqual(30);
   await shot('01-consent');
@@ -88,28 +93,34 @@ test('text at twice its size on a 320 × 568 screen: sign-in, consent, tenant ch
     await expectUsable(t);
   await shot('03-signin-bottom');
 
-  await text('更多选项').first().click();
+  await tapText(page, '更多选项');
   await expectUsable(button('注册新账号'));
   await page.waitForTimeout(400);
   await shot('04-more-options');
   await button('注册新账号').click();
-  await waitForText(page, '欢迎注册KavPortal', 15000);
+  await seeText(page, '欢迎注册KavPortal');
+  await page.waitForTimeout(400); // the sheet fades out
   await shot('05-register');
-  await expectUsable(text('欢迎注册KavPortal'));
+  for (const t of [
+    text('欢迎注册KavPortal'),
+    page.getByPlaceholder('请输入验证码', { exact: true }),
+    label('发送验证码'),
+    button('注册'),
+  ])
+    await expectUsable(t);
+  await shot('05b-register-bottom');
   await page.goBack();
 
-  await page.getByPlaceholder('请输入手机号', { exact: true }).fill('13800000001');
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill(PASSWORD);
-  await label('我已阅读并同意').first().click();
-  await button('登录').click();
-  await waitForText(page, '租户与角色', 30000);
+  await fillSignIn(page, { consent: false });
+  await tapText(page, '登录');
+  await seeText(page, '租户与角色');
   await page.waitForTimeout(400);
   await shot('06-tenants');
   const rows = page.getByRole('button', { name: /^租户：/ });
   for (let i = 0; i < (await rows.count()); i += 1) await expectUsable(rows.nth(i));
   await shot('06b-tenants-end');
-  await button('租户：华东零售有限公司 角色：门店店长').click();
-  await waitForText(page, MAIN_TITLE, 60000);
+  await expectUsable(page.getByRole('button', { name: tenantLabel(STORE_MANAGER) }));
+  await chooseTenant(page);
 }, 180000);
 
 test('text at twice its size on a 320 × 568 screen: home, workbench, 我的, settings, storage, about', async () => {
@@ -117,22 +128,22 @@ test('text at twice its size on a 320 × 568 screen: home, workbench, 我的, se
   await shot('07-home');
   for (const tab of ['首页', '工作台', '我的'])
     await expectUsable(page.getByRole('tab', { name: new RegExp(`${tab}$`) }));
-  await page.getByRole('tab', { name: /工作台$/ }).click();
+  await openTab(page, '工作台');
   await expectUsable(text('我的应用'));
   await shot('08-workbench');
-  await page.getByRole('tab', { name: /我的$/ }).click();
+  await openTab(page, '我的');
   for (const l of ['个人信息', '设置', '关于']) await expectUsable(label(l));
   await shot('09-mine');
-  await label('设置').first().click();
+  await tapLabel(page, '设置');
   for (const l of ['账号与安全', '离线地图', '离线数据上传', '存储空间', '切换租户', '退出登录'])
     await expectUsable(label(l));
   await shot('10-settings');
-  await label('存储空间').first().click();
+  await tapLabel(page, '存储空间');
   for (const l of ['中台数据', '管理', '缓存', '清理']) await expectUsable(label(l));
   await shot('11-storage');
   await page.goBack();
   await page.goBack();
-  await label('关于').first().click();
+  await tapLabel(page, '关于');
   await expectUsable(text(/^版本号 /));
   await expectUsable(label('版本升级'));
   await shot('12-about');
