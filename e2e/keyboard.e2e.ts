@@ -142,7 +142,12 @@ test('"我的" and settings by keyboard; the sign-out sheet keeps focus and give
   await seeText(page, '离线数据上传');
 
   const signOut = visibleLabel(page, '退出登录');
-  await tabTo(signOut);
+  // From the top of the page down its entries.
+  const stops = await tabTo(signOut);
+  expect(stops.map((s) => s.label)).toEqual(
+    expect.arrayContaining(['账号与安全', '离线地图', '离线数据上传', '存储空间', '切换租户', '退出登录']),
+  );
+  expectReadingOrder(stops);
   await page.keyboard.press('Enter');
   await seeText(page, '确认退出登录吗');
   await page.waitForTimeout(300);

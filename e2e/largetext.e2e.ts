@@ -130,6 +130,8 @@ test('text at twice its size on a 320 × 568 screen: home, workbench, 我的, se
     await expectUsable(page.getByRole('tab', { name: new RegExp(`${tab}$`) }));
   await openTab(page, '工作台');
   await expectUsable(text('我的应用'));
+  // Tile labels stay on one line and grow only as far as a four-character name stays whole.
+  for (const name of ['帮助中心', '公告栏']) await expectUsable(text(name));
   await shot('08-workbench');
   await openTab(page, '我的');
   for (const l of ['个人信息', '设置', '关于']) await expectUsable(label(l));
