@@ -76,8 +76,12 @@ test('text at twice its size on a 320 × 568 screen: sign-in, consent, tenant ch
   const title = text('温馨提示');
   const size = await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   expect(size).toBeGreaterThanOrEqual(30);
+  await page.waitForTimeout(500); // the dialog fades in
   await shot('01-consent');
-  for (const t of [button('同意'), button('不同意'), text('《用户注册协议》')]) await expectUsable(t);
+  // The dialog's text scrolls inside it, its buttons stay below.
+  for (const t of [text('《用户注册协议》'), text('《隐私权政策》'), button('同意'), button('不同意')])
+    await expectUsable(t);
+  await shot('01b-consent-scrolled');
   await button('同意').click();
   await page.getByPlaceholder('请输入手机号', { exact: true }).waitFor({ state: 'visible' });
   await shot('02-signin');
