@@ -124,5 +124,9 @@ function exportTo(outDir, hiddenTests) {
   fs.writeFileSync(path.join(outDir, '.build-kind'), kind);
 }
 
+const { precompress } = require('./precompressWeb');
+
 if (!onlyTests) exportTo(productionDir, false);
 if (!onlyProduction) exportTo(testsDir, true);
+if (!onlyTests) precompress(productionDir);
+if (!onlyProduction) precompress(testsDir);
