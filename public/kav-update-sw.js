@@ -137,7 +137,7 @@ async function loadState() {
   const read = hit ? { ...EMPTY, ...(await hit.json()) } : { ...EMPTY };
   // The list is checked again at every start: the stored state is no more trusted than the kept files.
   const list = read.build && (await checkedBuildList(read.build));
-  buildFiles = list ? list.files : null;
+  buildFiles = list ? keptFiles(list.files, read.build.left) : null;
   state = list ? read : { ...read, build: null };
   return state;
 }
@@ -288,6 +288,13 @@ async function checkedBuildList(signed) {
   return { id, files, list };
 }
 
+/** The listed files less those the portal answered otherwise when the build was kept. */
+function keptFiles(files, left) {
+  const kept = { ...files };
+  for (const path of Array.isArray(left) ? left : []) delete kept[path];
+  return kept;
+}
+
 let keeping = null;
 
 /** Keeps the build the portal serves now, when it is not kept yet; it runs from the next navigation. */
@@ -316,13 +323,21 @@ function keepBuild() {
       const have = had && (await had.match(key));
       if (have) return store.put(key, have);
       // Hashed names may come from the browser's cache; the hash is checked all the same.
-      const got = await fetch('/' + file.path.split('/').map(encodeURIComponent).join('/'));
-      if (!got.ok) throw new Error(`${file.path}: ${got.status}`);
-      const bytes = await got.arrayBuffer();
-      if (bytes.byteLength !== file.size || (await sha256Of(bytes)) !== file.sha256)
-        throw new Refused(`${file.path}: 文件校验失败`);
+      let got;
+      try {
+        got = await fetch('/' + file.path.split('/').map(encodeURIComponent).join('/'));
+      } catch {
+        throw new Error('下载失败');
+      }
+      const bytes = got.ok ? await got.arrayBuffer() : new ArrayBuffer(0);
+      // A file the portal answers otherwise (its own icon, say) is left to the network, never kept.
+      if (!got.ok || bytes.byteLength !== file.size || (await sha256Of(bytes)) !== file.sha256) {
+        left.push(file.path);
+        return;
+      }
       await store.put(key, new Response(bytes, { headers: { 'content-type': typeOf(file.path) } }));
     };
+    const left = [];
     try {
       await Promise.all(
         Array.from({ length: Math.min(6, queue.length) }, async () => {
@@ -334,10 +349,15 @@ function keepBuild() {
       return;
     }
     const now = await loadState();
-    const entry = { id: checked.id, manifest: signed.manifest, signature: signed.signature };
+    // Without its page, the build cannot start from what is kept.
+    if (left.includes('index.html')) {
+      await caches.delete(name);
+      return;
+    }
+    const entry = { id: checked.id, manifest: signed.manifest, signature: signed.signature, left };
     // The first kept build serves at once (the page runs it already); a changed one from the next navigation.
     if (!now.build) {
-      buildFiles = checked.files;
+      buildFiles = keptFiles(checked.files, left);
       await saveState({ ...now, build: entry });
     } else await saveState({ ...now, nextBuild: entry });
   })().finally(() => {
@@ -350,7 +370,7 @@ async function switchBuild(s) {
   const checked = await checkedBuildList(s.nextBuild);
   if (!checked) return saveState({ ...s, nextBuild: null });
   const old = s.build;
-  buildFiles = checked.files;
+  buildFiles = keptFiles(checked.files, s.nextBuild.left);
   const next = await saveState({ ...s, build: s.nextBuild, nextBuild: null });
   if (old && old.id !== checked.id) await caches.delete(buildStore(old.id));
   return next;
