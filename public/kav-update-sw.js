@@ -177,6 +177,10 @@ sw.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') event.waitUntil(keepBuild().catch(() => undefined));
   // Nothing installed or kept: the network (the portal) answers as if there were no worker.
   if (state && !state.active && !state.pending && !state.build) return;
+  // Other page addresses go to the network as typed (a development address keeps its Sec-Fetch-Site
+  // "none"); only offline do client-side routes get the kept page.
+  const page = url.pathname === '/' || url.pathname === '/index.html';
+  if (request.mode === 'navigate' && !page && sw.navigator.onLine !== false) return;
   event.respondWith(serve(request, url, event.clientId || event.resultingClientId));
 });
 
