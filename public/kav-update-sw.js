@@ -181,8 +181,25 @@ sw.addEventListener('fetch', (event) => {
   // "none"); only offline do client-side routes get the kept page.
   const page = url.pathname === '/' || url.pathname === '/index.html';
   if (request.mode === 'navigate' && !page && sw.navigator.onLine !== false) return;
+  // What the running release or the kept build does not hold (the portal's answers, its pictures) goes to
+  // the network without passing through the worker.
+  if (request.mode !== 'navigate' && state && !heldFile(url)) return;
   event.respondWith(serve(request, url, event.clientId || event.resultingClientId));
 });
+
+/** Whether the running release (else the kept build) holds the file at `url`, as far as the state says. */
+function heldFile(url) {
+  const files = state && state.active ? state.active.files : buildFiles;
+  if (!files) return false;
+  try {
+    return Object.prototype.hasOwnProperty.call(
+      files,
+      decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html',
+    );
+  } catch {
+    return false;
+  }
+}
 
 async function serve(request, url, clientId) {
   let s = await loadState();
