@@ -411,7 +411,7 @@ export default async function (): Promise<Figure[]> {
       {
         name: 'cold load to the sign-in form vs minimal Expo app',
         ratio: form.ratio,
-        limit: 2,
+        limit: 1.3,
         runs: form.runs,
         spread: form.spread,
         detail: `trimmed mean of ${ROUNDS} rounds' ratios over ${LAUNCHES} browser launches, medians (ours: its first-launch consent over the form): ${ourForm} vs ${baseForm}; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
@@ -419,7 +419,7 @@ export default async function (): Promise<Figure[]> {
       {
         name: '"登录" to the home tab vs minimal Expo app, same steps',
         ratio: home.ratio,
-        limit: 2,
+        limit: 1.2,
         runs: home.runs,
         spread: home.spread,
         detail: `trimmed mean of ${ROUNDS} rounds' ratios over ${LAUNCHES} browser launches, medians ${ourHome} vs ${baseHome} (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}; the minimal app switching screens only: ${bareHome}`,
