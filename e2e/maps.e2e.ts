@@ -382,7 +382,10 @@ describe('the display map', () => {
     await page.getByLabel('放大', { exact: true }).filter({ visible: true }).first().click();
     await until(apart, (d) => d > before * 1.8, 5000);
     await page.getByLabel('缩小', { exact: true }).filter({ visible: true }).first().click();
+    // The window changes size during the move (a keyboard, a turned phone): the move still ends where asked.
+    await page.setViewportSize({ width: 390, height: 800 });
     await until(apart, (d) => Math.abs(d - before) < 2, 5000);
+    await page.setViewportSize({ width: 390, height: 844 });
     await back();
   });
 

@@ -23,6 +23,7 @@ import {
   DEMO_ACCOUNTS,
   DEMO_PASSWORD,
   type WebPortal,
+  latestCode,
 } from './support';
 
 const INIT_TEXT = '正在初始化数据，请稍候…';
@@ -41,13 +42,6 @@ afterAll(async () => {
   await portal?.close();
 });
 
-async function latestCode(mobile: string): Promise<string> {
-  const res = await fetch(`${portal.url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
-  const body = (await res.json()) as { latest: string | null };
-  if (!body.latest) throw new Error(`no SMS code for ${mobile}`);
-  return body.latest;
-}
-
 async function agree(page: Page): Promise<void> {
   await seeText(page, '温馨提示', 30000);
   await tapLabel(page, '同意');
@@ -62,7 +56,9 @@ async function tickAndSignIn(page: Page): Promise<void> {
 async function sendCode(page: Page, mobile: string): Promise<string> {
   await tapLabel(page, '发送验证码');
   await seeText(page, '60秒后重发');
-  return latestCode(mobile);
+  const code = await latestCode(portal.url, mobile);
+  if (!code) throw new Error(`no SMS code for ${mobile}`);
+  return code;
 }
 
 /**

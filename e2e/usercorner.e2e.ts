@@ -30,6 +30,7 @@ import {
   openBridgeDemo,
   until,
   type WebPortal,
+  latestCode,
 } from './support';
 
 // A person uses their own corner of the app: settings, the offline upload,
@@ -102,13 +103,6 @@ interface Stats {
 async function stats(): Promise<Stats> {
   return (await (await fetch(`${portal.url}/dev/stats`)).json()) as Stats;
 }
-async function latestCode(mobile: string): Promise<string> {
-  const box = (await (await fetch(`${portal.url}/dev/outbox?mobile=${mobile}`)).json()) as {
-    latest?: string;
-  };
-  return String(box.latest ?? '');
-}
-
 /** Opens "设置" from the personal tab. */
 /** A top message lies below the 40-point header and is not drawn in the header's colour. */
 async function expectBelowHeader(text: string, shotName: string): Promise<void> {
@@ -321,7 +315,7 @@ describe('the user corner on the web build', () => {
     await tapLabel(page, '发送验证码');
     await seeText(page, /秒后重发$/);
     const code = await until(
-      () => latestCode(DEMO_ACCOUNTS.zhang.mobile),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.zhang.mobile),
       (c) => c.length === 6,
     );
     await fillField(page, '请输入验证码', code);
@@ -335,7 +329,7 @@ describe('the user corner on the web build', () => {
     await tapLabel(page, '发送验证码');
     await seeText(page, /秒后重发$/);
     const bindCode = await until(
-      () => latestCode(DEMO_ACCOUNTS.zhang.mobile),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.zhang.mobile),
       (c) => c.length === 6 && c !== code,
     );
     await fillField(page, '请输入验证码', bindCode);
@@ -438,7 +432,7 @@ describe('the user corner on the web build', () => {
     await tapLabel(page, '发送验证码');
     await seeText(page, '60秒后重发');
     const code = await until(
-      () => latestCode(DEMO_ACCOUNTS.li.mobile),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.li.mobile),
       (c) => c.length === 6,
     );
     await fillField(page, '请输入验证码', code);
@@ -490,7 +484,7 @@ describe('the user corner on the web build', () => {
     await fillField(page, '请输入密码', 'Other@2025');
     await tapLabel(page, '发送验证码');
     const code = await until(
-      () => latestCode(DEMO_ACCOUNTS.wang.mobile),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.wang.mobile),
       (c) => c.length === 6,
     );
     await fillField(page, '请输入验证码', code);

@@ -2,7 +2,7 @@
 // sees, and a signed-in session. See README.md.
 export { launchBrowser, openPage, findChromium } from './browser';
 export type { LaunchOptions, OpenedPage, PageOptions } from './browser';
-export { startWebPortal, REPO_ROOT, WEB_DIR } from './portal';
+export { startWebPortal, latestCode, REPO_ROOT, WEB_DIR } from './portal';
 export type { WebPortal } from './portal';
 export { screenshot, SCREENSHOT_DIR } from './screenshot';
 export {

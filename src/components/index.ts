@@ -55,6 +55,8 @@ export {
   kitColors,
   currentThemeColor,
   themeColorAtLoad,
+  ONE_LINE_MAX_FONT_SCALE,
+  FocusTrap,
 } from './widgets';
 export type {
   FormItemProps,

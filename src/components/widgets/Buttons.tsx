@@ -218,7 +218,7 @@ export const Button = { APLSButton, TextButton, RadioButton, CheckboxButton };
 const styles = StyleSheet.create({
   link: { color: kitColors.link, fontSize: 14 },
   button: {
-    height: 44,
+    minHeight: 44,
     borderRadius: 6,
     flexDirection: 'row',
     alignItems: 'center',
