@@ -5,10 +5,12 @@
  * home tab. On "登录" the minimal app does the client's own steps (sign-in,
  * tenant choice, layout, packages unzipped in memory, the initialisation
  * screen's wait); its bare screen switch is reported in the detail, for information.
- * Also reports both bundles' sizes.
+ * The cold load is also timed at a phone's 4G network (Chromium's network
+ * emulation), with the cache empty and warm. Also weighs both entry bundles.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -123,10 +125,71 @@ async function serve(webDir: string): Promise<Served> {
  * Bytes of the JavaScript the page loads first: the scripts index.html names (the entry and the
  * chunks it shares), not the chunks loaded later on demand, whose names may also start "index-".
  */
-function bundleBytes(webDir: string): number {
+function entryScripts(webDir: string): string[] {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => m[1] ?? '');
-  return scripts.reduce((n, file) => n + statSync(path.join(webDir, file)).size, 0);
+  return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1] ?? ''));
+}
+
+function bundleBytes(webDir: string): number {
+  return entryScripts(webDir).reduce((n, file) => n + statSync(file).size, 0);
+}
+
+/** The same scripts as a browser that asks for gzip receives them (each file gzipped on its own). */
+function gzipBytes(webDir: string): number {
+  return entryScripts(webDir).reduce((n, file) => n + gzipSync(readFileSync(file)).length, 0);
+}
+
+/** A phone's 4G network: about 9 Mbit/s down, 1.5 Mbit/s up, 150 ms round trip. */
+const PHONE_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (9_000_000 / 8) | 0,
+  uploadThroughput: (1_500_000 / 8) | 0,
+};
+/** Every this many rounds also times the loads at 4G (each takes seconds). */
+const PHONE_ROUND_EVERY = 3;
+
+interface PhoneLoads {
+  empty: number;
+  warm: number;
+}
+
+/**
+ * The cold load to the sign-in screen at 4G in a fresh profile (cache empty),
+ * then the same address again in that profile (cache warm); page clock times.
+ */
+async function phoneLoads(
+  browser: Browser,
+  url: string,
+  watched: Watched,
+  shown: (p: Page) => Promise<void>,
+): Promise<PhoneLoads> {
+  const { page, context } = await openPage(browser, 'about:blank');
+  await context.addInitScript(watcher(watched));
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_4G);
+    const once = async () => {
+      await page.goto(url);
+      await shown(page);
+      await page.waitForFunction(
+        () => (window as unknown as { __benchWatch: Watch }).__benchWatch.seen.form !== undefined,
+        undefined,
+        { timeout: 60000 },
+      );
+      const form = (await readWatch(page)).seen.form;
+      if (form === undefined) throw new Error('the page watcher missed the form');
+      return form;
+    };
+    const empty = await once();
+    await page.goto('about:blank');
+    return { empty, warm: await once() };
+  } catch (e) {
+    throw new Error(`${url.split('?')[0]}, 4G: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Requests of the "登录" steps a portal has answered: tokens, layout version, layout, packages. */
@@ -256,6 +319,8 @@ export default async function (): Promise<Figure[]> {
     const ours: Steps[] = [];
     const base: Steps[] = [];
     const bare: Steps[] = [];
+    const ourPhone: PhoneLoads[] = [];
+    const basePhone: PhoneLoads[] = [];
     // Turn about, so that a change in the machine's load falls on both.
     for (let i = 0; i < ROUNDS; i++) {
       if (i > 0 && i % ROUNDS_PER_LAUNCH === 0) {
@@ -279,6 +344,10 @@ export default async function (): Promise<Figure[]> {
           },
         }),
       );
+      if (i % PHONE_ROUND_EVERY === 0) {
+        ourPhone.push(await phoneLoads(browser, portal.url, CONSENT, signInScreenShown));
+        basePhone.push(await phoneLoads(browser, minimal.url, FORM, signInFormShown));
+      }
     }
     // Each round's ratio: the three launches of a round follow each other within seconds, so a change
     // in the machine's load falls on all of them; the figure is the trimmed mean of the rounds'.
@@ -306,11 +375,43 @@ export default async function (): Promise<Figure[]> {
     const ourRequests = (await signInRequests(portal.url)) / ROUNDS;
     const baseRequests = (await signInRequests(minimal.url)) / ROUNDS;
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const phone = (side: keyof PhoneLoads) => ({
+      ...trimmedRatio(ourPhone.map((s, i) => s[side] / (basePhone[i]?.[side] ?? NaN))),
+      medians: `${ms(median(ourPhone.map((s) => s[side])))} vs ${ms(median(basePhone.map((s) => s[side])))}`,
+    });
+    const phoneEmpty = phone('empty');
+    const phoneWarm = phone('warm');
+    const phoneDetail = `trimmed mean of ${ourPhone.length} rounds' ratios, network emulated at ${PHONE_4G.downloadThroughput * 8e-6} Mbit/s down, ${PHONE_4G.uploadThroughput * 8e-6} Mbit/s up, ${PHONE_4G.latency} ms round trip; medians`;
+    const ourGzip = gzipBytes(webDir);
+    const baseGzip = gzipBytes(minimalDir);
     return [
+      {
+        name: 'web entry bundle, gzip, vs minimal Expo app',
+        ratio: ourGzip / baseGzip,
+        limit: 1.3,
+        runs: 1,
+        detail: `the scripts index.html names, each gzipped: ${ourGzip} vs ${baseGzip} bytes (raw ${bundleBytes(webDir)} vs ${bundleBytes(minimalDir)})`,
+      },
+      {
+        name: 'cold load to the sign-in form vs minimal Expo app, 4G, cache empty',
+        ratio: phoneEmpty.ratio,
+        limit: 1.25,
+        runs: phoneEmpty.runs,
+        spread: phoneEmpty.spread,
+        detail: `${phoneDetail} ${phoneEmpty.medians}`,
+      },
+      {
+        name: 'cold load to the sign-in form vs minimal Expo app, 4G, cache warm',
+        ratio: phoneWarm.ratio,
+        limit: 1.15,
+        runs: phoneWarm.runs,
+        spread: phoneWarm.spread,
+        detail: `${phoneDetail} ${phoneWarm.medians}; the same profile's second load`,
+      },
       {
         name: 'cold load to the sign-in form vs minimal Expo app',
         ratio: form.ratio,
-        limit: 2,
+        limit: 1.3,
         runs: form.runs,
         spread: form.spread,
         detail: `trimmed mean of ${ROUNDS} rounds' ratios over ${LAUNCHES} browser launches, medians (ours: its first-launch consent over the form): ${ourForm} vs ${baseForm}; entry bundle ${kb(bundleBytes(webDir))} vs ${kb(bundleBytes(minimalDir))}`,
@@ -318,7 +419,7 @@ export default async function (): Promise<Figure[]> {
       {
         name: '"登录" to the home tab vs minimal Expo app, same steps',
         ratio: home.ratio,
-        limit: 2,
+        limit: 1.2,
         runs: home.runs,
         spread: home.spread,
         detail: `trimmed mean of ${ROUNDS} rounds' ratios over ${LAUNCHES} browser launches, medians ${ourHome} vs ${baseHome} (both: sign-in, tenant choice, layout version and layout, packages unzipped, ${INIT_HOME_DELAY_MS} ms initialisation wait; ours also stores them); sign-in requests per launch ${ourRequests} vs ${baseRequests}; the minimal app switching screens only: ${bareHome}`,

@@ -217,10 +217,8 @@ export async function runStatement(
     case SQLITE.QUERY_TABLE.label:
     case SQLITE.QUERY_ALL_TABLE.label:
     case SQLITE.QUERY_DATA.label:
-      callSafely(
-        ok,
-        result.rows.map((row) => ({ ...row })),
-      );
+      // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
+      callSafely(ok, result.rows);
       return;
     case SQLITE.UPDATE_DATA.label:
       callSafely(ok, result.rowsAffected > 0);

@@ -12,7 +12,7 @@ import {
   refusedPathMessage,
   setErrorLogUploader,
 } from '../files';
-import { hmacSha1 } from '../platform';
+import { hmacSha1, loadHmacSha1 } from '../platform';
 import { getOssSts, loadToken, logLine, registerSync, saveToken, STORAGE_KEY } from '../services';
 import type { Envelope } from '../services';
 import { errorText } from './localDb';
@@ -279,6 +279,7 @@ export async function ossAutographUploadMultiple(
   if (credentials === undefined || credentials === null) return { code: 200, data: [] };
   let signed: SignedOssCredentials;
   try {
+    await loadHmacSha1();
     signed = ossSignPolicy(credentials as OssCredentials);
   } catch (error) {
     return { code: 212, data: '-' + errorText(error) };

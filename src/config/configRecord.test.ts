@@ -44,8 +44,9 @@ test('the shipped record lists its fields in order, with the build setting as do
   expect(record.id).toMatch(/^PORTAL-[0-9A-F]{32}$/);
 });
 
-test('the agreements: titled HTML fragments naming the application, parsed afresh each time', () => {
-  const { licensing, privacy } = getAgreements();
+test('the agreements: titled HTML fragments naming the application, parsed afresh each time', async () => {
+  expect(shippedConfigRecord().privacyAgreements).toBe('');
+  const { licensing, privacy } = await getAgreements();
   for (const [html, title] of [
     [licensing, 'KavPortal用户注册协议'],
     [privacy, 'KavPortal隐私政策'],
@@ -60,7 +61,7 @@ test('the agreements: titled HTML fragments naming the application, parsed afres
     expect(html).not.toContain('{app}');
     expect(html.length).toBeGreaterThan(15_000);
   }
-  expect(getAgreements({ ...getConfigData(), privacyAgreements: 'not json' })).toEqual({
+  await expect(getAgreements({ ...getConfigData(), privacyAgreements: 'not json' })).resolves.toEqual({
     licensing: '',
     privacy: '',
   });

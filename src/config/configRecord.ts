@@ -6,7 +6,6 @@
 import appJson from '../../app.json';
 import { platform } from '../platform';
 import { settings } from './settings';
-import { licensingHtml, privacyHtml } from './agreements';
 
 export interface AdvertEntry {
   playTime?: number;
@@ -56,10 +55,8 @@ export function shippedConfigRecord(): KavConfig {
     advert: [],
     createUserName: '王建国',
     lastUpdateUserName: '陈晓雯',
-    privacyAgreements: JSON.stringify({
-      licensing: licensingHtml(BUILD_NAME),
-      privacy: privacyHtml(BUILD_NAME),
-    }),
+    // Empty: this build's own texts, loaded when first shown (they would weigh on every start).
+    privacyAgreements: '',
     deleted: 0,
     createTime: 1611139648000,
     themeColor: '#FD6B00',
@@ -107,10 +104,10 @@ export interface Agreements {
   privacy: string;
 }
 
-/** The two agreement fragments of the current record, parsed afresh; empty texts when unreadable. */
-export function getAgreements(record: KavConfig = kavJson): Agreements {
+/** The two agreement fragments of a record's text; empty texts when unreadable. */
+function parseAgreements(text: string): Agreements {
   try {
-    const parsed = JSON.parse(record.privacyAgreements) as Partial<Agreements> | null;
+    const parsed = JSON.parse(text) as Partial<Agreements> | null;
     return {
       licensing: typeof parsed?.licensing === 'string' ? parsed.licensing : '',
       privacy: typeof parsed?.privacy === 'string' ? parsed.privacy : '',
@@ -118,6 +115,20 @@ export function getAgreements(record: KavConfig = kavJson): Agreements {
   } catch {
     return { licensing: '', privacy: '' };
   }
+}
+
+/**
+ * The two agreement fragments of the current record, parsed afresh; a record
+ * without any (the shipped one) has this build's own texts, named after it.
+ */
+export async function getAgreements(record: KavConfig = kavJson): Promise<Agreements> {
+  if (record.privacyAgreements !== '') return parseAgreements(record.privacyAgreements);
+  // The web build fetches them as a chunk of their own; native bundles and tests have them at hand.
+  const { licensingHtml, privacyHtml } =
+    process.env.EXPO_OS === 'web'
+      ? await import('./agreements')
+      : (require('./agreements') as typeof import('./agreements'));
+  return { licensing: licensingHtml(BUILD_NAME), privacy: privacyHtml(BUILD_NAME) };
 }
 
 export interface DeviceAppInfo {

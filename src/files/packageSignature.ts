@@ -6,13 +6,13 @@
  * bytes, with `keyid` and `alg`). The archive is checked as a whole before
  * anything of it is unpacked.
  */
-import { unzipSync } from 'fflate';
 
 import { settings } from '../config';
 import { ensurePaths } from './paths';
 import {
   base64Decode,
   listZipEntries,
+  loadFflate,
   overLimits,
   PACKAGE_LIMITS,
   platform,
@@ -137,6 +137,8 @@ export async function checkPackage(
     // Installed as before: the extractor deals with whatever the archive holds.
     return { ok: true, signed: false };
   };
+  // Loaded before the archive is read: a library not yet there is no reason to call a package unsigned.
+  const { unzipSync } = await loadFflate();
   let directory: ReturnType<typeof listZipEntries>;
   try {
     directory = listZipEntries(archive);

@@ -7,7 +7,7 @@ export { appKeyProblem, appPublicPaths, inPublicPaths } from './servedPaths';
 export { sha256, verifyEd25519 } from './packageCrypto';
 export { base64Decode, base64Encode } from './base64';
 export { randomBytes } from './secureRandom';
-export { hmacSha1 } from './hmacSha1';
+export { hmacSha1, loadHmacSha1 } from './hmacSha1';
 // Canvases for pictures on the web build (browser only).
 export {
   encodeCanvas,
@@ -22,3 +22,4 @@ export {
 export { safeEntryPath, writeEntries } from './zipEntries';
 export { cropRegionOf } from './cropRegion';
 export { PACKAGE_LIMITS, UnpackLimitError, listZipEntries, overLimits, type UnpackLimits } from './zipLimits';
+export { loadFflate } from './fflate';

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { fflate } from './fflate';
 
 /**
  * How much a mini-app package may hold once unpacked. A small archive can
@@ -58,7 +58,7 @@ export function overLimits(entries: ListedEntry[], limits: UnpackLimits): string
  */
 export function listZipEntries(archive: Uint8Array): ListedEntry[] {
   const entries: ListedEntry[] = [];
-  unzipSync(archive, {
+  fflate().unzipSync(archive, {
     filter: (file) => {
       entries.push({ name: file.name, size: file.originalSize });
       return false;

@@ -3,7 +3,8 @@
  * `application` and `login`. Screens use it through react-redux; code that is
  * not a screen uses `store.dispatch` and `store.getState` directly.
  */
-import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
+// Redux's own core: the store needs no more (no slices, drafts or memoised selectors), and the entry is smaller.
+import { applyMiddleware, legacy_createStore, type Middleware, type Store, type UnknownAction } from 'redux';
 
 import { linkAppStore, logLine } from '../services';
 import { applicationModel, globalModel, loginModel } from './models';
@@ -88,17 +89,13 @@ function effectsMiddleware(list: Model[]): Middleware {
 }
 
 /** Builds and starts a store with the registered models (tests make fresh ones). */
-export function createAppStore() {
+export function createAppStore(): Store<AppState, UnknownAction> {
   registerModels();
-  return configureStore({
-    reducer: buildReducer(models) as unknown as (
-      state: AppState | undefined,
-      action: UnknownAction,
-    ) => AppState,
-    middleware: (getDefault) =>
-      // Actions carry callbacks and `tips.ok` is a function, so the serializability check does not apply.
-      getDefault({ serializableCheck: false, immutableCheck: false }).concat(effectsMiddleware(models)),
-  });
+  // Actions carry callbacks and `tips.ok` is a function: plain objects are all the store checks for.
+  return legacy_createStore(
+    buildReducer(models) as unknown as (state: AppState | undefined, action: UnknownAction) => AppState,
+    applyMiddleware(effectsMiddleware(models)),
+  );
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;

@@ -1,12 +1,15 @@
 import type { PageComponent, PageTable } from '../pageTable';
-import { ManageApplicationPage } from './ManageApplication';
-import { AboutAppPage } from './AboutAppPage';
-import { AccountSecurityPage } from './AccountSecurityPage';
-import { GroupBindPage } from './GroupBindPage';
-import { HeadPortraitPage } from './HeadPortraitPage';
-import { SettingPage } from './SettingPage';
-import { StorageCleaningPage, StorageSpacePage } from './StoragePages';
-import { UserInfoPage } from './UserInfoPage';
+import {
+  AboutAppPage,
+  AccountSecurityPage,
+  GroupBindPage,
+  HeadPortraitPage,
+  ManageApplicationPage,
+  SettingPage,
+  StorageCleaningPage,
+  StorageSpacePage,
+  UserInfoPage,
+} from './lazyPages';
 
 /** The user's own corner, opened by name. */
 export const settingsPages = {
