@@ -4,6 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import type { NavigationHandle } from '../../navigation';
 import { APLSButton, CheckboxButton, TextButton } from '../../components/widgets';
+import { palette } from '../../config';
 import { px2dp } from '../../files';
 import { errorMessage } from '../../services';
 import { openAgreement } from './agreements';
@@ -70,6 +71,6 @@ export function AgreementCheck({ text, disabled, loading, onPress }: AgreementCh
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: px2dp(30) },
   text: { fontSize: 12, color: '#666666', marginLeft: 4 },
-  link: { fontSize: 12, color: '#1890ff' },
+  link: { fontSize: 12, color: palette.letterBlue, textDecorationLine: 'underline' },
   button: { marginTop: px2dp(30) },
 });

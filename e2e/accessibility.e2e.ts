@@ -1,0 +1,300 @@
+/**
+ * Every screen the browser suites reach, checked with axe-core (WCAG 2 A and
+ * AA rules) at 390 × 844, and every tappable element measured: a finger needs
+ * a hit area of at least 44 × 44.
+ */
+import { readFileSync } from 'node:fs';
+
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import { byLabel, byRole, launchBrowser, openPage, screenshot, startWebPortal, until, type WebPortal } from './support';
+
+const PASSWORD = 'Demo@2024';
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Colour pairs the product's look fixes and that stay below 4.5:1 on purpose,
+ * as `text colour on background`, in the rgb() form the browser computes.
+ */
+const FIXED_COLOUR_PAIRS: ReadonlyArray<{ pair: string; why: string }> = [
+  // Hints and secondary lines are drawn in "#999" on white (2.85:1).
+  { pair: 'rgb(153, 153, 153) on rgb(255, 255, 255)', why: '"#999" hints on white' },
+  // White text on the theme colour (#fd6b00, 2.94:1): buttons, the header, badges.
+  { pair: 'rgb(255, 255, 255) on rgb(253, 107, 0)', why: 'white on the theme colour' },
+  // The theme colour as text on white (2.94:1): links, the chosen tab, the tick marks.
+  { pair: 'rgb(253, 107, 0) on rgb(255, 255, 255)', why: 'the theme colour on white' },
+];
+
+let browser: Browser;
+let portal: WebPortal;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  portal = await startWebPortal();
+  browser = await launchBrowser();
+  ({ page, context } = await openPage(browser, portal.url, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  }));
+}, 60000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await portal?.close();
+});
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  nodes: Array<{ target: string[]; html: string; summary: string; pair?: string }>;
+}
+
+/** Runs axe on the page (mini-app frames are other origins and not the client's) and returns what is left after the fixed colours. */
+async function axeViolations(): Promise<Violation[]> {
+  await page.evaluate(AXE_SOURCE);
+  const raw = (await page.evaluate(`(async () => {
+    const r = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      iframes: false,
+      resultTypes: ['violations'],
+    });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => {
+        const data = (n.any[0] && n.any[0].data) || {};
+        return {
+          target: n.target,
+          html: n.html.slice(0, 160),
+          summary: n.failureSummary,
+          pair: data.fgColor ? data.fgColor + ' on ' + data.bgColor : undefined,
+        };
+      }),
+    }));
+  })()`)) as Violation[];
+  const fixed = new Set(FIXED_COLOUR_PAIRS.map((p) => p.pair));
+  return raw
+    .map((v) => ({
+      ...v,
+      nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !n.pair || !fixed.has(hexPair(n.pair))) : v.nodes,
+    }))
+    .filter((v) => v.nodes.length > 0);
+}
+
+/** axe reports colours as #rrggbb; the allow-list is written as the browser computes them. */
+function hexPair(pair: string): string {
+  return pair.replace(/#([0-9a-f]{6})/gi, (_, hex: string) => {
+    const n = parseInt(hex, 16);
+    return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+  });
+}
+
+interface Small {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Visible tappable elements (a control role, a link or the pointer cursor that
+ * starts there) whose box is under 44 × 44 CSS pixels.
+ */
+async function smallTargets(): Promise<Small[]> {
+  return (await page.evaluate(`(() => {
+    const ROLES = new Set(['button', 'link', 'checkbox', 'switch', 'tab', 'radio', 'menuitem']);
+    const pointer = (el) => el && el.nodeType === 1 && getComputedStyle(el).cursor === 'pointer';
+    const out = [];
+    for (const el of document.querySelectorAll('body *')) {
+      const role = el.getAttribute('role');
+      const tappable =
+        ROLES.has(role) || el.tagName === 'A' || el.tagName === 'BUTTON' || (pointer(el) && !pointer(el.parentElement));
+      if (!tappable) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+      // Only what a finger can reach now: on screen and not covered by another screen.
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
+      const cx = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const cy = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(cx, cy);
+      if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) continue;
+      if (r.width >= 43.5 && r.height >= 43.5) continue;
+      const name = el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 30) || el.tagName;
+      out.push({ what: (role || el.tagName.toLowerCase()) + ' "' + name + '"', width: Math.round(r.width), height: Math.round(r.height) });
+    }
+    return out;
+  })()`)) as Small[];
+}
+
+const seen = (loc: ReturnType<Page['getByText']>) => loc.filter({ visible: true }).first();
+async function see(text: string | RegExp, timeout = 30000): Promise<void> {
+  await seen(page.getByText(text, { exact: typeof text === 'string' })).waitFor({ state: 'visible', timeout });
+}
+async function tapText(text: string | RegExp): Promise<void> {
+  const loc = seen(page.getByText(text, { exact: typeof text === 'string' }));
+  await loc.waitFor({ state: 'visible', timeout: 30000 });
+  await loc.click();
+}
+async function tapLabel(label: string | RegExp): Promise<void> {
+  const loc = seen(page.getByLabel(label, { exact: typeof label === 'string' }));
+  await loc.waitFor({ state: 'visible', timeout: 30000 });
+  await loc.click();
+}
+async function fill(placeholder: string, value: string): Promise<void> {
+  await seen(page.getByPlaceholder(placeholder, { exact: true })).fill(value);
+}
+async function openTab(title: string): Promise<void> {
+  await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
+}
+
+const small: Record<string, Small[]> = {};
+let pending: Record<string, Violation[]> = {};
+
+// A test walks on through its screens and reports every screen's violations at its end.
+afterEach(() => {
+  const found = pending;
+  pending = {};
+  expect(found).toEqual({});
+});
+
+/** Checks the screen now showing; the sizes are gathered for the target test below. */
+async function audit(name: string): Promise<void> {
+  await page.waitForTimeout(500); // transitions settle
+  await screenshot(page, `a11y-${name}`);
+  small[name] = await smallTargets();
+  const violations = await axeViolations();
+  if (violations.length > 0) pending[name] = violations;
+}
+
+async function openBridgeDemo(): Promise<Frame> {
+  await page.goto(portal.url);
+  await see('通知公告');
+  await byLabel(page, '桥接演示').filter({ visible: true }).first().click();
+  const frame = await until(
+    () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html')),
+    (f) => f !== undefined,
+    30000,
+  );
+  await frame!.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
+  return frame!;
+}
+
+async function send(app: Frame, name: string, args: Record<string, unknown>): Promise<void> {
+  await app.evaluate(
+    (m) => {
+      void (window as unknown as { KavBridge: { call(n: string, d: unknown): Promise<unknown> } }).KavBridge.call(
+        m.name,
+        m.args,
+      );
+    },
+    { name, args },
+  );
+}
+
+describe('axe-core finds nothing on', () => {
+  test('the consent dialog', async () => {
+    await see('温馨提示');
+    await audit('consent');
+  });
+
+  test('the sign-in screen', async () => {
+    await tapLabel('同意');
+    await seen(page.getByPlaceholder('请输入手机号', { exact: true })).waitFor();
+    await audit('signin');
+  });
+
+  test('the sign-in screen after a wrong password', async () => {
+    await fill('请输入手机号', '13800000001');
+    await fill('请输入密码', 'wrong-password');
+    await tapLabel('我已阅读并同意');
+    await byRole(page, 'button', '登录').click();
+    await seen(page.getByRole('alert')).waitFor({ timeout: 30000 });
+    await audit('signin-wrong');
+  });
+
+  test('the tenant choice', async () => {
+    await fill('请输入密码', PASSWORD);
+    await byRole(page, 'button', '登录').click();
+    await seen(page.getByLabel(/租户：华东零售有限公司 角色：门店店长/)).waitFor({ timeout: 30000 });
+    await audit('tenants');
+    await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
+  });
+
+  test('home', async () => {
+    await see('通知公告', 60000);
+    await audit('home');
+  });
+
+  test('the workbench and the news tab', async () => {
+    await openTab('工作台');
+    await audit('workbench');
+    const tabs = await page.getByRole('tab').allInnerTexts();
+    const news = tabs.find((t) => /资讯|新闻/.test(t));
+    if (news) {
+      await openTab(news.trim());
+      await audit('news');
+    }
+  });
+
+  test('"我的", settings, storage, about and account security', async () => {
+    await openTab('我的');
+    await audit('mine');
+    await tapLabel('设置');
+    await see('离线数据上传');
+    await audit('settings');
+    await tapLabel('存储空间');
+    await see('中台数据');
+    await audit('storage');
+    await page.goBack();
+    await tapLabel('账号与安全');
+    await page.waitForTimeout(800);
+    await audit('account-security');
+    await page.goBack();
+    await tapLabel('离线地图');
+    await seen(page.getByTestId('region-北京市')).waitFor({ timeout: 30000 });
+    await audit('offline-maps');
+    await page.goBack();
+    await page.goBack();
+    await tapLabel('关于');
+    await page.waitForTimeout(800);
+    await audit('about');
+  });
+
+  test('the map display, the city list and the position picker', async () => {
+    let app = await openBridgeDemo();
+    await audit('bridge-demo');
+    await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
+    await see('上海市');
+    await page.waitForTimeout(1500);
+    await audit('map-display');
+    await tapText('上海市');
+    await seen(page.getByTestId('city-search')).waitFor({ timeout: 30000 });
+    await see(/^当前定位 上海市/);
+    await audit('city-list');
+    app = await openBridgeDemo();
+    await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
+    await seen(page.getByTestId('amap-poi')).waitFor({ timeout: 30000 });
+    await audit('map-picker');
+  });
+
+  test('"更多选项" and the registration screen', async () => {
+    await context.close();
+    ({ page, context } = await openPage(browser, portal.url));
+    await see('温馨提示');
+    await tapLabel('同意');
+    await tapText('更多选项');
+    await byRole(page, 'button', '注册新账号').waitFor({ state: 'visible' });
+    await audit('more-options');
+    await byRole(page, 'button', '注册新账号').click();
+    await see('欢迎注册KavPortal');
+    await audit('register');
+  });
+});
+
+test('every tappable element of those screens has a hit area of at least 44 × 44', () => {
+  const found = Object.entries(small).filter(([, list]) => list.length > 0);
+  expect(Object.fromEntries(found)).toEqual({});
+});
