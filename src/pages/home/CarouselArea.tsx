@@ -32,7 +32,8 @@ function Slide({
   const [loaded, setLoaded] = useState(false);
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      // react-native-web gives "imagebutton" no role, and a label needs one: a picture that opens a page is a button.
+      accessibilityRole={element.elementResourceUrl ? 'button' : 'image'}
       accessibilityLabel={element.elementDisplayName}
       onPress={onPress}
       style={{ width, height: '100%' }}
