@@ -162,6 +162,15 @@ const styles = StyleSheet.create({
   // Laid out 36 × 32 as drawn; the padding past that (taken back by the margins) makes a 44-point target.
   headerSide: { paddingHorizontal: 10, marginHorizontal: -4, paddingVertical: 10, marginVertical: -6 },
   headerTitle: { flex: 1, textAlign: 'center', fontSize: 14 },
-  scan: { width: 40, marginRight: 16, alignItems: 'center', justifyContent: 'center' },
+  // Laid out 40 wide, 16 from the edge; the padding past that (taken back) makes a 44-point target.
+  scan: {
+    width: 44,
+    paddingVertical: 6,
+    marginVertical: -6,
+    marginLeft: -2,
+    marginRight: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   scanText: { fontSize: 8, color: palette.white },
 });

@@ -55,6 +55,12 @@ export {
   kitColors,
   currentThemeColor,
   themeColorAtLoad,
+  a11yState,
+  hitArea,
+  slopFor,
+  announce,
+  describedBy,
+  MIN_TARGET,
 } from './widgets';
 export type {
   FormItemProps,

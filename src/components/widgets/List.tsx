@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React from 'react';
+import React, { useId } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { PageName } from '../../files';
+import { describedBy } from './a11y';
 import { TextButton } from './Buttons';
 import { kitColors } from './style';
 
@@ -70,6 +71,8 @@ function Row({
 }): React.JSX.Element {
   const { textAlign = 'left', selectable, children } = props;
   const hasIcon = Boolean(entry.icon);
+  const otherId = `other${useId()}`;
+  const other = entry.other !== undefined ? describedBy(otherId, String(entry.other)) : undefined;
   const body = children ?? (
     <>
       {entry.text !== undefined && (
@@ -77,7 +80,11 @@ function Row({
           <Text numberOfLines={1} style={[styles.title, hasIcon && !news && styles.muted]}>
             {entry.text}
           </Text>
-          {entry.other !== undefined && <Text style={styles.other}>{entry.other}</Text>}
+          {entry.other !== undefined && (
+            <Text style={styles.other} {...other?.detail}>
+              {entry.other}
+            </Text>
+          )}
         </View>
       )}
       {entry.content !== undefined && (
@@ -91,6 +98,7 @@ function Row({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={entry.text ?? entry.content ?? entry.key}
+      {...other?.control}
       onPress={() => openListEntry(entry, props.navigation)}
       style={({ pressed }) => [
         props.style,

@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
+import { List, PageFrame, describedBy, type ListEntry, type Navigator } from '../../components';
 import { runningVersionText } from '../updates/checkUpdate';
 import { STORAGE_KEY, loadToken } from '../../services';
 import type { RouteParams } from '../../navigation';
@@ -77,6 +77,10 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
     },
   ];
 
+  const group = user.comGroupName ? `${user.comGroupName}-${user.roleName}` : NO_TENANT_TEXT;
+  // The header is named "个人信息"; who is signed in is read after it.
+  const who = describedBy('personal-who', `${user.userName ?? ''} ${group}`);
+
   return (
     <PageFrame
       options={{ title: '我的' }}
@@ -86,6 +90,7 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
             style={styles.user}
             accessibilityRole="button"
             accessibilityLabel="个人信息"
+            {...who.control}
             onPress={() =>
               navigation.navigate('commonPage', {
                 pageName: 'UserInfo',
@@ -94,11 +99,9 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
             }
           >
             <Ionicons name="people-circle" size={56} color="#ffffff" />
-            <View style={styles.who}>
+            <View style={styles.who} {...who.detail}>
               <Text style={styles.name}>{user.userName}</Text>
-              <Text style={styles.group}>
-                {user.comGroupName ? `${user.comGroupName}-${user.roleName}` : NO_TENANT_TEXT}
-              </Text>
+              <Text style={styles.group}>{group}</Text>
             </View>
           </Pressable>
           {!user.comGroupName && (

@@ -18,7 +18,7 @@ import {
 } from '../../services';
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
-import { MIN_TARGET, a11yState, currentThemeColor } from '../../components/widgets';
+import { MIN_TARGET, currentThemeColor } from '../../components/widgets';
 import { searchCities } from './citySearch';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
@@ -172,7 +172,8 @@ export function CityListPage({ navigation }: PageProps): React.ReactElement {
                 key={g.name}
                 accessibilityRole="button"
                 accessibilityLabel={`字母${g.name}`}
-                {...a11yState({ selected: letter === g.name })}
+                // A button may not carry aria-selected on the web: the phones hear which letter is chosen.
+                accessibilityState={{ selected: letter === g.name }}
                 onPress={() => {
                   setLetter(g.name);
                   list.current?.scrollToLocation({
