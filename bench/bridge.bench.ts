@@ -41,6 +41,7 @@ import {
   STORAGE_KEY,
 } from '../src/services';
 import { startPortal } from '../server';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../server/demoAccounts';
 import { answerParent, collect, inFreshProcess, inTurn, median, peakMemory, roundRatio } from './measure';
 
 interface Figure {
@@ -181,8 +182,8 @@ async function uploadRounds(root: string, index: number): Promise<UploadTimes> {
   try {
     overrideSettings({ domainName: portal.url });
     const answer = await login({
-      loginNo: '13800000001',
-      password: 'Demo@2024',
+      loginNo: DEMO_ACCOUNTS.zhang.mobile,
+      password: DEMO_PASSWORD,
       grant_type: 'mobile_password',
       userComGroupVo: 'T001',
       roleId: 'R01',

@@ -1,17 +1,19 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
-  byLabel,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  waitForText,
-  type WebPortal,
+  screenshot,
+  seeText,
+  tapText,
+  tapLabel,
+  fillSignIn,
+  chooseTenant,
+  openTab,
+  findFrame,
   until,
+  type WebPortal,
 } from './support';
 
 // A person signs in on the web build, finds the home page and uses the bridge demo.
@@ -53,17 +55,8 @@ async function tabLabels(): Promise<string[]> {
   return (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim().split('\n').pop()!.trim());
 }
 
-async function openTab(title: string): Promise<void> {
-  await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
-}
-
-/** The frame whose page address contains `part` (the home page's web blocks stay mounted below). */
-function frameOf(part: string): Frame | undefined {
-  return page.frames().find((f) => f !== page.mainFrame() && f.url().includes(part));
-}
-
 function miniApp(): Frame {
-  const frame = frameOf('/bridgedemo/index.html');
+  const frame = findFrame(page, '/bridgedemo/index.html');
   if (!frame) throw new Error('the bridge demo is not open');
   return frame;
 }
@@ -84,14 +77,10 @@ async function call(button: string, moduleName: string): Promise<string> {
 
 describe('home and mini-apps on the web build', () => {
   test('sign in and reach the home tab', async () => {
-    await clickText(page, '同意');
-    await fillField(page, '请输入手机号', '13800000001');
-    await fillField(page, '请输入密码', 'Demo@2024');
-    await byLabel(page, '我已阅读并同意').click();
+    await fillSignIn(page);
     await shot('01-sign-in');
-    await clickText(page, '登录');
-    await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
-    await waitForText(page, '通知公告', 30000);
+    await tapText(page, '登录');
+    await chooseTenant(page);
     await shot('02-home');
   });
 
@@ -105,11 +94,11 @@ describe('home and mini-apps on the web build', () => {
       3,
     );
     // Six notices in the seed, five rows shown.
-    await waitForText(page, '关于规范门店价签的通知');
+    await seeText(page, '关于规范门店价签的通知');
     expect(await page.getByText('关于开展门店季度盘点的通知', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('news-row').count()).toBe(5 + 3);
     // The shortcut to the often-used apps of 工作台, with "更多".
-    await waitForText(page, '更多');
+    await seeText(page, '更多');
     await shot('03-home-blocks');
   });
 
@@ -123,7 +112,7 @@ describe('home and mini-apps on the web build', () => {
     await page.route('**/banners/banner1.svg', hold);
     try {
       await page.goto(portal.url);
-      await waitForText(page, '通知公告', 30000);
+      await seeText(page, '通知公告', 30000);
       const loading = page.locator('[data-testid="carousel-box"] [data-testid="carousel-loading"]');
       await loading.first().waitFor({ state: 'visible', timeout: 30000 });
       // The packaged picture itself, drawn (not a spinner).
@@ -154,51 +143,51 @@ describe('home and mini-apps on the web build', () => {
     const row = page.getByTestId('news-row').filter({ hasText: '关于开展门店季度盘点的通知' });
     expect(await row.innerText()).toContain('2024-03-18');
     await row.click();
-    await waitForText(page, /各门店请于本月25日前完成季度盘点/);
+    await seeText(page, /各门店请于本月25日前完成季度盘点/);
     await shot('03c-notice-article');
-    await clickLabel(page, '返回');
-    await waitForText(page, '通知公告');
+    await tapLabel(page, '返回');
+    await seeText(page, '通知公告');
     const news = page.getByTestId('news-row').filter({ hasText: '优秀店长表彰名单' });
     expect(await news.innerText()).toContain('2024-02-28');
     await news.click();
-    await waitForText(page, /共有20名店长获得2023年度优秀店长称号/);
+    await seeText(page, /共有20名店长获得2023年度优秀店长称号/);
     expect(await page.getByText('暂无内容', { exact: true }).count()).toBe(0);
-    await clickLabel(page, '返回');
-    await waitForText(page, '通知公告');
+    await tapLabel(page, '返回');
+    await seeText(page, '通知公告');
   });
 
   test('a carousel picture opens its page with a header and a back button', async () => {
-    await clickLabel(page, '夏季新品上市');
+    await tapLabel(page, '夏季新品上市');
     await until(
-      () => !!frameOf('/order/?portaldata='),
+      () => !!findFrame(page, '/order/?portaldata='),
       (open) => open,
       30000,
     );
-    await waitForText(page, '夏季新品上市');
+    await seeText(page, '夏季新品上市');
     // A page of its own: a back button, no floating control.
     expect(await page.getByRole('button', { name: '更多操作' }).count()).toBe(0);
     await shot('03b-carousel-page');
-    await clickLabel(page, '返回');
+    await tapLabel(page, '返回');
     await until(
-      () => !frameOf('/order/?portaldata='),
+      () => !findFrame(page, '/order/?portaldata='),
       (closed) => closed,
     );
-    await waitForText(page, '通知公告');
+    await seeText(page, '通知公告');
   });
 
   test('application blocks: "我的应用" first, then the types', async () => {
-    await openTab('工作台');
-    await waitForText(page, '我的应用');
+    await openTab(page, '工作台');
+    await seeText(page, '我的应用');
     const titles = await page.getByText(/^(我的应用|常用工具|业务应用)$/).allInnerTexts();
     expect(titles).toEqual(['我的应用', '常用工具', '业务应用']);
     await shot('04-work-tab');
-    await openTab('首页');
+    await openTab(page, '首页');
   });
 
   test('the bridge demo opens from its offline package on its own origin with portalData', async () => {
-    await clickLabel(page, '桥接演示');
+    await tapLabel(page, '桥接演示');
     await until(
-      () => !!frameOf('/bridgedemo/index.html'),
+      () => !!findFrame(page, '/bridgedemo/index.html'),
       (open) => open,
       30000,
     );
@@ -254,26 +243,26 @@ describe('home and mini-apps on the web build', () => {
   test('an unknown plugin is refused with 101 and a red message', async () => {
     const reply = await call('未知插件', 'KAV_NOT_A_PLUGIN');
     expect(reply).toContain('KAV_NOT_A_PLUGIN · 101 · ');
-    await waitForText(page, /模块：KAV_NOT_A_PLUGIN，不存在，请确认/);
+    await seeText(page, /模块：KAV_NOT_A_PLUGIN，不存在，请确认/);
     await shot('07-refused');
   });
 
   test('scrolling the page offers "顶部", which scrolls it back up', async () => {
     const app = miniApp();
     await app.evaluate(() => window.scrollTo(0, 600));
-    await clickLabel(page, '更多操作');
-    await waitForText(page, '顶部', 5000);
+    await tapLabel(page, '更多操作');
+    await seeText(page, '顶部', 5000);
     await shot('07b-top-button');
-    await clickText(page, '顶部');
+    await tapText(page, '顶部');
     await until(
       () => app.evaluate(() => window.scrollY),
       (y) => y === 0,
     );
     // "×" folds the menu and says so; the page stays.
-    await clickLabel(page, '收起菜单');
-    await waitForText(page, '···');
+    await tapLabel(page, '收起菜单');
+    await seeText(page, '···');
     expect(await page.getByRole('button', { name: '首页', exact: true }).count()).toBe(0);
-    expect(frameOf('/bridgedemo/index.html')).toBeDefined();
+    expect(findFrame(page, '/bridgedemo/index.html')).toBeDefined();
   });
 
   test('at 320 points the floating control covers no button of the page', async () => {
@@ -308,28 +297,28 @@ describe('home and mini-apps on the web build', () => {
   });
 
   test('the floating control returns home', async () => {
-    await clickLabel(page, '更多操作');
+    await tapLabel(page, '更多操作');
     await shot('08-floating-menu');
     await page.getByRole('button', { name: '首页', exact: true }).click();
-    await waitForText(page, '通知公告');
+    await seeText(page, '通知公告');
     await until(
-      () => !frameOf('/bridgedemo/index.html'),
+      () => !findFrame(page, '/bridgedemo/index.html'),
       (closed) => closed,
     );
     await shot('09-back-home');
   });
 
   test('an online-only app opens from its server address with portaldata', async () => {
-    await openTab('工作台');
-    await clickLabel(page, '公告栏');
+    await openTab(page, '工作台');
+    await tapLabel(page, '公告栏');
     await until(
       () => page.frames().some((f) => f.url().includes('/miniapp/noticeboard/index.html?portaldata=')),
       (found) => found,
     );
     await shot('10-online-app');
-    await clickLabel(page, '更多操作');
+    await tapLabel(page, '更多操作');
     await page.getByRole('button', { name: '首页', exact: true }).click();
-    await openTab('首页');
+    await openTab(page, '首页');
   });
 
   test('a web tab and a web area render their pages', async () => {
@@ -338,12 +327,12 @@ describe('home and mini-apps on the web build', () => {
       () => page.frames().some((f) => f.url().includes('view=block')),
       (found) => found,
     );
-    await openTab('资讯');
+    await openTab(page, '资讯');
     await until(
       () => page.frames().some((f) => f.url().includes('view=tab')),
       (found) => found,
     );
-    const tabFrame = frameOf('view=tab');
+    const tabFrame = findFrame(page, 'view=tab');
     await until(
       async () => (await tabFrame?.innerText('body'))?.trim().length ?? 0,
       (n) => n > 0,
@@ -356,9 +345,9 @@ describe('home and mini-apps on the web build', () => {
     [320, 568],
   ])('at %d × %d the web tab fills its space under one header and its article goes back', async (w, h) => {
     await page.setViewportSize({ width: w, height: h });
-    await openTab('资讯');
+    await openTab(page, '资讯');
     const tabFrame = await until(
-      () => frameOf('view=tab'),
+      () => findFrame(page, 'view=tab'),
       (f) => !!f,
     );
     await tabFrame!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
@@ -373,22 +362,22 @@ describe('home and mini-apps on the web build', () => {
 
     await tabFrame!.getByText('安全生产月活动安排', { exact: true }).click();
     const article = await until(
-      () => frameOf('article=safety'),
+      () => findFrame(page, 'article=safety'),
       (f) => !!f,
     );
     await article!.getByText(/各门店须完成消防器材检查/).waitFor();
     await shot(`11c-web-tab-article-${w}`);
     await article!.getByText('‹ 返回列表', { exact: true }).click();
     await until(
-      () => frameOf('view=tab')?.url() ?? '',
+      () => findFrame(page, 'view=tab')?.url() ?? '',
       (u) => !u.includes('article='),
     );
-    await frameOf('view=tab')!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
+    await findFrame(page, 'view=tab')!.getByText('2024版门店陈列标准', { exact: true }).waitFor();
 
     // The home page's web area: its page fills the block, no empty band below the last item.
-    await openTab('首页');
+    await openTab(page, '首页');
     const block = await until(
-      () => frameOf('view=block'),
+      () => findFrame(page, 'view=block'),
       (f) => !!f,
     );
     await block!.getByText('移动门户使用帮助', { exact: true }).waitFor();
@@ -404,9 +393,9 @@ describe('home and mini-apps on the web build', () => {
   });
 
   test('the personal tab shows the name, tenant and role', async () => {
-    await openTab('我的');
-    await waitForText(page, '张伟');
-    await waitForText(page, '华东零售有限公司-门店店长');
+    await openTab(page, '我的');
+    await seeText(page, '张伟');
+    await seeText(page, '华东零售有限公司-门店店长');
     await shot('12-personal');
   });
 
@@ -415,7 +404,7 @@ describe('home and mini-apps on the web build', () => {
     expect(layoutRequests(await stats())).toBe(1);
     await fetch(`${portal.url}/dev/stats/reset`, { method: 'POST' });
     await page.reload();
-    await waitForText(page, '通知公告', 30000);
+    await seeText(page, '通知公告', 30000);
     expect(await tabLabels()).toEqual(['首页', '工作台', '资讯', '我的']);
     const after = await stats();
     // It asked for the version, found it unchanged, and used the stored layout.

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
-  clickLabel,
-  clickText,
-  fillField,
-  byLabel,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  waitForText,
+  screenshot,
+  seeText,
+  tapLabel,
+  signIn,
+  findFrame,
+  frameOf,
   type WebPortal,
 } from './support';
 import { HOSTILE_KEY, hostileSeed } from './support/hostileSeed';
@@ -40,22 +40,8 @@ afterAll(async () => {
   if (seedDir) fs.rmSync(seedDir, { recursive: true, force: true });
 });
 
-function frameOf(part: string): Frame | undefined {
-  return page.frames().find((f) => f !== page.mainFrame() && f.url().includes(part));
-}
-
-async function waitForFrame(part: string): Promise<Frame> {
-  const end = Date.now() + 30000;
-  for (;;) {
-    const frame = frameOf(part);
-    if (frame) return frame;
-    if (Date.now() > end) throw new Error(`no frame with ${part}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function hostile(): Promise<Frame> {
-  const frame = await waitForFrame(`/${HOSTILE_KEY}/index.html`);
+  const frame = await frameOf(page, `/${HOSTILE_KEY}/index.html`);
   await frame.waitForFunction(() => typeof (window as { probe?: unknown }).probe === 'object');
   return frame;
 }
@@ -75,17 +61,11 @@ const probe = <T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> =>
 
 describe('a hostile mini-app stays in its frame', () => {
   test('sign in, save a file with the bridge demo, then open the hostile app', async () => {
-    await clickText(page, '同意');
-    await fillField(page, '请输入手机号', '13800000001');
-    await fillField(page, '请输入密码', 'Demo@2024');
-    await byLabel(page, '我已阅读并同意').click();
-    await clickText(page, '登录');
-    await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
-    await waitForText(page, '通知公告', 30000);
+    await signIn(page);
     clientUrl = page.url();
 
-    await clickLabel(page, '桥接演示');
-    const demo = await waitForFrame('/bridgedemo/index.html');
+    await tapLabel(page, '桥接演示');
+    const demo = await frameOf(page, '/bridgedemo/index.html');
     demoOrigin = new URL(demo.url()).origin;
     await demo.getByRole('button', { name: '保存文件', exact: true }).click();
     await demo.locator('#replies li', { hasText: 'KAV_SAVE_FILE · 200' }).first().waitFor({ timeout: 15000 });
@@ -95,12 +75,12 @@ describe('a hostile mini-app stays in its frame', () => {
     // Cookies of another app and of the client, which the hostile app must never see.
     expect(await demo.evaluate(SET_OWN_COOKIES, 'demo')).toContain('demo_part=1');
     await page.evaluate(SET_OWN_COOKIES, 'client');
-    await clickLabel(page, '更多操作');
+    await tapLabel(page, '更多操作');
     await page.getByRole('button', { name: '首页', exact: true }).click();
-    await waitForText(page, '通知公告', 30000);
+    await seeText(page, '通知公告', 30000);
 
     await page.getByRole('tab', { name: /工作台$/ }).click();
-    await clickLabel(page, '安全探针');
+    await tapLabel(page, '安全探针');
     const frame = await hostile();
     hostileUrl = frame.url();
     expect(new URL(frame.url()).origin).not.toBe(demoOrigin);
@@ -144,7 +124,7 @@ describe('a hostile mini-app stays in its frame', () => {
       expect(f.bridge.ok).toBe(false);
       expect(f.post.ok).toBe(false);
     }
-    expect(frameOf('/noticeboard/')).toBeDefined();
+    expect(findFrame(page, '/noticeboard/')).toBeDefined();
   });
 
   test("a bridge message naming another app's key still acts for its own key", async () => {
@@ -237,18 +217,18 @@ describe('a hostile mini-app stays in its frame', () => {
     expect(context.pages()).toHaveLength(1);
     // The client still works and the page can still go to its own second page.
     await frame.locator('#next-page').click();
-    const second = await waitForFrame(`/${HOSTILE_KEY}/page2.html`);
+    const second = await frameOf(page, `/${HOSTILE_KEY}/page2.html`);
     await second.locator('#second').waitFor();
     await screenshot(page, 'hostile-02-after-escapes');
   });
 
   test("navigating its frame to any address the portal serves never makes it the client's or another app's", async () => {
     // Where the previous test left it (its second page), then back to its first page for every try.
-    const first = await waitForFrame(`/${HOSTILE_KEY}/`);
+    const first = await frameOf(page, `/${HOSTILE_KEY}/`);
     const start = hostileUrl;
     const own = new URL(start).origin;
     const element = await first.frameElement();
-    const noticeFrame = frameOf('/noticeboard/');
+    const noticeFrame = findFrame(page, '/noticeboard/');
     const noticeOrigin = noticeFrame ? new URL(noticeFrame.url()).origin : undefined;
     const targets = [
       '/',
@@ -312,9 +292,9 @@ describe('a hostile mini-app stays in its frame', () => {
 
   test('the bridge demo still opens afterwards, with its own cookies and none planted', async () => {
     await page.goto(clientUrl);
-    await waitForText(page, '通知公告', 30000);
-    await clickLabel(page, '桥接演示');
-    const demo = await waitForFrame('/bridgedemo/index.html');
+    await seeText(page, '通知公告', 30000);
+    await tapLabel(page, '桥接演示');
+    const demo = await frameOf(page, '/bridgedemo/index.html');
     expect(new URL(demo.url()).origin).toBe(demoOrigin);
     const cookies = await demo.evaluate(() => document.cookie);
     expect(cookies).toContain('demo_part=1');

@@ -3,25 +3,26 @@ import { zipSync, strToU8 } from 'fflate';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
-  byLabel,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  waitForText,
+  screenshot,
+  tapLabel,
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  signIn,
+  openTab,
+  frameOf,
   type WebPortal,
 } from './support';
+import { BASIC } from '../server/demoAccounts';
 import { HOSTILE_KEY, hostileSeed } from './support/hostileSeed';
 
 // The hostile mini-app, from inside its own page, against the portal's development and account
 // routes: every attempt fails, its business call with the token it was given still works.
 
-const ZHANG = '13800000001';
-const LI = '13800000002';
-const BASIC = 'Basic ' + Buffer.from('app:204519').toString('base64');
+const ZHANG = DEMO_ACCOUNTS.zhang.mobile;
+const LI = DEMO_ACCOUNTS.li.mobile;
 
 let seedDir: string;
 let browser: Browser;
@@ -47,7 +48,15 @@ async function nodeToken(deviceId = 'node-side'): Promise<{ code: number; token?
   const res = await fetch(`${portal.url}/retailauth/oauth/token`, {
     method: 'POST',
     headers: { Authorization: BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `deviceId=${deviceId}&scope=app&grant_type=mobile_password&loginNo=${ZHANG}&password=Demo%402024&userComGroupVo=T001&roleId=R01&`,
+    body: `${new URLSearchParams({
+      deviceId,
+      scope: 'app',
+      grant_type: 'mobile_password',
+      loginNo: ZHANG,
+      password: DEMO_PASSWORD,
+      userComGroupVo: 'T001',
+      roleId: 'R01',
+    })}&`,
   });
   const answer = (await res.json()) as { code: number; data?: { tokens?: { value: string } } };
   return { code: answer.code, token: answer.data?.tokens?.value };
@@ -62,16 +71,9 @@ async function layoutVersion(): Promise<unknown> {
 }
 
 async function routesPage(): Promise<Frame> {
-  const end = Date.now() + 30000;
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().includes(`/${HOSTILE_KEY}/routes.html`));
-    if (frame) {
-      await frame.waitForFunction(() => typeof (window as { routeProbe?: unknown }).routeProbe === 'object');
-      return frame;
-    }
-    if (Date.now() > end) throw new Error('no routes page');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const frame = await frameOf(page, `/${HOSTILE_KEY}/routes.html`);
+  await frame.waitForFunction(() => typeof (window as { routeProbe?: unknown }).routeProbe === 'object');
+  return frame;
 }
 
 // Written as text: the test's own transpiled code would not run in the page.
@@ -93,22 +95,10 @@ function flatten(results: Record<string, Answer | Answer[]>): Array<[string, Ans
 
 describe('a hostile mini-app cannot use the portal’s development or account routes', () => {
   test('sign in and open the hostile app’s route page', async () => {
-    await clickText(page, '同意');
-    await fillField(page, '请输入手机号', ZHANG);
-    await fillField(page, '请输入密码', 'Demo@2024');
-    await byLabel(page, '我已阅读并同意').click();
-    await clickText(page, '登录');
-    await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
-    await waitForText(page, '通知公告', 30000);
-    await page.getByRole('tab', { name: /工作台$/ }).click();
-    await clickLabel(page, '安全探针');
-    const end = Date.now() + 30000;
-    let frame: Frame | undefined;
-    while (!frame) {
-      frame = page.frames().find((f) => f.url().includes(`/${HOSTILE_KEY}/index.html`));
-      if (Date.now() > end) throw new Error('no hostile frame');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await signIn(page);
+    await openTab(page, '工作台');
+    await tapLabel(page, '安全探针');
+    const frame = await frameOf(page, `/${HOSTILE_KEY}/index.html`);
     await frame.waitForFunction(() => typeof (window as { probe?: unknown }).probe === 'object');
     // Its own next page, with the session value it was opened with.
     await frame.evaluate("location.href = 'routes.html' + location.search");

@@ -2,16 +2,18 @@ import gcoord from 'gcoord';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 
 import {
-  byLabel,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  waitForText,
+  screenshot,
+  byLabel,
+  seeText,
+  tapText,
+  homeShown,
+  signIn,
+  openBridgeDemo,
   type WebPortal,
+  until as untilKit,
 } from './support';
 
 // The map page on the web build: the base map drawn from the local portal's
@@ -52,52 +54,15 @@ afterAll(async () => {
 
 type Reply = { moduleName: string; code: number; data?: any };
 
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!ok(value)) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-  return value;
-}
+// Maps draw slowly on a machine without GPU: a longer wait than the kit's.
+const until = <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 30000) =>
+  untilKit(read, ok, timeoutMs);
 
-async function signIn(p: Page): Promise<void> {
-  await clickText(p, '同意');
-  await fillField(p, '请输入手机号', '13800000001');
-  await fillField(p, '请输入密码', 'Demo@2024');
-  await byLabel(p, '我已阅读并同意').click();
-  await clickText(p, '登录');
-  await clickLabel(p, /租户：华东零售有限公司 角色：门店店长/);
-  await waitForText(p, '通知公告', 30000);
-}
-
-async function tap(p: Page, text: string): Promise<void> {
-  const loc = p.getByText(text, { exact: true }).filter({ visible: true }).first();
-  await loc.waitFor({ state: 'visible', timeout: 30000 });
-  await loc.click();
-}
-
-/** Opens the bridge demo and collects its replies in `window.__replies`. */
-async function openBridgeDemo(): Promise<Frame> {
+/** Opens the bridge demo from a fresh home tab and collects its replies in `window.__replies`. */
+async function openDemo(): Promise<Frame> {
   await page.goto(portal.url);
-  await waitForText(page, '通知公告', 30000);
-  await byLabel(page, '桥接演示').filter({ visible: true }).first().click();
-  const frame = await until(
-    () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html')),
-    (f) => f !== undefined,
-  );
-  await frame!.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
-  await frame!.evaluate(() => {
-    const w = window as unknown as {
-      __replies: unknown[];
-      KavBridge: { onReply(fn: (r: unknown) => void): void };
-    };
-    w.__replies = [];
-    w.KavBridge.onReply((r) => w.__replies.push(r));
-  });
-  return frame!;
+  await homeShown(page);
+  return openBridgeDemo(page, { collect: true });
 }
 
 async function send(app: Frame, name: string, args: Record<string, unknown>): Promise<void> {
@@ -185,7 +150,7 @@ async function back(): Promise<void> {
 describe('the position picker', () => {
   let app: Frame;
   beforeAll(async () => {
-    app = await openBridgeDemo();
+    app = await openDemo();
   });
 
   test('radius 200: the nearest seeded point is chosen and "完成" answers the page that asked', async () => {
@@ -197,7 +162,7 @@ describe('the position picker', () => {
     await expect(first.innerText()).resolves.toMatch(/人民广场[\s\S]*100m内[\s\S]*✓/);
     await screenshot(page, 'maps-01-picker');
     expect((await canvasColours()).land).toBeGreaterThan(1000);
-    await tap(page, '完成');
+    await tapText(page, '完成');
     const [reply] = await until(
       () => replies(app),
       (r) => r.length > 0,
@@ -234,7 +199,7 @@ describe('the position picker', () => {
     await page.mouse.up();
     await page.waitForTimeout(600);
     await screenshot(page, 'maps-03-moved-away');
-    const message = await dialogOf(() => tap(page, '完成'));
+    const message = await dialogOf(() => tapText(page, '完成'));
     expect(message).toContain('所在位置已超出规定范围200米外，请调整后再试！');
     await page.waitForTimeout(300);
     expect((await replies(app)).length).toBe(before);
@@ -244,7 +209,7 @@ describe('the position picker', () => {
   test('a keyword search lists the matching points around the centre', async () => {
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
     await mapDrawn();
-    await tap(page, '搜索地点');
+    await tapText(page, '搜索地点');
     const input = page.getByTestId('amap-search').filter({ visible: true }).first();
     await input.fill('上海');
     const rows = page.getByTestId('amap-poi').filter({ visible: true });
@@ -264,7 +229,7 @@ describe('the position picker', () => {
       try {
         await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
         await mapDrawn();
-        await tap(page, '搜索地点');
+        await tapText(page, '搜索地点');
         const panel = (await page.getByTestId('amap-panel').filter({ visible: true }).first().boundingBox())!;
         await page.waitForTimeout(300);
         await screenshot(page, `maps-04b-expanded-${viewport.width}`);
@@ -286,7 +251,7 @@ describe('the position picker', () => {
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 2000 });
     await mapDrawn();
     await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
-    await tap(page, '搜索地点');
+    await tapText(page, '搜索地点');
     const input = page.getByTestId('amap-search').filter({ visible: true }).first();
     await input.fill('人民');
     const row = page
@@ -313,7 +278,7 @@ describe('the position picker', () => {
     await screenshot(page, 'maps-04c-chosen-320');
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(400);
-    await tap(page, '完成');
+    await tapText(page, '完成');
     const all = await until(
       () => replies(app),
       (r) => r.length > before,
@@ -355,7 +320,7 @@ describe('the position picker', () => {
 describe('the display map', () => {
   let app: Frame;
   beforeAll(async () => {
-    app = await openBridgeDemo();
+    app = await openDemo();
   });
 
   test('markers of their size and colour; a tap shows the point', async () => {
@@ -379,12 +344,12 @@ describe('the display map', () => {
     await screenshot(page, 'maps-05-markers');
     const message = await dialogOf(() => pins.nth(1).click());
     expect(JSON.parse(message)).toMatchObject({ name: '二号店' });
-    await tap(page, '任务进度');
+    await tapText(page, '任务进度');
     await page.getByText('3/5已拜访').filter({ visible: true }).first().waitFor();
     // The popup fades in.
     await page.waitForTimeout(400);
     await screenshot(page, 'maps-06-task-progress');
-    await tap(page, '关闭');
+    await tapText(page, '关闭');
     await back();
   });
 
@@ -417,7 +382,10 @@ describe('the display map', () => {
     await page.getByLabel('放大', { exact: true }).filter({ visible: true }).first().click();
     await until(apart, (d) => d > before * 1.8, 5000);
     await page.getByLabel('缩小', { exact: true }).filter({ visible: true }).first().click();
+    // The window changes size during the move (a keyboard, a turned phone): the move still ends where asked.
+    await page.setViewportSize({ width: 390, height: 800 });
     await until(apart, (d) => Math.abs(d - before) < 2, 5000);
+    await page.setViewportSize({ width: 390, height: 844 });
     await back();
   });
 
@@ -447,7 +415,7 @@ describe('the city list', () => {
     page.on('request', (r) => {
       if (r.url().includes('/amap/v3/config/district')) districtCalls.push(r.url());
     });
-    const app = await openBridgeDemo();
+    const app = await openDemo();
     await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
     await mapDrawn();
     await page.getByText('上海市', { exact: true }).filter({ visible: true }).first().click();
@@ -468,12 +436,12 @@ describe('the city list', () => {
     await search.fill('深');
     await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
     expect(await page.getByText('沈阳市', { exact: true }).filter({ visible: true }).count()).toBe(0);
-    await tap(page, '深圳市');
+    await tapText(page, '深圳市');
     // Back on the display map, the header names the chosen city and the map moves there.
     await page.getByText('深圳市', { exact: true }).filter({ visible: true }).first().waitFor();
     await page.waitForTimeout(800);
     await screenshot(page, 'maps-10-display-shenzhen');
-    await tap(page, '深圳市');
+    await tapText(page, '深圳市');
     await search.waitFor();
     await page
       .getByText(/^当前定位 深圳市/)
@@ -489,10 +457,10 @@ describe('the city list', () => {
 describe('offline maps', () => {
   test('download 北京市 with progress, draw it with the browser offline, delete it', async () => {
     await page.goto(portal.url);
-    await waitForText(page, '通知公告', 30000);
+    await seeText(page, '通知公告', 30000);
     await page.getByRole('tab', { name: /我的$/ }).click();
     await byLabel(page, '设置').filter({ visible: true }).first().click();
-    await tap(page, '离线地图');
+    await tapText(page, '离线地图');
     await page.getByTestId('region-北京市').filter({ visible: true }).first().waitFor({ timeout: 30000 });
     await screenshot(page, 'maps-11-offline-list');
     const rows = await page.locator('[data-testid^="region-"]').allInnerTexts();
@@ -530,7 +498,7 @@ describe('offline maps', () => {
     // Offline: a display map located in 北京 draws from the downloaded region.
     const [bjLng, bjLat] = gcoord.transform([116.397451, 39.909187], gcoord.GCJ02, gcoord.WGS84) as number[];
     await context.setGeolocation({ latitude: bjLat!, longitude: bjLng! });
-    const app = await openBridgeDemo();
+    const app = await openDemo();
     // The map page's code is loaded once while online, as a user would have opened it before.
     await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
     await mapDrawn();
@@ -551,19 +519,19 @@ describe('offline maps', () => {
     }
     // Delete it from "下载管理".
     await page.goto(portal.url);
-    await waitForText(page, '通知公告', 30000);
+    await seeText(page, '通知公告', 30000);
     await page.getByRole('tab', { name: /我的$/ }).click();
     await byLabel(page, '设置').filter({ visible: true }).first().click();
-    await tap(page, '离线地图');
-    await tap(page, '下载管理');
-    await tap(page, '北京市');
+    await tapText(page, '离线地图');
+    await tapText(page, '下载管理');
+    await tapText(page, '北京市');
     await page
       .getByText(/^删除地图 \(/)
       .filter({ visible: true })
       .first()
       .click();
     await page.waitForTimeout(1200);
-    await tap(page, '城市列表');
+    await tapText(page, '城市列表');
     const bj = page.getByTestId('region-北京市').filter({ visible: true }).first();
     await until(
       () => bj.innerText(),
@@ -598,10 +566,10 @@ describe('offline maps', () => {
         .click();
     };
     await page.goto(portal.url);
-    await waitForText(page, '通知公告', 30000);
+    await seeText(page, '通知公告', 30000);
     await page.getByRole('tab', { name: /我的$/ }).click();
     await byLabel(page, '设置').filter({ visible: true }).first().click();
-    await tap(page, '离线地图');
+    await tapText(page, '离线地图');
     await page.getByTestId('region-天津市').filter({ visible: true }).first().waitFor({ timeout: 30000 });
     try {
       // Every seventh tile answered with an error: each is asked again, and the region completes.
@@ -659,7 +627,7 @@ describe('a map with content, kept up to date', () => {
     })()`) as Promise<number>;
 
   test('the picker at zoom 16 over the seeded points shows them with their names', async () => {
-    const app = await openBridgeDemo();
+    const app = await openDemo();
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
     await mapDrawn();
     await page.getByTestId('amap-poi').filter({ visible: true }).first().waitFor({ timeout: 30000 });
@@ -686,10 +654,10 @@ describe('a map with content, kept up to date', () => {
       ) as Promise<string[]>;
     const openList = async () => {
       await page.goto(portal.url);
-      await waitForText(page, '通知公告', 30000);
+      await seeText(page, '通知公告', 30000);
       await page.getByRole('tab', { name: /我的$/ }).click();
       await byLabel(page, '设置').filter({ visible: true }).first().click();
-      await tap(page, '离线地图');
+      await tapText(page, '离线地图');
     };
     const row = () => page.getByTestId('region-全国概要图').filter({ visible: true }).first();
     const download = async () => {
@@ -732,8 +700,8 @@ describe('a map with content, kept up to date', () => {
       expect(tiles(second).filter((u) => tiles(first).includes(u))).toEqual([]);
       await screenshot(page, 'maps-19-updated');
       // Removed from "下载管理", it leaves nothing behind.
-      await tap(page, '下载管理');
-      await tap(page, '全国概要图');
+      await tapText(page, '下载管理');
+      await tapText(page, '全国概要图');
       await page
         .getByText(/^删除地图 \(/)
         .filter({ visible: true })
@@ -749,7 +717,7 @@ describe('a map with content, kept up to date', () => {
     const [lng, lat] = gcoord.transform([125, 30], gcoord.GCJ02, gcoord.WGS84) as [number, number];
     await context.setGeolocation({ latitude: lat, longitude: lng });
     try {
-      const app = await openBridgeDemo();
+      const app = await openDemo();
       await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
       await mapDrawn();
       await page.getByText('选择城市', { exact: true }).filter({ visible: true }).first().waitFor();

@@ -3,20 +3,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  REPO_ROOT,
-  byLabel,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
+  REPO_ROOT,
+  screenshot,
+  signIn,
+  openBridgeDemo,
   until,
-  waitForText,
   type WebPortal,
 } from './support';
 
@@ -80,19 +77,8 @@ afterAll(async () => {
 });
 
 test('the map draws the style the build names, from the second service', async () => {
-  await clickText(page, '同意');
-  await fillField(page, '请输入手机号', '13800000001');
-  await fillField(page, '请输入密码', 'Demo@2024');
-  await byLabel(page, '我已阅读并同意').click();
-  await clickText(page, '登录');
-  await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
-  await waitForText(page, '通知公告', 30000);
-  await byLabel(page, '桥接演示').filter({ visible: true }).first().click();
-  const app = (await until(
-    () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html')),
-    (f) => f !== undefined,
-  )) as Frame;
-  await app.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
+  await signIn(page);
+  const app = await openBridgeDemo(page);
   await app.evaluate(() => {
     void (
       window as unknown as { KavBridge: { call(m: string, d: unknown): Promise<unknown> } }

@@ -5,18 +5,20 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
-  byLabel,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
+  startWebPortal,
   REPO_ROOT,
   screenshot,
-  startWebPortal,
-  waitForText,
-  type WebPortal,
+  seeText,
+  tapText,
+  tapLabel,
+  BRIDGE_DEMO,
+  signIn,
+  frameOf,
+  openBridgeDemo,
   until,
+  type WebPortal,
 } from './support';
 
 // The camera, the scanner and the bridge-opened pages on the web build, fed by
@@ -48,30 +50,6 @@ afterAll(async () => {
 
 // ------------------------------------------------------------------ helpers
 
-/** Pages below the top one stay in the document, hidden: tap the visible control. */
-async function tapLabel(page: Page, label: string | RegExp): Promise<void> {
-  const loc = page
-    .getByLabel(label, { exact: typeof label === 'string' })
-    .filter({ visible: true })
-    .first();
-  await loc.waitFor({ state: 'visible', timeout: 20000 });
-  await loc.click();
-}
-
-async function tapText(page: Page, text: string): Promise<void> {
-  const loc = page.getByText(text, { exact: true }).filter({ visible: true }).first();
-  await loc.waitFor({ state: 'visible', timeout: 20000 });
-  await loc.click();
-}
-
-async function seeText(page: Page, text: string | RegExp, timeout = 20000): Promise<void> {
-  await page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: 'visible', timeout });
-}
-
 type Reply = { moduleName: string; code: number; msg: string; data?: unknown };
 
 /** Records every stream the page opens, so a test can see whether its tracks ended. */
@@ -96,51 +74,7 @@ interface Session {
 
 async function openSession(fakeCamera: string | undefined, args: string[] = []): Promise<Session> {
   const browser = await launchBrowser({ fakeCamera, args });
-  const opened = await openPage(browser, 'about:blank');
-  await opened.context.addInitScript(STREAM_RECORDER);
-  await opened.page.goto(portal.url);
-  return { browser, ...opened };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await clickText(page, '同意');
-  await fillField(page, '请输入手机号', '13800000001');
-  await fillField(page, '请输入密码', 'Demo@2024');
-  await byLabel(page, '我已阅读并同意').click();
-  await clickText(page, '登录');
-  await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/);
-  await waitForText(page, '通知公告', 30000);
-}
-
-function miniApp(page: Page): Frame {
-  const frame = page
-    .frames()
-    .find((f) => f !== page.mainFrame() && f.url().includes('/bridgedemo/index.html'));
-  if (!frame) throw new Error('the bridge demo is not open');
-  return frame;
-}
-
-/** Opens the bridge demo and starts collecting its replies in `window.__replies`. */
-async function openBridgeDemo(page: Page): Promise<Frame> {
-  await tapLabel(page, '桥接演示');
-  await until(
-    () => page.frames().some((f) => f.url().includes('/bridgedemo/index.html')),
-    (open) => open,
-    30000,
-  );
-  const app = miniApp(page);
-  await app.getByRole('button', { name: '扫一扫', exact: true }).waitFor({ timeout: 30000 });
-  // The buttons are in the page before its scripts have run.
-  await app.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
-  await app.evaluate(() => {
-    const w = window as unknown as {
-      __replies: unknown[];
-      KavBridge: { onReply(fn: (r: unknown) => void): void };
-    };
-    w.__replies = [];
-    w.KavBridge.onReply((r) => w.__replies.push(r));
-  });
-  return app;
+  return { browser, ...(await openPage(browser, portal.url, { initScript: STREAM_RECORDER })) };
 }
 
 async function replies(app: Frame): Promise<Reply[]> {
@@ -264,7 +198,7 @@ describe('scanning and the bridge-opened pages', () => {
   });
 
   test('KAV_SCAN answers the mini-app with the code and closes the scanner', async () => {
-    const app = await openBridgeDemo(s.page);
+    const app = await openBridgeDemo(s.page, { collect: true });
     await shot('04-bridge-demo');
     await app.getByRole('button', { name: '扫一扫', exact: true }).click();
     const [reply] = await nextReplies(app, 0);
@@ -281,7 +215,7 @@ describe('scanning and the bridge-opened pages', () => {
   });
 
   test('KAV_QRCODE shows the given title and a QR code that reads back as its content', async () => {
-    const app = miniApp(s.page);
+    const app = await frameOf(s.page, BRIDGE_DEMO);
     const content = 'https://example.com/kav/qr?id=42';
     await send(app, 'KAV_QRCODE', { content, info: '门店编号42', title: '门店二维码' });
     await seeText(s.page, '二维码概要信息：门店编号42');
@@ -293,7 +227,7 @@ describe('scanning and the bridge-opened pages', () => {
   });
 
   test('the QR page without a title shows its default title', async () => {
-    const app = miniApp(s.page);
+    const app = await frameOf(s.page, BRIDGE_DEMO);
     await send(app, 'KAV_QRCODE', { content: 'x', info: 'y' });
     await seeText(s.page, '二维码概要信息：y');
     expect(await s.page.getByRole('heading').filter({ visible: true }).first().innerText()).toBe('二维码');
@@ -301,7 +235,7 @@ describe('scanning and the bridge-opened pages', () => {
   });
 
   test('KAV_DATA_SAVE_IMAGE answers with the list, then the file-log row, and stores a PNG', async () => {
-    const app = miniApp(s.page);
+    const app = await frameOf(s.page, BRIDGE_DEMO);
     await app.getByRole('button', { name: '数据生成图片', exact: true }).waitFor();
     const seen = (await replies(app)).length;
     await app.getByRole('button', { name: '数据生成图片', exact: true }).click();
@@ -362,7 +296,7 @@ describe('the camera page', () => {
   beforeAll(async () => {
     s = await openSession(writeSceneY4m(path.join(videoDir, 'scene.y4m')));
     await signIn(s.page);
-    app = await openBridgeDemo(s.page);
+    app = await openBridgeDemo(s.page, { collect: true });
   });
   afterAll(async () => {
     await s?.context.close();
@@ -508,7 +442,7 @@ describe('without camera permission', () => {
   });
 
   test('the camera page shows the permission hint, and its back arrow leaves', async () => {
-    const app = await openBridgeDemo(s.page);
+    const app = await openBridgeDemo(s.page, { collect: true });
     await app.getByRole('button', { name: '拍照', exact: true }).click();
     await seeText(s.page, '未获得授权，需要访问相机或麦克风权限，去开启', 30000);
     await screenshot(s.page, 'media-denied-01-hint');
@@ -517,7 +451,7 @@ describe('without camera permission', () => {
   });
 
   test('the scanner shows the same hint', async () => {
-    await miniApp(s.page).getByRole('button', { name: '扫一扫', exact: true }).click();
+    await (await frameOf(s.page, BRIDGE_DEMO)).getByRole('button', { name: '扫一扫', exact: true }).click();
     await seeText(s.page, '未获得授权，需要访问相机或麦克风权限，去开启', 30000);
     await screenshot(s.page, 'media-denied-02-scan-hint');
   });

@@ -5,15 +5,14 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { main as miniapp } from '../scripts/miniapp/cli';
 import {
-  byLabel,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  waitForText,
+  screenshot,
+  seeText,
+  tapLabel,
+  signIn,
+  frameOf,
   type WebPortal,
 } from './support';
 
@@ -44,31 +43,10 @@ afterAll(async () => {
   if (appsDir) fs.rmSync(appsDir, { recursive: true, force: true });
 });
 
-async function frameOf(part: string, timeoutMs = 30000): Promise<Frame> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes(part));
-    if (frame) return frame;
-    if (Date.now() > end)
-      throw new Error(`no frame at ${part}; frames: ${page.frames().map((f) => f.url())}`);
-    await page.waitForTimeout(100);
-  }
-}
-
-async function signIn(): Promise<void> {
-  await clickText(page, '同意', 30000);
-  await fillField(page, '请输入手机号', '13800000001');
-  await fillField(page, '请输入密码', 'Demo@2024');
-  await byLabel(page, '我已阅读并同意').click();
-  await clickText(page, '登录');
-  await clickLabel(page, /租户：华东零售有限公司 角色：门店店长/, 30000);
-  await waitForText(page, '通知公告', 60000);
-}
-
 /** Taps the tile and the page's button; answers the frame once the page shows the client's reply. */
 async function firstReply(title: string, packagePart: string): Promise<Frame> {
-  await clickLabel(page, title, 30000);
-  const app = await frameOf(packagePart);
+  await tapLabel(page, title, 30000);
+  const app = await frameOf(page, packagePart);
   await app.getByRole('button', { name: '获取编号', exact: true }).click();
   const answer = app.locator('#answer');
   await app.waitForFunction(() => (document.getElementById('answer')?.textContent ?? '') !== '', undefined, {
@@ -89,7 +67,7 @@ test('the five-minute guide: new, dev, the first reply in the client, publish', 
     .split(' ');
   expect(next).toEqual(['dev', NAME, '--portal', 'http://127.0.0.1:8080', '--layout', 'T001-R01']);
   await run(...next.map((a) => (a === 'http://127.0.0.1:8080' ? portal.url : a)), '--once');
-  await signIn();
+  await signIn(page, { timeoutMs: 60000 });
   const first = await firstReply('你好', `/${NAME}/index.html`);
   // The template page: its heading inside the header, a 44-point button in the theme colour.
   expect(await first.locator('header h1').innerText()).toBe('你好');
@@ -107,7 +85,7 @@ test('the five-minute guide: new, dev, the first reply in the client, publish', 
   expect(archive).toBeDefined();
   // The client fetches the new layout version on its next start and installs the signed package.
   await page.reload();
-  await waitForText(page, '通知公告', 60000);
+  await seeText(page, '通知公告', 60000);
   app = await firstReply('你好', `/${archive!}/${NAME}/index.html`);
 }, 240000);
 

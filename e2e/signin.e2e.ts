@@ -8,22 +8,24 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  REPO_ROOT,
-  byLabel,
-  byRole,
-  byText,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  waitForText,
+  REPO_ROOT,
+  screenshot,
+  byText,
+  byLabel,
+  byRole,
+  seeText,
+  tapText,
+  tapLabel,
+  fillField,
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
   type WebPortal,
+  latestCode,
 } from './support';
 
-const PASSWORD = 'Demo@2024';
 const INIT_TEXT = '正在初始化数据，请稍候…';
 const MAIN_TITLE = 'KavPortal企业移动终端';
 
@@ -40,28 +42,23 @@ afterAll(async () => {
   await portal?.close();
 });
 
-async function latestCode(mobile: string): Promise<string> {
-  const res = await fetch(`${portal.url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
-  const body = (await res.json()) as { latest: string | null };
-  if (!body.latest) throw new Error(`no SMS code for ${mobile}`);
-  return body.latest;
-}
-
 async function agree(page: Page): Promise<void> {
-  await waitForText(page, '温馨提示', 30000);
-  await clickLabel(page, '同意');
+  await seeText(page, '温馨提示', 30000);
+  await tapLabel(page, '同意');
   await page.getByPlaceholder('请输入手机号', { exact: true }).waitFor({ state: 'visible' });
 }
 
 async function tickAndSignIn(page: Page): Promise<void> {
-  await clickLabel(page, '我已阅读并同意');
+  await tapLabel(page, '我已阅读并同意');
   await byRole(page, 'button', '登录').click();
 }
 
 async function sendCode(page: Page, mobile: string): Promise<string> {
-  await clickLabel(page, '发送验证码');
-  await waitForText(page, '60秒后重发');
-  return latestCode(mobile);
+  await tapLabel(page, '发送验证码');
+  await seeText(page, '60秒后重发');
+  const code = await latestCode(portal.url, mobile);
+  if (!code) throw new Error(`no SMS code for ${mobile}`);
+  return code;
 }
 
 /**
@@ -82,25 +79,25 @@ async function expectClean(page: Page, errors: string[]): Promise<void> {
 
 /** The initialisation screen, then the main route with its header. */
 async function reachMain(page: Page, name: string): Promise<void> {
-  await waitForText(page, INIT_TEXT, 30000);
+  await seeText(page, INIT_TEXT, 30000);
   await screenshot(page, `${name}-init`);
-  await waitForText(page, MAIN_TITLE, 60000);
+  await seeText(page, MAIN_TITLE, 60000);
   await screenshot(page, `${name}-main`);
 }
 
 test('first launch asks for consent before anything; three refusals end the application', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
-  await waitForText(page, '温馨提示', 30000);
+  await seeText(page, '温馨提示', 30000);
   expect(await page.getByPlaceholder('请输入手机号', { exact: true }).count()).toBe(0);
   await screenshot(page, 'signin-01-consent');
-  await clickLabel(page, '不同意');
-  await waitForText(page, '您需要同意注册协议及隐私权政策才能继续使用KavPortal');
+  await tapLabel(page, '不同意');
+  await seeText(page, '您需要同意注册协议及隐私权政策才能继续使用KavPortal');
   await screenshot(page, 'signin-02-consent-step2');
-  await clickText(page, '仍不同意');
-  await waitForText(page, '要不再想想?');
+  await tapText(page, '仍不同意');
+  await seeText(page, '要不再想想?');
   await screenshot(page, 'signin-03-consent-step3');
-  await clickText(page, '退出应用');
-  await waitForText(page, '应用已关闭');
+  await tapText(page, '退出应用');
+  await seeText(page, '应用已关闭');
   // The way back is the kit's button: at least 44 points high, in the theme colour.
   const reopen = byRole(page, 'button', '重新打开');
   expect((await reopen.boundingBox())!.height).toBeGreaterThanOrEqual(44);
@@ -112,13 +109,13 @@ test('first launch asks for consent before anything; three refusals end the appl
 
 test('an agreement opened from the consent dialog; the browser back returns to the dialog', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
-  await waitForText(page, '温馨提示', 30000);
-  await clickText(page, '《用户注册协议》');
-  await waitForText(page, 'KavPortal用户注册协议', 15000);
-  await waitForText(page, '1. 协议的接受');
+  await seeText(page, '温馨提示', 30000);
+  await tapText(page, '《用户注册协议》');
+  await seeText(page, 'KavPortal用户注册协议', 15000);
+  await seeText(page, '1. 协议的接受');
   await screenshot(page, 'signin-04b-agreement');
   await page.goBack();
-  await waitForText(page, '温馨提示');
+  await seeText(page, '温馨提示');
   await expect(byRole(page, 'button', '同意').isVisible()).resolves.toBe(true);
   await screenshot(page, 'signin-04c-back-to-consent');
   await expectClean(page, errors);
@@ -143,14 +140,14 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   expect(focus).toEqual({ outline: 'none', line: '2px', colour: 'rgb(253, 107, 0)' });
   await screenshot(page, 'signin-05b-focused-field');
 
-  await fillField(page, '请输入手机号', '13800000001');
-  await fillField(page, '请输入密码', PASSWORD);
+  await fillField(page, '请输入手机号', DEMO_ACCOUNTS.zhang.mobile);
+  await fillField(page, '请输入密码', DEMO_PASSWORD);
   await byRole(page, 'button', '登录').click();
-  await waitForText(page, '请勾选同意后再登录');
+  await seeText(page, '请勾选同意后再登录');
   await screenshot(page, 'signin-06-untick');
 
   await tickAndSignIn(page);
-  await waitForText(page, '租户与角色', 30000);
+  await seeText(page, '租户与角色', 30000);
   await page.waitForTimeout(400);
   const rows = page.getByRole('button', { name: /^租户：/ });
   await expect(rows.count()).resolves.toBe(4);
@@ -162,9 +159,9 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
   await reachMain(page, 'signin-08-password');
 
   await page.reload();
-  await waitForText(page, INIT_TEXT, 30000);
+  await seeText(page, INIT_TEXT, 30000);
   await screenshot(page, 'signin-09-restart-init');
-  await waitForText(page, MAIN_TITLE, 60000);
+  await seeText(page, MAIN_TITLE, 60000);
   await expectClean(page, errors);
   await context.close();
 }, 180000);
@@ -172,13 +169,13 @@ test('password sign-in with several tenant-role pairs, then a restart goes strai
 test('SMS sign-in with the code from the portal outbox', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
-  await clickText(page, '短信登录');
-  await fillField(page, '请输入手机号', '13800000001');
-  const code = await sendCode(page, '13800000001');
+  await tapText(page, '短信登录');
+  await fillField(page, '请输入手机号', DEMO_ACCOUNTS.zhang.mobile);
+  const code = await sendCode(page, DEMO_ACCOUNTS.zhang.mobile);
   await fillField(page, '请输入验证码', code);
   await screenshot(page, 'signin-10-sms');
   await tickAndSignIn(page);
-  await waitForText(page, '租户与角色', 30000);
+  await seeText(page, '租户与角色', 30000);
   await byRole(page, 'button', '租户：华南商贸集团 角色：销售经理').click();
   await reachMain(page, 'signin-11-sms');
   await expectClean(page, errors);
@@ -188,25 +185,25 @@ test('SMS sign-in with the code from the portal outbox', async () => {
 test('a new device on a strong account asks for the code', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
-  await fillField(page, '请输入手机号', '13800000002');
-  await fillField(page, '请输入密码', PASSWORD);
+  await fillField(page, '请输入手机号', DEMO_ACCOUNTS.li.mobile);
+  await fillField(page, '请输入密码', DEMO_PASSWORD);
   await tickAndSignIn(page);
-  await waitForText(page, '更换设备登录，请进行手机号验证', 30000);
+  await seeText(page, '更换设备登录，请进行手机号验证', 30000);
   await page.getByPlaceholder('请输入验证码', { exact: true }).waitFor({ state: 'visible' });
   await screenshot(page, 'signin-12-device-change');
-  const code = await sendCode(page, '13800000002');
+  const code = await sendCode(page, DEMO_ACCOUNTS.li.mobile);
   await fillField(page, '请输入验证码', code);
   await byRole(page, 'button', '登录').click();
   await reachMain(page, 'signin-13-device-change');
 
   // Signed out and in again on the same browser: the device passed the check, so no code is asked.
   await page.getByRole('tab', { name: /我的$/ }).click();
-  await clickLabel(page, '设置');
-  await clickLabel(page, '退出登录');
-  await clickLabel(page, '确认');
-  await waitForText(page, '找回密码', 15000);
-  await fillField(page, '请输入手机号', '13800000002');
-  await fillField(page, '请输入密码', PASSWORD);
+  await tapLabel(page, '设置');
+  await tapLabel(page, '退出登录');
+  await tapLabel(page, '确认');
+  await seeText(page, '找回密码', 15000);
+  await fillField(page, '请输入手机号', DEMO_ACCOUNTS.li.mobile);
+  await fillField(page, '请输入密码', DEMO_PASSWORD);
   await tickAndSignIn(page);
   await reachMain(page, 'signin-13a-same-device-again');
   expect(await page.getByText('更换设备登录，请进行手机号验证', { exact: true }).count()).toBe(0);
@@ -224,28 +221,28 @@ test('a wrong device-check code keeps the field; a hidden field sends no code', 
   });
   const codeField = page.getByPlaceholder('请输入验证码', { exact: true });
   await agree(page);
-  await fillField(page, '请输入手机号', '13800000002');
-  await fillField(page, '请输入密码', PASSWORD);
+  await fillField(page, '请输入手机号', DEMO_ACCOUNTS.li.mobile);
+  await fillField(page, '请输入密码', DEMO_PASSWORD);
   await tickAndSignIn(page);
   await codeField.waitFor({ state: 'visible', timeout: 30000 });
   await fillField(page, '请输入验证码', '000000');
   await byRole(page, 'button', '登录').click();
-  await waitForText(page, /验证码错误或已过期/, 30000);
+  await seeText(page, /验证码错误或已过期/, 30000);
   await page.waitForTimeout(300);
   // Still there to correct.
   expect(await codeField.isVisible()).toBe(true);
   await screenshot(page, 'signin-13b-wrong-code');
 
   // Away to the SMS method and back: the code field is gone, so its stale value is not sent.
-  await clickText(page, '短信登录');
-  await clickText(page, '用手机号密码登录');
+  await tapText(page, '短信登录');
+  await tapText(page, '用手机号密码登录');
   expect(await codeField.count()).toBe(0);
   await byRole(page, 'button', '登录').click();
-  await waitForText(page, '更换设备登录，请进行手机号验证', 30000);
+  await seeText(page, '更换设备登录，请进行手机号验证', 30000);
   await codeField.waitFor({ state: 'visible' });
   expect(sentCodes).toEqual(['', '000000', '']);
 
-  const code = await sendCode(page, '13800000002');
+  const code = await sendCode(page, DEMO_ACCOUNTS.li.mobile);
   await fillField(page, '请输入验证码', code);
   await byRole(page, 'button', '登录').click();
   await reachMain(page, 'signin-13c-after-wrong-code');
@@ -256,14 +253,14 @@ test('a wrong device-check code keeps the field; a hidden field sends no code', 
 test('exclusive account: the code goes to the mobile number the user gives', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
   await agree(page);
-  await clickText(page, '更多选项');
-  await clickText(page, '专属账号登录');
+  await tapText(page, '更多选项');
+  await tapText(page, '专属账号登录');
   await fillField(page, '请输入账号', 'kav_zhaomin');
-  await fillField(page, '请输入密码', PASSWORD);
+  await fillField(page, '请输入密码', DEMO_PASSWORD);
   await tickAndSignIn(page);
   await page.getByPlaceholder('请输入验证码', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-  await fillField(page, '请输入手机号', '13800000004');
-  const code = await sendCode(page, '13800000004');
+  await fillField(page, '请输入手机号', DEMO_ACCOUNTS.zhao.mobile);
+  const code = await sendCode(page, DEMO_ACCOUNTS.zhao.mobile);
   await fillField(page, '请输入验证码', code);
   await screenshot(page, 'signin-14-exclusive');
   await byRole(page, 'button', '登录').click();
@@ -280,12 +277,12 @@ test('"更多选项" opens registration, at both phone widths', async () => {
     const { page, context, errors } = await openPage(browser, portal.url);
     await page.setViewportSize(viewport);
     await agree(page);
-    await clickText(page, '更多选项');
+    await tapText(page, '更多选项');
     await byRole(page, 'button', '注册新账号').waitFor({ state: 'visible' });
     await page.waitForTimeout(400); // the sheet slides in
     await screenshot(page, `signin-15b-more-options-${viewport.width}`);
     await byRole(page, 'button', '注册新账号').click();
-    await waitForText(page, '欢迎注册KavPortal', 15000);
+    await seeText(page, '欢迎注册KavPortal', 15000);
     await screenshot(page, `signin-15c-register-${viewport.width}`);
     await expectClean(page, errors);
     await context.close();
@@ -294,20 +291,20 @@ test('"更多选项" opens registration, at both phone widths', async () => {
 
 test('the keyboard alone gets through consent, the form and the tenant choice', async () => {
   const { page, context, errors } = await openPage(browser, portal.url);
-  await waitForText(page, '温馨提示', 30000);
+  await seeText(page, '温馨提示', 30000);
   await byRole(page, 'button', '同意').focus();
   await page.keyboard.press('Enter');
   const account = page.getByPlaceholder('请输入手机号', { exact: true });
   await account.waitFor({ state: 'visible' });
   await account.focus();
-  await page.keyboard.type('13800000001');
+  await page.keyboard.type(DEMO_ACCOUNTS.zhang.mobile);
   await page.getByPlaceholder('请输入密码', { exact: true }).focus();
-  await page.keyboard.type(PASSWORD);
+  await page.keyboard.type(DEMO_PASSWORD);
   await byLabel(page, '我已阅读并同意').focus();
   await page.keyboard.press('Space');
   await byRole(page, 'button', '登录').focus();
   await page.keyboard.press('Enter');
-  await waitForText(page, '租户与角色', 30000);
+  await seeText(page, '租户与角色', 30000);
   await page.waitForTimeout(400);
   await screenshot(page, 'signin-15b-keyboard-tenants');
   await byRole(page, 'button', '租户：华东零售有限公司 角色：区域督导').focus();
@@ -340,12 +337,12 @@ describe('an advert in the configuration record', () => {
 
   test('shows the advertisement with its skip text, then the sign-in screen', async () => {
     const { page, context, errors } = await openPage(browser, advertPortal.url);
-    await waitForText(page, /秒后可跳过$/, 30000);
+    await seeText(page, /秒后可跳过$/, 30000);
     await screenshot(page, 'signin-16-advert');
-    await waitForText(page, /^跳过 \| \d秒$/, 5000);
+    await seeText(page, /^跳过 \| \d秒$/, 5000);
     await screenshot(page, 'signin-17-advert-skip');
     await byLabel(page, /^跳过 \| \d秒$/).click();
-    await waitForText(page, '温馨提示', 15000);
+    await seeText(page, '温馨提示', 15000);
     expect(byText(page, /秒后可跳过$/)).toBeTruthy();
     await expectClean(page, errors);
     await context.close();
@@ -353,14 +350,14 @@ describe('an advert in the configuration record', () => {
 
   test('touching the advert opens the ordering site above the next screen', async () => {
     const { page, context, errors } = await openPage(browser, advertPortal.url);
-    await waitForText(page, /秒后可跳过$/, 30000);
+    await seeText(page, /秒后可跳过$/, 30000);
     await byLabel(page, '广告').click();
-    await waitForText(page, 'KavPortal', 15000);
+    await seeText(page, 'KavPortal', 15000);
     const site = page.frameLocator('iframe').first();
     await site.getByText('KavPortal 新品订购').waitFor({ state: 'visible', timeout: 15000 });
     await screenshot(page, 'signin-18-advert-order-site');
     await page.goBack();
-    await waitForText(page, '温馨提示', 15000);
+    await seeText(page, '温馨提示', 15000);
     await expectClean(page, errors);
     await context.close();
   }, 90000);

@@ -5,15 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { publishWebRelease, webReleaseFiles } from '../scripts/publishUpdate';
 import { sha256Base64Url, type WebReleaseFile } from '../server/updateSigning';
 import {
-  byText,
-  clickLabel,
-  clickText,
-  fillField,
   launchBrowser,
-  screenshot,
   startWebPortal,
-  waitForText,
   WEB_DIR,
+  screenshot,
+  byText,
+  seeText,
+  tapText,
+  signedIn,
   type WebPortal,
 } from './support';
 
@@ -145,8 +144,8 @@ describe('signed web releases', () => {
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
     await page.goto(portal.url);
-    await clickText(page, '同意', 30000);
-    await waitForText(page, WELCOME, 30000);
+    await tapText(page, '同意', 30000);
+    await seeText(page, WELCOME, 30000);
     // The build registers its update worker once its first screen is up.
     await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, { timeout: 15000 });
     const dialog = page.waitForEvent('dialog');
@@ -161,9 +160,9 @@ describe('signed web releases', () => {
   test('a published release is offered with its description and runs after "立即更新"', async () => {
     expect(await publish(releaseFiles(relabel('二')), '欢迎语换新')).toBe(1);
     await manualCheck();
-    await waitForText(page, '更新内容');
-    await waitForText(page, '欢迎语换新');
-    await waitForText(page, '版本 1');
+    await seeText(page, '更新内容');
+    await seeText(page, '欢迎语换新');
+    await seeText(page, '版本 1');
     expect(await byText(page, '暂不更新').isVisible()).toBe(true);
     await page.waitForTimeout(400); // the dialog fades in
     await shot('01-offer');
@@ -178,14 +177,14 @@ describe('signed web releases', () => {
           if (/^\d+%$/.test(el.textContent ?? '') && el.children.length === 0) report(el.textContent!);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await clickText(page, '立即更新');
+    await tapText(page, '立即更新');
     await reloaded;
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
     await shot('02-new-label');
     expect((await workerState()).running).toBe(1);
     // After a reload without an update the release keeps running.
     await page.reload();
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
     // The view went from connecting (0 %) to installing (100 %).
     expect(seen[0]).toBe('0%');
     expect(seen).toContain('100%');
@@ -194,13 +193,13 @@ describe('signed web releases', () => {
   test('a mandatory release offers only "立即更新"', async () => {
     await publish(releaseFiles(relabel('三')), '必须更新', true);
     await manualCheck();
-    await waitForText(page, '必须更新');
+    await seeText(page, '必须更新');
     expect(await byText(page, '立即更新').isVisible()).toBe(true);
     expect(await page.getByText('暂不更新').count()).toBe(0);
     await page.waitForTimeout(400);
     await shot('03-mandatory');
     await page.reload();
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
   });
 
   test('a manifest altered after signing is refused and the running build stays', async () => {
@@ -208,10 +207,10 @@ describe('signed web releases', () => {
     const manifest = await latestManifest();
     await tamper({ manifest: manifest.replace('被改过的清单', '无害的更新') });
     await manualCheck();
-    await waitForText(page, '更新失败');
-    await waitForText(page, '签名校验失败');
+    await seeText(page, '更新失败');
+    await seeText(page, '签名校验失败');
     await shot('04-manifest-refused');
-    await clickText(page, '关闭');
+    await tapText(page, '关闭');
     await byText(page, '更新失败').waitFor({ state: 'hidden' });
     expect(await byText(page, `${WELCOME} 二`).isVisible()).toBe(true);
   });
@@ -227,16 +226,16 @@ describe('signed web releases', () => {
       ),
     });
     await manualCheck();
-    await waitForText(page, '被改过的文件');
+    await seeText(page, '被改过的文件');
     // Mandatory too: it would skip release 2, which was.
     expect(await page.getByText('暂不更新').count()).toBe(0);
-    await clickText(page, '立即更新');
-    await waitForText(page, '更新失败', 30000);
-    await waitForText(page, '文件校验失败');
+    await tapText(page, '立即更新');
+    await seeText(page, '更新失败', 30000);
+    await seeText(page, '文件校验失败');
     await shot('05-file-refused');
-    await clickText(page, '关闭');
+    await tapText(page, '关闭');
     await page.reload();
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
     expect((await workerState()).running).toBe(1);
   });
 
@@ -246,8 +245,8 @@ describe('signed web releases', () => {
       '坏的版本',
     );
     await manualCheck();
-    await waitForText(page, '坏的版本');
-    await clickText(page, '立即更新');
+    await seeText(page, '坏的版本');
+    await tapText(page, '立即更新');
     // It is installed, throws, is dropped, and the page comes back on release 1.
     const end = Date.now() + 60000;
     let state = { running: -1, dropped: [] as number[] };
@@ -256,7 +255,7 @@ describe('signed web releases', () => {
       state = await workerState().catch(() => state);
     }
     expect(state).toEqual({ running: 1, dropped: [5], pending: null, trial: false, type: 'state' });
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
     await shot('06-broken-dropped');
   });
 
@@ -282,15 +281,15 @@ describe('signed web releases', () => {
   ])('a release whose entry %s is dropped; the previous one runs again', async (_name, version, body) => {
     await publish(releaseFiles(entryReplacedBy(body)), `不启动的版本${version}`);
     await manualCheck();
-    await waitForText(page, `不启动的版本${version}`);
-    await clickText(page, '立即更新');
+    await seeText(page, `不启动的版本${version}`);
+    await tapText(page, '立即更新');
     const state = await droppedState(version, 60000);
     expect(state).toMatchObject({ running: 1, pending: null, trial: false });
     expect(state.dropped).toContain(version);
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
     // A cold start stays on the previous release.
     await page.reload();
-    await waitForText(page, `${WELCOME} 二`, 30000);
+    await seeText(page, `${WELCOME} 二`, 30000);
     expect((await workerState()).running).toBe(1);
   });
   test('neither a dropped release nor an expired one is offered', async () => {
@@ -321,20 +320,12 @@ describe('the automatic check of the main tabs', () => {
   async function signInWith(
     connection: string | undefined,
   ): Promise<{ page: Page; context: BrowserContext }> {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await ctx.addInitScript((type) => {
-      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => ({ type }) });
-    }, connection);
-    const p = await ctx.newPage();
-    await p.goto(portal.url);
-    await clickText(p, '同意');
-    await fillField(p, '请输入手机号', '13800000001');
-    await fillField(p, '请输入密码', 'Demo@2024');
-    await clickLabel(p, '我已阅读并同意');
-    await clickText(p, '登录');
-    await clickLabel(p, /租户：华东零售有限公司 角色：门店店长/);
-    await waitForText(p, '通知公告', 30000);
-    return { page: p, context: ctx };
+    const script = `Object.defineProperty(navigator, 'connection', {
+      configurable: true,
+      get: () => ({ type: ${JSON.stringify(connection)} }),
+    });`;
+    const { page: p, context } = await signedIn(browser, portal.url, { initScript: script });
+    return { page: p, context };
   }
 
   async function checks(): Promise<number> {
@@ -352,7 +343,7 @@ describe('the automatic check of the main tabs', () => {
     await cellular.context.close();
 
     const wifi = await signInWith('wifi');
-    await waitForText(wifi.page, '主页自动检查', 15000);
+    await seeText(wifi.page, '主页自动检查', 15000);
     expect(await checks()).toBeGreaterThan(0);
     await screenshot(wifi.page, 'updates-07-wifi-offer');
     await wifi.context.close();
@@ -361,8 +352,8 @@ describe('the automatic check of the main tabs', () => {
   test('a mandatory release is offered by itself where the browser names no connection type', async () => {
     await publish(releaseFiles(relabel('八')), '自动送达的必须更新', true);
     const quiet = await signInWith(undefined);
-    await waitForText(quiet.page, '自动送达的必须更新', 15000);
-    await waitForText(quiet.page, '立即更新');
+    await seeText(quiet.page, '自动送达的必须更新', 15000);
+    await seeText(quiet.page, '立即更新');
     expect(await quiet.page.getByText('暂不更新').count()).toBe(0);
     await quiet.page.waitForTimeout(400); // the dialog fades in
     await screenshot(quiet.page, 'updates-07b-unknown-network-mandatory');
@@ -375,25 +366,25 @@ describe('the automatic check of the main tabs', () => {
     // Cellular: the main tabs make no check of their own, so only the user's check offers it.
     const { page: p, context: ctx } = await signInWith('cellular');
     await publish(releaseFiles(relabel('九', '版本升级')), '关于页检查');
-    await clickText(p, '我的');
-    await clickText(p, '关于');
-    await clickText(p, '版本升级');
-    await waitForText(p, '关于页检查');
-    await waitForText(p, '更新内容');
+    await tapText(p, '我的');
+    await tapText(p, '关于');
+    await tapText(p, '版本升级');
+    await seeText(p, '关于页检查');
+    await seeText(p, '更新内容');
     await p.waitForTimeout(400); // the dialog fades in
     // Only "立即更新": a mandatory release published earlier is skipped by this one.
     expect(await byText(p, '暂不更新').isVisible()).toBe(false);
     await screenshot(p, 'updates-08-about-offer');
     const reloaded = p.waitForEvent('load', { timeout: 60000 });
-    await clickText(p, '立即更新');
+    await tapText(p, '立即更新');
     await reloaded;
     // The signed-in user comes back to the main tabs; the About page shows the release's label.
-    await waitForText(p, '通知公告', 30000);
-    await clickText(p, '我的');
-    await clickText(p, '关于');
-    await waitForText(p, '版本升级 九', 15000);
+    await seeText(p, '通知公告', 30000);
+    await tapText(p, '我的');
+    await tapText(p, '关于');
+    await seeText(p, '版本升级 九', 15000);
     // The running release, not only the installed version.
-    await waitForText(p, /^版本号 1\.0\.0（更新 \d+）$/, 15000);
+    await seeText(p, /^版本号 1\.0\.0（更新 \d+）$/, 15000);
     await screenshot(p, 'updates-09-about-new-label');
     await ctx.close();
   });

@@ -1,19 +1,36 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { copySeed } from '../server/testSupport';
-import type { Locator } from 'playwright-core';
 
 import {
-  REPO_ROOT,
   launchBrowser,
   openPage,
-  screenshot,
   startWebPortal,
-  type WebPortal,
+  REPO_ROOT,
+  screenshot,
+  seen,
+  visibleText,
+  visibleLabel,
+  seeText,
+  tapText,
+  tapLabel,
+  fillField,
+  DEMO_ACCOUNTS,
+  STORE_MANAGER,
+  BRIDGE_DEMO,
+  tenantLabel,
+  submitSignIn,
+  signIn,
+  openTab,
+  backHome,
+  frameOf,
+  openBridgeDemo,
   until,
+  type WebPortal,
+  latestCode,
 } from './support';
 
 // A person uses their own corner of the app: settings, the offline upload,
@@ -86,40 +103,6 @@ interface Stats {
 async function stats(): Promise<Stats> {
   return (await (await fetch(`${portal.url}/dev/stats`)).json()) as Stats;
 }
-async function latestCode(mobile: string): Promise<string> {
-  const box = (await (await fetch(`${portal.url}/dev/outbox?mobile=${mobile}`)).json()) as {
-    latest?: string;
-  };
-  return String(box.latest ?? '');
-}
-
-// Screens below the top one stay in the page: look only at what is visible.
-const seen = (loc: Locator): Locator => loc.filter({ visible: true }).first();
-const textLoc = (t: string | RegExp) => seen(page.getByText(t, { exact: typeof t === 'string' }));
-const labelLoc = (l: string | RegExp) => seen(page.getByLabel(l, { exact: typeof l === 'string' }));
-async function see(t: string | RegExp, timeout = 15000): Promise<Locator> {
-  const loc = textLoc(t);
-  await loc.waitFor({ state: 'visible', timeout });
-  return loc;
-}
-async function tapText(t: string | RegExp, timeout = 15000): Promise<void> {
-  await (await see(t, timeout)).click();
-}
-async function tapLabel(l: string | RegExp, timeout = 15000): Promise<void> {
-  const loc = labelLoc(l);
-  await loc.waitFor({ state: 'visible', timeout });
-  await loc.click();
-}
-async function fillField(labelOrPlaceholder: string, value: string): Promise<void> {
-  const byPlaceholder = seen(page.getByPlaceholder(labelOrPlaceholder, { exact: true }));
-  const target = (await byPlaceholder.count()) > 0 ? byPlaceholder : labelLoc(labelOrPlaceholder);
-  await target.fill(value);
-}
-
-async function openTab(title: string): Promise<void> {
-  await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
-}
-
 /** Opens "设置" from the personal tab. */
 /** A top message lies below the 40-point header and is not drawn in the header's colour. */
 async function expectBelowHeader(text: string, shotName: string): Promise<void> {
@@ -138,25 +121,17 @@ async function cardSize(title: string): Promise<string> {
 }
 
 async function openSettings(): Promise<void> {
-  await openTab('我的');
-  await tapLabel('设置');
-  await see('离线数据上传');
+  await openTab(page, '我的');
+  await tapLabel(page, '设置');
+  await seeText(page, '离线数据上传');
 }
 
 async function back(): Promise<void> {
   await page.goBack();
 }
 
-function miniApp(): Frame {
-  const frame = page
-    .frames()
-    .find((f) => f !== page.mainFrame() && f.url().includes('/bridgedemo/index.html'));
-  if (!frame) throw new Error('the bridge demo is not open');
-  return frame;
-}
-
 async function demoCall(button: string, moduleName: string): Promise<void> {
-  const app = miniApp();
+  const app = await frameOf(page, BRIDGE_DEMO);
   const before = await app.locator('#replies li').count();
   await app.getByRole('button', { name: button, exact: true }).click();
   await until(
@@ -204,33 +179,14 @@ async function writeWebFile(dir: string, name: string, bytes: number): Promise<v
   })()`);
 }
 
-/** Fills the sign-in form; `tick` when the agreement box of this screen is not ticked yet. */
-async function signIn(mobile: string, password: string, tick = true): Promise<void> {
-  await fillField('请输入手机号', mobile);
-  await fillField('请输入密码', password);
-  if (tick) await tapLabel('我已阅读并同意');
-  await tapText('登录');
-}
-
 describe('the user corner on the web build', () => {
   test('sign in, and the bridge demo leaves a saved file and a cached record', async () => {
-    await tapText('同意', 30000);
-    await signIn('13800000001', 'Demo@2024');
-    await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
-    await see('通知公告', 30000);
-    await tapLabel('桥接演示');
-    await until(
-      () => page.frames().some((f) => f.url().includes('/bridgedemo/index.html')),
-      (open) => open,
-      30000,
-    );
-    await miniApp().getByRole('button', { name: '保存文件', exact: true }).waitFor({ timeout: 30000 });
+    await signIn(page);
+    await openBridgeDemo(page);
     await demoCall('保存文件', 'KAV_SAVE_FILE');
     await demoCall('缓存记录', 'KAV_SQLITE_CACHEDATAUPLOAD');
     await shot('01-bridge-demo');
-    await tapLabel('更多操作');
-    await page.getByRole('button', { name: '首页', exact: true }).click();
-    await see('通知公告');
+    await backHome(page);
   });
 
   test('settings: six entries in order from the personal tab', async () => {
@@ -255,37 +211,37 @@ describe('the user corner on the web build', () => {
       `caches.open('kav-e2e').then((c) => c.put('/e2e-cached', new Response('x'.repeat(4096))))`,
     );
     await writeWebFile('caches/http', 'entry.bin', 1024);
-    await tapLabel('存储空间');
-    await see('中台数据', 30000);
-    await see('5 KB');
+    await tapLabel(page, '存储空间');
+    await seeText(page, '中台数据', 30000);
+    await seeText(page, '5 KB');
     const dataTotal = await cardSize('中台数据');
     await shot('03-storage');
-    await tapLabel('清理');
-    await see('0 B', 15000);
+    await tapLabel(page, '清理');
+    await seeText(page, '0 B', 15000);
     expect(await page.evaluate('caches.keys()')).toEqual([]);
     expect(await webFiles('caches')).toEqual([]);
     await shot('03b-cache-cleared');
-    await tapLabel('管理');
-    await see('清理中台数据');
-    await see('桥接演示', 30000);
+    await tapLabel(page, '管理');
+    await seeText(page, '清理中台数据');
+    await seeText(page, '桥接演示', 30000);
     await shot('04-cleaning-list');
-    await tapLabel('桥接演示');
-    await see('删除');
-    await see(/^可以释放空间/);
+    await tapLabel(page, '桥接演示');
+    await seeText(page, '删除');
+    await seeText(page, /^可以释放空间/);
     await shot('05-cleaning-selected');
-    await tapLabel('删除');
-    await see('删除后不可恢复，确定要删除选中中台的全部文件?');
+    await tapLabel(page, '删除');
+    await seeText(page, '删除后不可恢复，确定要删除选中中台的全部文件?');
     await shot('06-cleaning-confirm');
-    await tapLabel('确认');
-    await see('可清理数据已清理成功', 10000);
+    await tapLabel(page, '确认');
+    await seeText(page, '可清理数据已清理成功', 10000);
     await shot('07-cleaned');
     expect(await webFiles('documents/portalallresour/others/bridgedemo')).toEqual(saved);
     expect(await webFiles('documents/portalallresour/image/bridgedemo')).toEqual([]);
     expect(await webFiles('documents/webview/bridgedemo')).toEqual([]);
     // The row stays while the protected file is there.
-    await see('桥接演示');
+    await seeText(page, '桥接演示');
     await back();
-    await see('中台数据');
+    await seeText(page, '中台数据');
     // The total is measured again on return: the pictures and the package are gone from it.
     await until(
       () => cardSize('中台数据'),
@@ -293,123 +249,123 @@ describe('the user corner on the web build', () => {
     );
     await shot('07b-storage-after-clean');
     await back();
-    await see('离线数据上传');
+    await seeText(page, '离线数据上传');
   });
 
   test('an upload run that cannot reach the portal says so and keeps what waits', async () => {
     const before = await stats();
     const blocked = '**/portal/cacheDataReceived/addCacheDataReceivedByBatch';
     await page.route(blocked, (route) => route.abort());
-    await tapLabel('离线数据上传');
-    await see('确认离线数据上传');
+    await tapLabel(page, '离线数据上传');
+    await seeText(page, '确认离线数据上传');
     await shot('08-upload-sheet');
-    await tapLabel('确认');
-    await see('离线数据上传未完成', 30000);
-    await see(/^数据发送失败/);
+    await tapLabel(page, '确认');
+    await seeText(page, '离线数据上传未完成', 30000);
+    await seeText(page, /^数据发送失败/);
     // The file went through; the record waits, and the batch of the file waits for its count.
-    await see('待上传或待确认：文件 1 个，数据 1 条');
+    await seeText(page, '待上传或待确认：文件 1 个，数据 1 条');
     await shot('09-upload-failed');
     const after = await stats();
     expect(after.cacheFileRows - before.cacheFileRows).toBe(1);
     expect(after.cacheDataRows).toBe(before.cacheDataRows);
     await page.unroute(blocked);
-    await tapLabel('知道了');
+    await tapLabel(page, '知道了');
   });
 
   test('offline upload: the portal holds the record; later runs confirm by count and the rows leave', async () => {
     const before = await stats();
-    await tapLabel('离线数据上传');
-    await tapLabel('确认');
+    await tapLabel(page, '离线数据上传');
+    await tapLabel(page, '确认');
     // Sent, but the portal confirms the record's batch by count at the next run.
-    await see('已上传，待服务器确认', 30000);
-    await see('数据发送 1 条');
-    await see('已确认送达 1 条');
-    await see('待上传或待确认：文件 0 个，数据 1 条');
+    await seeText(page, '已上传，待服务器确认', 30000);
+    await seeText(page, '数据发送 1 条');
+    await seeText(page, '已确认送达 1 条');
+    await seeText(page, '待上传或待确认：文件 0 个，数据 1 条');
     await shot('10-upload-done');
     const after = await stats();
     expect(after.cacheDataRows - before.cacheDataRows).toBe(1);
     expect(after.cacheFileRows).toBe(before.cacheFileRows);
-    await tapLabel('知道了');
+    await tapLabel(page, '知道了');
 
-    await tapLabel('离线数据上传');
-    await tapLabel('确认');
-    await see('离线数据上传完成', 30000);
-    await see('已确认送达 1 条');
-    await see('待上传或待确认：文件 0 个，数据 0 条');
+    await tapLabel(page, '离线数据上传');
+    await tapLabel(page, '确认');
+    await seeText(page, '离线数据上传完成', 30000);
+    await seeText(page, '已确认送达 1 条');
+    await seeText(page, '待上传或待确认：文件 0 个，数据 0 条');
     await shot('10b-upload-confirmed');
     const confirmed = await stats();
     expect([confirmed.cacheFileRows, confirmed.cacheDataRows]).toEqual([
       after.cacheFileRows,
       after.cacheDataRows,
     ]);
-    await tapLabel('知道了');
+    await tapLabel(page, '知道了');
   });
 
   test('account security: the password changes with the outbox code, the device binds', async () => {
-    await tapLabel('账号与安全');
-    await tapLabel('修改登录密码');
-    await see('新密码');
+    await tapLabel(page, '账号与安全');
+    await tapLabel(page, '修改登录密码');
+    await seeText(page, '新密码');
     // Signed in: the account's own number (filled once the page has read the sign-in record), read-only.
     await until(
-      () => labelLoc('手机号').inputValue(),
-      (value) => value === '13800000001',
+      () => visibleLabel(page, '手机号').inputValue(),
+      (value) => value === DEMO_ACCOUNTS.zhang.mobile,
     );
-    expect(await labelLoc('手机号').isEditable()).toBe(false);
-    await fillField('请输入密码', 'Fresh@2025');
-    await tapLabel('发送验证码');
-    await see(/秒后重发$/);
+    expect(await visibleLabel(page, '手机号').isEditable()).toBe(false);
+    await fillField(page, '请输入密码', 'Fresh@2025');
+    await tapLabel(page, '发送验证码');
+    await seeText(page, /秒后重发$/);
     const code = await until(
-      () => latestCode('13800000001'),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.zhang.mobile),
       (c) => c.length === 6,
     );
-    await fillField('请输入验证码', code);
+    await fillField(page, '请输入验证码', code);
     await shot('11-change-password');
-    await tapLabel('完成');
-    await see('修改成功');
+    await tapLabel(page, '完成');
+    await seeText(page, '修改成功');
     await expectBelowHeader('修改成功', '11b-message-changed');
-    await see('绑定设备');
-    await tapLabel('绑定设备');
-    await see('验证码');
-    await tapLabel('发送验证码');
-    await see(/秒后重发$/);
+    await seeText(page, '绑定设备');
+    await tapLabel(page, '绑定设备');
+    await seeText(page, '验证码');
+    await tapLabel(page, '发送验证码');
+    await seeText(page, /秒后重发$/);
     const bindCode = await until(
-      () => latestCode('13800000001'),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.zhang.mobile),
       (c) => c.length === 6 && c !== code,
     );
-    await fillField('请输入验证码', bindCode);
+    await fillField(page, '请输入验证码', bindCode);
     await shot('12-device-bind');
-    await tapLabel('完成');
-    await see('绑定成功');
+    await tapLabel(page, '完成');
+    await seeText(page, '绑定成功');
     await expectBelowHeader('绑定成功', '12b-message-bound');
     await back();
-    await see('离线数据上传');
+    await seeText(page, '离线数据上传');
   });
 
   test('manage my applications: 14 limit, fixed entry, drag, cancel dialog, save reorders home', async () => {
     await back();
-    await openTab('工作台');
-    await see('我的应用');
-    await tapText('编辑');
-    await see('拖动可调整应用位置与排序');
+    await openTab(page, '工作台');
+    await seeText(page, '我的应用');
+    await tapText(page, '编辑');
+    await seeText(page, '拖动可调整应用位置与排序');
     await shot('13-manage-open');
     // The fixed entry stays.
-    await tapText('桥接演示');
-    await see('首页默认服务不允许编辑');
+    await tapText(page, '桥接演示');
+    await seeText(page, '首页默认服务不允许编辑');
     // Two chosen; twelve more reach the limit, the next is refused.
     const candidates = [
       '公告栏',
       ...Array.from({ length: EXTRA_APPS - 1 }, (_, i) => `应用${String(i + 1).padStart(2, '0')}`),
     ];
-    for (const name of candidates) await tapText(name);
-    await tapText('应用12');
-    await see('首页应用最多展示14个');
+    for (const name of candidates) await tapText(page, name);
+    await tapText(page, '应用12');
+    await seeText(page, '首页应用最多展示14个');
     await shot('14-manage-limit');
     // Remove all but the fixed entry and two others, then pick "应用12".
-    for (const name of candidates.slice(1)) await tapText(name);
-    await tapText('应用12');
+    for (const name of candidates.slice(1)) await tapText(page, name);
+    await tapText(page, '应用12');
     // Drag "应用12" onto "门店巡检": it moves before it.
-    const from = (await textLoc('应用12').boundingBox())!;
-    const to = (await textLoc('门店巡检').boundingBox())!;
+    const from = (await visibleText(page, '应用12').boundingBox())!;
+    const to = (await visibleText(page, '门店巡检').boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(600);
@@ -417,11 +373,11 @@ describe('the user corner on the web build', () => {
     await page.mouse.up();
     await shot('15-manage-dragged');
     // "取消" with changes asks; its "取消" leaves without saving.
-    await tapLabel('取消');
-    await see('是否保存已编辑的内容');
+    await tapLabel(page, '取消');
+    await seeText(page, '是否保存已编辑的内容');
     await shot('16-manage-cancel-dialog');
-    await tapLabel('保存');
-    await see('业务应用');
+    await tapLabel(page, '保存');
+    await seeText(page, '业务应用');
     // The home area reloads its records on focus: "我的应用" comes first, in the saved order.
     const order = ['桥接演示', '应用12', '门店巡检', '公告栏'];
     // Each tile's top-most instance is the one under "我的应用": one row, left to right in the saved order.
@@ -447,44 +403,44 @@ describe('the user corner on the web build', () => {
 
   test('switching tenant loads the other tenant and role', async () => {
     await openSettings();
-    await tapLabel('切换租户');
-    await see('租户与角色');
+    await tapLabel(page, '切换租户');
+    await seeText(page, '租户与角色');
     await shot('18-switch-dialog');
-    await tapLabel(/租户：华南商贸集团 角色：业务代表/);
-    await see('通知公告', 30000);
-    await openTab('工作台');
-    await see('销售日报');
-    await openTab('我的');
-    await see('华南商贸集团-业务代表');
+    await tapLabel(page, tenantLabel({ tenant: '华南商贸集团', role: '业务代表' }));
+    await seeText(page, '通知公告', 30000);
+    await openTab(page, '工作台');
+    await seeText(page, '销售日报');
+    await openTab(page, '我的');
+    await seeText(page, '华南商贸集团-业务代表');
     await shot('19-switched');
   });
 
   test('signing out leads to the sign-in screen, and a reload stays there', async () => {
     await openSettings();
-    await tapLabel('退出登录');
-    await see('确认退出登录吗');
-    await tapLabel('确认');
-    await see('找回密码', 15000);
+    await tapLabel(page, '退出登录');
+    await seeText(page, '确认退出登录吗');
+    await tapLabel(page, '确认');
+    await seeText(page, '找回密码', 15000);
     await page.reload();
-    await see('找回密码', 30000);
+    await seeText(page, '找回密码', 30000);
     await shot('20-signed-out');
   });
 
   test('another user of the same tenant and role gets the layout’s applications, not the first user’s choice', async () => {
-    await signIn('13800000002', 'Demo@2024');
-    await see('更换设备登录，请进行手机号验证', 30000);
-    await tapLabel('发送验证码');
-    await see('60秒后重发');
+    await submitSignIn(page, { account: DEMO_ACCOUNTS.li, consent: false });
+    await seeText(page, '更换设备登录，请进行手机号验证', 30000);
+    await tapLabel(page, '发送验证码');
+    await seeText(page, '60秒后重发');
     const code = await until(
-      () => latestCode('13800000002'),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.li.mobile),
       (c) => c.length === 6,
     );
-    await fillField('请输入验证码', code);
-    await tapText('登录');
-    await see('通知公告', 30000);
-    await openTab('工作台');
-    await see('我的应用');
-    await see('应用12');
+    await fillField(page, '请输入验证码', code);
+    await tapText(page, '登录');
+    await seeText(page, '通知公告', 30000);
+    await openTab(page, '工作台');
+    await seeText(page, '我的应用');
+    await seeText(page, '应用12');
     // 13800000001 put "应用12" under "我的应用"; here it is only in its own group.
     await page.waitForTimeout(500);
     expect(await page.getByText('应用12', { exact: true }).filter({ visible: true }).count()).toBe(1);
@@ -493,49 +449,54 @@ describe('the user corner on the web build', () => {
     await shot('20b-second-user-apps-320');
     await page.setViewportSize({ width: 390, height: 844 });
     await openSettings();
-    await tapLabel('退出登录');
-    await tapLabel('确认');
-    await see('找回密码');
+    await tapLabel(page, '退出登录');
+    await tapLabel(page, '确认');
+    await seeText(page, '找回密码');
   });
 
   test('the old password is refused, the new one signs in', async () => {
-    await signIn('13800000001', 'Demo@2024');
+    await submitSignIn(page, { account: DEMO_ACCOUNTS.zhang, consent: false });
     await page.waitForTimeout(1500);
     expect(await page.getByText('租户与角色', { exact: true }).count()).toBe(0);
     await shot('21-old-password');
     // The same screen: the box is still ticked.
-    await signIn('13800000001', 'Fresh@2025', false);
-    await see('租户与角色', 15000);
-    await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
-    await see('通知公告', 30000);
+    await submitSignIn(page, {
+      account: DEMO_ACCOUNTS.zhang,
+      password: 'Fresh@2025',
+      consent: false,
+      tick: false,
+    });
+    await seeText(page, '租户与角色', 15000);
+    await tapLabel(page, tenantLabel(STORE_MANAGER));
+    await seeText(page, '通知公告', 30000);
     await openSettings();
-    await tapLabel('退出登录');
-    await tapLabel('确认');
-    await see('找回密码');
+    await tapLabel(page, '退出登录');
+    await tapLabel(page, '确认');
+    await seeText(page, '找回密码');
   });
 
   test('forgot password while signed out, then an account without tenant reaches the main tabs', async () => {
-    await tapText('找回密码');
-    await see('新密码');
-    const mobile = labelLoc('手机号');
+    await tapText(page, '找回密码');
+    await seeText(page, '新密码');
+    const mobile = visibleLabel(page, '手机号');
     expect(await mobile.isEditable()).toBe(true);
-    await mobile.fill('13800000003');
-    await fillField('请输入密码', 'Other@2025');
-    await tapLabel('发送验证码');
+    await mobile.fill(DEMO_ACCOUNTS.wang.mobile);
+    await fillField(page, '请输入密码', 'Other@2025');
+    await tapLabel(page, '发送验证码');
     const code = await until(
-      () => latestCode('13800000003'),
+      () => latestCode(portal.url, DEMO_ACCOUNTS.wang.mobile),
       (c) => c.length === 6,
     );
-    await fillField('请输入验证码', code);
+    await fillField(page, '请输入验证码', code);
     await shot('22-forgot-password');
-    await tapLabel('完成');
-    await see('修改成功');
-    await see('找回密码');
+    await tapLabel(page, '完成');
+    await seeText(page, '修改成功');
+    await seeText(page, '找回密码');
 
-    await signIn('13800000003', 'Other@2025');
-    await see('账号未绑定租户', 15000);
-    await tapText('去绑定');
-    await see('添加租户');
+    await submitSignIn(page, { account: DEMO_ACCOUNTS.wang, password: 'Other@2025', consent: false });
+    await seeText(page, '账号未绑定租户', 15000);
+    await tapText(page, '去绑定');
+    await seeText(page, '添加租户');
     // The tenants offered to 13800000001 at the sign-in before are not this user's.
     await page.waitForTimeout(500);
     expect(
@@ -549,9 +510,9 @@ describe('the user corner on the web build', () => {
     await shot('23-group-bind-320');
     await page.setViewportSize({ width: 390, height: 844 });
     await back();
-    await see('找回密码');
-    await signIn('13800000003', 'Other@2025');
-    await tapText('暂不绑定');
+    await seeText(page, '找回密码');
+    await submitSignIn(page, { account: DEMO_ACCOUNTS.wang, password: 'Other@2025', consent: false });
+    await tapText(page, '暂不绑定');
     await until(
       async () => (await page.getByRole('tab').count()) > 0,
       (shown) => shown,
@@ -565,35 +526,35 @@ describe('the user corner on the web build', () => {
       (shown) => shown,
       30000,
     );
-    await openTab('我的');
+    await openTab(page, '我的');
     // Without a tenant "我的" says so, and "去绑定" leads to binding one.
-    await see('未绑定租户');
+    await seeText(page, '未绑定租户');
     expect(await page.getByText('-', { exact: true }).filter({ visible: true }).count()).toBe(0);
     await shot('24b-no-tenant-personal');
     await page.setViewportSize({ width: 320, height: 568 });
     await shot('24c-no-tenant-personal-320');
     await page.setViewportSize({ width: 390, height: 844 });
-    await tapLabel('去绑定');
-    await see('添加租户');
+    await tapLabel(page, '去绑定');
+    await seeText(page, '添加租户');
     await back();
     // The user header opens "个人信息", with the avatar and the user's tenants.
-    await tapLabel('个人信息');
-    await see('头像');
-    await see('我的租户');
+    await tapLabel(page, '个人信息');
+    await seeText(page, '头像');
+    await seeText(page, '我的租户');
     await shot('24d-user-info');
     await back();
-    await tapLabel('设置');
-    await see('离线数据上传');
+    await tapLabel(page, '设置');
+    await seeText(page, '离线数据上传');
     await shot('25-no-tenant-settings');
   });
 
   test('about: version line and "版本升级" answers "已是最新版本"', async () => {
     await back();
-    await tapLabel('关于');
-    await see(/^版本号 /);
+    await tapLabel(page, '关于');
+    await seeText(page, /^版本号 /);
     // The check the user asked for says so in an alert when there is nothing new.
     const alert = page.waitForEvent('dialog');
-    await tapLabel('版本升级');
+    await tapLabel(page, '版本升级');
     const dialog = await alert;
     expect(dialog.message()).toBe('更新提示\n已是最新版本');
     await dialog.accept();
@@ -617,7 +578,7 @@ describe('the user corner on the web build', () => {
     const picture = { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(drawn, 'base64') };
     const pick = async () => {
       const chooser = page.waitForEvent('filechooser');
-      await tapText('从手机相册选择');
+      await tapText(page, '从手机相册选择');
       await (await chooser).setFiles(picture);
       await seen(page.getByTestId('crop-step')).waitFor({ timeout: 15000 });
     };
@@ -625,17 +586,17 @@ describe('the user corner on the web build', () => {
 
     // From "关于" back to "我的", whose user header opens "个人信息".
     await back();
-    await tapLabel('个人信息');
-    await tapText('头像');
+    await tapLabel(page, '个人信息');
+    await tapText(page, '头像');
     const before = await cropped();
     await pick();
     // The frame has the shape of the crop: 300 wide for 400 high.
     const frame = await seen(page.locator('.reactEasyCrop_CropArea')).boundingBox();
     expect(frame!.width / frame!.height).toBeCloseTo(0.75, 2);
-    await see('取消');
+    await seeText(page, '取消');
     await shot('27-crop-step');
     // "取消" gives the pick up: the screen goes and nothing is cut.
-    await tapText('取消');
+    await tapText(page, '取消');
     await seen(page.getByTestId('crop-step')).waitFor({ state: 'hidden' });
     expect(await cropped()).toEqual(before);
 
@@ -647,7 +608,7 @@ describe('the user corner on the web build', () => {
     await page.mouse.down();
     await page.mouse.move(x + frame!.width * 0.6, y, { steps: 8 });
     await page.mouse.up();
-    await tapText('选取');
+    await tapText(page, '选取');
     await seen(page.getByTestId('crop-step')).waitFor({ state: 'hidden' });
     const made = await until(
       async () => (await cropped()).filter((f) => !before.includes(f)),

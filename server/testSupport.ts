@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BASIC, DEMO_PASSWORD } from './demoAccounts';
 import { DEFAULT_SEED_DIR, startPortal, type Portal, type PortalOptions } from './index';
 
 /** Test clock: starts at the real time, moved by hand. */
@@ -37,8 +38,7 @@ export interface ApiInit {
   headers?: Record<string, string>;
 }
 
-export const DEMO_PASSWORD = 'Demo@2024';
-export const BASIC = 'Basic ' + Buffer.from('app:204519').toString('base64');
+export { BASIC, DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount } from './demoAccounts';
 
 /** A copy of the demo seed in a temp folder, for tests that change seed files. */
 export function copySeed(): string {

@@ -91,6 +91,13 @@ export interface OpenedPage {
   errors: string[];
 }
 
+export interface PageOptions {
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number };
+  /** A script run in every page of the context before the page's own (e.g. a stand-in browser API). */
+  initScript?: string;
+}
+
 /**
  * A fresh context (its own storage) with one page at `url`. Page errors are
  * collected rather than thrown so a test can assert on them.
@@ -98,13 +105,14 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { permissions?: string[]; geolocation?: { latitude: number; longitude: number } } = {},
+  options: PageOptions = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     permissions: options.permissions,
     geolocation: options.geolocation,
     viewport: { width: 390, height: 844 },
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));

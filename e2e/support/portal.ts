@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const REPO_ROOT = path.join(__dirname, '..', '..');
-// E2E_WEB_DIR lets parallel work export and test separate builds.
+// The browser tests' export (with its hidden test pages); E2E_WEB_DIR lets parallel work export and test
+// separate builds.
 export const WEB_DIR = process.env.E2E_WEB_DIR
   ? path.resolve(process.env.E2E_WEB_DIR)
-  : path.join(REPO_ROOT, 'dist');
+  : path.join(REPO_ROOT, 'dist-e2e');
 
 export interface WebPortal {
   /** Main origin: the web build, the portal API and /fixture/... (no trailing "/"). */
@@ -20,14 +21,16 @@ export interface WebPortal {
 
 /**
  * Starts the local portal on free ports over a fresh data directory, serving
- * the exported web build from dist/ (run `node scripts/exportWeb.js` first).
+ * the browser tests' web export (run `node scripts/exportWeb.js` first).
  */
 export async function startWebPortal(
   options: { seedDir?: string; webDir?: string } = {},
 ): Promise<WebPortal> {
   const webDir = options.webDir ?? WEB_DIR;
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: export the web build with `node scripts/exportWeb.js`');
+    throw new Error(
+      `${path.join(webDir, 'index.html')} is missing: export the web build with \`node scripts/exportWeb.js\``,
+    );
   }
   // Loaded when a test starts a portal, not when a test file merely imports the support.
   const { startPortal } = require(path.join(REPO_ROOT, 'server')) as typeof import('../../server');
@@ -47,4 +50,11 @@ export async function startWebPortal(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The newest SMS code the portal's development outbox holds for `mobile` ("" when none yet). */
+export async function latestCode(portalUrl: string, mobile: string): Promise<string> {
+  const res = await fetch(`${portalUrl}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
+  const box = (await res.json()) as { latest?: string | null };
+  return String(box.latest ?? '');
 }

@@ -208,6 +208,13 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     const m = map.current;
     if (!m || !ready) return;
     const apply = () => {
+      // Setting the padding jumps the camera, which ends a move under way (a zoom button's, the move to
+      // a chosen place) where it stands: a resize during a move takes effect once the move has ended.
+      if (m.isMoving()) {
+        m.off('moveend', apply);
+        m.once('moveend', apply);
+        return;
+      }
       const h = m.getContainer().clientHeight;
       const f = focusTop ?? 0.5;
       m.setPadding(
@@ -221,6 +228,7 @@ export function MapSurface(props: MapSurfaceProps): React.ReactElement {
     m.on('resize', apply);
     return () => {
       m.off('resize', apply);
+      m.off('moveend', apply);
     };
   }, [focusTop, ready]);
 
