@@ -10,18 +10,29 @@ import gcoord from 'gcoord';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
+  DEMO_PASSWORD,
   REPO_ROOT,
-  byLabel,
+  agree,
   byRole,
+  chooseTenant,
+  fillField,
+  fillSignIn,
+  homeShown,
   launchBrowser,
+  openBridgeDemo,
   openPage,
+  openTab,
   screenshot,
+  seeText,
+  seen,
   startWebPortal,
-  until,
+  tapLabel,
+  tapText,
+  tenantLabel,
+  STORE_MANAGER,
   type WebPortal,
 } from './support';
 
-const PASSWORD = 'Demo@2024';
 // The browser stands at 人民广场 (the seed's GCJ-02 point, given in WGS-84), where the picker finds points.
 const [wgsLng, wgsLat] = gcoord.transform([121.47519, 31.228833], gcoord.GCJ02, gcoord.WGS84) as [
   number,
@@ -153,30 +164,6 @@ async function smallTargets(): Promise<Small[]> {
   })()`)) as Small[];
 }
 
-const seen = (loc: ReturnType<Page['getByText']>) => loc.filter({ visible: true }).first();
-async function see(text: string | RegExp, timeout = 30000): Promise<void> {
-  await seen(page.getByText(text, { exact: typeof text === 'string' })).waitFor({
-    state: 'visible',
-    timeout,
-  });
-}
-async function tapText(text: string | RegExp): Promise<void> {
-  const loc = seen(page.getByText(text, { exact: typeof text === 'string' }));
-  await loc.waitFor({ state: 'visible', timeout: 30000 });
-  await loc.click();
-}
-async function tapLabel(label: string | RegExp): Promise<void> {
-  const loc = seen(page.getByLabel(label, { exact: typeof label === 'string' }));
-  await loc.waitFor({ state: 'visible', timeout: 30000 });
-  await loc.click();
-}
-async function fill(placeholder: string, value: string): Promise<void> {
-  await seen(page.getByPlaceholder(placeholder, { exact: true })).fill(value);
-}
-async function openTab(title: string): Promise<void> {
-  await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
-}
-
 const small: Record<string, Small[]> = {};
 let pending: Record<string, Violation[]> = {};
 const report: Record<string, { violations: Violation[]; small: Small[] }> = {};
@@ -205,19 +192,6 @@ async function audit(name: string): Promise<void> {
   report[name] = { violations, small: small[name] };
 }
 
-async function openBridgeDemo(): Promise<Frame> {
-  await page.goto(portal.url);
-  await see('通知公告');
-  await byLabel(page, '桥接演示').filter({ visible: true }).first().click();
-  const frame = await until(
-    () => page.frames().find((f) => f.url().includes('/bridgedemo/index.html')),
-    (f) => f !== undefined,
-    30000,
-  );
-  await frame!.waitForFunction(() => 'KavBridge' in window, undefined, { timeout: 30000 });
-  return frame!;
-}
-
 async function send(app: Frame, name: string, args: Record<string, unknown>): Promise<void> {
   await app.evaluate(
     (m) => {
@@ -231,81 +205,83 @@ async function send(app: Frame, name: string, args: Record<string, unknown>): Pr
 
 describe('axe-core finds nothing on', () => {
   test('the consent dialog', async () => {
-    await see('温馨提示');
+    await seeText(page, '温馨提示', 30000);
     await audit('consent');
   });
 
   test('the sign-in screen', async () => {
-    await tapLabel('同意');
+    await agree(page);
     await seen(page.getByPlaceholder('请输入手机号', { exact: true })).waitFor();
     await audit('signin');
   });
 
   test('the sign-in screen after a wrong password', async () => {
-    await fill('请输入手机号', '13800000001');
-    await fill('请输入密码', 'wrong-password');
-    await tapLabel('我已阅读并同意');
+    await fillSignIn(page, { consent: false, password: 'wrong-password' });
     await byRole(page, 'button', '登录').click();
     await seen(page.getByRole('alert')).waitFor({ timeout: 30000 });
     await audit('signin-wrong');
   });
 
   test('the tenant choice', async () => {
-    await fill('请输入密码', PASSWORD);
+    // The box stays ticked after the refusal.
+    await fillField(page, '请输入密码', DEMO_PASSWORD);
     await byRole(page, 'button', '登录').click();
-    await seen(page.getByLabel(/租户：华东零售有限公司 角色：门店店长/)).waitFor({ timeout: 30000 });
+    await seen(page.getByLabel(tenantLabel(STORE_MANAGER))).waitFor({ timeout: 30000 });
     await audit('tenants');
-    await tapLabel(/租户：华东零售有限公司 角色：门店店长/);
   });
 
   test('home', async () => {
-    await see('通知公告', 60000);
+    await chooseTenant(page, STORE_MANAGER, 60000);
     await audit('home');
   });
 
   test('the workbench and the news tab', async () => {
-    await openTab('工作台');
+    await openTab(page, '工作台');
     await audit('workbench');
-    await openTab('资讯');
+    await openTab(page, '资讯');
     await audit('news');
   });
 
-  test('"我的", settings, storage, about and account security', async () => {
-    await openTab('我的');
+  test('"我的", settings, storage, account security, offline maps and about', async () => {
+    await openTab(page, '我的');
     await audit('mine');
-    await tapLabel('设置');
-    await see('离线数据上传');
+    await tapLabel(page, '设置');
+    await seeText(page, '离线数据上传');
     await audit('settings');
-    await tapLabel('存储空间');
-    await see('中台数据');
+    await tapLabel(page, '存储空间');
+    await seeText(page, '中台数据', 30000);
     await audit('storage');
     await page.goBack();
-    await tapLabel('账号与安全');
+    await tapLabel(page, '账号与安全');
     await page.waitForTimeout(800);
     await audit('account-security');
     await page.goBack();
-    await tapLabel('离线地图');
+    await tapLabel(page, '离线地图');
     await seen(page.getByTestId('region-北京市')).waitFor({ timeout: 30000 });
     await audit('offline-maps');
     await page.goBack();
     await page.goBack();
-    await tapLabel('关于');
+    await tapLabel(page, '关于');
     await page.waitForTimeout(800);
     await audit('about');
   });
 
   test('the map display, the city list and the position picker', async () => {
-    let app = await openBridgeDemo();
+    await page.goto(portal.url);
+    await homeShown(page);
+    let app = await openBridgeDemo(page);
     await audit('bridge-demo');
     await send(app, 'KAV_MAP_AMAP3D', { title: '门店分布', arrayData: [] });
-    await see('上海市');
+    await seeText(page, '上海市', 30000);
     await page.waitForTimeout(1500);
     await audit('map-display');
-    await tapText('上海市');
+    await tapText(page, '上海市');
     await seen(page.getByTestId('city-search')).waitFor({ timeout: 30000 });
-    await see(/^当前定位 上海市/);
+    await seeText(page, /^当前定位 上海市/, 30000);
     await audit('city-list');
-    app = await openBridgeDemo();
+    await page.goto(portal.url);
+    await homeShown(page);
+    app = await openBridgeDemo(page);
     await send(app, 'KAV_MAP_GEOLOCATION', { type: 'map', title: '选择位置', radius: 200 });
     await seen(page.getByTestId('amap-poi')).waitFor({ timeout: 30000 });
     await audit('map-picker');
@@ -314,13 +290,12 @@ describe('axe-core finds nothing on', () => {
   test('"更多选项" and the registration screen', async () => {
     await context.close();
     ({ page, context } = await openPage(browser, portal.url));
-    await see('温馨提示');
-    await tapLabel('同意');
-    await tapText('更多选项');
+    await agree(page);
+    await tapText(page, '更多选项');
     await byRole(page, 'button', '注册新账号').waitFor({ state: 'visible' });
     await audit('more-options');
     await byRole(page, 'button', '注册新账号').click();
-    await see('欢迎注册KavPortal');
+    await seeText(page, '欢迎注册KavPortal');
     await audit('register');
   });
 });
