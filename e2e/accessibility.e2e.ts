@@ -261,7 +261,7 @@ describe('axe-core finds nothing on', () => {
     await audit('offline-maps');
     await page.goBack();
     await page.goBack();
-    await tapLabel(page, '关于');
+    await tapLabel(page, /^关于/);
     await page.waitForTimeout(800);
     await audit('about');
   });

@@ -85,8 +85,8 @@ const styles = StyleSheet.create({
   // One line of small text: the padding past it (taken back by the margins) makes a 44-point target.
   rightText: {
     fontSize: 13,
-    paddingVertical: 14,
-    marginVertical: -14,
+    paddingVertical: 15,
+    marginVertical: -15,
     paddingHorizontal: 10,
     marginHorizontal: -10,
   },

@@ -59,7 +59,6 @@ export {
   hitArea,
   slopFor,
   announce,
-  describedBy,
   MIN_TARGET,
 } from './widgets';
 export type {

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useId } from 'react';
+import React from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 
 import type { PageName } from '../../files';
-import { describedBy } from './a11y';
 import { TextButton } from './Buttons';
 import { kitColors } from './style';
 
@@ -60,6 +59,12 @@ export interface ListProps {
   children?: React.ReactNode;
 }
 
+/** The entry's text, then what else the row shows beside it: a name holds all the visible words. */
+function rowLabel(entry: ListEntry): string | undefined {
+  const name = entry.text ?? entry.content ?? entry.key;
+  return entry.other !== undefined && entry.text !== undefined ? `${name} ${entry.other}` : name;
+}
+
 function Row({
   entry,
   props,
@@ -71,8 +76,6 @@ function Row({
 }): React.JSX.Element {
   const { textAlign = 'left', selectable, children } = props;
   const hasIcon = Boolean(entry.icon);
-  const otherId = `other${useId()}`;
-  const other = entry.other !== undefined ? describedBy(otherId, String(entry.other)) : undefined;
   const body = children ?? (
     <>
       {entry.text !== undefined && (
@@ -80,11 +83,7 @@ function Row({
           <Text numberOfLines={1} style={[styles.title, hasIcon && !news && styles.muted]}>
             {entry.text}
           </Text>
-          {entry.other !== undefined && (
-            <Text style={styles.other} {...other?.detail}>
-              {entry.other}
-            </Text>
-          )}
+          {entry.other !== undefined && <Text style={styles.other}>{entry.other}</Text>}
         </View>
       )}
       {entry.content !== undefined && (
@@ -97,8 +96,7 @@ function Row({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={entry.text ?? entry.content ?? entry.key}
-      {...other?.control}
+      accessibilityLabel={rowLabel(entry)}
       onPress={() => openListEntry(entry, props.navigation)}
       style={({ pressed }) => [
         props.style,

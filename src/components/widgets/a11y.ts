@@ -51,20 +51,3 @@ export function announce(message: string): void {
   if (Platform.OS === 'web' || !message) return;
   AccessibilityInfo.announceForAccessibility(message);
 }
-
-/**
- * A control named by a short label whose visible text says more (a version, a
- * user name): the text becomes its description, read after the name, and is
- * left out of the name a browser would otherwise compare with the label. The
- * phones read the same text as the hint.
- */
-export function describedBy(
-  id: string,
-  text: string,
-): { control: Record<string, unknown>; detail: Record<string, unknown> } {
-  if (Platform.OS !== 'web') return { control: { accessibilityHint: text }, detail: {} };
-  return {
-    control: { 'aria-describedby': id },
-    detail: { nativeID: id, 'aria-hidden': true },
-  };
-}

@@ -19,5 +19,5 @@ export { Popup } from './Popup';
 export type { PopupProps } from './Popup';
 export { Paragraph } from './Paragraph';
 export { kitColors, currentThemeColor, themeColorAtLoad } from './style';
-export { a11yState, hitArea, slopFor, announce, describedBy, MIN_TARGET } from './a11y';
+export { a11yState, hitArea, slopFor, announce, MIN_TARGET } from './a11y';
 export type { A11yStateProps } from './a11y';

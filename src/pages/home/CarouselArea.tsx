@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -32,8 +33,10 @@ function Slide({
   const [loaded, setLoaded] = useState(false);
   return (
     <Pressable
-      // react-native-web gives "imagebutton" no role, and a label needs one: a picture that opens a page is a button.
-      accessibilityRole={element.elementResourceUrl ? 'button' : 'image'}
+      // react-native-web gives "imagebutton" no role, and its label needs one.
+      accessibilityRole={
+        Platform.OS !== 'web' ? 'imagebutton' : element.elementResourceUrl ? 'button' : 'image'
+      }
       accessibilityLabel={element.elementDisplayName}
       onPress={onPress}
       style={{ width, height: '100%' }}

@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { List, PageFrame, describedBy, type ListEntry, type Navigator } from '../../components';
+import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
 import { runningVersionText } from '../updates/checkUpdate';
 import { STORAGE_KEY, loadToken } from '../../services';
 import type { RouteParams } from '../../navigation';
@@ -78,8 +78,6 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
   ];
 
   const group = user.comGroupName ? `${user.comGroupName}-${user.roleName}` : NO_TENANT_TEXT;
-  // The header is named "个人信息"; who is signed in is read after it.
-  const who = describedBy('personal-who', `${user.userName ?? ''} ${group}`);
 
   return (
     <PageFrame
@@ -89,8 +87,8 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
           <Pressable
             style={styles.user}
             accessibilityRole="button"
-            accessibilityLabel="个人信息"
-            {...who.control}
+            // Named for where it leads, then who is signed in, as it shows.
+            accessibilityLabel={`个人信息 ${user.userName} ${group}`}
             onPress={() =>
               navigation.navigate('commonPage', {
                 pageName: 'UserInfo',
@@ -99,7 +97,7 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
             }
           >
             <Ionicons name="people-circle" size={56} color="#ffffff" />
-            <View style={styles.who} {...who.detail}>
+            <View style={styles.who}>
               <Text style={styles.name}>{user.userName}</Text>
               <Text style={styles.group}>{group}</Text>
             </View>
