@@ -310,6 +310,8 @@ const SMALLER: ReadonlyArray<{ what: RegExp; width: number; height: number }> = 
 ];
 
 test('every tappable element of those screens has a hit area of at least 44 × 44', () => {
+  // The walk above measured every screen, down to the last one.
+  expect(Object.keys(small)).toContain('register');
   const found = Object.entries(small)
     .map(([screen, list]) => {
       const left = list.filter((t) => {
