@@ -65,6 +65,7 @@ export function TopMessageHost(): React.JSX.Element {
       {top && (
         <View
           pointerEvents="none"
+          accessible
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           style={[
@@ -80,7 +81,7 @@ export function TopMessageHost(): React.JSX.Element {
       )}
       {toast && (
         <View pointerEvents="none" style={styles.toastLayer}>
-          <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.toast}>
+          <View accessible accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.toast}>
             <Text style={styles.toastText}>{toast.message.text}</Text>
           </View>
         </View>

@@ -11,7 +11,7 @@ import { FlatList, Pressable, SectionList, StyleSheet, Text, View } from 'react-
 import { platform } from '../../platform';
 import { STORAGE_KEY, loadToken, registerSync } from '../../services';
 import { bytesToSize } from '../../files';
-import { BottomModal, a11yState, currentThemeColor, hitArea } from '../../components/widgets';
+import { BottomModal, a11yState, currentThemeColor } from '../../components/widgets';
 import { offlineMapManager } from './offlineManager';
 import type { OfflineCity, OfflineEvent } from './offlineTypes';
 import {
