@@ -47,13 +47,13 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const FIXED_COLOUR_PAIRS: ReadonlyArray<{ pair: string; why: string }> = [
   // Hints and secondary lines are drawn in "#999" on white (2.85:1).
   { pair: 'rgb(153, 153, 153) on rgb(255, 255, 255)', why: '"#999" hints on white' },
-  // White text on the theme colour (#fd6b00, 2.94:1): buttons, the header, badges.
+  // White text on the theme colour (#fd6b00, 2.88:1): buttons, the header, badges.
   { pair: 'rgb(255, 255, 255) on rgb(253, 107, 0)', why: 'white on the theme colour' },
-  // The theme colour as text on white (2.94:1): links, the chosen tab, the tick marks.
+  // The theme colour as text on white (2.88:1): links, the chosen tab, the tick marks.
   { pair: 'rgb(253, 107, 0) on rgb(255, 255, 255)', why: 'the theme colour on white' },
-  // The theme colour as the text of the tab not chosen on the offline-map page's grey (2.59:1).
+  // The theme colour as the text of the tab not chosen on the offline-map page's grey (2.60:1).
   { pair: 'rgb(253, 107, 0) on rgb(242, 243, 245)', why: 'the theme colour on a grey tab' },
-  // Red messages: white on the palette's red "#f4511e" (3.47:1).
+  // Red messages: white on the palette's red "#f4511e" (3.48:1).
   { pair: 'rgb(255, 255, 255) on rgb(244, 81, 30)', why: 'white on the red of failure messages' },
   // Secondary text in "#999" on the page grey "#f5f5f5" (2.61:1).
   { pair: 'rgb(153, 153, 153) on rgb(245, 245, 245)', why: '"#999" on the page background' },
