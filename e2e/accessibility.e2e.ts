@@ -235,6 +235,14 @@ describe('axe-core finds nothing on', () => {
     await audit('home');
   });
 
+  test('the scan page, as far as a browser without a camera gets', async () => {
+    await tapLabel(page, '扫一扫');
+    await page.waitForTimeout(1500);
+    await audit('scan');
+    await page.goBack();
+    await homeShown(page);
+  });
+
   test('the workbench and the news tab', async () => {
     await openTab(page, '工作台');
     await audit('workbench');
