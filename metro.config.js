@@ -32,4 +32,26 @@ if (process.env.EXPO_PUBLIC_HIDDEN_TESTS !== '1') {
     return resolved;
   };
 }
+// The browser build's own modules get Text and TextInput drawn at the page's font scale
+// (src/platform/web/scaledText.tsx); the libraries and those modules themselves get react-native-web's.
+// Babel's react-native-web plugin turns named imports into paths of single exports, hence both forms.
+{
+  const path = require('path');
+  const web = path.join(__dirname, 'src', 'platform', 'web');
+  const swap = {
+    'react-native': 'scaledReactNative.ts',
+    'react-native-web': 'scaledReactNative.ts',
+    'react-native-web/dist/exports/Text': 'scaledTextDefault.ts',
+    'react-native-web/dist/exports/TextInput': 'scaledTextInputDefault.ts',
+  };
+  const own = path.join(__dirname, 'src') + path.sep;
+  const shims = new Set([...Object.values(swap), 'scaledText.tsx'].map((f) => path.join(web, f)));
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const origin = context.originModulePath;
+    if (platform === 'web' && swap[moduleName] && origin.startsWith(own) && !shims.has(origin))
+      return { type: 'sourceFile', filePath: path.join(web, swap[moduleName]) };
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
 module.exports = config;

@@ -1,9 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8 } from 'fflate';
 
 import { PACKAGE_LIMITS } from '../src/platform/zipLimits';
+import { lieAboutSizes, packTight } from '../src/testSupport/zipBombs';
 import { startTestPortal, type TestPortal } from './testSupport';
 
 const MB = 1024 * 1024;
@@ -27,20 +28,7 @@ async function publish(key: string, zip: Uint8Array) {
   });
 }
 
-const pack = (key: string, files: Zippable) =>
-  zipSync({ [key]: { 'index.html': strToU8('<p>'), ...files } }, { level: 9 });
-
-/** Sets every declared unpacked size (local headers and central directory) to `size`. */
-function lieAboutSizes(zip: Uint8Array, size: number): Uint8Array {
-  const out = zip.slice();
-  const view = new DataView(out.buffer);
-  for (let at = 0; at + 4 <= out.length; at++) {
-    const signature = view.getUint32(at, true);
-    if (signature === 0x04034b50) view.setUint32(at + 22, size, true);
-    else if (signature === 0x02014b50) view.setUint32(at + 24, size, true);
-  }
-  return out;
-}
+const pack = packTight;
 
 describe('publishing a package over the limits', () => {
   test('a 600 KB zip of 2 × 300 MB of zeros is refused without being inflated, and nothing is kept', async () => {

@@ -9,7 +9,7 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Back } from '../components';
+import { Back, ONE_LINE_MAX_FONT_SCALE } from '../components';
 import { getTabData } from '../files';
 import { getConfigData, productName } from '../config';
 import { navigationRef } from '../navigation';
@@ -78,6 +78,7 @@ export function CommonHeader({
         <Text
           accessibilityRole="header"
           numberOfLines={1}
+          maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}
           style={[styles.headerTitle, { color: STATUS_TEXT }]}
         >
           {title}
@@ -93,7 +94,9 @@ export function ScanButton({ onPress }: { onPress: () => void }): React.JSX.Elem
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="扫一扫" onPress={onPress} style={styles.scan}>
       <Ionicons name="scan-outline" size={20} color={palette.white} />
-      <Text style={styles.scanText}>扫一扫</Text>
+      <Text style={styles.scanText} maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}>
+        扫一扫
+      </Text>
     </Pressable>
   );
 }

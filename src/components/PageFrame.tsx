@@ -54,12 +54,15 @@ export function PageFrame({
     if (show !== topBar) setTopBar(show);
   }
 
-  const header = <View style={styles.headerContent}>{renderHeader()}</View>;
+  // The body rises over the band's foot: the header keeps that much clear above and below (so it stays
+  // centred) and the band grows past its height when large text makes the header taller.
+  const clear = Math.max(0, -mainTop);
+  const header = <View style={[styles.headerContent, { paddingVertical: clear }]}>{renderHeader()}</View>;
   return (
     <View style={styles.page}>
       <ScrollView testID="page-scroll" scrollEventThrottle={16} {...scrollProps} onScroll={handleScroll}>
         {band ? (
-          <View testID="page-band" style={{ height, backgroundColor: color }}>
+          <View testID="page-band" style={{ minHeight: height, backgroundColor: color }}>
             {backGround !== undefined ? (
               <ImageBackground source={backGround} style={styles.fill} resizeMode="cover">
                 {header}

@@ -28,7 +28,7 @@ import {
 import { platform } from '../platform';
 import { WebViewHost } from './WebViewHost';
 import type { WebViewHostHandle, WebViewLoadError, WebViewNavState } from './webViewHostTypes';
-import { currentThemeColor } from './widgets/style';
+import { ONE_LINE_MAX_FONT_SCALE, currentThemeColor } from './widgets/style';
 
 export type WViewParams = ContainerParams;
 
@@ -75,7 +75,12 @@ function ContainerHeader({
           </Pressable>
         ) : null}
       </View>
-      <Text accessibilityRole="header" numberOfLines={1} style={styles.headerTitle}>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}
+        style={styles.headerTitle}
+      >
         {title}
       </Text>
       <View style={styles.headerSide} />

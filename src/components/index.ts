@@ -60,6 +60,8 @@ export {
   slopFor,
   announce,
   MIN_TARGET,
+  ONE_LINE_MAX_FONT_SCALE,
+  FocusTrap,
 } from './widgets';
 export type {
   FormItemProps,

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8 } from 'fflate';
 
 import { overrideSettings, setConfigData, settings, shippedConfigRecord } from '../config';
 import { chooseAddress } from '../bridge';
@@ -9,6 +9,7 @@ import { PACKAGE_LIMITS, platform } from '../platform';
 import { setLogSink } from '../services';
 import { filesPaths, webApp } from '.';
 import { generateSigningKey, signPackage, zipPackage } from '../../scripts/miniapp/signing';
+import { lieAboutSizes, packTight } from '../testSupport/zipBombs';
 import {
   makeTestSeed,
   startFixtureServer,
@@ -165,22 +166,9 @@ describe('a failed install keeps the installed version', () => {
 
 const MB = 1024 * 1024;
 
-/** Sets every declared unpacked size of the archive (local headers and central directory) to `size`. */
-function lieAboutSizes(zip: Uint8Array, size: number): Uint8Array {
-  const out = zip.slice();
-  const view = new DataView(out.buffer);
-  for (let at = 0; at + 4 <= out.length; at++) {
-    const signature = view.getUint32(at, true);
-    if (signature === 0x04034b50) view.setUint32(at + 22, size, true);
-    else if (signature === 0x02014b50) view.setUint32(at + 24, size, true);
-  }
-  return out;
-}
-
 describe('package size limits', () => {
   const zeros = new Uint8Array(PACKAGE_LIMITS.fileBytes + MB);
-  const bomb = (key: string, files: Zippable) =>
-    zipSync({ [key]: { 'index.html': strToU8('<p>'), ...files } }, { level: 9 });
+  const bomb = packTight;
 
   test.each<[string, string, () => Uint8Array, RegExp]>([
     [

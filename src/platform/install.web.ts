@@ -1,12 +1,14 @@
-import { overrideSettings, readSettings } from '../config';
+import { overrideSettings, readSettings, theme } from '../config';
 import { installPlatform, isPlatformInstalled } from './registry';
 import { createWebPlatform } from './web';
 import { appEnv } from './web/appEnv';
+import { installKeyboardAids } from './web/webKeyboard';
 
 let installing: Promise<void> | undefined;
 
 export function installTargetPlatform(): Promise<void> {
   installing ??= (async () => {
+    if (typeof document !== 'undefined') installKeyboardAids(document, theme.button);
     const env = await appEnv();
     if (env.portal) {
       const defaults = readSettings();

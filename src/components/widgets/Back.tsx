@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { APLSButton, TextButton } from './Buttons';
-import { kitColors } from './style';
+import { ONE_LINE_MAX_FONT_SCALE, kitColors } from './style';
 
 export interface BackProps {
   type?: 'image' | 'text';
@@ -56,7 +56,7 @@ export function Back({
       {type === 'text' ? (
         <>
           <TextButton onPress={onCancel}>取消</TextButton>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}>
             {text}
           </Text>
           <APLSButton style={styles.small} onPress={() => void onOk?.()}>

@@ -221,7 +221,7 @@ const styles = StyleSheet.create({
   // A line of text is 14 to 20 points high: 15 above and below make it a 44-point target.
   linkHit: hitArea(15, 10),
   button: {
-    height: 44,
+    minHeight: 44,
     borderRadius: 6,
     flexDirection: 'row',
     alignItems: 'center',

@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   },
   sheetTitle: { textAlign: 'center', color: kitColors.grey, fontSize: 13, paddingVertical: 12 },
   sheetRow: {
-    height: 50,
+    minHeight: 50,
     alignItems: 'center',
     justifyContent: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,

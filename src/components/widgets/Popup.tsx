@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#dddddd',
-    height: 48,
+    minHeight: 48,
     marginTop: 8,
   },
   textPart: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -39,6 +39,12 @@ export function currentThemeColor(): string {
   return typeof c === 'string' && c ? c : theme.button;
 }
 
+/**
+ * The largest system text scale for a label that must stay on one line in a box of fixed size (tab labels,
+ * header titles, tile labels, buttons of fixed height); other text grows with the system setting.
+ */
+export const ONE_LINE_MAX_FONT_SCALE = 1.5;
+
 /** Window size taken once when the kit loads (tile and carousel sizes). */
 export const windowAtLoad = Dimensions.get('window');
 

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { palette, paragraphText, productName } from '../../config';
 import type { NavigationHandle } from '../../navigation';
-import { Popup } from '../../components/widgets';
+import { FocusTrap, Popup } from '../../components/widgets';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
 import { openAgreement } from './agreements';
 
@@ -149,7 +149,7 @@ export function ConsentDialog({ step, onConfirm, onCancel }: ConsentDialogProps)
   }
   return (
     <Animated.View style={[styles.backdrop, { opacity }]} accessibilityViewIsModal>
-      <View>{dialog}</View>
+      <FocusTrap>{dialog}</FocusTrap>
     </Animated.View>
   );
 }

@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { currentThemeColor } from '../../components';
+import { ONE_LINE_MAX_FONT_SCALE, currentThemeColor } from '../../components';
 import { comGroupRoleKey, setTabData, tabAappStoreKey } from '../../files';
 import { STORAGE_KEY, loadToken } from '../../services';
 import { checkForUpdate } from '../updates/checkUpdate';
@@ -120,7 +120,10 @@ export function MainTabs(): React.JSX.Element {
         tabBarActiveTintColor: themeColor,
         tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
         tabBarLabel: ({ focused }) => (
-          <Text style={[styles.label, { color: focused ? themeColor : TAB_INACTIVE_COLOR }]}>
+          <Text
+            maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}
+            style={[styles.label, { color: focused ? themeColor : TAB_INACTIVE_COLOR }]}
+          >
             {optionsOf(route.name)?.title ?? ''}
           </Text>
         ),

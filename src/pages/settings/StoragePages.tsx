@@ -367,7 +367,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#dddddd',
-    height: 52,
+    minHeight: 52,
   },
   footerSide: { width: 80, alignItems: 'center' },
   footerMiddle: { flex: 1, alignItems: 'center' },
