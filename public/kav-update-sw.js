@@ -11,7 +11,13 @@
  * before its first screen, or that does not reach it within the deadline (`?firstScreenMs=`, 15 s unless
  * told), is dropped and the previous one serves again.
  *
- * Until a release is installed the worker answers nothing: the portal serves the build as before.
+ * Before any release, it keeps the build the portal serves, as its signed file list (`/kav-build.json`,
+ * signed with the same key) names it, so the build starts offline after one visit; a changed build is
+ * taken the same way and runs from the next navigation. Until that is kept the worker answers nothing.
+ *
+ * Every kept file is checked against its listed hash each time it is served. One that fails is deleted and
+ * taken from the network only if the network's copy holds the same hash; otherwise it is refused and the
+ * page is told so.
  */
 /* global self, caches, crypto, fetch, Response, URL, TextEncoder */
 'use strict';
@@ -34,7 +40,13 @@ const releaseStore = (version) => `kav-release-${version}`;
 const STATE_URL = '/__kav-update/state';
 const GUARD_URL = '/__kav-update/guard.js';
 const FILE_PREFIX = '/__kav-update/file/';
-const EMPTY = { active: null, previous: null, pending: null, trial: false, dropped: [] };
+const NOTICE_URL = '/__kav-update/notice.js';
+const BUILD_URL = '/kav-build.json';
+// The build the portal serves, kept by its list's id (a hash of the signed list).
+const buildStore = (id) => `kav-build-${id}`;
+const EMPTY = { active: null, previous: null, pending: null, trial: false, dropped: [], build: null };
+// What the page shows when a kept file failed its check and no good copy could be had.
+const REFUSED_TEXT = '应用文件校验失败，已拒绝使用。请连接网络后重新打开。';
 
 // The client page's rules for frames (which origins it may frame, that nothing frames it), as the
 // portal states them for the pages it serves; a release's page keeps them.
@@ -98,14 +110,35 @@ function typeOf(path) {
 
 class Refused extends Error {}
 
+// Shows the worker's refusals in the page, over whatever the page drew (or failed to draw).
+const NOTICE = `(function () {
+  if (!navigator.serviceWorker) return;
+  navigator.serviceWorker.addEventListener('message', function (e) {
+    if (!e.data || e.data.type !== 'kav-refused' || document.getElementById('kav-refused')) return;
+    var note = document.createElement('div');
+    note.id = 'kav-refused';
+    note.setAttribute('role', 'alert');
+    note.textContent = e.data.text;
+    note.style.cssText = 'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:16px;' +
+      'background:#b00020;color:#fff;font:16px sans-serif;text-align:center';
+    (document.body || document.documentElement).appendChild(note);
+  });
+})();`;
+
 // ------------------------------------------------------------------ state
 
 let state;
+// The kept build's files by path, from its list once the list's signature held.
+let buildFiles = null;
 async function loadState() {
   if (state) return state;
   const store = await caches.open(STATE_STORE);
   const hit = await store.match(STATE_URL);
-  state = hit ? { ...EMPTY, ...(await hit.json()) } : { ...EMPTY };
+  const read = hit ? { ...EMPTY, ...(await hit.json()) } : { ...EMPTY };
+  // The list is checked again at every start: the stored state is no more trusted than the kept files.
+  const list = read.build && (await checkedBuildList(read.build));
+  buildFiles = list ? keptFiles(list.files, read.build.left) : null;
+  state = list ? read : { ...read, build: null };
   return state;
 }
 
@@ -122,7 +155,9 @@ async function saveState(next) {
 const loading = loadState();
 
 sw.addEventListener('install', (event) => event.waitUntil(Promise.all([loading, sw.skipWaiting()])));
-sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
+sw.addEventListener('activate', (event) =>
+  event.waitUntil(Promise.all([sw.clients.claim(), keepBuild().catch(() => undefined)])),
+);
 
 // ------------------------------------------------------------------ serving
 
@@ -131,26 +166,36 @@ sw.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin) return;
-  if (url.pathname === GUARD_URL) {
+  if (url.pathname === GUARD_URL || url.pathname === NOTICE_URL) {
     event.respondWith(
-      new Response(GUARD, { headers: { 'content-type': TYPES.js, 'cache-control': 'no-store' } }),
+      new Response(url.pathname === GUARD_URL ? GUARD : NOTICE, {
+        headers: { 'content-type': TYPES.js, 'cache-control': 'no-store' },
+      }),
     );
     return;
   }
-  // Nothing installed: the network (the portal) answers as if there were no worker.
-  if (state && !state.active && !state.pending) return;
-  event.respondWith(serve(request, url));
+  if (request.mode === 'navigate') event.waitUntil(keepBuild().catch(() => undefined));
+  // Nothing installed or kept: the network (the portal) answers as if there were no worker.
+  if (state && !state.active && !state.pending && !state.build) return;
+  // Other page addresses go to the network as typed (a development address keeps its Sec-Fetch-Site
+  // "none"); only offline do client-side routes get the kept page.
+  const page = url.pathname === '/' || url.pathname === '/index.html';
+  if (request.mode === 'navigate' && !page && sw.navigator.onLine !== false) return;
+  event.respondWith(serve(request, url, event.clientId || event.resultingClientId));
 });
 
-async function serve(request, url) {
+async function serve(request, url, clientId) {
   let s = await loadState();
   if (request.mode === 'navigate' && s.pending) {
     const stale = s.previous;
     s = await saveState({ ...s, previous: s.active, active: s.pending, pending: null, trial: true });
     if (stale) await caches.delete(releaseStore(stale.version));
   }
+  if (request.mode === 'navigate' && s.nextBuild) s = await switchBuild(s);
   const release = s.active;
-  if (!release) return fetch(request);
+  const files = release ? release.files : buildFiles;
+  if (!files || (!release && !s.build)) return fetch(request);
+  const storeName = release ? releaseStore(release.version) : buildStore(s.build.id);
   let path;
   try {
     path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
@@ -158,20 +203,181 @@ async function serve(request, url) {
     return fetch(request);
   }
   if (path === '') path = 'index.html';
-  const hash = release.files[path];
-  if (!hash) return fetch(request);
-  const store = await caches.open(releaseStore(release.version));
-  const hit = await store.match(FILE_PREFIX + hash);
-  if (!hit) return fetch(request);
-  if (path !== 'index.html') return hit;
+  const page = path === 'index.html';
+  // The client page keeps its frame rules; without them the kept page is not served.
+  if (page && !PAGE_POLICY['Content-Security-Policy']) return fetch(request);
+  const hash = files[path];
+  if (!hash) {
+    // Client-side routes: the portal answers them with the page, and so does the kept build offline.
+    if (request.mode !== 'navigate' || !files['index.html']) return fetch(request);
+    return fetch(request).catch(() =>
+      serve(new Request(new URL('/', url).href), new URL('/', url), clientId),
+    );
+  }
+  const hit = await checkedFile(storeName, hash, request);
+  if (!hit) return refuse(page, path, clientId);
+  if (!page) return hit;
   // The guard runs before the release's own scripts, so a release that throws at once is caught.
-  const html = (await hit.text()).replace(
-    /<head[^>]*>/i,
-    (head) => `${head}<script src="${GUARD_URL}"></script>`,
-  );
+  const scripts =
+    `<script src="${NOTICE_URL}"></script>` + (release ? `<script src="${GUARD_URL}"></script>` : '');
+  const html = (await hit.text()).replace(/<head[^>]*>/i, (head) => `${head}${scripts}`);
   return new Response(html, {
     headers: { ...PAGE_POLICY, 'content-type': TYPES.html, 'cache-control': 'no-store' },
   });
+}
+
+async function sha256Of(bytes) {
+  return toBase64Url(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+/**
+ * The kept file of `hash`, checked now; a copy that fails is deleted and replaced by the network's only
+ * when that holds the same hash. Null when no good copy can be had.
+ */
+async function checkedFile(storeName, hash, request) {
+  const store = await caches.open(storeName);
+  const key = FILE_PREFIX + hash;
+  const hit = await store.match(key);
+  if (hit) {
+    const bytes = await hit.arrayBuffer();
+    if ((await sha256Of(bytes)) === hash) return new Response(bytes, { headers: hit.headers });
+    await store.delete(key);
+  }
+  let res;
+  try {
+    res = await fetch(request.url, { cache: 'no-store', credentials: 'same-origin' });
+  } catch {
+    return null;
+  }
+  if (!res.ok) return null;
+  const bytes = await res.arrayBuffer();
+  if ((await sha256Of(bytes)) !== hash) return null;
+  const type = { 'content-type': res.headers.get('content-type') || typeOf(new URL(request.url).pathname) };
+  await store.put(key, new Response(bytes, { headers: type })).catch(() => undefined);
+  return new Response(bytes, { headers: type });
+}
+
+async function refuse(page, path, clientId) {
+  if (page)
+    return new Response(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${REFUSED_TEXT}</title></head>` +
+        `<body><p role="alert" style="font:16px sans-serif;padding:24px;text-align:center">${REFUSED_TEXT}</p></body></html>`,
+      { status: 503, headers: { ...PAGE_POLICY, 'content-type': TYPES.html, 'cache-control': 'no-store' } },
+    );
+  const client = clientId && (await sw.clients.get(clientId));
+  if (client) client.postMessage({ type: 'kav-refused', text: REFUSED_TEXT, path });
+  return new Response(REFUSED_TEXT, {
+    status: 503,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+// ------------------------------------------------------------------ keeping the served build
+
+/** The build's list `{ id, files }` when its signature holds and it is a build's list; else null. */
+async function checkedBuildList(signed) {
+  if (!signed || typeof signed.manifest !== 'string' || typeof signed.signature !== 'string') return null;
+  if (!(await signatureHolds(signed.manifest, signed.signature))) return null;
+  let list;
+  try {
+    list = JSON.parse(signed.manifest);
+  } catch {
+    return null;
+  }
+  // A release's manifest is signed with the same key: only a build's own list counts here.
+  if (!list || list.kind !== 'build' || !Array.isArray(list.files)) return null;
+  const files = {};
+  for (const f of list.files) files[f.path] = f.sha256;
+  const id = (await sha256Of(new TextEncoder().encode(signed.manifest))).slice(0, 16);
+  return { id, files, list };
+}
+
+/** The listed files less those the portal answered otherwise when the build was kept. */
+function keptFiles(files, left) {
+  const kept = { ...files };
+  for (const path of Array.isArray(left) ? left : []) delete kept[path];
+  return kept;
+}
+
+let keeping = null;
+
+/** Keeps the build the portal serves now, when it is not kept yet; it runs from the next navigation. */
+function keepBuild() {
+  keeping ??= (async () => {
+    const s = await loadState();
+    let res;
+    try {
+      res = await fetch(BUILD_URL, { cache: 'no-store' });
+    } catch {
+      return;
+    }
+    if (!res.ok) return;
+    const signed = await res.json().catch(() => null);
+    const checked = await checkedBuildList(signed);
+    if (!checked) return;
+    if ((s.nextBuild || s.build) && (s.nextBuild || s.build).id === checked.id) return;
+    const name = buildStore(checked.id);
+    await caches.delete(name);
+    const store = await caches.open(name);
+    const had = s.build && (await caches.open(buildStore(s.build.id)));
+    const seen = new Set();
+    const queue = checked.list.files.filter((f) => !seen.has(f.sha256) && seen.add(f.sha256));
+    const one = async (file) => {
+      const key = FILE_PREFIX + file.sha256;
+      const have = had && (await had.match(key));
+      if (have) return store.put(key, have);
+      // Hashed names may come from the browser's cache; the hash is checked all the same.
+      let got;
+      try {
+        got = await fetch('/' + file.path.split('/').map(encodeURIComponent).join('/'));
+      } catch {
+        throw new Error('下载失败');
+      }
+      const bytes = got.ok ? await got.arrayBuffer() : new ArrayBuffer(0);
+      // A file the portal answers otherwise (its own icon, say) is left to the network, never kept.
+      if (!got.ok || bytes.byteLength !== file.size || (await sha256Of(bytes)) !== file.sha256) {
+        left.push(file.path);
+        return;
+      }
+      await store.put(key, new Response(bytes, { headers: { 'content-type': typeOf(file.path) } }));
+    };
+    const left = [];
+    try {
+      await Promise.all(
+        Array.from({ length: Math.min(6, queue.length) }, async () => {
+          while (queue.length) await one(queue.shift());
+        }),
+      );
+    } catch {
+      await caches.delete(name);
+      return;
+    }
+    const now = await loadState();
+    // Without its page, the build cannot start from what is kept.
+    if (left.includes('index.html')) {
+      await caches.delete(name);
+      return;
+    }
+    const entry = { id: checked.id, manifest: signed.manifest, signature: signed.signature, left };
+    // The first kept build serves at once (the page runs it already); a changed one from the next navigation.
+    if (!now.build) {
+      buildFiles = keptFiles(checked.files, left);
+      await saveState({ ...now, build: entry });
+    } else await saveState({ ...now, nextBuild: entry });
+  })().finally(() => {
+    keeping = null;
+  });
+  return keeping;
+}
+
+async function switchBuild(s) {
+  const checked = await checkedBuildList(s.nextBuild);
+  if (!checked) return saveState({ ...s, nextBuild: null });
+  const old = s.build;
+  buildFiles = keptFiles(checked.files, s.nextBuild.left);
+  const next = await saveState({ ...s, build: s.nextBuild, nextBuild: null });
+  if (old && old.id !== checked.id) await caches.delete(buildStore(old.id));
+  return next;
 }
 
 // ------------------------------------------------------------------ checking and installing

@@ -19,6 +19,11 @@ const onlyTests = process.argv.includes('--e2e') || (!!process.env.E2E_WEB_DIR &
 // publishing step's own key of this checkout (made on first use, kept out of git).
 const updateKey =
   process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY || require('./updateKeys').ensureUpdateKeys().webPublicKey;
+// The same key's private half signs the export's own file list, which lets the worker keep the build for
+// offline starts: WEB_UPDATE_PRIVATE_KEY (a PEM file) with a given public key, else the checkout's own.
+const updatePrivateKeyFile = process.env.EXPO_PUBLIC_WEB_UPDATE_PUBLIC_KEY
+  ? process.env.WEB_UPDATE_PRIVATE_KEY || ''
+  : require('./updateKeys').ensureUpdateKeys().webPrivateKey;
 // Mini-app packages signed by `npm run miniapp -- pack|publish` of this checkout install in this build:
 // the setting when given, else the public half of the checkout's package key (made on first use).
 const packageKeys = process.env.EXPO_PUBLIC_PACKAGE_PUBLIC_KEYS || 'main:' + ensurePackageKey().publicKey;
@@ -124,5 +129,16 @@ function exportTo(outDir, hiddenTests) {
   fs.writeFileSync(path.join(outDir, '.build-kind'), kind);
 }
 
+const { precompress } = require('./precompressWeb');
+const { writeBuildManifest } = require('./buildManifest');
+
+function finish(outDir) {
+  if (updatePrivateKeyFile) writeBuildManifest(outDir, fs.readFileSync(updatePrivateKeyFile, 'utf8'));
+  else console.log(`web: no WEB_UPDATE_PRIVATE_KEY: ${outDir} does not start offline`);
+  precompress(outDir);
+}
+
 if (!onlyTests) exportTo(productionDir, false);
 if (!onlyProduction) exportTo(testsDir, true);
+if (!onlyTests) finish(productionDir);
+if (!onlyProduction) finish(testsDir);

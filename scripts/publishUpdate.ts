@@ -32,8 +32,16 @@ export const DEFAULT_KEYS: Record<'web' | 'android' | 'ios', string> = {
 };
 
 // Files of the export that are not part of a release: the package origin's own pages, the update worker
-// (browsers fetch it past any worker) and the export's key stamp.
-const NOT_RELEASED = [/^pkgorigin\//, /^kav-update-sw\.js$/, /^\.update-key$/, /^\.package-keys$/];
+// (browsers fetch it past any worker), the export's key stamp, the portal's compressed copies and the
+// export's own file list.
+const NOT_RELEASED = [
+  /^pkgorigin\//,
+  /^kav-update-sw\.js$/,
+  /^\.update-key$/,
+  /^\.package-keys$/,
+  /\.(br|gz)$/,
+  /^kav-build\.json$/,
+];
 
 interface Keys {
   nativePrivateKey: string;

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requestPathSegments } from '../src/platform/paths';
 
 const TYPES: Record<string, string> = {
@@ -59,4 +60,49 @@ export function sendFile(
   reply.header('Last-Modified', st.mtime.toUTCString());
   for (const [k, v] of Object.entries(headers)) reply.header(k, v);
   return reply.send(createReadStream(file));
+}
+
+/** Files whose names change with their content: a browser may keep them for good. */
+const HASHED = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/** The Cache-Control of a web build's file, by its path below the build. */
+export function webCacheControl(urlPath: string): string {
+  return HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Lets `sendWebFile` serve the files below `root` as a production web server
+ * does: the export's brotli or gzip copy when the browser accepts it, an ETag
+ * and a 304 for a copy the browser already holds.
+ */
+export function webFileServing(app: FastifyInstance, root: string): void {
+  void app.register(fastifyStatic, {
+    root,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'ignore',
+    index: false,
+  });
+}
+
+/**
+ * `file` (found below `root` by `resolveInside`) through the plugin that
+ * `webFileServing` registered, with `headers` and the Cache-Control its name
+ * calls for (the caller's wins).
+ */
+export function sendWebFile(
+  reply: FastifyReply,
+  root: string,
+  file: string,
+  headers: Record<string, string> = {},
+): FastifyReply {
+  const urlPath = '/' + relative(resolve(root), file).split(sep).join('/');
+  reply.header('Cache-Control', webCacheControl(urlPath));
+  // The same address answers in several encodings: caches must keep them apart.
+  reply.header('Vary', 'Accept-Encoding');
+  for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+  return reply.sendFile(urlPath, resolve(root));
 }

@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MiniappPackages } from './miniappPackages';
 import { pathOf } from './httpCommon';
 import { KEY_PATTERN } from './loadSeed';
-import { contentType, resolveInside, sendFile } from './staticFiles';
+import { contentType, resolveInside, sendFile, sendWebFile, webFileServing } from './staticFiles';
 import { APP_HOST_LIMIT, appHost, CLIENT_PAGE_HEADERS } from './appHosts';
 import { loopbackOrigins } from './requestGuards';
 
@@ -45,6 +46,14 @@ export function miniappFileRoutes(app: FastifyInstance, packages: MiniappPackage
       .header('ETag', `"${pkg.hash}"`)
       .send(body);
   });
+}
+
+/** A small generated file, looked at again on every load: 304 while it is unchanged. */
+function sendFresh(request: FastifyRequest, reply: FastifyReply, type: string, body: string) {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  reply.headers(NO_CACHE).header('ETag', etag).type(type);
+  if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send();
+  return reply.send(body);
 }
 
 function queryOf(url: string): string {
@@ -117,13 +126,17 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
     return payload;
   });
 
-  app.get('/app-env.json', (_request, reply) => reply.headers(NO_CACHE).send(options.appEnv()));
+  app.get('/app-env.json', (request, reply) =>
+    sendFresh(request, reply, 'application/json; charset=utf-8', JSON.stringify(options.appEnv())),
+  );
   // The update worker gives the pages it serves the same rules.
-  app.get('/__kav-page-policy.js', (_request, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .headers(NO_CACHE)
-      .send(`self.KAV_PAGE_POLICY = ${JSON.stringify(CLIENT_PAGE_HEADERS)};\n`),
+  app.get('/__kav-page-policy.js', (request, reply) =>
+    sendFresh(
+      request,
+      reply,
+      'text/javascript; charset=utf-8',
+      `self.KAV_PAGE_POLICY = ${JSON.stringify(CLIENT_PAGE_HEADERS)};\n`,
+    ),
   );
 
   // A layout's server address of an application names this origin; its pages live on the key's own.
@@ -153,6 +166,7 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
   });
 
   if (webDir) {
+    webFileServing(app, webDir);
     app.get('/', (request, reply) => serveWeb(webDir, '/', request, reply));
     app.get('/*', (request, reply) => serveWeb(webDir, pathOf(request), request, reply));
   }
@@ -160,11 +174,13 @@ export function mainWebRoutes(app: FastifyInstance, options: MainWebOptions): vo
 
 function serveWeb(webDir: string, urlPath: string, request: FastifyRequest, reply: FastifyReply) {
   const file = resolveInside(webDir, urlPath);
-  if (file) return sendFile(reply, file, file.endsWith('.html') || file.endsWith('sw.js') ? NO_CACHE : {});
+  // Pages and workers are looked at again on every load, whatever their names.
+  const fresh = file && (file.endsWith('.html') || file.endsWith('sw.js')) ? NO_CACHE : {};
+  if (file) return sendWebFile(reply, webDir, file, fresh);
   // Client-side routes: any page address the browser asks for gets the app.
   const accept = String(request.headers.accept ?? '');
   const index = join(webDir, 'index.html');
-  if (accept.includes('text/html') && existsSync(index)) return sendFile(reply, index, NO_CACHE);
+  if (accept.includes('text/html') && existsSync(index)) return sendWebFile(reply, webDir, index, NO_CACHE);
   return notFound(reply, `文件不存在: ${urlPath}`);
 }
 
@@ -235,6 +251,7 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
     });
   }
   const root = options.webDir ? join(options.webDir, 'pkgorigin') : undefined;
+  if (root) webFileServing(app, root);
   app.get('/*', (request, reply) => {
     const path = pathOf(request).replace(/\/{2,}/g, '/');
     // Package files below /local/ come from the service worker in the browser, never from here.
@@ -253,7 +270,7 @@ export function packageOriginRoutes(app: FastifyInstance, options: PackageOrigin
         `default-src 'none'; script-src ${script}; connect-src 'self'; worker-src 'self'; ` +
         `frame-ancestors ${options.clientOrigin?.() ?? "'self'"}`;
     }
-    return sendFile(reply, file, headers);
+    return sendWebFile(reply, root, file, headers);
   });
 }
 

@@ -6,6 +6,8 @@
  * - any other page of this origin (server-address mini-apps): fetched from the
  *   network; HTML gets the page shim, transport failures an error page that
  *   tells the client the error code.
+ * - the loader and the page shim: from the network, else (offline) the copy kept
+ *   when they were last fetched, served only while it holds the hash taken then.
  */
 'use strict';
 
@@ -23,9 +25,68 @@ function withPageHeaders(headers) {
 var READ_TIMEOUT_MS = 20000;
 var PAGE_TIMEOUT_MS = 30000;
 
+// The origin's own files an offline start needs (the loader frame and what it runs).
+var KEPT_FILES = ['/loader.html', '/loader.js', '/pkgshim.js'];
+var KEPT_STORE = 'kav-origin-files';
+var HASH_HEADER = 'X-Kav-Sha256';
+
 worker.addEventListener('install', function (event) {
-  event.waitUntil(worker.skipWaiting());
+  event.waitUntil(
+    Promise.all([
+      worker.skipWaiting(),
+      Promise.all(
+        KEPT_FILES.map(function (path) {
+          return fetchAndKeep(new Request(path)).catch(function () {
+            return undefined;
+          });
+        }),
+      ),
+    ]),
+  );
 });
+
+function toHex(buffer) {
+  return Array.from(new Uint8Array(buffer), function (b) {
+    return b.toString(16).padStart(2, '0');
+  }).join('');
+}
+
+/** The file from the network, with a copy and its hash kept for offline starts. */
+async function fetchAndKeep(request) {
+  var response = await fetch(request.url, { cache: 'no-cache' });
+  if (!response.ok) return response;
+  var bytes = await response.arrayBuffer();
+  var headers = new Headers(response.headers);
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  var kept = new Headers(headers);
+  kept.set(HASH_HEADER, toHex(await crypto.subtle.digest('SHA-256', bytes)));
+  var store = await caches.open(KEPT_STORE);
+  await store.put(request.url, new Response(bytes, { headers: kept })).catch(function () {
+    return undefined;
+  });
+  return new Response(bytes, { status: response.status, headers: headers });
+}
+
+async function serveKept(request) {
+  try {
+    return await fetchAndKeep(request);
+  } catch (e) {
+    var store = await caches.open(KEPT_STORE);
+    var hit = await store.match(request.url);
+    if (!hit) throw e;
+    var bytes = await hit.arrayBuffer();
+    var headers = new Headers(hit.headers);
+    var hash = headers.get(HASH_HEADER);
+    headers.delete(HASH_HEADER);
+    // A kept copy that changed since it was kept is never served.
+    if (!hash || toHex(await crypto.subtle.digest('SHA-256', bytes)) !== hash) {
+      await store.delete(request.url);
+      return textResponse(503, 'The kept file failed its check.');
+    }
+    return new Response(bytes, { headers: headers });
+  }
+}
 
 worker.addEventListener('activate', function (event) {
   event.waitUntil(worker.clients.claim());
@@ -40,6 +101,10 @@ worker.addEventListener('fetch', function (event) {
   if (url.origin !== worker.location.origin) return;
   if (url.pathname.indexOf('/local/') === 0) {
     event.respondWith(serveLocal(event.request, url));
+    return;
+  }
+  if (KEPT_FILES.indexOf(url.pathname) >= 0 && url.search === '' && event.request.method === 'GET') {
+    event.respondWith(serveKept(event.request));
     return;
   }
   if (OWN_FILES.indexOf(url.pathname) >= 0) return;

@@ -7,23 +7,50 @@ export interface AppEnv {
   packageOrigin?: string;
 }
 
-async function loadAppEnv(): Promise<AppEnv> {
+// The last addresses the portal gave, for a start without the network (the build itself is kept by
+// the update worker).
+const STORED = 'kav-app-env';
+
+function checked(body: unknown): AppEnv {
+  if (!body || typeof body !== 'object') return {};
+  const { portal, packageOrigin } = body as Record<string, unknown>;
+  return {
+    portal:
+      typeof portal === 'string' && /^https?:\/\//.test(portal) ? portal.replace(/\/+$/, '') : undefined,
+    packageOrigin:
+      typeof packageOrigin === 'string' && /^https?:\/\//.test(packageOrigin)
+        ? new URL(packageOrigin).origin
+        : undefined,
+  };
+}
+
+function stored(): AppEnv {
   try {
-    const response = await fetch(new URL('/app-env.json', window.location.href).href, { cache: 'no-store' });
-    if (!response.ok) return {};
-    const body = (await response.json()) as unknown;
-    if (!body || typeof body !== 'object') return {};
-    const { portal, packageOrigin } = body as Record<string, unknown>;
-    return {
-      portal:
-        typeof portal === 'string' && /^https?:\/\//.test(portal) ? portal.replace(/\/+$/, '') : undefined,
-      packageOrigin:
-        typeof packageOrigin === 'string' && /^https?:\/\//.test(packageOrigin)
-          ? new URL(packageOrigin).origin
-          : undefined,
-    };
+    return checked(JSON.parse(window.localStorage.getItem(STORED) ?? 'null'));
   } catch {
-    // Served by a plain static server: the page's own origin is the portal, and mini-apps cannot open.
+    return {};
+  }
+}
+
+async function loadAppEnv(): Promise<AppEnv> {
+  let response: Response;
+  try {
+    response = await fetch(new URL('/app-env.json', window.location.href).href, { cache: 'no-store' });
+  } catch {
+    // No network: the addresses of the last start. Never stored: a plain static server, where the
+    // page's own origin is the portal and mini-apps cannot open.
+    return stored();
+  }
+  if (!response.ok) return {};
+  try {
+    const env = checked(await response.json());
+    try {
+      window.localStorage.setItem(STORED, JSON.stringify(env));
+    } catch {
+      // Storage full or refused: the next offline start has no addresses.
+    }
+    return env;
+  } catch {
     return {};
   }
 }

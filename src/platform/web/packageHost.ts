@@ -233,12 +233,22 @@ export class PackageHost {
   }
 
   private async askOrigin(key: string): Promise<string> {
-    const response = await fetch(`${this.packageOrigin}/app-origin/${encodeURIComponent(key)}`, {
-      cache: 'no-store',
-      referrerPolicy: 'no-referrer',
-    });
-    const body = (await response.json().catch(() => null)) as { origin?: unknown } | null;
-    const origin = typeof body?.origin === 'string' ? body.origin : '';
+    const remembered = `${ORIGIN_STORE_PREFIX}${this.packageOrigin} ${key}`;
+    let origin: string;
+    try {
+      const response = await fetch(`${this.packageOrigin}/app-origin/${encodeURIComponent(key)}`, {
+        cache: 'no-store',
+        referrerPolicy: 'no-referrer',
+      });
+      const body = (await response.json().catch(() => null)) as { origin?: unknown } | null;
+      origin = typeof body?.origin === 'string' ? body.origin : '';
+      if (origin) rememberOrigin(remembered, origin);
+    } catch (e) {
+      // No network: the origin this key had before, whose worker serves the installed package.
+      const before = recalledOrigin(remembered);
+      if (!before) throw e;
+      origin = before;
+    }
     let parsed: URL;
     try {
       parsed = new URL(origin);
@@ -319,6 +329,25 @@ export class PackageHost {
       statusText: result.statusText,
       headers: result.headers,
     });
+  }
+}
+
+// Each key's origin as the portal last gave it, so installed packages open without the network.
+const ORIGIN_STORE_PREFIX = 'kav-app-origin ';
+
+function rememberOrigin(name: string, origin: string): void {
+  try {
+    window.localStorage.setItem(name, origin);
+  } catch {
+    // Storage refused: the key opens only with the network.
+  }
+}
+
+function recalledOrigin(name: string): string | null {
+  try {
+    return window.localStorage.getItem(name);
+  } catch {
+    return null;
   }
 }
 
