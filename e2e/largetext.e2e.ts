@@ -138,7 +138,8 @@ test('text at twice its size on a 320 × 568 screen: home, workbench, 我的, se
   for (const name of ['帮助中心', '公告栏']) await expectUsable(text(name));
   await shot('08-workbench');
   await openTab(page, '我的');
-  for (const l of ['个人信息', '设置', '关于']) await expectUsable(label(l));
+  // The user header and "关于" are named by their label, then the words they show.
+  for (const l of [/^个人信息/, '设置', /^关于/]) await expectUsable(label(l));
   await shot('09-mine');
   await tapLabel(page, '设置');
   for (const l of ['账号与安全', '离线地图', '离线数据上传', '存储空间', '切换租户', '退出登录'])
@@ -149,7 +150,7 @@ test('text at twice its size on a 320 × 568 screen: home, workbench, 我的, se
   await shot('11-storage');
   await page.goBack();
   await page.goBack();
-  await tapLabel(page, '关于');
+  await tapLabel(page, /^关于/);
   await expectUsable(text(/^版本号 /));
   await expectUsable(label('版本升级'));
   await shot('12-about');

@@ -538,7 +538,7 @@ describe('the user corner on the web build', () => {
     await seeText(page, '添加租户');
     await back();
     // The user header opens "个人信息", with the avatar and the user's tenants.
-    await tapLabel(page, '个人信息');
+    await tapLabel(page, /^个人信息/);
     await seeText(page, '头像');
     await seeText(page, '我的租户');
     await shot('24d-user-info');
@@ -550,7 +550,7 @@ describe('the user corner on the web build', () => {
 
   test('about: version line and "版本升级" answers "已是最新版本"', async () => {
     await back();
-    await tapLabel(page, '关于');
+    await tapLabel(page, /^关于/);
     await seeText(page, /^版本号 /);
     // The check the user asked for says so in an alert when there is nothing new.
     const alert = page.waitForEvent('dialog');
@@ -586,7 +586,7 @@ describe('the user corner on the web build', () => {
 
     // From "关于" back to "我的", whose user header opens "个人信息".
     await back();
-    await tapLabel(page, '个人信息');
+    await tapLabel(page, /^个人信息/);
     await tapText(page, '头像');
     const before = await cropped();
     await pick();

@@ -41,7 +41,6 @@ function HeaderBackArrow({ onPress }: { onPress: () => void }): React.JSX.Elemen
       accessibilityRole="button"
       accessibilityLabel="返回"
       onPress={onPress}
-      hitSlop={10}
       style={styles.headerSide}
     >
       <Ionicons name="chevron-back" size={24} color={headerTintColor} />
@@ -163,8 +162,18 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', elevation: 0, shadowOpacity: 0 },
   headerLeft: { width: 72, flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
   headerRight: { width: 72, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  headerSide: { paddingHorizontal: 6, paddingVertical: 4 },
+  // Laid out 36 × 32 as drawn; the padding past that (taken back by the margins) makes a 44-point target.
+  headerSide: { paddingHorizontal: 10, marginHorizontal: -4, paddingVertical: 10, marginVertical: -6 },
   headerTitle: { flex: 1, textAlign: 'center', fontSize: 14 },
-  scan: { width: 40, marginRight: 16, alignItems: 'center', justifyContent: 'center' },
+  // Laid out 40 wide, 16 from the edge; the padding past that (taken back) makes a 44-point target.
+  scan: {
+    width: 44,
+    paddingVertical: 6,
+    marginVertical: -6,
+    marginLeft: -2,
+    marginRight: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   scanText: { fontSize: 8, color: palette.white },
 });

@@ -7,6 +7,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { announce } from '../components/widgets';
 import { setMessageSink, type UserMessage } from '../services';
 import { DangerText, palette } from '../config';
 import { headerHeight } from './CommonHeader';
@@ -44,6 +45,8 @@ export function TopMessageHost(): React.JSX.Element {
       const isToast = message.kind === 'toast';
       const set = isToast ? setToast : setTop;
       set(shown);
+      // The web build speaks through the live regions below; a phone's screen reader is told.
+      announce(message.text);
       const ms = isToast ? toastMilliseconds(message.duration) : Math.max(500, message.duration || 3000);
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -62,6 +65,7 @@ export function TopMessageHost(): React.JSX.Element {
       {top && (
         <View
           pointerEvents="none"
+          accessible
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           style={[
@@ -77,7 +81,7 @@ export function TopMessageHost(): React.JSX.Element {
       )}
       {toast && (
         <View pointerEvents="none" style={styles.toastLayer}>
-          <View accessibilityRole="alert" style={styles.toast}>
+          <View accessible accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.toast}>
             <Text style={styles.toastText}>{toast.message.text}</Text>
           </View>
         </View>

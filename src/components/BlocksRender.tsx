@@ -82,6 +82,13 @@ const styles = StyleSheet.create({
   bar: { width: 3, height: 14, borderRadius: 2, marginRight: 6 },
   title: { fontSize: 15, fontWeight: 'bold', color: '#333333' },
   right: { flexDirection: 'row', alignItems: 'center' },
-  rightText: { fontSize: 13 },
+  // One line of small text: the padding past it (taken back by the margins) makes a 44-point target.
+  rightText: {
+    fontSize: 13,
+    paddingVertical: 15,
+    marginVertical: -15,
+    paddingHorizontal: 10,
+    marginHorizontal: -10,
+  },
   describe: { fontSize: 12, color: '#999999', paddingHorizontal: 12, paddingBottom: 8 },
 });

@@ -381,7 +381,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    // Dark enough under white text over a white page (5.7:1).
+    backgroundColor: 'rgba(0,0,0,0.6)',
   },
   floatText: { color: '#ffffff', fontWeight: 'bold', fontSize: 14 },
 });

@@ -55,6 +55,11 @@ export {
   kitColors,
   currentThemeColor,
   themeColorAtLoad,
+  a11yState,
+  hitArea,
+  slopFor,
+  announce,
+  MIN_TARGET,
   ONE_LINE_MAX_FONT_SCALE,
   FocusTrap,
 } from './widgets';

@@ -69,7 +69,6 @@ export function Back({
             accessibilityRole="button"
             accessibilityLabel="返回"
             onPress={onCancel}
-            hitSlop={8}
             style={styles.iconBox}
           >
             <Ionicons name={icon as keyof typeof Ionicons.glyphMap} size={size} color={color} />
@@ -98,7 +97,8 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   absolute: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 },
-  iconBox: { paddingVertical: 4 },
+  // Drawn 40 high as before; the padding past it widens the target to 44 without moving the bar.
+  iconBox: { paddingVertical: 6, marginVertical: -2, paddingHorizontal: 6, marginHorizontal: -6 },
   title: { flex: 1, textAlign: 'center', fontSize: 16, color: kitColors.black, marginHorizontal: 8 },
   small: { height: 32, paddingHorizontal: 12 },
 });

@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { a11yState, hitArea, slopFor } from './a11y';
 import { kitColors, themeColorAtLoad } from './style';
 
 /** Plain text of the children, used as the accessible name of a control. */
@@ -48,7 +49,7 @@ export function TextButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? textOf(children)}
-      hitSlop={6}
+      style={styles.linkHit}
     >
       <Text style={[styles.link, style]}>{children}</Text>
     </Pressable>
@@ -87,7 +88,7 @@ export function APLSButton({
       disabled={off || isLoading}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: off || isLoading, busy: isLoading }}
+      {...a11yState({ disabled: off || isLoading, busy: isLoading })}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: themeColorAtLoad },
@@ -167,8 +168,8 @@ export function RadioButton({
       <Pressable
         accessibilityRole="radio"
         accessibilityLabel={accessibilityLabel ?? textOf(children)}
-        accessibilityState={{ checked: on }}
-        hitSlop={6}
+        {...a11yState({ checked: on })}
+        style={hitArea(slopFor(size))}
         onPress={toggle}
         {...spaceToggles(toggle)}
       >
@@ -200,10 +201,10 @@ export function CheckboxButton({
   const icon = on ? 'checkbox-outline' : 'stop-outline';
   return (
     <Pressable
-      style={[styles.choiceRow, style]}
+      style={[styles.choiceRow, hitArea(slopFor(size), 0), style]}
       accessibilityRole="checkbox"
       accessibilityLabel={accessibilityLabel ?? textOf(children)}
-      accessibilityState={{ checked: on }}
+      {...a11yState({ checked: on })}
       onPress={toggle}
       {...spaceToggles(toggle)}
     >
@@ -217,6 +218,8 @@ export const Button = { APLSButton, TextButton, RadioButton, CheckboxButton };
 
 const styles = StyleSheet.create({
   link: { color: kitColors.link, fontSize: 14 },
+  // A line of text is 14 to 20 points high: 15 above and below make it a 44-point target.
+  linkHit: hitArea(15, 10),
   button: {
     minHeight: 44,
     borderRadius: 6,

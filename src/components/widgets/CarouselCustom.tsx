@@ -12,6 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { hitArea } from './a11y';
 import { kitColors } from './style';
 
 /** The one carousel on screen, so the camera page can step back after a deletion. */
@@ -91,7 +92,7 @@ export function CarouselCustom({
             accessibilityRole="button"
             accessibilityLabel={`删除第${index + 1}张`}
             onPress={() => onChange?.(index)}
-            hitSlop={8}
+            style={hitArea(6)}
           >
             <Ionicons name="close-circle" size={32} color={kitColors.danger} />
           </Pressable>

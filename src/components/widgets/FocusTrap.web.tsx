@@ -40,7 +40,8 @@ export function FocusTrap({ children, style }: { children: ReactNode; style?: St
     };
   }, []);
   return (
-    <View ref={ref} style={style} aria-modal>
+    // aria-modal belongs to a dialog role; on anything else assistive technology ignores it.
+    <View ref={ref} style={style} role="dialog" aria-modal>
       {children}
     </View>
   );

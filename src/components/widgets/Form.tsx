@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { errorMessage, sendSms, type SmsCodeRequest } from '../../services';
+import { a11yState, hitArea } from './a11y';
 import { kitColors, currentThemeColor, noBrowserOutline } from './style';
 
 export const CODE_WAIT_SECONDS = 60;
@@ -78,9 +79,8 @@ export function CodeButton({
       disabled={waiting}
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled: waiting }}
+      {...a11yState({ disabled: waiting })}
       style={styles.code}
-      hitSlop={6}
     >
       <Text style={[styles.codeText, { color: waiting ? kitColors.muted : currentThemeColor() }]}>
         {text}
@@ -150,7 +150,6 @@ export function FormItem({
             accessibilityRole="button"
             accessibilityLabel={`清除${label ?? ''}`}
             onPress={() => change('')}
-            hitSlop={6}
             style={styles.clear}
           >
             <Ionicons name="close-circle" size={16} color={kitColors.muted} />
@@ -176,7 +175,9 @@ const styles = StyleSheet.create({
   // The field's line in the theme colour shows the focus; the browser's own outline would double it.
   focusedItem: { borderBottomWidth: 2, marginBottom: 8 - 2 + StyleSheet.hairlineWidth },
   input: { flex: 1, fontSize: 15, paddingVertical: 8, color: kitColors.black, minWidth: 0 },
-  clear: { paddingHorizontal: 6 },
-  code: { paddingLeft: 12, paddingVertical: 8 },
+  // A 16-point mark with 6 points either side as drawn; 14 on every side make it 44.
+  clear: { ...hitArea(14), marginHorizontal: -8 },
+  // Drawn 8 above and below; the extra 7 are taken back by the margins.
+  code: { paddingLeft: 12, paddingRight: 6, marginRight: -6, paddingVertical: 15, marginVertical: -7 },
   codeText: { fontSize: 14 },
 });

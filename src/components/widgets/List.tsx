@@ -59,6 +59,12 @@ export interface ListProps {
   children?: React.ReactNode;
 }
 
+/** The entry's text, then what else the row shows beside it: a name holds all the visible words. */
+function rowLabel(entry: ListEntry): string | undefined {
+  const name = entry.text ?? entry.content ?? entry.key;
+  return entry.other !== undefined && entry.text !== undefined ? `${name} ${entry.other}` : name;
+}
+
 function Row({
   entry,
   props,
@@ -90,7 +96,7 @@ function Row({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={entry.text ?? entry.content ?? entry.key}
+      accessibilityLabel={rowLabel(entry)}
       onPress={() => openListEntry(entry, props.navigation)}
       style={({ pressed }) => [
         props.style,
@@ -188,6 +194,7 @@ const styles = StyleSheet.create({
     backgroundColor: kitColors.white,
     paddingHorizontal: 16,
     paddingVertical: 12,
+    minHeight: 44,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#e5e5e5',
   },
@@ -196,6 +203,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#e5e5e5',
   },
@@ -206,7 +214,8 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 15, color: kitColors.text },
   muted: { color: kitColors.grey },
-  other: { fontSize: 12, color: kitColors.muted, marginLeft: 8 },
+  // The lightest grey that reads on white (4.5:1).
+  other: { fontSize: 12, color: '#767676', marginLeft: 8 },
   content: { fontSize: 13, color: kitColors.grey, marginTop: 2 },
   describeRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   line: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },

@@ -95,6 +95,7 @@ export function BottomModal({
       <View style={styles.sheetRoot}>
         <Pressable
           testID="bottom-backdrop"
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           style={styles.backdrop}
           onPress={maskClosable ? () => cancel?.() : undefined}

@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { hitArea } from './a11y';
 import { currentThemeColor, kitColors, noBrowserOutline } from './style';
 
 export type SearchChangeEvent = NativeSyntheticEvent<{ text: string }> | TextInputChangeEvent;
@@ -51,7 +52,7 @@ export function Search({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="清除搜索"
-          hitSlop={6}
+          style={hitArea(14)}
           onPress={() => {
             setText('');
             onChange?.({ nativeEvent: { text: '' } } as NativeSyntheticEvent<{ text: string }>);

@@ -20,3 +20,5 @@ export type { PopupProps } from './Popup';
 export { Paragraph } from './Paragraph';
 export { FocusTrap } from './FocusTrap';
 export { kitColors, currentThemeColor, themeColorAtLoad, ONE_LINE_MAX_FONT_SCALE } from './style';
+export { a11yState, hitArea, slopFor, announce, MIN_TARGET } from './a11y';
+export type { A11yStateProps } from './a11y';

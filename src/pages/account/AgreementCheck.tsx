@@ -4,6 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import type { NavigationHandle } from '../../navigation';
 import { APLSButton, CheckboxButton, TextButton } from '../../components/widgets';
+import { palette } from '../../config';
 import { px2dp } from '../../files';
 import { errorMessage } from '../../services';
 import { openAgreement } from './agreements';
@@ -49,7 +50,12 @@ export function AgreementCheck({ text, disabled, loading, onPress }: AgreementCh
   return (
     <View>
       <Animated.View style={[styles.row, { transform: [{ translateX: shake }] }]}>
-        <CheckboxButton data={ticked} onPress={setTicked} accessibilityLabel="我已阅读并同意">
+        <CheckboxButton
+          data={ticked}
+          onPress={setTicked}
+          accessibilityLabel="我已阅读并同意"
+          style={styles.box}
+        >
           <Text style={styles.text}>我已阅读并同意：</Text>
         </CheckboxButton>
         <TextButton style={styles.link} onPress={() => openAgreement(navigation, 'licensing')}>
@@ -70,6 +76,8 @@ export function AgreementCheck({ text, disabled, loading, onPress }: AgreementCh
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: px2dp(30) },
   text: { fontSize: 12, color: '#666666', marginLeft: 4 },
-  link: { fontSize: 12, color: '#1890ff' },
+  // With large text the links wrap under the box: the box stays above their enlarged targets.
+  box: { zIndex: 1 },
+  link: { fontSize: 12, color: palette.letterBlue, textDecorationLine: 'underline' },
   button: { marginTop: px2dp(30) },
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { paragraphText, productName } from '../../config';
+import { palette, paragraphText, productName } from '../../config';
 import type { NavigationHandle } from '../../navigation';
 import { FocusTrap, Popup } from '../../components/widgets';
 import { STORAGE_KEY, loadToken, saveToken } from '../../services';
@@ -163,6 +163,14 @@ const styles = StyleSheet.create({
     zIndex: 100,
   },
   paragraph: { ...paragraphText, fontSize: 14, paddingHorizontal: 16, marginBottom: 4 },
-  link: { color: '#1890ff' },
+  // Underlined, as colour alone does not tell a link from the text around it. Inline padding
+  // grows the tap target without moving the lines (the horizontal part is taken back).
+  link: {
+    color: palette.letterBlue,
+    textDecorationLine: 'underline',
+    paddingVertical: 14,
+    paddingHorizontal: 4,
+    marginHorizontal: -4,
+  },
   centred: { textAlign: 'center' },
 });

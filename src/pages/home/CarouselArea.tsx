@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -32,7 +33,10 @@ function Slide({
   const [loaded, setLoaded] = useState(false);
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      // react-native-web gives "imagebutton" no role, and its label needs one.
+      accessibilityRole={
+        Platform.OS !== 'web' ? 'imagebutton' : element.elementResourceUrl ? 'button' : 'image'
+      }
       accessibilityLabel={element.elementDisplayName}
       onPress={onPress}
       style={{ width, height: '100%' }}

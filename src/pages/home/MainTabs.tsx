@@ -21,7 +21,8 @@ export interface TabEntry {
   [field: string]: unknown;
 }
 
-export const TAB_INACTIVE_COLOR = '#8e8e93';
+// Dark enough to read on the white tab bar (5.7:1).
+export const TAB_INACTIVE_COLOR = '#666666';
 
 export function TabPlaceholder(): React.JSX.Element {
   return (

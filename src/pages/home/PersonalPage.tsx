@@ -77,6 +77,8 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
     },
   ];
 
+  const group = user.comGroupName ? `${user.comGroupName}-${user.roleName}` : NO_TENANT_TEXT;
+
   return (
     <PageFrame
       options={{ title: '我的' }}
@@ -85,7 +87,8 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
           <Pressable
             style={styles.user}
             accessibilityRole="button"
-            accessibilityLabel="个人信息"
+            // Named for where it leads, then who is signed in, as it shows.
+            accessibilityLabel={`个人信息 ${user.userName} ${group}`}
             onPress={() =>
               navigation.navigate('commonPage', {
                 pageName: 'UserInfo',
@@ -96,9 +99,7 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
             <Ionicons name="people-circle" size={56} color="#ffffff" />
             <View style={styles.who}>
               <Text style={styles.name}>{user.userName}</Text>
-              <Text style={styles.group}>
-                {user.comGroupName ? `${user.comGroupName}-${user.roleName}` : NO_TENANT_TEXT}
-              </Text>
+              <Text style={styles.group}>{group}</Text>
             </View>
           </Pressable>
           {!user.comGroupName && (

@@ -418,7 +418,7 @@ describe('main tabs', () => {
     await saveToken({ key: STORAGE_KEY.TAB, id: STORE_ID, data: tabs, expires: null });
     await renderTabs();
     await fireEvent.press(await screen.findByText('我的'));
-    await fireEvent.press(await screen.findByRole('button', { name: '个人信息' }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^个人信息/ }));
     expect(await opened()).toMatchObject({ route: 'commonPage', pageName: 'UserInfo', title: '个人信息' });
     screen.unmount();
 

@@ -22,7 +22,7 @@ import { currentPosition, initMap } from '../../bridge';
 import type { Position } from '../../platform';
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
-import { currentThemeColor } from '../../components/widgets';
+import { currentThemeColor, hitArea } from '../../components/widgets';
 import { replyToPage, type PluginPageParams } from '../media/replyToPage';
 import { MapSurface } from './MapSurface';
 import { PickPanel } from './PickPanel';
@@ -338,25 +338,23 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
         );
       if (locating === 'failed')
         return (
-          <Pressable accessibilityRole="button" onPress={retry}>
+          <Pressable accessibilityRole="button" onPress={retry} style={styles.headerHit}>
             <Text style={styles.headerText}>{LOCATE_FAILED_TEXT}</Text>
           </Pressable>
         );
       if (pick)
         return showDone ? (
-          <Pressable
-            accessibilityRole="button"
-            onPress={done}
-            style={[styles.doneButton, { backgroundColor: themeColor }]}
-          >
-            <Text style={styles.doneText}>完成</Text>
+          <Pressable accessibilityRole="button" onPress={done} style={styles.doneHit}>
+            <View style={[styles.doneButton, { backgroundColor: themeColor }]}>
+              <Text style={styles.doneText}>完成</Text>
+            </View>
           </Pressable>
         ) : null;
       return (
         <Pressable
           accessibilityRole="button"
           onPress={() => navigation.navigate('dataList')}
-          style={styles.headerRow}
+          style={[styles.headerRow, styles.headerHit]}
         >
           <Text style={styles.headerText}>{cityLabel(currentCity.label)}</Text>
           <Text style={styles.headerText}> ▾</Text>
@@ -523,7 +521,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   headerText: { fontSize: 14, color: '#fff', marginLeft: 4 },
-  doneButton: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 4, marginRight: 8 },
+  // Header controls are one line of text high; the padding past it (taken back) makes a 44-point target.
+  headerHit: hitArea(14, 0),
+  doneHit: { ...hitArea(9, 0), marginRight: 8 },
+  doneButton: { paddingHorizontal: 12, paddingVertical: 5, borderRadius: 4 },
   doneText: { color: '#fff', fontSize: 14 },
   taskTitle: {
     alignSelf: 'center',

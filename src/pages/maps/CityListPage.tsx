@@ -18,13 +18,14 @@ import {
 } from '../../services';
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
-import { currentThemeColor } from '../../components/widgets';
+import { MIN_TARGET, currentThemeColor } from '../../components/widgets';
 import { searchCities } from './citySearch';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
 
 const ROW = 40;
 const DIVIDER = 1;
+const BADGE = 18;
 
 /** The flat list for searching, kept for the life of the process once loaded. */
 let flatCities: CityEntry[] | undefined;
@@ -74,6 +75,7 @@ export function CityListPage({ navigation }: PageProps): React.ReactElement {
   const [cities, setCities] = useState<CityEntry[]>(flatCities ?? []);
   const [letter, setLetter] = useState('A');
   const [text, setText] = useState('');
+  const [badgeColumn, setBadgeColumn] = useState(0);
   const list = useRef<SectionList<CityEntry>>(null);
   const current = useSelector((s: AppState) => s.global.lettersPage.currentData);
   const themeColor = currentThemeColor();
@@ -160,12 +162,18 @@ export function CityListPage({ navigation }: PageProps): React.ReactElement {
               </Pressable>
             )}
           />
-          <View style={styles.badges} pointerEvents="box-none">
+          <View
+            style={styles.badges}
+            pointerEvents="box-none"
+            onLayout={(e) => setBadgeColumn(e.nativeEvent.layout.height)}
+          >
             {groups.map((g, sectionIndex) => (
               <Pressable
                 key={g.name}
                 accessibilityRole="button"
                 accessibilityLabel={`字母${g.name}`}
+                // A button may not carry aria-selected on the web: the phones hear which letter is chosen.
+                accessibilityState={{ selected: letter === g.name }}
                 onPress={() => {
                   setLetter(g.name);
                   list.current?.scrollToLocation({
@@ -175,9 +183,11 @@ export function CityListPage({ navigation }: PageProps): React.ReactElement {
                     animated: false,
                   });
                 }}
-                style={[styles.badge, letter === g.name && { backgroundColor: themeColor }]}
+                style={[styles.badgeHit, { height: badgePitch(badgeColumn, groups.length) }]}
               >
-                <Text style={[styles.badgeText, letter === g.name && styles.badgeOn]}>{g.name}</Text>
+                <View style={[styles.badge, letter === g.name && { backgroundColor: themeColor }]}>
+                  <Text style={[styles.badgeText, letter === g.name && styles.badgeOn]}>{g.name}</Text>
+                </View>
               </Pressable>
             ))}
           </View>
@@ -185,6 +195,16 @@ export function CityListPage({ navigation }: PageProps): React.ReactElement {
       )}
     </View>
   );
+}
+
+/**
+ * Height of each letter's target: the letters share the middle four fifths of
+ * the page (clear of the search box), 44 at most and never below the drawn
+ * badge and its spacing.
+ */
+export function badgePitch(column: number, letters: number): number {
+  if (letters <= 0 || column <= 0) return BADGE + 2;
+  return Math.max(BADGE + 2, Math.min(MIN_TARGET, Math.floor((column * 0.8) / letters)));
 }
 
 function Divider(): React.ReactElement {
@@ -199,17 +219,19 @@ const styles = StyleSheet.create({
   currentText: { fontSize: 14, color: '#333' },
   header: { height: ROW, justifyContent: 'center', paddingHorizontal: 14, backgroundColor: '#f2f3f5' },
   headerText: { fontSize: 14, color: '#666', fontWeight: '600' },
-  row: { height: ROW, justifyContent: 'center', paddingHorizontal: 14 },
+  // 40 high as laid out; 2 more above and below, taken back by the margins, make a 44-point target.
+  row: { height: ROW + 4, marginVertical: -2, justifyContent: 'center', paddingHorizontal: 14 },
   rowText: { fontSize: 15, color: '#333' },
   divider: { height: DIVIDER, backgroundColor: '#eee', marginLeft: 14 },
   badges: { position: 'absolute', right: 4, top: 0, bottom: 0, justifyContent: 'center' },
+  // The badge stays drawn at the right edge; its target reaches 44 wide to the left of it.
+  badgeHit: { width: MIN_TARGET, alignItems: 'flex-end', justifyContent: 'center' },
   badge: {
-    width: 18,
-    height: 18,
-    borderRadius: 9,
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    marginVertical: 1,
   },
   badgeText: { fontSize: 11, color: '#666' },
   badgeOn: { color: '#fff' },

@@ -11,7 +11,7 @@ import { FlatList, Pressable, SectionList, StyleSheet, Text, View } from 'react-
 import { platform } from '../../platform';
 import { STORAGE_KEY, loadToken, registerSync } from '../../services';
 import { bytesToSize } from '../../files';
-import { BottomModal, currentThemeColor } from '../../components/widgets';
+import { BottomModal, a11yState, currentThemeColor } from '../../components/widgets';
 import { offlineMapManager } from './offlineManager';
 import type { OfflineCity, OfflineEvent } from './offlineTypes';
 import {
@@ -130,7 +130,7 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
 
   return (
     <View style={styles.page} testID="offline-map">
-      <View style={styles.tabs}>
+      <View style={styles.tabs} accessibilityRole="tablist">
         {(
           [
             ['list', '城市列表'],
@@ -140,10 +140,14 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
           <Pressable
             key={key}
             accessibilityRole="tab"
+            accessibilityLabel={label}
+            {...a11yState({ selected: tab === key })}
             onPress={() => setTab(key)}
-            style={[styles.tab, tab === key ? { backgroundColor: themeColor } : styles.tabOff]}
+            style={styles.tabHit}
           >
-            <Text style={{ color: tab === key ? '#fff' : themeColor, fontSize: 15 }}>{label}</Text>
+            <View style={[styles.tab, tab === key ? { backgroundColor: themeColor } : styles.tabOff]}>
+              <Text style={{ color: tab === key ? '#fff' : themeColor, fontSize: 15 }}>{label}</Text>
+            </View>
           </Pressable>
         ))}
       </View>
@@ -178,7 +182,7 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => isHeld(item.state) && item.children.length === 0 && void ask(item, [], true)}
-                style={styles.row}
+                style={[styles.row, styles.rowInset]}
               >
                 <Text style={styles.rowName}>{item.name}</Text>
               </Pressable>
@@ -187,7 +191,7 @@ export function OfflineMapPage(_props: PageProps): React.ReactElement {
                   key={c.name}
                   accessibilityRole="button"
                   onPress={() => void ask(c, [], true)}
-                  style={styles.child}
+                  style={[styles.child, styles.childInset, { paddingRight: 14 }]}
                 >
                   <Text style={styles.childName}>{c.name}</Text>
                   <Text style={styles.state}>
@@ -222,38 +226,37 @@ function ProvinceRow(props: {
 }): React.ReactElement {
   const row = useLiveEntry(props.row);
   const hasChildren = row.children.length > 0;
-  const right = (): React.ReactNode => {
+  // What the right end shows: a download mark (its own button) or a state text.
+  const right = (): { mark?: string; text?: string } => {
     if (hasChildren) {
-      if (row.children.some((c) => isRunning(c.state))) return <Text style={styles.state}>下载中</Text>;
-      if (row.children.every((c) => c.state === 'downloaded'))
-        return <Text style={styles.state}>已下载</Text>;
+      if (row.children.some((c) => isRunning(c.state))) return { text: '下载中' };
+      if (row.children.every((c) => c.state === 'downloaded')) return { text: '已下载' };
       const show = bytesToSize(showSizeOf(row.children) || row.size);
       // Cities out of date and none missing: the province is to be updated.
       const expired = row.children.every((c) => isHeld(c.state));
-      return (
-        <DownloadIcon
-          text={expired ? `${STATE_TEXT.expired} ${show}` : show}
-          onPress={() => props.onChoose(row, row.children)}
-          color={props.themeColor}
-        />
-      );
+      return { mark: expired ? `${STATE_TEXT.expired} ${show}` : show };
     }
-    return <StateText entry={row} onChoose={() => props.onChoose(row, [])} color={props.themeColor} />;
+    return stateOf(row);
   };
+  const end = right();
+  const choose = () => props.onChoose(row, hasChildren ? row.children : []);
   return (
     <View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => (hasChildren ? props.onToggle() : props.onChoose(row, []))}
-        style={styles.row}
-        testID={`region-${row.name}`}
-      >
-        <Text style={styles.rowName}>
-          {row.name}
-          {hasChildren ? (props.open ? ' ▾' : ' ▸') : ''}
-        </Text>
-        {right()}
-      </Pressable>
+      <View style={styles.row} testID={`region-${row.name}`}>
+        <Pressable
+          accessibilityRole="button"
+          {...(hasChildren ? a11yState({ expanded: props.open }) : {})}
+          onPress={() => (hasChildren ? props.onToggle() : props.onChoose(row, []))}
+          style={[styles.rowMain, styles.rowInset]}
+        >
+          <Text style={styles.rowName}>
+            {row.name}
+            {hasChildren ? (props.open ? ' ▾' : ' ▸') : ''}
+          </Text>
+          {end.text !== undefined && <Text style={styles.state}>{end.text}</Text>}
+        </Pressable>
+        {end.mark !== undefined && <DownloadIcon text={end.mark} onPress={choose} color={props.themeColor} />}
+      </View>
       {props.open
         ? row.children.map((c) => (
             <CityRow key={c.name} city={c} onChoose={props.onChoose} color={props.themeColor} />
@@ -269,41 +272,34 @@ function CityRow(props: {
   color: string;
 }): React.ReactElement {
   const city = useLiveEntry(props.city);
+  const end = stateOf(city);
+  const choose = () => props.onChoose(city, []);
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => props.onChoose(city, [])}
-      style={styles.child}
-      testID={`region-${city.name}`}
-    >
-      <Text style={styles.childName}>{city.name}</Text>
-      <StateText entry={city} onChoose={() => props.onChoose(city, [])} color={props.color} />
-    </Pressable>
+    <View style={styles.child} testID={`region-${city.name}`}>
+      <Pressable accessibilityRole="button" onPress={choose} style={[styles.rowMain, styles.childInset]}>
+        <Text style={styles.childName}>{city.name}</Text>
+        {end.text !== undefined && <Text style={styles.state}>{end.text}</Text>}
+      </Pressable>
+      {end.mark !== undefined && <DownloadIcon text={end.mark} onPress={choose} color={props.color} />}
+    </View>
   );
 }
 
-function StateText(props: {
-  entry: { state: OfflineCity['state']; size: number; progress?: number; showSize?: number };
-  onChoose: () => void;
-  color: string;
-}): React.ReactElement {
-  const { entry } = props;
+/** A region's right end: the download mark's text when it can be fetched, else its state. */
+function stateOf(entry: {
+  state: OfflineCity['state'];
+  size: number;
+  progress?: number;
+  showSize?: number;
+}): { mark?: string; text?: string } {
   // Out of date: "已失效" with the download icon that fetches the current data.
-  if (canDownload(entry.state))
-    return (
-      <DownloadIcon
-        text={
-          entry.state === 'expired'
-            ? `${STATE_TEXT.expired} ${bytesToSize(entry.showSize || entry.size)}`
-            : bytesToSize(entry.showSize || entry.size)
-        }
-        onPress={props.onChoose}
-        color={props.color}
-      />
-    );
+  if (canDownload(entry.state)) {
+    const size = bytesToSize(entry.showSize || entry.size);
+    return { mark: entry.state === 'expired' ? `${STATE_TEXT.expired} ${size}` : size };
+  }
   if (entry.state === 'downloading' || entry.state === 'unzip')
-    return <Text style={styles.state}>{`${STATE_TEXT[entry.state]} ⤓ ${progressText(entry.progress)}`}</Text>;
-  return <Text style={styles.state}>{STATE_TEXT[entry.state]}</Text>;
+    return { text: `${STATE_TEXT[entry.state]} ⤓ ${progressText(entry.progress)}` };
+  return { text: STATE_TEXT[entry.state] };
 }
 
 function DownloadIcon(props: { text: string; onPress: () => void; color: string }): React.ReactElement {
@@ -323,7 +319,9 @@ function DownloadIcon(props: { text: string; onPress: () => void; color: string 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   tabs: { flexDirection: 'row', padding: 10, gap: 10 },
-  tab: { flex: 1, height: 34, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  // Drawn 34 high; the target reaches 5 more above and below, taken back by the margins.
+  tabHit: { flex: 1, height: 44, marginVertical: -5, justifyContent: 'center' },
+  tab: { height: 34, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   tabOff: { backgroundColor: '#f2f3f5' },
   section: { height: 36, justifyContent: 'center', paddingHorizontal: 14, backgroundColor: '#f2f3f5' },
   sectionText: { fontSize: 14, color: '#666' },
@@ -332,7 +330,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     height: 46,
-    paddingHorizontal: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#e5e5e5',
   },
@@ -342,13 +339,30 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     height: 42,
-    paddingLeft: 30,
-    paddingRight: 14,
     backgroundColor: '#fafafa',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#eee',
   },
   childName: { fontSize: 14, color: '#555' },
-  state: { fontSize: 13, color: '#888' },
-  download: { flexDirection: 'row', alignItems: 'center' },
+  state: { fontSize: 13, color: '#666' },
+  // The part of the row that is not the download mark; the mark sits at its right.
+  rowMain: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingRight: 14,
+  },
+  rowInset: { paddingLeft: 14 },
+  childInset: { paddingLeft: 30 },
+  // As tall as the row, at least 44 (one more above and below a 42-point city row, taken back).
+  download: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    minHeight: 44,
+    marginVertical: -1,
+    paddingRight: 14,
+  },
 });

@@ -124,16 +124,19 @@ export function PickPanel(props: PickPanelProps): React.ReactElement {
       </View>
       {searchType === 'list' ? (
         <Pressable
-          accessibilityRole="search"
+          accessibilityRole="button"
+          accessibilityLabel="搜索地点"
           onPress={() => {
             onFold(false);
             setSearchType('search');
             setList([]);
           }}
-          style={styles.fakeSearch}
+          style={styles.fakeSearchHit}
         >
-          <Text style={styles.searchIcon}>⌕</Text>
-          <Text style={styles.fakeSearchText}>搜索地点</Text>
+          <View style={styles.fakeSearch}>
+            <Text style={styles.searchIcon}>⌕</Text>
+            <Text style={styles.fakeSearchText}>搜索地点</Text>
+          </View>
         </Pressable>
       ) : (
         <View style={styles.searchRow}>
@@ -239,7 +242,7 @@ const styles = StyleSheet.create({
   chevron: { fontSize: 20, color: '#999' },
   mine: { paddingVertical: 6 },
   mineTitle: { fontSize: 15, fontWeight: '600', color: '#333' },
-  mineAddress: { fontSize: 13, color: '#888', marginTop: 2 },
+  mineAddress: { fontSize: 13, color: '#666', marginTop: 2 },
   fakeSearch: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -247,10 +250,11 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     height: 34,
     paddingHorizontal: 10,
-    marginVertical: 6,
   },
+  // The field is drawn 34 high with 6 above and below; the target takes 44 of those 46.
+  fakeSearchHit: { height: 44, marginVertical: 1, justifyContent: 'center' },
   searchIcon: { fontSize: 16, color: '#999', marginRight: 6 },
-  fakeSearchText: { color: '#999', fontSize: 14 },
+  fakeSearchText: { color: '#666', fontSize: 14 },
   searchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
   searchInput: {
     flex: 1,

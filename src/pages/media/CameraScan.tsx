@@ -155,7 +155,8 @@ export function CameraScanPreview({ navigation, route }: Props): React.JSX.Eleme
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
-  back: { position: 'absolute', top: 12, left: 8, padding: 4 },
+  // The arrow stays where it was drawn; two more points of padding make a 44-point target.
+  back: { position: 'absolute', top: 10, left: 6, padding: 6 },
   shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)' },
   windowRow: { flexDirection: 'row', aspectRatio: 1 / WINDOW, width: '100%', maxHeight: '70%' },
   window: {

@@ -31,7 +31,8 @@ export function PermissionHint({ onBack }: { onBack: () => void }): React.JSX.El
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  back: { position: 'absolute', top: 12, left: 8, zIndex: 1, padding: 4 },
+  // The arrow stays where it was drawn; two more points of padding make a 44-point target.
+  back: { position: 'absolute', top: 10, left: 6, zIndex: 1, padding: 6 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   text: { fontSize: 15, color: '#1677ff', textAlign: 'center' },
 });

@@ -46,8 +46,12 @@ export function AboutAppPage({ navigation }: Props): React.JSX.Element {
       <List.Item list={entries} navigation={navigation} />
       <View style={styles.fill} />
       <View style={styles.legal}>
-        <TextButton onPress={() => openAgreement(navigation, 'licensing')}>《用户注册协议》</TextButton>
-        <TextButton onPress={() => openAgreement(navigation, 'privacy')}>《隐私权政策》</TextButton>
+        <View style={styles.link}>
+          <TextButton onPress={() => openAgreement(navigation, 'licensing')}>《用户注册协议》</TextButton>
+        </View>
+        <View style={styles.link}>
+          <TextButton onPress={() => openAgreement(navigation, 'privacy')}>《隐私权政策》</TextButton>
+        </View>
         <Text style={styles.notice}>Kav Technology Co., Ltd. 版权所有</Text>
         <Text style={styles.notice}>Copyright © Kav Technology. All Rights Reserved.</Text>
       </View>
@@ -62,5 +66,8 @@ const styles = StyleSheet.create({
   icon: { width: 72, height: 72, borderRadius: 14 },
   version: { marginTop: 12, fontSize: 14, color: '#666666' },
   legal: { alignItems: 'center', paddingBottom: 24 },
-  notice: { fontSize: 11, color: '#999999', marginTop: 4 },
+  // One link over the other: spaced so that each keeps a 44-point target of its own.
+  link: { paddingVertical: 13 },
+  // Readable on the page grey (5.3:1).
+  notice: { fontSize: 11, color: '#666666', marginTop: 4 },
 });

@@ -114,13 +114,13 @@ function StorageCard(props: {
           accessibilityRole="button"
           accessibilityLabel={props.button}
           onPress={props.onPress}
-          style={({ pressed }) => [
-            styles.small,
-            { borderColor: currentThemeColor() },
-            pressed && styles.pressed,
-          ]}
+          style={styles.smallHit}
         >
-          <Text style={[styles.smallText, { color: currentThemeColor() }]}>{props.button}</Text>
+          {({ pressed }) => (
+            <View style={[styles.small, { borderColor: currentThemeColor() }, pressed && styles.pressed]}>
+              <Text style={[styles.smallText, { color: currentThemeColor() }]}>{props.button}</Text>
+            </View>
+          )}
         </Pressable>
       </View>
       <Text style={styles.note}>{props.note}</Text>
@@ -343,6 +343,8 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 16, color: '#333333' },
   cardSize: { flex: 1, marginLeft: 10, fontSize: 14, color: '#666666' },
   small: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 4 },
+  // The framed button stays as drawn; its target reaches 10 more above and below, taken back.
+  smallHit: { paddingVertical: 10, marginVertical: -10 },
   smallText: { fontSize: 13 },
   pressed: { opacity: 0.6 },
   note: { marginTop: 10, fontSize: 12, color: '#999999' },

@@ -36,6 +36,18 @@ describe('RadioButton and CheckboxButton', () => {
     expect(onPress).toHaveBeenLastCalledWith(false);
     expect(screen.getByTestId('stop-outline')).toBeTruthy();
   });
+
+  // What a screen reader hears follows the box (the web build's aria-checked is checked in the browser).
+  test.each([
+    ['checkbox', (p: () => void) => <CheckboxButton onPress={p}>自动登录</CheckboxButton>],
+    ['radio', (p: () => void) => <RadioButton onPress={p}>自动登录</RadioButton>],
+  ] as const)('a %s tells its checked state before and after a press', async (role, make) => {
+    await render(make(jest.fn()));
+    const box = () => screen.getByRole(role, { name: '自动登录' });
+    expect(box().props).toMatchObject({ accessibilityState: { checked: false } });
+    await fireEvent.press(box());
+    expect(box().props).toMatchObject({ accessibilityState: { checked: true } });
+  });
 });
 
 describe('ModalCustom.Bottom', () => {
