@@ -49,10 +49,11 @@ beforeAll(async () => {
   privateKeyPem = fs.readFileSync(keys.webPrivateKey, 'utf8');
   baseFiles = webReleaseFiles(WEB_DIR);
   const html = fs.readFileSync(path.join(WEB_DIR, 'index.html'), 'utf8');
-  // The scripts the page loads (the runtime, shared chunks, the entry); the welcome line's is the one
-  // the tests change.
-  scriptPaths = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]!);
-  entryPath = scriptPaths.find((p) =>
+  // The scripts the page loads (the runtime, shared chunks, the entry) and the chunks loaded on first use
+  // (the settings pages hold "版本升级"); the welcome line's is the entry.
+  const loaded = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]!);
+  scriptPaths = baseFiles.map((f) => f.path).filter((p) => /^_expo\/static\/js\/.+\.js$/.test(p));
+  entryPath = loaded.find((p) =>
     fs.readFileSync(path.join(WEB_DIR, p), 'utf8').includes(escaped(WELCOME_IN_BUILD)),
   )!;
   if (!entryPath) throw new Error('no script of the export holds the welcome line');

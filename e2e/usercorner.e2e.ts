@@ -218,7 +218,12 @@ describe('the user corner on the web build', () => {
     await shot('03-storage');
     await tapLabel(page, '清理');
     await seeText(page, '0 B', 15000);
-    expect(await page.evaluate('caches.keys()')).toEqual([]);
+    // What is left is the app itself: the update worker's state and the build it keeps for offline starts.
+    expect(
+      ((await page.evaluate('caches.keys()')) as string[]).filter(
+        (n) => !/^kav-(update-state|build-)/.test(n),
+      ),
+    ).toEqual([]);
     expect(await webFiles('caches')).toEqual([]);
     await shot('03b-cache-cleared');
     await tapLabel(page, '管理');
