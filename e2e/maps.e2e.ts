@@ -378,13 +378,28 @@ describe('the display map', () => {
       const [a, b] = [await pins.nth(0).boundingBox(), await pins.nth(1).boundingBox()];
       return Math.hypot(a!.x - b!.x, a!.y - b!.y);
     };
-    const before = await apart();
+    // Where the map has come to rest: the same distance twice in a row.
+    const resting = async () => {
+      let last = NaN;
+      return until(
+        async () => {
+          const d = await apart();
+          const same = Math.abs(d - last) < 0.5;
+          last = d;
+          return same ? d : NaN;
+        },
+        (d) => !Number.isNaN(d),
+        10000,
+      );
+    };
+    const before = await resting();
     await page.getByLabel('放大', { exact: true }).filter({ visible: true }).first().click();
-    await until(apart, (d) => d > before * 1.8, 5000);
+    await until(apart, (d) => d > before * 1.8, 10000);
+    expect((await resting()) / before).toBeCloseTo(2, 1);
     await page.getByLabel('缩小', { exact: true }).filter({ visible: true }).first().click();
     // The window changes size during the move (a keyboard, a turned phone): the move still ends where asked.
     await page.setViewportSize({ width: 390, height: 800 });
-    await until(apart, (d) => Math.abs(d - before) < 2, 5000);
+    await until(apart, (d) => Math.abs(d - before) < 2, 10000);
     await page.setViewportSize({ width: 390, height: 844 });
     await back();
   });

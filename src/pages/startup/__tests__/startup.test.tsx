@@ -62,6 +62,19 @@ async function tick(ms: number): Promise<void> {
   });
 }
 
+/**
+ * The stack once it has become `expected`: the login record is read from storage (real I/O), which a
+ * busy machine can take longer over than a few turns; gives up after two seconds of real time.
+ */
+async function stackBecomes(expected: string[]): Promise<void> {
+  const end = process.hrtime.bigint() + 2_000_000_000n;
+  while (JSON.stringify(routes()) !== JSON.stringify(expected) && process.hrtime.bigint() < end)
+    await act(async () => {
+      await new Promise((r) => setImmediate(r));
+    });
+  expect(routes()).toEqual(expected);
+}
+
 describe('advertisement', () => {
   const shipped = getConfigData();
   beforeEach(() => {
@@ -87,7 +100,7 @@ describe('advertisement', () => {
     expect(screen.getByText('跳过 | 0秒')).toBeTruthy();
     expect(routes()).toEqual(['advertising']);
     await tick(1000);
-    expect(routes()).toEqual(['login']);
+    await stackBecomes(['login']);
   });
 
   test('the skip text does nothing while counting; "跳过" goes on to init when signed in', async () => {
@@ -99,14 +112,14 @@ describe('advertisement', () => {
     await tick(1000);
     await fireEvent.press(screen.getByText('跳过 | 2秒'));
     await tick(0);
-    expect(routes()).toEqual(['init']);
+    await stackBecomes(['init']);
   });
 
   test('touching the picture goes on and opens the ordering site above the new stack', async () => {
     await show('advertising');
     await fireEvent.press(screen.getByLabelText('广告'));
     await tick(0);
-    expect(routes()).toEqual(['login', 'WView']);
+    await stackBecomes(['login', 'WView']);
     expect(JSON.parse(String(screen.getByTestId('at-WView').props.children))).toEqual({
       uri: settings().orderSiteUrl,
       title: 'KavPortal',
