@@ -285,6 +285,17 @@ export function mapDataVersion(pois: SeedPoi[], revision = 0): string {
   return hash.slice(0, 12);
 }
 
+/** The tile a `/:z/:x/:y.pbf` address names, when it names one. */
+function tileAt(params: { z: string; x: string; y: string }): [number, number, number] | undefined {
+  const [z, x, y] = [params.z, params.x, params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : NaN)) as [
+    number,
+    number,
+    number,
+  ];
+  if (![z, x, y].every(Number.isInteger) || z > 22 || x >= 2 ** z || y >= 2 ** z) return undefined;
+  return [z, x, y];
+}
+
 export function mapTileRoutes(app: FastifyInstance, pois: SeedPoi[] = []): void {
   let set: TileSet | undefined;
   const tiles = () => (set ??= buildTileSet());
@@ -317,11 +328,9 @@ export function mapTileRoutes(app: FastifyInstance, pois: SeedPoi[] = []): void 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/amap/map/tiles/:z/:x/:y.pbf',
     async (request, reply: FastifyReply) => {
-      const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((v) =>
-        /^\d{1,7}$/.test(v) ? Number(v) : NaN,
-      ) as [number, number, number];
-      if (![z, x, y].every(Number.isInteger) || z > 22 || x >= 2 ** z || y >= 2 ** z)
-        return reply.code(400).send({ error: 'bad tile' });
+      const at = tileAt(request.params);
+      if (!at) return reply.code(400).send({ error: 'bad tile' });
+      const [z, x, y] = at;
       counts.tiles++;
       const n = ++knobs.served;
       if (knobs.delayMs) await new Promise((r) => setTimeout(r, knobs.delayMs));
@@ -341,11 +350,9 @@ export function mapTileRoutes(app: FastifyInstance, pois: SeedPoi[] = []): void 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/amap/map/places/:z/:x/:y.pbf',
     async (request, reply: FastifyReply) => {
-      const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((v) =>
-        /^\d{1,7}$/.test(v) ? Number(v) : NaN,
-      ) as [number, number, number];
-      if (![z, x, y].every(Number.isInteger) || z > 22 || x >= 2 ** z || y >= 2 ** z)
-        return reply.code(400).send({ error: 'bad tile' });
+      const at = tileAt(request.params);
+      if (!at) return reply.code(400).send({ error: 'bad tile' });
+      const [z, x, y] = at;
       // The points change with the seed: cached for a short while, not for good like the boundaries.
       reply.header('cache-control', 'public, max-age=300');
       const tile =

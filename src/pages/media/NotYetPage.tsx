@@ -39,6 +39,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 20,
     paddingVertical: 10,
+    minHeight: 44,
     borderRadius: 6,
     backgroundColor: '#eeeeee',
   },
