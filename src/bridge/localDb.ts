@@ -164,8 +164,8 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-// Pages send the same few column labels with every row: each is quoted once. Labels come from
-// outside, so the memo is bounded.
+// Pages send the same few table names and column labels with every row: each is quoted once. They
+// come from outside, so the memo is bounded.
 const QUOTED_LIMIT = 1024;
 const quoted = new Map<string, string>();
 
@@ -325,7 +325,7 @@ function withBuilt(label: string, tableName: string, op: RowOperation, statement
   let sql: string;
   let params: SqlValue[];
   try {
-    [sql, params] = statement(quoteIdent(tableName), buildColumnItems(op.data));
+    [sql, params] = statement(quotedLabel(tableName), buildColumnItems(op.data));
   } catch (e) {
     reportTo(op, label, errorText(e));
     return Promise.resolve();

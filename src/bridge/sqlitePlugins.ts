@@ -54,8 +54,19 @@ const RESERVED = new Set(
 
 /** An application key the bridge can name tables and folders with (see `appKeyReason`); no quotes either. */
 export function isAppKey(appId: unknown): appId is string {
-  return appKeyReason(appId) === undefined && !(appId as string).includes('"');
+  if (typeof appId === 'string' && appKeys.has(appId)) return true;
+  const usable = appKeyReason(appId) === undefined && !(appId as string).includes('"');
+  if (usable) {
+    // Every message names its key: a usable one is remembered (bounded, keys come from outside).
+    if (appKeys.size >= CHECKED_LIMIT) appKeys.clear();
+    appKeys.add(appId as string);
+  }
+  return usable;
 }
+
+const appKeys = new Set<string>();
+/** How many keys, and names per key, the checks remember. */
+const CHECKED_LIMIT = 256;
 
 /** The full table name, or undefined when the key or the name is not usable. */
 export function fullTableName(appId: string, tableName: unknown): string | undefined {
@@ -75,7 +86,6 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
   return full;
 }
 
-const CHECKED_LIMIT = 256;
 const checkedNames = new Map<string, Map<string, string | undefined>>();
 
 function checkedTableName(appId: string, tableName: unknown): string | undefined {

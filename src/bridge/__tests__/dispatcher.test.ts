@@ -275,14 +275,21 @@ describe('data and table plugins', () => {
   });
 
   it.each(['a b', 'x"; DROP TABLE t; --', '../t', 'sys-x', 'tä'])(
-    'refuses the table name %j with 102',
+    'refuses the table name %j with 102, every time and for rows too',
     async (name) => {
-      const reply = await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name });
-      expect(reply).toEqual({
-        code: 102,
-        moduleName: 'KAV_SQLITE_TABLE',
-        msg: '缺少参数：表名只能由字母、数字和下划线组成',
-      });
+      // Checked names are remembered: the second message of each kind meets the remembered check.
+      for (let i = 0; i < 2; i++) {
+        expect(await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name })).toEqual({
+          code: 102,
+          moduleName: 'KAV_SQLITE_TABLE',
+          msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        });
+        expect(await send('KAV_SQLITE_DATA', { action: 'query', tableName: name })).toEqual({
+          code: 102,
+          moduleName: 'KAV_SQLITE_DATA',
+          msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        });
+      }
     },
   );
 
