@@ -281,7 +281,9 @@ function txInfo(result: SqlResult): TxInfo {
 class BuildError extends Error {}
 
 interface Built {
-  writes: Array<{ column: string; value: SqlValue }>;
+  /** Quoted names of the columns to write, and their values in the same order. */
+  columns: string[];
+  values: SqlValue[];
   /** Quoted names of every item, for INSERT. */
   allColumns: string[];
   where: string;
@@ -296,59 +298,70 @@ interface Built {
 export function buildColumnItems(items: unknown): Built {
   if (items === undefined || items === null) items = [];
   if (!Array.isArray(items)) throw new BuildError('arrayData必须是列表');
-  const built: Built = { writes: [], allColumns: [], where: '', whereParams: [] };
-  const clauses: string[] = [];
-  for (const raw of items as unknown[]) {
+  const list = items as unknown[];
+  const built: Built = { columns: [], values: [], allColumns: [], where: '', whereParams: [] };
+  let clauses = '';
+  for (let i = 0; i < list.length; i++) {
+    const raw = list[i];
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new BuildError('列参数必须是对象');
     const item = raw as Record<string, unknown>;
-    if (typeof item.label !== 'string' || item.label === '') throw new BuildError('列参数缺少label');
-    const column = quotedLabel(item.label);
+    const label = item.label;
+    if (typeof label !== 'string' || label === '') throw new BuildError('列参数缺少label');
+    const column = quotedLabel(label);
     built.allColumns.push(column);
     const condition = item.condition;
     if (condition === undefined || condition === null || condition === '') {
-      built.writes.push({ column, value: toSqlValue(item.value) });
+      built.columns.push(column);
+      built.values.push(toSqlValue(item.value));
       continue;
     }
     const word = typeof condition === 'string' ? condition.toUpperCase() : '';
     if (word !== 'AND' && word !== 'OR') throw new BuildError('不支持的条件：' + String(condition));
     if (!item.value) continue;
-    clauses.push((clauses.length === 0 ? '' : word + ' ') + column + ' = ?');
+    clauses += (clauses === '' ? '' : ' ' + word + ' ') + column + ' = ?';
     built.whereParams.push(toSqlValue(item.value));
   }
-  if (clauses.length > 0) built.where = ' WHERE ' + clauses.join(' ');
+  if (clauses !== '') built.where = ' WHERE ' + clauses;
   return built;
 }
 
-type Statement = (table: string, built: Built) => [string, SqlValue[]];
+interface Sql {
+  sql: string;
+  params: SqlValue[];
+}
+
+type Statement = (table: string, built: Built) => Sql;
 
 function withBuilt(label: string, tableName: string, op: RowOperation, statement: Statement): Promise<void> {
-  let sql: string;
-  let params: SqlValue[];
+  let made: Sql;
   try {
-    [sql, params] = statement(quotedLabel(tableName), buildColumnItems(op.data));
+    made = statement(quotedLabel(tableName), buildColumnItems(op.data));
   } catch (e) {
     reportTo(op, label, errorText(e));
     return Promise.resolve();
   }
-  return runInto(label, sql, params, op);
+  return runInto(label, made.sql, made.params, op);
+}
+
+/** "?, ?, ?" for `n` values, each count made once. */
+const marks: string[] = [''];
+function placeholders(n: number): string {
+  while (marks.length <= n) marks.push(marks.length === 1 ? '?' : marks[marks.length - 1] + ', ?');
+  return marks[n]!;
 }
 
 // The statements of the row operations, made once: a row operation makes no function of its own.
-const insertStatement: Statement = (t, b) => {
-  const params: SqlValue[] = [];
-  let marks = '';
-  for (const w of b.writes) {
-    params.push(w.value);
-    marks += marks === '' ? '?' : ', ?';
-  }
-  return [`INSERT INTO ${t} (${b.allColumns.join(', ')}) VALUES (${marks})`, params];
-};
-const selectStatement: Statement = (t, b) => [`SELECT * FROM ${t}${b.where}`, b.whereParams];
-const deleteStatement: Statement = (t, b) => [`DELETE FROM ${t}${b.where}`, b.whereParams];
-const updateStatement: Statement = (t, b) => [
-  `UPDATE ${t} SET ${b.writes.map((w) => w.column + ' = ?').join(', ')}${b.where}`,
-  [...b.writes.map((w) => w.value), ...b.whereParams],
-];
+const insertStatement: Statement = (t, b) => ({
+  sql:
+    'INSERT INTO ' + t + ' (' + b.allColumns.join(', ') + ') VALUES (' + placeholders(b.values.length) + ')',
+  params: b.values,
+});
+const selectStatement: Statement = (t, b) => ({ sql: 'SELECT * FROM ' + t + b.where, params: b.whereParams });
+const deleteStatement: Statement = (t, b) => ({ sql: 'DELETE FROM ' + t + b.where, params: b.whereParams });
+const updateStatement: Statement = (t, b) => ({
+  sql: 'UPDATE ' + t + ' SET ' + b.columns.map((c) => c + ' = ?').join(', ') + b.where,
+  params: [...b.values, ...b.whereParams],
+});
 
 /** Catalogue rows named `name`: an empty list when the table does not exist. */
 export function queryTable(
