@@ -313,7 +313,7 @@ export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): 
       : resolveWith(known, ctx, args.tableName, false);
   if (table === undefined) return send(ctx, 102, refusal);
   const action =
-    typeof args.action === 'string' && Object.hasOwn(DATA_ACTIONS, args.action)
+    typeof args.action === 'string' && Object.prototype.hasOwnProperty.call(DATA_ACTIONS, args.action)
       ? DATA_ACTIONS[args.action]
       : undefined;
   // Every message gets an answer, an unknown action included.

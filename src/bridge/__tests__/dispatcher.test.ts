@@ -293,6 +293,25 @@ describe('data and table plugins', () => {
     },
   );
 
+  it.each([
+    ['insert', 'not a list', '新增数据失败：arrayData必须是列表'],
+    ['insert', [{ value: 'x' }], '新增数据失败：列参数缺少label'],
+    ['update', [{ label: 'id', value: 'x', condition: 'xor' }], '更新数据失败：不支持的条件：xor'],
+  ])(
+    'answers a %s with unusable items once, with its code, and shows it',
+    async (action, arrayData, text) => {
+      expect((await send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'items' }))?.code).toBeDefined();
+      device.clear();
+      const reply = await send('KAV_SQLITE_DATA', { action, tableName: 'items', arrayData });
+      expect(reply).toEqual({
+        code: action === 'insert' ? 311 : 312,
+        moduleName: 'KAV_SQLITE_DATA',
+        msg: text,
+      });
+      expect(device.shown).toEqual([text]);
+    },
+  );
+
   it('keeps two applications apart, also where their names run together', async () => {
     // "a" + "b_c" and "a_b" + "c" name the same table; the first to create it owns it.
     expect((await send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'c' }, 'a_b'))?.code).toBe(200);
