@@ -13,7 +13,7 @@ export interface AppEnv {
 
 // The last addresses the portal gave, for a start without waiting on the network (the build itself is
 // kept by the update worker).
-const STORED = 'kav-app-env';
+export const STORED_APP_ENV = 'kav-app-env';
 // The addresses this tab last restarted for, so a portal whose answer keeps changing cannot loop it.
 const RESTARTED_FOR = 'kav-app-env-restarted';
 
@@ -35,7 +35,7 @@ const same = (a: AppEnv, b: AppEnv) => a.portal === b.portal && a.packageOrigin 
 /** The stored addresses, or undefined when none were stored. */
 function stored(): AppEnv | undefined {
   try {
-    const raw = window.localStorage.getItem(STORED);
+    const raw = window.localStorage.getItem(STORED_APP_ENV);
     return raw === null ? undefined : checked(JSON.parse(raw));
   } catch {
     return undefined;
@@ -44,8 +44,8 @@ function stored(): AppEnv | undefined {
 
 function store(env: AppEnv | undefined): void {
   try {
-    if (env) window.localStorage.setItem(STORED, JSON.stringify(env));
-    else window.localStorage.removeItem(STORED);
+    if (env) window.localStorage.setItem(STORED_APP_ENV, JSON.stringify(env));
+    else window.localStorage.removeItem(STORED_APP_ENV);
   } catch {
     // Storage full or refused: the next start asks the network first.
   }
