@@ -89,14 +89,29 @@ function restartFor(env: AppEnv): void {
   window.location.reload();
 }
 
+/** Whether the browser knows it has no network: then nothing is asked until it has. */
+const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+function whenOnline(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
+}
+
 async function loadAppEnv(): Promise<AppEnv> {
   const kept = stored();
+  if (kept && offline()) {
+    void whenOnline().then(() => revalidate(kept));
+    return kept;
+  }
   const answer = asked();
   if (!kept) return (await answer) ?? {};
+  revalidate(kept, answer);
+  return kept;
+}
+
+function revalidate(kept: AppEnv, answer = asked()): void {
   void answer.then((env) => {
     if (env && !same(env, kept)) restartFor(env);
   });
-  return kept;
 }
 
 let request: Promise<AppEnv> | undefined;

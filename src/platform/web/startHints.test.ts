@@ -11,7 +11,9 @@ describe('the page asks early for what the start waits on', () => {
   const page = readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'index.html'), 'utf8');
 
   test('the portal addresses, where the app asks for them', () => {
-    expect(page).toContain('<link rel="preload" href="/app-env.json" as="fetch" crossorigin="anonymous" />');
+    expect(page).toContain("preload('/app-env.json')");
+    expect(page).toContain("link.as = 'fetch';");
+    expect(page).toContain("link.crossOrigin = 'anonymous';");
   });
 
   test('the version request, at the stored portal and with the device bundle id', () => {
