@@ -221,7 +221,7 @@ async function phoneLoads(
 }
 
 /** Rounds of the offline figure, each an online and an offline cold load in one signed-in profile. */
-const OFFLINE_ROUNDS = 15;
+const OFFLINE_ROUNDS = 16;
 
 interface OfflineLoads {
   online: number;
@@ -230,7 +230,7 @@ interface OfflineLoads {
 
 /**
  * A signed-in user after one visit (the build kept by the update worker): cold loads to the main tabs,
- * a new tab in the same profile each, online and with the network off, in turn; page clock times.
+ * a new tab in the same profile each, online and with the network off; page clock times.
  */
 async function offlineLoads(browser: Browser, url: string, rounds: number): Promise<OfflineLoads[]> {
   const { page: first, context } = await signedInContext(browser, url);
@@ -257,9 +257,15 @@ async function offlineLoads(browser: Browser, url: string, rounds: number): Prom
         await context.setOffline(false);
       }
     };
+    // Each first in turn, so that what one load leaves behind (a warm worker, a cache) falls on both.
     for (let i = 0; i < rounds; i++) {
-      const online = await once(false);
-      loads.push({ online, offline: await once(true) });
+      if (i % 2 === 0) {
+        const online = await once(false);
+        loads.push({ online, offline: await once(true) });
+      } else {
+        const offline = await once(true);
+        loads.push({ offline, online: await once(false) });
+      }
     }
     return loads;
   } catch (e) {
@@ -493,7 +499,7 @@ export default async function (): Promise<Figure[]> {
         limit: 1.0,
         runs: offlineFigure.runs,
         spread: offlineFigure.spread,
-        detail: `ours, a signed-in user after one visit, a new tab in the same profile each time; trimmed mean of ${offline.length} rounds' ratios (network off, then on, in turn), medians ${ms(median(offline.map((l) => l.offline)))} vs ${ms(median(offline.map((l) => l.online)))}`,
+        detail: `ours, a signed-in user after one visit, a new tab in the same profile each time; trimmed mean of ${offline.length} rounds' ratios (network off and on, each first in turn), medians ${ms(median(offline.map((l) => l.offline)))} vs ${ms(median(offline.map((l) => l.online)))}`,
       },
       {
         name: 'cold load to the sign-in form vs minimal Expo app',
