@@ -491,7 +491,7 @@ export default async function (): Promise<Figure[]> {
         limit: 1.15,
         runs: phoneWarm.runs,
         spread: phoneWarm.spread,
-        detail: `${phoneDetail} ${phoneWarm.medians}; the same profile's second load`,
+        detail: `${phoneDetail} ${phoneWarm.medians}; the same profile's second load, once its caches are filled (ours: the update worker holds the whole build)`,
       },
       {
         name: 'offline cold load to the main tabs vs online cold load',
