@@ -83,6 +83,10 @@ function openPluginPage(
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
 /**
  * Page to client: the name reads "the H5 page posts a message".
  * Handles one bridge message (its `appId` already set by the container). All
@@ -121,8 +125,14 @@ export async function h5PostMessage(
     fileData.path = appId + '/' + path;
   }
   const ctx: PluginContext & { moduleName: ModuleCode } = { moduleName: code, appId, replyTo };
+  // A plugin fault must not stop the client; the page still gets its answer.
+  const fault = (e: unknown): DispatchOutcome => {
+    logLine('插件执行失败 ' + code + ' ' + errorText(e));
+    return reply(ctx, 102, '插件执行失败：' + errorText(e));
+  };
+  let outcome: Promise<DispatchOutcome> | DispatchOutcome;
   try {
-    return await plugin.act({
+    outcome = plugin.act({
       ctx,
       args,
       fileData,
@@ -130,8 +140,8 @@ export async function h5PostMessage(
       badArgument: (text) => badArgument(code, text, replyTo),
     });
   } catch (e) {
-    // A plugin fault must not stop the client; the page still gets its answer.
-    logLine('插件执行失败 ' + code + ' ' + errorText(e));
-    return reply(ctx, 102, '插件执行失败：' + errorText(e));
+    return fault(e);
   }
+  // A plugin that answered at once is not waited for.
+  return isThenable(outcome) ? Promise.resolve(outcome).catch(fault) : outcome;
 }
