@@ -304,7 +304,8 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
   // The sender is captured now: replies that come after other pages have spoken still go to this one,
   // each with the message's own callbackId when it sent one.
   const handle = messageHandle(replyHandle(ctx.target), callbackIdOf(record));
-  return h5PostMessage(record, ctx.navigation, handle);
+  // Awaited here: fewer microtask turns before the task that sent the reply ends.
+  return await h5PostMessage(record, ctx.navigation, handle);
 }
 
 // ---------------------------------------------------------------- load errors and history
