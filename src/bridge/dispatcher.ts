@@ -83,6 +83,22 @@ function openPluginPage(
   }
 }
 
+/** A plugin fault must not stop the client; the page still gets its answer. */
+function pluginFault(ctx: PluginContext & { moduleName: ModuleCode }, e: unknown): DispatchOutcome {
+  logLine('插件执行失败 ' + ctx.moduleName + ' ' + errorText(e));
+  return reply(ctx, 102, '插件执行失败：' + errorText(e));
+}
+
+let lastGoodKey: string | undefined;
+
+// A page sends its key with every message: the check of the last good one is not run again.
+function usableAppKey(appId: unknown): appId is string {
+  if (typeof appId === 'string' && appId === lastGoodKey) return true;
+  if (!isAppKey(appId)) return false;
+  lastGoodKey = appId;
+  return true;
+}
+
 function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
@@ -107,7 +123,7 @@ export async function h5PostMessage(
   const code = moduleName;
   const plugin = pluginOf(code);
   const appId = record.appId;
-  if (!isAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
+  if (!usableAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
   const args: Payload = { ...record.KavH5FrameData };
   const fileData = normaliseFileData(args.fileData);
@@ -125,11 +141,6 @@ export async function h5PostMessage(
     fileData.path = appId + '/' + path;
   }
   const ctx: PluginContext & { moduleName: ModuleCode } = { moduleName: code, appId, replyTo };
-  // A plugin fault must not stop the client; the page still gets its answer.
-  const fault = (e: unknown): DispatchOutcome => {
-    logLine('插件执行失败 ' + code + ' ' + errorText(e));
-    return reply(ctx, 102, '插件执行失败：' + errorText(e));
-  };
   let outcome: Promise<DispatchOutcome> | DispatchOutcome;
   try {
     outcome = plugin.act({
@@ -140,8 +151,8 @@ export async function h5PostMessage(
       badArgument: (text) => badArgument(code, text, replyTo),
     });
   } catch (e) {
-    return fault(e);
+    return pluginFault(ctx, e);
   }
   // A plugin that answered at once is not waited for.
-  return isThenable(outcome) ? Promise.resolve(outcome).catch(fault) : outcome;
+  return isThenable(outcome) ? Promise.resolve(outcome).catch((e: unknown) => pluginFault(ctx, e)) : outcome;
 }
