@@ -270,7 +270,10 @@ export type PageMessageOutcome =
   { kind: 'ignored' } | { kind: 'scroll'; showTop: boolean } | { kind: 'foreign' } | DispatchOutcome;
 
 /** Handles one text the page posted: a scroll report, or a bridge message for the dispatcher. */
-export async function handlePageMessage(text: unknown, ctx: PageMessageContext): Promise<PageMessageOutcome> {
+export function handlePageMessage(
+  text: unknown,
+  ctx: PageMessageContext,
+): PageMessageOutcome | Promise<PageMessageOutcome> {
   let message: unknown;
   try {
     message = typeof text === 'string' ? JSON.parse(text) : text;
@@ -304,8 +307,7 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
   // The sender is captured now: replies that come after other pages have spoken still go to this one,
   // each with the message's own callbackId when it sent one.
   const handle = messageHandle(replyHandle(ctx.target), callbackIdOf(record));
-  // Awaited here: fewer microtask turns before the task that sent the reply ends.
-  return await h5PostMessage(record, ctx.navigation, handle);
+  return h5PostMessage(record, ctx.navigation, handle);
 }
 
 // ---------------------------------------------------------------- load errors and history

@@ -109,11 +109,11 @@ function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
  * results go out as replies to `replyTo`, the page that sent the message (see
  * `replyHandle`); the outcome is returned for the container's log.
  */
-export async function h5PostMessage(
+export function h5PostMessage(
   message: unknown,
   navigation?: BridgeNavigation,
   replyTo?: ReplyHandle,
-): Promise<DispatchOutcome> {
+): DispatchOutcome | Promise<DispatchOutcome> {
   const record: BridgeMessage = isRecord(message) ? message : {};
   const moduleName = record.moduleName;
   const name = typeof moduleName === 'string' ? moduleName : '';

@@ -310,14 +310,21 @@ export function WView(props: WViewProps): React.JSX.Element {
 
   function onMessage(text: string, sender?: string): void {
     const { params: p, embedded: inBlock } = latest.current;
-    void handlePageMessage(text, {
-      key: inBlock ? undefined : typeof p.key === 'string' ? p.key : undefined,
-      sender,
-      scope: scope.current,
-      target,
-      navigation: pageLinks.navigation,
-      onScroll: pageLinks.onScroll,
-    }).catch(ignoreFailure);
+    let outcome: ReturnType<typeof handlePageMessage>;
+    try {
+      outcome = handlePageMessage(text, {
+        key: inBlock ? undefined : typeof p.key === 'string' ? p.key : undefined,
+        sender,
+        scope: scope.current,
+        target,
+        navigation: pageLinks.navigation,
+        onScroll: pageLinks.onScroll,
+      });
+    } catch {
+      return;
+    }
+    // A plugin that answered at once leaves nothing to wait for.
+    if (outcome instanceof Promise) outcome.catch(ignoreFailure);
   }
 
   function onError(e: WebViewLoadError): void {

@@ -162,9 +162,7 @@ describe('replies', () => {
     device.clear();
     const spy = jest.spyOn(PLUGINS.KAV_UUID, 'act').mockImplementation(act as never);
     try {
-      await expect(
-        h5PostMessage({ moduleName: 'KAV_UUID', KavH5FrameData: {}, appId: 'app1' }),
-      ).resolves.toEqual({
+      expect(await h5PostMessage({ moduleName: 'KAV_UUID', KavH5FrameData: {}, appId: 'app1' })).toEqual({
         kind: 'reply',
         code: 102,
         data: '插件执行失败：boom',
