@@ -2,7 +2,8 @@
 // The web container and the bridge behind it load on first use (`loadBridge` fetches them early).
 export { WView, loadBridge, bridgeIfLoaded } from './lazyWView';
 export type { Bridge } from './lazyWView';
-export { lazyPages, LOAD_FAILED_TEXT, RETRY_LABEL } from './lazyParts';
+export { lazyPages } from './lazyParts';
+export { LOAD_FAILED_TEXT, RETRY_LABEL } from './loadFailure';
 export type { LazyParts } from './lazyParts';
 export type { WViewParams, WViewProps } from './WView';
 export { BlocksRender } from './BlocksRender';

@@ -8,6 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LOAD_FAILED_TEXT, RETRY_LABEL } from './loadFailure';
 import { MIN_TARGET, a11yState } from './widgets';
 
 type PageProps = NativeStackScreenProps<ParamListBase>;
@@ -16,9 +17,6 @@ type PageProps = NativeStackScreenProps<ParamListBase>;
 const RETRY_MS = 1000;
 /** After this many failed tries in a row the part says so and offers a retry. */
 const TRIES_BEFORE_NOTICE = 3;
-
-export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
-export const RETRY_LABEL = '重试';
 
 export interface LazyParts<M> {
   /** The component `pick` chooses from the module: the part once its code is in, a spinner until then. */
