@@ -96,12 +96,14 @@ test('the sign-in form fetches the signed-in chunks in the background; a sign-in
   const requested = scriptsRequested(page);
   await page.goto(portal.url);
   await seeText(page, '同意', 60000);
-  // Nothing tapped yet: the container with the bridge and the main tabs come while the form waits.
-  for (const phrase of [BRIDGE_TEXT, MAIN_TABS_TEXT]) {
+  // Nothing tapped yet: the container with the bridge, the package installation and the main tabs come
+  // while the form waits.
+  for (const phrase of [BRIDGE_TEXT, PACKAGE_INSTALL_TEXT, MAIN_TABS_TEXT]) {
     const fetched = await until(() => requested.some((script) => carries(script, phrase)), Boolean);
     expect([phrase, fetched]).toEqual([phrase, true]);
   }
-  expect(requested.some((script) => carries(script, PACKAGE_INSTALL_TEXT))).toBe(false);
+  // The settings are not among them: they load when opened.
+  expect(requested.some((script) => carries(script, SETTINGS_TEXT))).toBe(false);
   await context.close();
 
   const signedInPage = await signedIn(browser, portal.url);

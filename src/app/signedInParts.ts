@@ -1,17 +1,20 @@
 /**
  * What a signed-in client needs and the sign-in screen does not: the web
- * container with the bridge, the initialisation screen and the main tabs. The
+ * container with the bridge, the initialisation screen with the package
+ * installation and the zip library, and the main tabs. The
  * web build fetches them as chunks of their own once the first screen is
  * drawn, so neither the sign-in screen nor the step after "登录" waits for
  * them. Native bundles and tests have them at hand.
  */
 import { loadBridge } from '../components';
 import { preloadSignedInPages } from '../pages';
+import { preloadPackageInstall } from '../files';
+import { loadFflate } from '../platform';
 import { logLine } from '../services';
 
 /** Starts loading every signed-in part; a part that fails loads again when it is drawn. */
 export function preloadSignedIn(): Promise<void> {
-  return Promise.all([loadBridge(), preloadSignedInPages()]).then(
+  return Promise.all([loadBridge(), preloadSignedInPages(), preloadPackageInstall(), loadFflate()]).then(
     () => undefined,
     (error: unknown) => logLine('start-up: a part of the signed-in client did not load in advance:', error),
   );

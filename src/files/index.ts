@@ -92,6 +92,11 @@ function packageInstall(): Promise<PackageInstall> {
     : Promise.resolve(require('./packageInstall') as PackageInstall);
 }
 
+/** Fetches the package installation in advance, so that the initialisation after a sign-in does not wait for it. */
+export function preloadPackageInstall(): Promise<void> {
+  return packageInstall().then(() => undefined);
+}
+
 /** Installs a package version unless it is installed already (webApp.ts). */
 export async function webApp(
   ...args: Parameters<PackageInstall['webApp']>

@@ -5,6 +5,11 @@ import { provideBridge } from './bridgeAccess';
 export { lazyPages } from '../components';
 export type { LazyParts } from '../components';
 
+/** `load` alongside the bridge, for page chunks that call the bridge only once drawn. */
+export function alongBridge<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => Promise.all([loadBridge().then(provideBridge), load()]).then(([, m]) => m);
+}
+
 /** `load`, once the bridge is in: for page chunks whose code calls the bridge (`theBridge()`). */
 export function afterBridge<M>(load: () => Promise<M>): () => Promise<M> {
   return () =>

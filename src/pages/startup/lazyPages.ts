@@ -1,9 +1,9 @@
 /** The data initialisation screen: it comes after the sign-in, so it loads after the sign-in screen. */
-import { afterBridge, lazyPages } from '../lazyPage';
+import { alongBridge, lazyPages } from '../lazyPage';
 
 const lazyPage = lazyPages(() =>
   process.env.EXPO_OS === 'web'
-    ? afterBridge(() => import('./pages'))()
+    ? alongBridge(() => import('./pages'))()
     : Promise.resolve(require('./pages') as typeof import('./pages')),
 );
 
