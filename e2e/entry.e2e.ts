@@ -96,10 +96,14 @@ test('the sign-in form fetches the signed-in chunks in the background; a sign-in
   const requested = scriptsRequested(page);
   await page.goto(portal.url);
   await seeText(page, '同意', 60000);
+  const entry = entryScripts();
   // Nothing tapped yet: the container with the bridge, the package installation and the main tabs come
   // while the form waits.
   for (const phrase of [BRIDGE_TEXT, PACKAGE_INSTALL_TEXT, MAIN_TABS_TEXT]) {
-    const fetched = await until(() => requested.some((script) => carries(script, phrase)), Boolean);
+    const fetched = await until(
+      () => requested.some((script) => !entry.includes(script) && carries(script, phrase)),
+      Boolean,
+    );
     expect([phrase, fetched]).toEqual([phrase, true]);
   }
   // The settings are not among them: they load when opened.
