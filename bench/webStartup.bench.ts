@@ -379,7 +379,8 @@ async function launch(
 }
 
 export default async function (): Promise<Figure[]> {
-  const served = await servedBuild();
+  // What users download: the production export, without the browser tests' hidden pages.
+  const served = await servedBuild({ production: true });
   const { portal, webDir } = served;
   let browser = served.browser;
   const minimalDir = mkdtempSync(path.join(os.tmpdir(), 'bench-minimal-web-'));
