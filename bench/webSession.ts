@@ -17,6 +17,7 @@ import {
   launchBrowser,
   openBridgeDemo,
   seeText,
+  signedIn,
   startWebPortal,
   tapText,
   type WebPortal,
@@ -39,6 +40,11 @@ export async function servedBuild(): Promise<{ portal: WebPortal; browser: Brows
   const portal = await startWebPortal();
   const browser = await launchBrowser();
   return { portal, browser, webDir: WEB_DIR };
+}
+
+/** A fresh profile signed in at the home tab. */
+export function signedInContext(browser: Browser, url: string) {
+  return signedIn(browser, url, { timeoutMs: WAIT_MS });
 }
 
 /** Waits until the sign-in screen shows; on a first launch that is its consent dialog, answered next. */

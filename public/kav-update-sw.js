@@ -174,7 +174,9 @@ sw.addEventListener('fetch', (event) => {
     );
     return;
   }
-  if (request.mode === 'navigate') event.waitUntil(keepBuild().catch(() => undefined));
+  // Offline there is no newer build to be had; the next navigation online looks again.
+  if (request.mode === 'navigate' && sw.navigator.onLine !== false)
+    event.waitUntil(keepBuild().catch(() => undefined));
   // Nothing installed or kept: the network (the portal) answers as if there were no worker.
   if (state && !state.active && !state.pending && !state.build) return;
   // Other page addresses go to the network as typed (a development address keeps its Sec-Fetch-Site

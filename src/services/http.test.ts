@@ -17,6 +17,7 @@ import {
   postC,
   postForm,
   REQUEST_TIMEOUT_MS,
+  requestAddress,
   TIMEOUT_TEXT,
 } from './http';
 import { removeToken, saveToken, STORAGE_KEY } from './kvStore';
@@ -137,6 +138,35 @@ describe('request preparation', () => {
     await saveToken({ key: STORAGE_KEY.LOGIN, data: { token: 'tok-B' }, expires: null });
     await getC('/portal/x');
     expect(last().headers.authorization).toBe('Bearer tok-B');
+  });
+});
+
+describe('addresses', () => {
+  test.each([
+    ['path under the base', 'http://h:1/', '/portal/a', {}, 'http://h:1/portal/a'],
+    [
+      'absolute address ignores the base',
+      'http://h:1',
+      'https://v.example/v3/x',
+      { k: 'a,b:c$' },
+      'https://v.example/v3/x?k=a,b:c$',
+    ],
+    [
+      'missing values are left out; lists repeat',
+      'http://h:1',
+      '/a?x=1#top',
+      { n: undefined, m: null, l: [1, 2], t: 'a b&c', b: false },
+      'http://h:1/a?x=1&l%5B%5D=1&l%5B%5D=2&t=a+b%26c&b=false',
+    ],
+  ])('%s', (_name, baseURL, url, params, expected) => {
+    expect(requestAddress({ baseURL, url, params })).toBe(expected);
+  });
+
+  test('a non-JSON answer reaches the envelope check as no envelope', async () => {
+    const shown = recordMessages();
+    await expect(get('/portal/text?answer=plain%20text')).resolves.toBeUndefined();
+    expect(shown.texts()).toEqual(['请求失败，请稍后重试']);
+    shown.stop();
   });
 });
 

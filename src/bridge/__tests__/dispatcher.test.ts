@@ -5,6 +5,7 @@ import { filesPaths } from '../../files';
 import { postMessageH5, setReplyGoBack } from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { h5PostMessage } from '../dispatcher';
+import { PLUGINS } from '../plugins';
 import type { BridgeNavigation } from '../dispatcher';
 import { systemRows } from '../cacheUpload';
 import { sqliteTableAction } from '../sqlitePlugins';
@@ -149,6 +150,31 @@ describe('refusals and argument checks', () => {
 });
 
 describe('replies', () => {
+  it.each([
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects later', () => Promise.reject(new Error('boom'))],
+  ])('a plugin that %s still answers its page with 102, once', async (_name, act) => {
+    device.clear();
+    const spy = jest.spyOn(PLUGINS.KAV_UUID, 'act').mockImplementation(act as never);
+    try {
+      expect(await h5PostMessage({ moduleName: 'KAV_UUID', KavH5FrameData: {}, appId: 'app1' })).toEqual({
+        kind: 'reply',
+        code: 102,
+        data: '插件执行失败：boom',
+      });
+      expect(device.replies).toEqual([
+        { code: 102, moduleName: 'KAV_UUID', msg: '缺少参数：插件执行失败：boom' },
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('carries data only with 200, and a record detail as its JSON text', () => {
     device.clear();
     postMessageH5({ moduleName: 'M', data: { a: 1 } }, false);
@@ -275,14 +301,40 @@ describe('data and table plugins', () => {
   });
 
   it.each(['a b', 'x"; DROP TABLE t; --', '../t', 'sys-x', 'tä'])(
-    'refuses the table name %j with 102',
+    'refuses the table name %j with 102, every time and for rows too',
     async (name) => {
-      const reply = await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name });
+      // Checked names are remembered: the second message of each kind meets the remembered check.
+      for (let i = 0; i < 2; i++) {
+        expect(await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name })).toEqual({
+          code: 102,
+          moduleName: 'KAV_SQLITE_TABLE',
+          msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        });
+        expect(await send('KAV_SQLITE_DATA', { action: 'query', tableName: name })).toEqual({
+          code: 102,
+          moduleName: 'KAV_SQLITE_DATA',
+          msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        });
+      }
+    },
+  );
+
+  it.each([
+    ['insert', 'not a list', '新增数据失败：arrayData必须是列表'],
+    ['insert', [{ value: 'x' }], '新增数据失败：列参数缺少label'],
+    ['update', [{ label: 'id', value: 'x', condition: 'xor' }], '更新数据失败：不支持的条件：xor'],
+  ])(
+    'answers a %s with unusable items once, with its code, and shows it',
+    async (action, arrayData, text) => {
+      expect((await send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'items' }))?.code).toBeDefined();
+      device.clear();
+      const reply = await send('KAV_SQLITE_DATA', { action, tableName: 'items', arrayData });
       expect(reply).toEqual({
-        code: 102,
-        moduleName: 'KAV_SQLITE_TABLE',
-        msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        code: action === 'insert' ? 311 : 312,
+        moduleName: 'KAV_SQLITE_DATA',
+        msg: text,
       });
+      expect(device.shown).toEqual([text]);
     },
   );
 
