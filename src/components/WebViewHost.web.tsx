@@ -1,7 +1,7 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import { mountPackageFrame, type PackageFrameHandle } from '../platform/web';
+import { mountPackageFrame, type PackageFrameHandle } from '../platform/web/packageFrame';
 import { originOf, type WebViewHostHandle, type WebViewHostProps } from './webViewHostTypes';
 
 export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';

@@ -1,36 +1,38 @@
 import { createFileTypePort } from '../fileType';
-import type { Platform } from '../ports';
+import type {
+  CachePort,
+  CodeReaderPort,
+  ImageMarkerPort,
+  ImageToolsPort,
+  LocationPort,
+  PermissionsPort,
+  PickerPort,
+  Platform,
+  SnapshotPort,
+  StaticServerPort,
+  WebCookiesPort,
+  ZipPort,
+} from '../ports';
 import { unavailablePort } from '../unavailable';
-import { PackageHost, packageHost, setPackageHost } from './packageHost';
+import { onFirstUse } from './onFirstUse';
+import { configurePackageOrigin } from './packageHostSlot';
 import { createWebDevice } from './webDevice';
 import { createWebFileSystem } from './webFileSystem';
 import { createWebKeyValue } from './webKeyValue';
-import { createWebCodeReader } from './webCodeReader';
 import { createWebDeviceDetails } from './webDeviceDetails';
-import { createWebImageMarker } from './webImageMarker';
-import { createWebImageTools } from './webImageTools';
-import { createWebPicker } from './webPicker';
-import { createWebSnapshot } from './webSnapshot';
 import { createWebSecureStore } from './webSecureStore';
-import { createWebCookies } from './webCookies';
 import { createWebExit } from './webExit';
-import { createWebLocation } from './webLocation';
-import { createWebPermissions } from './webPermissions';
 import { createWebSplash } from './webSplash';
-import { createWebStaticServer } from './webStaticServer';
 import { createWebSqlite } from './webSqlite';
 import { createWebUpdates } from './webUpdates';
-import { createWebZip } from './webZip';
-import { createWebCache } from './webCache';
 
-export { mountPackageFrame, frameTarget } from './packageFrame';
 export type {
   PackageSource,
   PackageFrameHandlers,
   PackageFrameHandle,
   NavigationState,
 } from './packageFrame';
-export { packageHost, hasPackageHost } from './packageHost';
+export { hasPackageHost } from './packageHostSlot';
 export { DatabaseLockedError } from './webSqlite';
 export { CLOSED_TEXT } from './webExit';
 
@@ -49,28 +51,91 @@ declare const __DEV__: boolean | undefined;
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const fs = createWebFileSystem();
   const device = createWebDevice();
-  if (options.packageOrigin) setPackageHost(new PackageHost(options.packageOrigin.replace(/\/+$/, ''), fs));
+  if (options.packageOrigin) configurePackageOrigin(options.packageOrigin.replace(/\/+$/, ''), fs);
+  // What the sign-in path never calls loads on first use: mini-apps, pictures, scanning, location.
+  const zip = onFirstUse<ZipPort, 'unzip' | 'writeEntries'>(
+    async () => (await import('./webZip')).createWebZip(fs),
+    ['unzip', 'writeEntries'],
+    {},
+  );
+  const staticServer = onFirstUse<StaticServerPort, 'start'>(
+    async () => {
+      const [{ createWebStaticServer }, { packageHost }] = await Promise.all([
+        import('./webStaticServer'),
+        import('./packageHost'),
+      ]);
+      return createWebStaticServer(packageHost);
+    },
+    ['start'],
+    // The portal gives every key a loopback host of its own (the package host checks it).
+    { hostPerKey: true },
+  );
+  const webCookies = onFirstUse<WebCookiesPort, 'clearAll'>(
+    async () => (await import('./webCookies')).createWebCookies(),
+    ['clearAll'],
+    {},
+  );
+  const permissions = onFirstUse<PermissionsPort, 'check' | 'request' | 'openSettings'>(
+    async () => (await import('./webPermissions')).createWebPermissions(),
+    ['check', 'request', 'openSettings'],
+    {},
+  );
+  const location = onFirstUse<LocationPort, 'init' | 'getCurrentPosition'>(
+    async () => (await import('./webLocation')).createWebLocation(),
+    ['init', 'getCurrentPosition'],
+    {},
+  );
+  const codeReader = onFirstUse<CodeReaderPort, 'readPixels'>(
+    async () => (await import('./webCodeReader')).createWebCodeReader(),
+    ['readPixels'],
+    { available: true },
+  );
+  const imageMarker = onFirstUse<ImageMarkerPort, 'markText'>(
+    async () => (await import('./webImageMarker')).createWebImageMarker(fs),
+    ['markText'],
+    { available: true },
+  );
+  const imageTools = onFirstUse<ImageToolsPort, 'resize' | 'cropTo'>(
+    async () => (await import('./webImageTools')).createWebImageTools(fs),
+    ['resize', 'cropTo'],
+    { available: true },
+  );
+  const picker = onFirstUse<PickerPort, 'pickImage'>(
+    async () => (await import('./webPicker')).createWebPicker(fs),
+    ['pickImage'],
+    { available: true },
+  );
+  const snapshot = onFirstUse<SnapshotPort, 'capture'>(
+    async () => (await import('./webSnapshot')).createWebSnapshot(fs),
+    ['capture'],
+    { available: true },
+  );
+  const cache = onFirstUse<CachePort, 'size' | 'clear'>(
+    async () => (await import('./webCache')).createWebCache(fs),
+    ['size', 'clear'],
+    {},
+  );
   return {
     fs,
     kv: createWebKeyValue(),
     secure: createWebSecureStore(),
-    zip: createWebZip(fs),
-    staticServer: createWebStaticServer(packageHost),
-    webCookies: createWebCookies(),
+    zip,
+    staticServer,
+    webCookies,
     sqlite: createWebSqlite(),
     device,
     fileType: createFileTypePort(),
     build: { os: 'web', buildType: typeof __DEV__ !== 'undefined' && __DEV__ ? 'debug' : 'release' },
     splash: createWebSplash(),
     exit: createWebExit(),
-    permissions: createWebPermissions(),
-    location: createWebLocation(),
+    permissions,
+    location,
     camera: { available: typeof navigator !== 'undefined' && Boolean(navigator.mediaDevices?.getUserMedia) },
-    codeReader: createWebCodeReader(),
-    imageMarker: createWebImageMarker(fs),
-    imageTools: createWebImageTools(fs),
-    picker: createWebPicker(fs),
-    snapshot: createWebSnapshot(fs),
+    codeReader,
+    imageMarker,
+    imageTools,
+    picker,
+    snapshot,
     deviceDetails: createWebDeviceDetails(() => device.getNetInfo()),
     // The map page keeps the web's offline regions in Cache Storage; there are no SDK packs here.
     offlineMap: unavailablePort(
@@ -80,6 +145,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       'deletePack',
     ),
     updates: createWebUpdates(options.updatePublicKey, options.updateFirstScreenMs),
-    cache: createWebCache(fs),
+    cache,
   };
 }

@@ -5,6 +5,7 @@ import { contentTypeOf } from '../contentTypes';
 import { appKeyProblem, inPublicPaths } from '../servedPaths';
 import { utf8Encode } from './bytes';
 import { normalizePath } from './webFileSystem';
+import { putPackageHost, takePackageHost } from './packageHostSlot';
 
 /**
  * The client's side of the mini-app origins: per origin a hidden loader frame,
@@ -351,19 +352,16 @@ function recalledOrigin(name: string): string | null {
   }
 }
 
-let current: PackageHost | undefined;
+export { hasPackageHost } from './packageHostSlot';
 
 export function setPackageHost(host: PackageHost | undefined): void {
-  current = host;
+  putPackageHost(host);
 }
 
 /** The package origin of this page, once the web adapters were created with one. */
 export function packageHost(): PackageHost {
-  if (!current)
+  const host = takePackageHost((origin, fs) => new PackageHost(origin, fs));
+  if (!host)
     throw new Error('no mini-app origin is configured for this page (app-env.json gave no packageOrigin)');
-  return current;
-}
-
-export function hasPackageHost(): boolean {
-  return current !== undefined;
+  return host;
 }
