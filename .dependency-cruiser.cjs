@@ -50,8 +50,7 @@ const PUBLIC_ENTRIES = [
 // adapters' page facilities, which exist only there; other code must not load
 // them (the native bundle would pull in the browser adapters).
 const WEB_ONLY_FROM = '\\.web\\.tsx?$';
-// The package frame is an entry of its own so it loads with the web container, not the start.
-const WEB_ADAPTERS = '^src/platform/web/(index|packageFrame)\\.ts$';
+const WEB_ADAPTERS = '^src/platform/web/index\\.ts$';
 
 // Exception (inner entry): tests and test support run on the node adapters.
 const NODE_ADAPTERS = '^src/platform/node/index\\.ts$';

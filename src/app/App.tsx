@@ -51,17 +51,21 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 /** From launch to the first route: adapters, configuration, then the routing decision. */
 export async function startUp(): Promise<RootState> {
   if (!isPlatformInstalled()) await installTargetPlatform();
-  await platform()
+  // None of these depends on another: they run together, and the first route waits for all of them.
+  const splashHeld = platform()
     .splash.preventAutoHide()
     .catch(() => undefined);
-  try {
-    setHasNotch((await platform().device.getDeviceInfo()).hasNotch);
-  } catch {
-    setHasNotch(false);
-  }
+  const notch = Promise.resolve()
+    .then(() => platform().device.getDeviceInfo())
+    .then(
+      (info) => info.hasNotch,
+      () => false,
+    );
   // Read while the configuration is checked; the sign-in screen, when it comes, needs it first.
   void readConsentEarly();
   await withinLimit(initConfig(), CONFIG_TIME_LIMIT_MS);
+  await splashHeld;
+  setHasNotch(await notch);
   return auth();
 }
 

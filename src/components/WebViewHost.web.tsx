@@ -1,7 +1,7 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import { mountPackageFrame, type PackageFrameHandle } from '../platform/web/packageFrame';
+import { loadPackageFrame, type PackageFrameHandle } from '../platform/web';
 import { originOf, type WebViewHostHandle, type WebViewHostProps } from './webViewHostTypes';
 
 export type { WebViewHostHandle, WebViewHostProps } from './webViewHostTypes';
@@ -37,20 +37,35 @@ export const WebViewHost = forwardRef<WebViewHostHandle, WebViewHostProps>(funct
     if (!element || !uri) return undefined;
     // The frame hears only its own page on the origin it loaded, which stands for the address given.
     const sender = originOf(uri);
-    const handle = mountPackageFrame(
-      element,
-      { kind: 'url', url: uri },
-      {
-        onMessage: (text) => latest.current.onMessage?.(text, sender),
-        onLoad: () => latest.current.onLoadEnd?.(),
-        onError: (code, description) => latest.current.onError?.({ code, description }),
-        onProgress: (progress) => latest.current.onLoadProgress?.(progress),
-        onNavigationStateChange: (state) =>
-          latest.current.onNavigationStateChange?.({ url: state.url, canGoBack: state.canGoBack }),
+    let handle: PackageFrameHandle | undefined;
+    let gone = false;
+    // The frame's code loads with the first frame; a frame gone by then is never mounted.
+    void loadPackageFrame().then(
+      (mountPackageFrame) => {
+        if (gone) return;
+        handle = mountPackageFrame(
+          element,
+          { kind: 'url', url: uri },
+          {
+            onMessage: (text) => latest.current.onMessage?.(text, sender),
+            onLoad: () => latest.current.onLoadEnd?.(),
+            onError: (code, description) => latest.current.onError?.({ code, description }),
+            onProgress: (progress) => latest.current.onLoadProgress?.(progress),
+            onNavigationStateChange: (state) =>
+              latest.current.onNavigationStateChange?.({ url: state.url, canGoBack: state.canGoBack }),
+          },
+        );
+        frame.current = handle;
       },
+      (error: unknown) =>
+        latest.current.onError?.({
+          code: -1,
+          description: `the mini-app frame did not load: ${error instanceof Error ? error.message : String(error)}`,
+        }),
     );
-    frame.current = handle;
     return () => {
+      gone = true;
+      if (!handle) return;
       handle.dispose();
       if (frame.current === handle) frame.current = null;
     };

@@ -1,30 +1,31 @@
 /**
  * The client's view of the device, one file per port. Logic modules only ever
  * talk to these interfaces; each target (native, web, node) installs its own
- * adapters once at start-up through `installPlatform`.
+ * adapters once at start-up through `installPlatform`. Ports that are only
+ * interfaces are re-exported as types, so the bundle carries no module for them.
  */
-export * from './availability';
-export * from './fileSystem';
-export * from './keyValue';
-export * from './secureStore';
-export * from './zip';
-export * from './staticServer';
-export * from './webCookies';
+export type * from './availability';
+export type * from './fileSystem';
+export type * from './keyValue';
+export type * from './secureStore';
+export type * from './zip';
+export type * from './staticServer';
+export type * from './webCookies';
 export * from './sqlite';
-export * from './device';
-export * from './fileType';
+export type * from './device';
+export type * from './fileType';
 export * from './buildConfig';
-export * from './splash';
-export * from './appExit';
-export * from './permissions';
-export * from './location';
-export * from './camera';
-export * from './codeReader';
-export * from './imageMarker';
-export * from './imageTools';
-export * from './picker';
-export * from './snapshot';
-export * from './offlineMap';
+export type * from './splash';
+export type * from './appExit';
+export type * from './permissions';
+export type * from './location';
+export type * from './camera';
+export type * from './codeReader';
+export type * from './imageMarker';
+export type * from './imageTools';
+export type * from './picker';
+export type * from './snapshot';
+export type * from './offlineMap';
 export * from './updates';
-export * from './cache';
-export * from './platform';
+export type * from './cache';
+export type * from './platform';

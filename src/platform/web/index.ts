@@ -47,6 +47,22 @@ export interface WebPlatformOptions {
 
 declare const __DEV__: boolean | undefined;
 
+type Later = typeof import('./webLater');
+let loadingLater: Promise<Later> | undefined;
+
+function later(): Promise<Later> {
+  loadingLater ??= import('./webLater').catch((error: unknown) => {
+    loadingLater = undefined;
+    throw error;
+  });
+  return loadingLater;
+}
+
+/** The mini-app frame's code, with the mini-app host it talks to (loaded with the first frame). */
+export async function loadPackageFrame(): Promise<Later['mountPackageFrame']> {
+  return (await later()).mountPackageFrame;
+}
+
 /** Every adapter of the web build. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const fs = createWebFileSystem();
@@ -54,16 +70,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   if (options.packageOrigin) configurePackageOrigin(options.packageOrigin.replace(/\/+$/, ''), fs);
   // What the sign-in path never calls loads on first use: mini-apps, pictures, scanning, location.
   const zip = onFirstUse<ZipPort, 'unzip' | 'writeEntries'>(
-    async () => (await import('./webZip')).createWebZip(fs),
+    async () => (await later()).createWebZip(fs),
     ['unzip', 'writeEntries'],
     {},
   );
   const staticServer = onFirstUse<StaticServerPort, 'start'>(
     async () => {
-      const [{ createWebStaticServer }, { packageHost }] = await Promise.all([
-        import('./webStaticServer'),
-        import('./packageHost'),
-      ]);
+      const { createWebStaticServer, packageHost } = await later();
       return createWebStaticServer(packageHost);
     },
     ['start'],
@@ -71,47 +84,47 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     { hostPerKey: true },
   );
   const webCookies = onFirstUse<WebCookiesPort, 'clearAll'>(
-    async () => (await import('./webCookies')).createWebCookies(),
+    async () => (await later()).createWebCookies(),
     ['clearAll'],
     {},
   );
   const permissions = onFirstUse<PermissionsPort, 'check' | 'request' | 'openSettings'>(
-    async () => (await import('./webPermissions')).createWebPermissions(),
+    async () => (await later()).createWebPermissions(),
     ['check', 'request', 'openSettings'],
     {},
   );
   const location = onFirstUse<LocationPort, 'init' | 'getCurrentPosition'>(
-    async () => (await import('./webLocation')).createWebLocation(),
+    async () => (await later()).createWebLocation(),
     ['init', 'getCurrentPosition'],
     {},
   );
   const codeReader = onFirstUse<CodeReaderPort, 'readPixels'>(
-    async () => (await import('./webCodeReader')).createWebCodeReader(),
+    async () => (await later()).createWebCodeReader(),
     ['readPixels'],
     { available: true },
   );
   const imageMarker = onFirstUse<ImageMarkerPort, 'markText'>(
-    async () => (await import('./webImageMarker')).createWebImageMarker(fs),
+    async () => (await later()).createWebImageMarker(fs),
     ['markText'],
     { available: true },
   );
   const imageTools = onFirstUse<ImageToolsPort, 'resize' | 'cropTo'>(
-    async () => (await import('./webImageTools')).createWebImageTools(fs),
+    async () => (await later()).createWebImageTools(fs),
     ['resize', 'cropTo'],
     { available: true },
   );
   const picker = onFirstUse<PickerPort, 'pickImage'>(
-    async () => (await import('./webPicker')).createWebPicker(fs),
+    async () => (await later()).createWebPicker(fs),
     ['pickImage'],
     { available: true },
   );
   const snapshot = onFirstUse<SnapshotPort, 'capture'>(
-    async () => (await import('./webSnapshot')).createWebSnapshot(fs),
+    async () => (await later()).createWebSnapshot(fs),
     ['capture'],
     { available: true },
   );
   const cache = onFirstUse<CachePort, 'size' | 'clear'>(
-    async () => (await import('./webCache')).createWebCache(fs),
+    async () => (await later()).createWebCache(fs),
     ['size', 'clear'],
     {},
   );
