@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
+import { StoreProvider } from '../store';
 
 import { isPlatformInstalled, platform } from '../platform';
 import { installTargetPlatform } from '../platform/install';
@@ -124,7 +124,7 @@ export default function App(): React.JSX.Element | null {
   if (!ready) return null;
 
   return (
-    <Provider store={store}>
+    <StoreProvider store={store}>
       <SafeAreaProvider>
         <StatusBar style="dark" />
         <ScreenGuard>
@@ -132,7 +132,7 @@ export default function App(): React.JSX.Element | null {
         </ScreenGuard>
         <TopMessageHost />
       </SafeAreaProvider>
-    </Provider>
+    </StoreProvider>
   );
 }
 

@@ -1,7 +1,7 @@
 /** The dialogs that float above every route: update, re-login and permission hint. */
 import React, { useEffect, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector } from '../store';
 
 import { Paragraph, Popup, UpdateVersionModal, type UpdateVersionData } from '../components';
 import { syncImmediate } from '../pages';

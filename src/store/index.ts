@@ -1,6 +1,7 @@
 // Public names of this folder; other folders import from here.
 export { store, getStore, createAppStore, createAction, onError, registered } from './store';
 export type { AppStore, AppState } from './store';
+export { StoreProvider, useDispatch, useSelector } from './storeHooks';
 export { initialGlobalState } from './models/global';
 export type { GlobalState, TipsState, LetterPlace } from './models/global';
 export type { ApplicationState } from './models/application';

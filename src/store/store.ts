@@ -1,6 +1,6 @@
 /**
  * The application store: one Redux store holding the models `global`,
- * `application` and `login`. Screens use it through react-redux; code that is
+ * `application` and `login`. Screens use it through `StoreProvider`, `useSelector` and `useDispatch`; code that is
  * not a screen uses `store.dispatch` and `store.getState` directly.
  */
 // Redux's own core: the store needs no more (no slices, drafts or memoised selectors), and the entry is smaller.

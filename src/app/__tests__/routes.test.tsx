@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import React from 'react';
 import { Text } from 'react-native';
-import { Provider } from 'react-redux';
+import { StoreProvider } from '../../store';
 
 import { filesPaths, initPaths } from '../../files';
 import { installPlatform, toPlainPath } from '../../platform';
@@ -118,9 +118,9 @@ describe('re-login dialog', () => {
     await saveToken({ key: STORAGE_KEY.LOGIN, data: { token: 't', userinfo: {} }, expires: null });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await render(
-      <Provider store={store}>
+      <StoreProvider store={store}>
         <ReLoginDialog />
-      </Provider>,
+      </StoreProvider>,
     );
     await act(async () => {
       store.dispatch({ type: 'login/updateState', payload: { noLogin: true } });
@@ -154,9 +154,9 @@ describe('permission hint dialog', () => {
     const ok = jest.fn();
     const tips = { title: '定位权限', content: '请开启定位权限', type: 'location', ok };
     await render(
-      <Provider store={store}>
+      <StoreProvider store={store}>
         <TipsDialog />
-      </Provider>,
+      </StoreProvider>,
     );
     expect(screen.queryByText('去开启')).toBeNull();
     await act(async () => {

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
-import { useDispatch } from 'react-redux';
+import { useDispatch } from '../../store';
 
 import { palette, productName } from '../../config';
 import { resetLogin, type NavigationHandle } from '../../navigation';

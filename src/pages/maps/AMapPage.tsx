@@ -15,7 +15,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSelector } from 'react-redux';
+import { useSelector } from '../../store';
 
 import { settings } from '../../config';
 import { theBridge } from '../bridgeAccess';

@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { Provider } from 'react-redux';
+import { StoreProvider } from '../../../store';
 
 import { store } from '../../../store';
 import { navigationRef } from '../../../navigation';
@@ -29,14 +29,14 @@ function Shows({ route }: NativeStackScreenProps<ParamListBase>): React.JSX.Elem
 test('registering with an SMS code leads back to the sign-in screen, and the account signs in', async () => {
   const messages = recordMessages();
   await render(
-    <Provider store={store}>
+    <StoreProvider store={store}>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName="login">
           <Stack.Screen name="login" component={Shows} />
           <Stack.Screen name="register" component={RegisterScreen as React.ComponentType<object>} />
         </Stack.Navigator>
       </NavigationContainer>
-    </Provider>,
+    </StoreProvider>,
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   navigationRef.navigate('register');

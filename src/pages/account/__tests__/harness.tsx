@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import React from 'react';
 import { Text } from 'react-native';
-import { Provider } from 'react-redux';
+import { StoreProvider } from '../../../store';
 
 import { store } from '../../../store';
 import { navigationRef } from '../../../navigation';
@@ -24,7 +24,7 @@ function Shows({ route }: NativeStackScreenProps<ParamListBase>): React.JSX.Elem
 
 export async function showLogin(): Promise<void> {
   await render(
-    <Provider store={store}>
+    <StoreProvider store={store}>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="login" component={LoginScreen as React.ComponentType<object>} />
@@ -35,7 +35,7 @@ export async function showLogin(): Promise<void> {
           <Stack.Screen name="dataTemplate" component={Shows} />
         </Stack.Navigator>
       </NavigationContainer>
-    </Provider>,
+    </StoreProvider>,
   );
 }
 

@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import * as http from 'node:http';
 import React from 'react';
 import { Text } from 'react-native';
-import { Provider } from 'react-redux';
+import { StoreProvider } from '../../../store';
 
 import { store } from '../../../store';
 import { signInAs } from '../../../testSupport/testDevice';
@@ -36,14 +36,14 @@ function Start({ navigation }: NativeStackScreenProps<ParamListBase>): React.JSX
 /** The page on top of a start route, with the stack's header drawn. */
 async function showPage(page: React.ComponentType<NativeStackScreenProps<ParamListBase>>): Promise<void> {
   await render(
-    <Provider store={store}>
+    <StoreProvider store={store}>
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="start" component={Start} />
           <Stack.Screen name="page" component={page} />
         </Stack.Navigator>
       </NavigationContainer>
-    </Provider>,
+    </StoreProvider>,
   );
   await fireEvent.press(screen.getByText('打开'));
 }
