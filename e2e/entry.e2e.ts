@@ -35,6 +35,8 @@ const PACKAGE_CHECK_TEXT = '清单签名验证失败';
 const PACKAGE_INSTALL_TEXT = '安装包未通过校验：';
 const MAIN_TABS_TEXT = '为您推荐的文章会显示在此处';
 const SIGNED_IN_TEXTS = [BRIDGE_TEXT, PACKAGE_CHECK_TEXT, PACKAGE_INSTALL_TEXT, MAIN_TABS_TEXT];
+// Web adapters the start never calls: the mini-app host, and location with its coordinate conversion.
+const LATER_ADAPTER_TEXTS = ['no mini-app origin is configured', 'location is not available in this browser'];
 
 let browser: Browser;
 let portal: WebPortal;
@@ -81,10 +83,10 @@ function scriptsRequested(page: Page): string[] {
   return seen;
 }
 
-test('the entry scripts carry neither the agreement texts, the settings pages nor the signed-in client', () => {
+test('the entry scripts carry neither the agreement texts, the settings pages, the signed-in client nor the later web adapters', () => {
   const scripts = entryScripts();
   expect(scripts.length).toBeGreaterThan(0);
-  for (const phrase of [AGREEMENT_TEXT, SETTINGS_TEXT, ...SIGNED_IN_TEXTS]) {
+  for (const phrase of [AGREEMENT_TEXT, SETTINGS_TEXT, ...SIGNED_IN_TEXTS, ...LATER_ADAPTER_TEXTS]) {
     // Each is in the build, in a chunk of its own.
     expect(chunksCarrying(phrase)).not.toEqual([]);
     for (const script of scripts) expect([phrase, carries(script, phrase)]).toEqual([phrase, false]);
