@@ -9,9 +9,12 @@
 import { allContractSuites, type ContractContext } from '../contract';
 import type { Platform } from '../ports';
 import { appEnv } from './appEnv';
-import { mountPackageFrame, type NavigationState } from './packageFrame';
-import { packageHost } from './packageHost';
+import type { NavigationState } from './packageFrame';
 import { createWebPlatform } from './index';
+
+// The frame and the package host come from the platform's later chunk, as in the app, so the two
+// chunks share no module (a shared one would be pulled into the start's scripts).
+let later: typeof import('./webLater');
 
 export interface CaseResult {
   suite: string;
@@ -69,8 +72,8 @@ function routePackageOriginFetches(): void {
       // Not an absolute address: the client's own.
     }
     // The client's own ask for an application's origin goes as the client sends it.
-    if (origin && packageHost().isPackageOrigin(origin) && !pathname.startsWith('/app-origin/'))
-      return packageHost().fetchAsPage(url, { method: init?.method });
+    if (origin && later.packageHost().isPackageOrigin(origin) && !pathname.startsWith('/app-origin/'))
+      return later.packageHost().fetchAsPage(url, { method: init?.method });
     return plain(input, init);
   };
 }
@@ -180,7 +183,7 @@ async function runPackageFrame(): Promise<void> {
     // hello -> reply -> echo -> "go" (page 2) -> goBack() -> the first page again.
     await new Promise<void>((resolve) => {
       let step = 0;
-      const handle = mountPackageFrame(
+      const handle = later.mountPackageFrame(
         iframe,
         { kind: 'local', root, entry: 'webview/probe/pkg/probe/index.html?portalData=%7B%7D' },
         {
@@ -225,7 +228,7 @@ async function runPackageFrame(): Promise<void> {
     document.body.appendChild(neighbourFrame);
     results.neighbour = await new Promise<unknown>((resolve) => {
       const timer = setTimeout(() => resolve({ error: 'the neighbour did not report' }), 20000);
-      mountPackageFrame(
+      later.mountPackageFrame(
         neighbourFrame,
         { kind: 'local', root, entry: 'webview/neighbour/pkg/neighbour/index.html', appKey: 'neighbour' },
         {
@@ -250,7 +253,7 @@ async function runPackageFrame(): Promise<void> {
     document.body.appendChild(second);
     results.serverPage = await new Promise<unknown>((resolve) => {
       const timer = setTimeout(() => resolve({ error: 'no navigation report' }), 20000);
-      mountPackageFrame(
+      later.mountPackageFrame(
         second,
         { kind: 'url', url: `${env.portal}/miniapp/bridgedemo/index.html?portaldata=%7B%7D` },
         {
@@ -272,7 +275,7 @@ async function runPackageFrame(): Promise<void> {
       new Promise((resolve) => {
         const frame = document.createElement('iframe');
         document.body.appendChild(frame);
-        mountPackageFrame(
+        later.mountPackageFrame(
           frame,
           { kind: 'url', url },
           {
@@ -335,6 +338,7 @@ async function runPlatformProbe(): Promise<void> {
 /** Runs the hidden test page that `hash` names. */
 export async function runHiddenTests(hash: string): Promise<void> {
   document.title = 'hidden tests';
+  later = await import('./webLater');
   if (hash === '#contract-tests') await runContracts();
   else if (hash === '#package-frame-test') await runPackageFrame();
   else if (hash === '#sqlite-open-test') await runSqliteOpen();
