@@ -1,10 +1,17 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import type { SqlResult, SqlTransaction, SqlValue, SqliteDatabase, SqlitePort } from './ports';
+import type { SqlResult, SqlTransaction, SqlValue, SqlValues, SqliteDatabase, SqlitePort } from './ports';
 import { engineError } from './sqliteErrors';
 
-async function run(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Promise<SqlResult> {
-  let statement: Awaited<ReturnType<SQLiteDatabase['prepareAsync']>>;
+type Statement = Awaited<ReturnType<SQLiteDatabase['prepareAsync']>>;
+
+/** Runs `use` on `sql` prepared, and finalizes the statement however `use` ends. */
+async function withStatement<T>(
+  db: SQLiteDatabase,
+  sql: string,
+  use: (s: Statement) => Promise<T>,
+): Promise<T> {
+  let statement: Statement;
   try {
     statement = await db.prepareAsync(sql);
   } catch (e) {
@@ -12,12 +19,7 @@ async function run(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Pr
   }
   let failure: Error | undefined;
   try {
-    const result = await statement.executeAsync<Record<string, unknown>>(params);
-    const rows = await result.getAllAsync();
-    const out: SqlResult = { rows, rowsAffected: result.changes };
-    // lastInsertRowId outlives the insert that set it; only an insert reports it.
-    if (result.changes > 0 && /^\s*(insert|replace)\b/i.test(sql)) out.insertId = result.lastInsertRowId;
-    return out;
+    return await use(statement);
   } catch (e) {
     failure = engineError(e);
     throw failure;
@@ -28,6 +30,25 @@ async function run(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Pr
       if (!failure) throw engineError(e);
     });
   }
+}
+
+function run(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+  return withStatement(db, sql, async (statement) => {
+    const result = await statement.executeAsync<Record<string, unknown>>(params);
+    const rows = await result.getAllAsync();
+    const out: SqlResult = { rows, rowsAffected: result.changes };
+    // lastInsertRowId outlives the insert that set it; only an insert reports it.
+    if (result.changes > 0 && /^\s*(insert|replace)\b/i.test(sql)) out.insertId = result.lastInsertRowId;
+    return out;
+  });
+}
+
+function runRaw(db: SQLiteDatabase, sql: string, params: SqlValue[] = []): Promise<SqlValues> {
+  return withStatement(db, sql, async (statement) => {
+    const result = await statement.executeForRawResultAsync<SqlValue[]>(params);
+    const values = (await result.getAllAsync()) as SqlValue[][];
+    return { columns: await statement.getColumnNamesAsync(), values };
+  });
 }
 
 class ExpoSqliteDatabase implements SqliteDatabase {
@@ -52,6 +73,10 @@ class ExpoSqliteDatabase implements SqliteDatabase {
           if (!active) return Promise.reject(new Error('the transaction has already finished'));
           return run(this.db, sql, params);
         },
+        executeRaw: (sql, params) => {
+          if (!active) return Promise.reject(new Error('the transaction has already finished'));
+          return runRaw(this.db, sql, params);
+        },
       };
       try {
         const value = await work(tx);
@@ -71,6 +96,10 @@ class ExpoSqliteDatabase implements SqliteDatabase {
 
   execute(sql: string, params?: SqlValue[]): Promise<SqlResult> {
     return this.transaction((tx) => tx.execute(sql, params));
+  }
+
+  executeRaw(sql: string, params?: SqlValue[]): Promise<SqlValues> {
+    return this.transaction((tx) => tx.executeRaw(sql, params));
   }
 
   async close(): Promise<void> {

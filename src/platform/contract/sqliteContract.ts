@@ -148,6 +148,48 @@ export const sqliteContract: ContractSuite = {
       },
     },
     {
+      name: 'rows as value lists: the same values in column order, in the queue like every statement',
+      async run({ platform: { sqlite } }) {
+        await withDatabase(sqlite, async (db) => {
+          await db.execute('CREATE TABLE kinds (i, t, r, b, n)');
+          await db.execute('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [
+            7,
+            '引"号\\',
+            2.5,
+            new Uint8Array([0, 255]),
+            null,
+          ]);
+          await db.execute('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [null, '', -1, null, 'x']);
+          const sql = 'SELECT i, t, r, b, n, t AS again FROM kinds ORDER BY rowid';
+          const objects = (await db.execute(sql)).rows;
+          const raw = await db.executeRaw(sql);
+          check.deepEqual(raw.columns, ['i', 't', 'r', 'b', 'n', 'again'], 'column names in order');
+          check.deepEqual(
+            raw.values.map((list) => list.map((v) => (v instanceof Uint8Array ? [...v] : v))),
+            objects.map((row) =>
+              raw.columns.map((c) => (row[c] instanceof Uint8Array ? [...(row[c] as Uint8Array)] : row[c])),
+            ),
+            'the values of the row objects',
+          );
+          check.deepEqual((await db.executeRaw('SELECT * FROM kinds WHERE 0')).values, [], 'no rows');
+          const written = await db.executeRaw('INSERT INTO log (v) VALUES (?)', ['raw']);
+          check.deepEqual(written, { columns: [], values: [] }, 'a statement without rows');
+          const inTx = await db.transaction(async (tx) => {
+            await tx.execute('INSERT INTO log (v) VALUES (?)', ['tx']);
+            return tx.executeRaw('SELECT v FROM log ORDER BY rowid');
+          });
+          check.deepEqual(inTx.values, [['raw'], ['tx']], 'the transaction sees its own write');
+          const error = await check.rejects(() => db.executeRaw('SELECT * FROM nowhere'), 'a missing table');
+          const message = (error as { message?: unknown } | null)?.message;
+          check.match(
+            typeof message === 'string' ? message : String(error),
+            /^no such table: nowhere/,
+            'its message',
+          );
+        });
+      },
+    },
+    {
       name: 'the packaged schema is made once and the data outlives closing the database',
       async run({ platform: { sqlite } }) {
         const name = `${uniqueName('packaged')}.db`;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
-import type { SqlResult, SqlTransaction, SqlValue, SqliteDatabase, SqlitePort } from '../ports';
+import type { SqlResult, SqlTransaction, SqlValue, SqlValues, SqliteDatabase, SqlitePort } from '../ports';
 
 type Connection = InstanceType<typeof Database>;
 
@@ -23,6 +23,17 @@ function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
   // lastInsertRowid outlives the insert that set it; only an insert reports it.
   if (info.changes > 0 && /^\s*(insert|replace)\b/i.test(sql)) result.insertId = Number(info.lastInsertRowid);
   return result;
+}
+
+function runRaw(conn: Connection, sql: string, params?: SqlValue[]): SqlValues {
+  const statement = conn.prepare(sql);
+  if (!statement.reader) {
+    statement.run(...bind(params));
+    return { columns: [], values: [] };
+  }
+  const values = statement.raw(true).all(...bind(params)) as SqlValue[][];
+  // Named after the run: a statement the engine prepared again for a changed schema has its new columns.
+  return { columns: statement.columns().map((c) => c.name), values };
 }
 
 class NodeSqliteDatabase implements SqliteDatabase {
@@ -47,6 +58,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.transaction((tx) => tx.execute(sql, params));
   }
 
+  executeRaw(sql: string, params?: SqlValue[]): Promise<SqlValues> {
+    return this.transaction((tx) => tx.executeRaw(sql, params));
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -63,6 +78,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
       execute: async (sql, params) => {
         if (!active) throw new Error('transaction already finished');
         return run(conn, sql, params);
+      },
+      executeRaw: async (sql, params) => {
+        if (!active) throw new Error('transaction already finished');
+        return runRaw(conn, sql, params);
       },
     };
     conn.exec('BEGIN');
