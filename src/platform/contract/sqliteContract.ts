@@ -190,6 +190,38 @@ export const sqliteContract: ContractSuite = {
       },
     },
     {
+      name: 'a statement run again sees a changed schema, survives its own failure and runs twice at once',
+      async run({ platform: { sqlite } }) {
+        await withDatabase(sqlite, async (db) => {
+          const select = 'SELECT * FROM log ORDER BY rowid';
+          await db.execute('INSERT INTO log (v) VALUES (?)', ['a']);
+          check.deepEqual((await db.execute(select)).rows, [{ v: 'a' }], 'before the change');
+          await db.execute('ALTER TABLE log ADD COLUMN w TEXT');
+          check.deepEqual((await db.execute(select)).rows, [{ v: 'a', w: null }], 'rows after the change');
+          check.deepEqual((await db.executeRaw(select)).columns, ['v', 'w'], 'columns after the change');
+
+          await db.execute('CREATE TABLE uniq (k TEXT PRIMARY KEY)');
+          const insert = 'INSERT INTO uniq (k) VALUES (?)';
+          await db.execute(insert, ['x']);
+          await check.rejects(() => db.execute(insert, ['x']), 'a duplicate');
+          check.equal((await db.execute(insert, ['y'])).rowsAffected, 1, 'the same text after its failure');
+
+          const both = await db.transaction((tx) =>
+            Promise.all([tx.execute(insert, ['p']), tx.execute(insert, ['q']), tx.executeRaw(select)]),
+          );
+          check.deepEqual(
+            both.map((r) => ('rowsAffected' in r ? r.rowsAffected : r.values.length)),
+            [1, 1, 1],
+            'the same text twice in one transaction',
+          );
+          // More texts than any cache keeps, then the first ones again.
+          for (let i = 0; i < 80; i++) await db.execute(`SELECT ${i} AS n`);
+          check.deepEqual((await db.execute('SELECT 0 AS n')).rows, [{ n: 0 }], 'an early text again');
+          check.deepEqual((await db.execute('SELECT k FROM uniq ORDER BY k')).rows.length, 4, 'rows kept');
+        });
+      },
+    },
+    {
       name: 'the packaged schema is made once and the data outlives closing the database',
       async run({ platform: { sqlite } }) {
         const name = `${uniqueName('packaged')}.db`;

@@ -12,10 +12,28 @@ function bind(params: SqlValue[] | undefined): unknown[] {
   );
 }
 
+type Statement = Database.Statement<unknown[]>;
+
+/** Statements kept per connection by their text; texts come from pages too, so the cache is bounded. */
+const STATEMENT_LIMIT = 64;
+const statements = new WeakMap<Connection, Map<string, Statement>>();
+
+function prepared(conn: Connection, sql: string): Statement {
+  let cache = statements.get(conn);
+  if (cache === undefined) statements.set(conn, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = conn.prepare(sql);
+    if (cache.size >= STATEMENT_LIMIT) cache.clear();
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
-  const statement = conn.prepare(sql);
+  const statement = prepared(conn, sql);
   if (statement.reader) {
-    const rows = statement.all(...bind(params)) as Array<Record<string, unknown>>;
+    const rows = statement.raw(false).all(...bind(params)) as Array<Record<string, unknown>>;
     return { rows, rowsAffected: 0 };
   }
   const info = statement.run(...bind(params));
@@ -26,7 +44,7 @@ function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
 }
 
 function runRaw(conn: Connection, sql: string, params?: SqlValue[]): SqlValues {
-  const statement = conn.prepare(sql);
+  const statement = prepared(conn, sql);
   if (!statement.reader) {
     statement.run(...bind(params));
     return { columns: [], values: [] };
