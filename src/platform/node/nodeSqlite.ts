@@ -50,7 +50,7 @@ function runRaw(conn: Connection, sql: string, params?: SqlValue[]): SqlValues {
     return { columns: [], values: [] };
   }
   const values = statement.raw(true).all(...bind(params)) as SqlValue[][];
-  // Named after the run: a statement the engine prepared again for a changed schema has its new columns.
+  // Read after the run, by when the engine has prepared the statement again for any schema change.
   return { columns: statement.columns().map((c) => c.name), values };
 }
 
