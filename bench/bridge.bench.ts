@@ -1,8 +1,9 @@
 /**
  * The bridge against the engine and the network underneath it:
  *  - 10,000 inserts through h5PostMessage against 10,000 single-statement
- *    transactions straight on the same engine, and a query of 10,000 rows both
- *    ways (time ratios; the bridge may take at most twice as long);
+ *    transactions straight on the same engine (the bridge may take 5 % longer),
+ *    and a query of 10,000 rows both ways, the bridge's reply text included
+ *    (25 % longer);
  *  - the upload run over 2,000 cache rows and 200 files of 100 KB against the
  *    same requests sent back to back (at most 1.5 times as long), and the heap
  *    it grows meanwhile against the bytes of the files.
@@ -301,7 +302,7 @@ function databaseFigures(): Figure[] {
     {
       name: '10,000 inserts: bridge time / raw time',
       ratio: inserts.ratio,
-      limit: 2,
+      limit: 1.05,
       runs: inserts.runs,
       spread: inserts.spread,
       detail: `bridge ${(sum(viaBridge) / DATABASE_PROCESSES).toFixed(0)} ms, raw ${(sum(raw) / DATABASE_PROCESSES).toFixed(0)} ms per process (${INSERT_BLOCKS} blocks of ${INSERT_BLOCK} in turn in each of ${DATABASE_PROCESSES} processes; trimmed mean of their ratios)`,
@@ -309,7 +310,7 @@ function databaseFigures(): Figure[] {
     {
       name: 'query of 10,000 rows: bridge time / raw time',
       ratio: query.ratio,
-      limit: 2,
+      limit: 1.25,
       runs: query.runs,
       spread: query.spread,
       detail: `medians: bridge ${median(qBridge).toFixed(1)} ms (reply text included), raw ${median(qRaw).toFixed(1)} ms; trimmed mean of ${query.runs} rounds' ratios, ${QUERY_ROUNDS} in each of ${DATABASE_PROCESSES} processes`,

@@ -110,6 +110,8 @@ export interface RowOperation {
 }
 
 let handle: Promise<SqliteDatabase> | undefined;
+/** The database `handle` resolved to, for statements that need not wait a turn for it. */
+let opened: SqliteDatabase | undefined;
 
 /** Opens "app.db" once; later calls reuse the handle. */
 export function openDB(): Promise<SqliteDatabase> {
@@ -118,6 +120,7 @@ export function openDB(): Promise<SqliteDatabase> {
       .sqlite.open(DB_NAME, { packagedSchema: PACKAGED_SCHEMA })
       .then((db) => {
         logLine('打开数据库成功');
+        if (handle === opening) opened = db;
         return db;
       });
     opening.catch((e: unknown) => {
@@ -134,6 +137,7 @@ export function openDB(): Promise<SqliteDatabase> {
 export async function closeDB(): Promise<void> {
   const current = handle;
   handle = undefined;
+  opened = undefined;
   if (current) {
     try {
       await (await current).close();
@@ -160,6 +164,21 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+// Pages send the same few table names and column labels with every row: each is quoted once. They
+// come from outside, so the memo is bounded.
+const QUOTED_LIMIT = 1024;
+const quoted = new Map<string, string>();
+
+function quotedLabel(label: string): string {
+  let q = quoted.get(label);
+  if (q === undefined) {
+    if (quoted.size >= QUOTED_LIMIT) quoted.clear();
+    q = quoteIdent(label);
+    quoted.set(label, q);
+  }
+  return q;
+}
+
 /** Values as the engine binds them; records and lists are stored as their JSON text. */
 export function toSqlValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -176,6 +195,21 @@ export function toSqlValue(value: unknown): SqlValue {
   return String(value);
 }
 
+/** Where a statement's outcome goes; called as methods, so a request object can be its own sink. */
+interface Sink {
+  ok?: (...args: never[]) => void;
+  error?: ErrorCallback;
+}
+
+function callOk(sink: Sink, first?: unknown, second?: unknown): void {
+  if (!sink.ok) return;
+  try {
+    (sink as { ok: (a?: unknown, b?: unknown) => void }).ok(first, second);
+  } catch (e) {
+    logLine('数据库回调失败' + errorText(e));
+  }
+}
+
 function callSafely(fn: ((...args: never[]) => void) | undefined, ...args: unknown[]): void {
   if (!fn) return;
   try {
@@ -189,8 +223,14 @@ function failureText(label: string, message: string): string {
   return label + '失败：' + (message.startsWith('no such table') ? '表不存在' : message);
 }
 
-function reportFailure(label: string, message: string, error?: ErrorCallback): void {
-  callSafely(error as (...args: never[]) => void, message);
+function reportTo(sink: Sink, label: string, message: string): void {
+  if (sink.error) {
+    try {
+      sink.error(message);
+    } catch (e) {
+      logLine('数据库回调失败' + errorText(e));
+    }
+  }
   redMessage(failureText(label, message));
 }
 
@@ -198,19 +238,23 @@ function reportFailure(label: string, message: string, error?: ErrorCallback): v
  * Runs one statement in a transaction of its own and shapes the outcome by
  * label. Resolves once the callbacks have run; never rejects.
  */
-export async function runStatement(
+export function runStatement(
   label: string,
   sql: string,
   params: SqlValue[],
   ok?: (...args: never[]) => void,
   error?: ErrorCallback,
 ): Promise<void> {
+  return runInto(label, sql, params, { ok, error });
+}
+
+async function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<void> {
   let result: SqlResult;
   try {
-    const db = await openDB();
+    const db = opened ?? (await openDB());
     result = await db.execute(sql, params);
   } catch (e) {
-    reportFailure(label, errorText(e), error);
+    reportTo(sink, label, errorText(e));
     return;
   }
   switch (label) {
@@ -218,13 +262,13 @@ export async function runStatement(
     case SQLITE.QUERY_ALL_TABLE.label:
     case SQLITE.QUERY_DATA.label:
       // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
-      callSafely(ok, result.rows);
+      callOk(sink, result.rows);
       return;
     case SQLITE.UPDATE_DATA.label:
-      callSafely(ok, result.rowsAffected > 0);
+      callOk(sink, result.rowsAffected > 0);
       return;
     default:
-      callSafely(ok, txInfo(result), result);
+      callOk(sink, txInfo(result), result);
   }
 }
 
@@ -237,7 +281,9 @@ function txInfo(result: SqlResult): TxInfo {
 class BuildError extends Error {}
 
 interface Built {
-  writes: Array<{ column: string; value: SqlValue }>;
+  /** Quoted names of the columns to write, and their values in the same order. */
+  columns: string[];
+  values: SqlValue[];
   /** Quoted names of every item, for INSERT. */
   allColumns: string[];
   where: string;
@@ -252,46 +298,70 @@ interface Built {
 export function buildColumnItems(items: unknown): Built {
   if (items === undefined || items === null) items = [];
   if (!Array.isArray(items)) throw new BuildError('arrayData必须是列表');
-  const built: Built = { writes: [], allColumns: [], where: '', whereParams: [] };
-  const clauses: string[] = [];
-  for (const raw of items as unknown[]) {
+  const list = items as unknown[];
+  const built: Built = { columns: [], values: [], allColumns: [], where: '', whereParams: [] };
+  let clauses = '';
+  for (let i = 0; i < list.length; i++) {
+    const raw = list[i];
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new BuildError('列参数必须是对象');
     const item = raw as Record<string, unknown>;
-    if (typeof item.label !== 'string' || item.label === '') throw new BuildError('列参数缺少label');
-    const column = quoteIdent(item.label);
+    const label = item.label;
+    if (typeof label !== 'string' || label === '') throw new BuildError('列参数缺少label');
+    const column = quotedLabel(label);
     built.allColumns.push(column);
     const condition = item.condition;
     if (condition === undefined || condition === null || condition === '') {
-      built.writes.push({ column, value: toSqlValue(item.value) });
+      built.columns.push(column);
+      built.values.push(toSqlValue(item.value));
       continue;
     }
     const word = typeof condition === 'string' ? condition.toUpperCase() : '';
     if (word !== 'AND' && word !== 'OR') throw new BuildError('不支持的条件：' + String(condition));
     if (!item.value) continue;
-    clauses.push((clauses.length === 0 ? '' : word + ' ') + column + ' = ?');
+    clauses += (clauses === '' ? '' : ' ' + word + ' ') + column + ' = ?';
     built.whereParams.push(toSqlValue(item.value));
   }
-  if (clauses.length > 0) built.where = ' WHERE ' + clauses.join(' ');
+  if (clauses !== '') built.where = ' WHERE ' + clauses;
   return built;
 }
 
-function withBuilt(
-  label: string,
-  data: unknown,
-  error: ErrorCallback | undefined,
-  statement: (built: Built) => [string, SqlValue[]],
-  ok?: (...args: never[]) => void,
-): Promise<void> {
-  let sql: string;
-  let params: SqlValue[];
+interface Sql {
+  sql: string;
+  params: SqlValue[];
+}
+
+type Statement = (table: string, built: Built) => Sql;
+
+function withBuilt(label: string, tableName: string, op: RowOperation, statement: Statement): Promise<void> {
+  let made: Sql;
   try {
-    [sql, params] = statement(buildColumnItems(data));
+    made = statement(quotedLabel(tableName), buildColumnItems(op.data));
   } catch (e) {
-    reportFailure(label, errorText(e), error);
+    reportTo(op, label, errorText(e));
     return Promise.resolve();
   }
-  return runStatement(label, sql, params, ok, error);
+  return runInto(label, made.sql, made.params, op);
 }
+
+/** "?, ?, ?" for `n` values, each count made once. */
+const marks: string[] = [''];
+function placeholders(n: number): string {
+  while (marks.length <= n) marks.push(marks.length === 1 ? '?' : marks[marks.length - 1] + ', ?');
+  return marks[n]!;
+}
+
+// The statements of the row operations, made once: a row operation makes no function of its own.
+const insertStatement: Statement = (t, b) => ({
+  sql:
+    'INSERT INTO ' + t + ' (' + b.allColumns.join(', ') + ') VALUES (' + placeholders(b.values.length) + ')',
+  params: b.values,
+});
+const selectStatement: Statement = (t, b) => ({ sql: 'SELECT * FROM ' + t + b.where, params: b.whereParams });
+const deleteStatement: Statement = (t, b) => ({ sql: 'DELETE FROM ' + t + b.where, params: b.whereParams });
+const updateStatement: Statement = (t, b) => ({
+  sql: 'UPDATE ' + t + ' SET ' + b.columns.map((c) => c + ' = ?').join(', ') + b.where,
+  params: [...b.values, ...b.whereParams],
+});
 
 /** Catalogue rows named `name`: an empty list when the table does not exist. */
 export function queryTable(
@@ -343,7 +413,7 @@ export async function createTable(
         ]);
       });
     } catch (e) {
-      reportFailure(SQLITE.ADD_TABLE.label, errorText(e), error);
+      reportTo({ error }, SQLITE.ADD_TABLE.label, errorText(e));
       return;
     }
     callSafely(done);
@@ -383,54 +453,27 @@ export function delTable(
   );
 }
 
-/** Inserts one row named by the items' columns. */
+/**
+ * Inserts one row named by the items' columns. `op.ok` and `op.error` are called as methods of
+ * `op`, as for every row operation.
+ */
 export function atData(tableName = '', op: RowOperation = {}): Promise<void> {
-  return withBuilt(
-    SQLITE.ADD_DATA.label,
-    op.data,
-    op.error,
-    (b) => [
-      `INSERT INTO ${quoteIdent(tableName)} (${b.allColumns.join(', ')}) VALUES (${b.writes.map(() => '?').join(', ')})`,
-      b.writes.map((w) => w.value),
-    ],
-    op.ok,
-  );
+  return withBuilt(SQLITE.ADD_DATA.label, tableName, op, insertStatement);
 }
 
 /** Selects the rows matching the filter; every row without one. */
 export function qtData(tableName = '', op: RowOperation = {}): Promise<void> {
-  return withBuilt(
-    SQLITE.QUERY_DATA.label,
-    op.data,
-    op.error,
-    (b) => [`SELECT * FROM ${quoteIdent(tableName)}${b.where}`, b.whereParams],
-    op.ok,
-  );
+  return withBuilt(SQLITE.QUERY_DATA.label, tableName, op, selectStatement);
 }
 
 /** Deletes the rows matching the filter; every row without one. */
 export function dtData(tableName = '', op: RowOperation = {}): Promise<void> {
-  return withBuilt(
-    SQLITE.DEL_DATA.label,
-    op.data,
-    op.error,
-    (b) => [`DELETE FROM ${quoteIdent(tableName)}${b.where}`, b.whereParams],
-    op.ok,
-  );
+  return withBuilt(SQLITE.DEL_DATA.label, tableName, op, deleteStatement);
 }
 
 /** Sets the write columns on the rows matching the filter; `ok(true)` when a row changed. */
 export function etData(tableName = '', op: RowOperation = {}): Promise<void> {
-  return withBuilt(
-    SQLITE.UPDATE_DATA.label,
-    op.data,
-    op.error,
-    (b) => [
-      `UPDATE ${quoteIdent(tableName)} SET ${b.writes.map((w) => w.column + ' = ?').join(', ')}${b.where}`,
-      [...b.writes.map((w) => w.value), ...b.whereParams],
-    ],
-    op.ok,
-  );
+  return withBuilt(SQLITE.UPDATE_DATA.label, tableName, op, updateStatement);
 }
 
 /** Outcome of a statement for code that awaits instead of passing callbacks. */

@@ -38,11 +38,13 @@ export type Reply = (code: number, data?: unknown) => PluginResult;
 
 /** Replies for one request; the initialisation screen has no page, so its replies go nowhere. */
 export function replier(ctx: PluginContext): Reply {
+  return (code, data) => send(ctx, code, data);
+}
+
+function send(ctx: PluginContext, code: number, data?: unknown): PluginResult {
   const pageType = ctx.moduleName === PORTAL_INIT_TABLE ? '1' : '2';
-  return (code, data) => {
-    postMessageH5({ moduleName: ctx.moduleName, code, data, pageType, replyTo: ctx.replyTo }, false);
-    return { code, data };
-  };
+  postMessageH5({ moduleName: ctx.moduleName, code, data, pageType, replyTo: ctx.replyTo }, false);
+  return { code, data };
 }
 
 // SQLite compares identifiers without regard to case.
@@ -52,11 +54,41 @@ const RESERVED = new Set(
 
 /** An application key the bridge can name tables and folders with (see `appKeyReason`); no quotes either. */
 export function isAppKey(appId: unknown): appId is string {
-  return appKeyReason(appId) === undefined && !(appId as string).includes('"');
+  if (typeof appId === 'string' && appKeys.has(appId)) return true;
+  const usable = appKeyReason(appId) === undefined && !(appId as string).includes('"');
+  if (usable) {
+    // Every message names its key: a usable one is remembered (bounded, keys come from outside).
+    if (appKeys.size >= CHECKED_LIMIT) appKeys.clear();
+    appKeys.add(appId as string);
+  }
+  return usable;
 }
+
+const appKeys = new Set<string>();
+/** How many keys, and names per key, the checks remember. */
+const CHECKED_LIMIT = 256;
 
 /** The full table name, or undefined when the key or the name is not usable. */
 export function fullTableName(appId: string, tableName: unknown): string | undefined {
+  if (typeof tableName !== 'string') return checkedTableName(appId, tableName);
+  // A page names the same table in every message: its checked name is kept, per key (bounded,
+  // the names come from outside).
+  let names = checkedNames.get(appId);
+  if (names === undefined) {
+    if (checkedNames.size >= CHECKED_LIMIT) checkedNames.clear();
+    names = new Map();
+    checkedNames.set(appId, names);
+  }
+  if (names.has(tableName)) return names.get(tableName);
+  if (names.size >= CHECKED_LIMIT) names.clear();
+  const full = checkedTableName(appId, tableName);
+  names.set(tableName, full);
+  return full;
+}
+
+const checkedNames = new Map<string, Map<string, string | undefined>>();
+
+function checkedTableName(appId: string, tableName: unknown): string | undefined {
   const name = textOf(tableName) ?? '';
   if (!isAppKey(appId) || !isPlainName(name)) return undefined;
   const full = appId + '_' + name;
@@ -67,19 +99,30 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
 
 // ---------------------------------------------------------------- table owners
 
-let owners: { db: Promise<SqliteDatabase>; map: Promise<Map<string, string>> } | undefined;
+let owners:
+  { db: Promise<SqliteDatabase>; map: Promise<Map<string, string>>; read?: Map<string, string> } | undefined;
 
 /** The owners of the tables, read once per database; every caller waits for the same reading. */
 function ownerMap(): Promise<Map<string, string>> {
   const db = openDB();
   if (owners?.db === db) return owners.map;
-  const entry = { db, map: readOwners(db) };
+  const entry: NonNullable<typeof owners> = { db, map: readOwners(db) };
   owners = entry;
-  entry.map.catch((e: unknown) => {
-    logLine('读取表归属失败' + errorText(e));
-    if (owners === entry) owners = undefined;
-  });
+  entry.map.then(
+    (map) => {
+      entry.read = map;
+    },
+    (e: unknown) => {
+      logLine('读取表归属失败' + errorText(e));
+      if (owners === entry) owners = undefined;
+    },
+  );
   return entry.map;
+}
+
+/** The owners when they have been read for the database in use, without waiting a turn. */
+function ownersRead(): Map<string, string> | undefined {
+  return owners?.read !== undefined && owners.db === openDB() ? owners.read : undefined;
 }
 
 async function readOwners(db: Promise<SqliteDatabase>): Promise<Map<string, string>> {
@@ -104,6 +147,8 @@ async function forgetOwner(table: string): Promise<void> {
   }
 }
 
+const NO_RELEASE = (): void => undefined;
+
 interface ResolvedTable {
   table?: string;
   refusal?: string;
@@ -117,20 +162,34 @@ interface ResolvedTable {
  * look at the owners, so that no other application gets in while it is made.
  */
 async function resolveTable(ctx: PluginContext, tableName: unknown, claim = false): Promise<ResolvedTable> {
+  let map = ownersRead();
+  if (map === undefined) {
+    if (!isAppKey(ctx.appId)) return { refusal: APP_ID_REFUSED };
+    if (fullTableName(ctx.appId, tableName) === undefined) return { refusal: TABLE_NAME_REFUSED };
+    try {
+      map = await ownerMap();
+    } catch {
+      // Without the owners nobody's table is known, so no request may touch or claim one.
+      return { refusal: OWNERS_UNREADABLE };
+    }
+  }
+  return resolveWith(map, ctx, tableName, claim);
+}
+
+/** `resolveTable` once the owners are known. */
+function resolveWith(
+  map: Map<string, string>,
+  ctx: PluginContext,
+  tableName: unknown,
+  claim: boolean,
+): ResolvedTable {
   if (!isAppKey(ctx.appId)) return { refusal: APP_ID_REFUSED };
   const table = fullTableName(ctx.appId, tableName);
   if (table === undefined) return { refusal: TABLE_NAME_REFUSED };
   const key = table.toLowerCase();
-  let map: Map<string, string>;
-  try {
-    map = await ownerMap();
-  } catch {
-    // Without the owners nobody's table is known, so no request may touch or claim one.
-    return { refusal: OWNERS_UNREADABLE };
-  }
   const owner = map.get(key);
   if (owner !== undefined && owner !== ctx.appId) return { refusal: TABLE_OWNED_ELSEWHERE };
-  if (!claim || owner !== undefined) return { table, release: () => undefined };
+  if (!claim || owner !== undefined) return { table, release: NO_RELEASE };
   map.set(key, ctx.appId);
   return {
     table,
@@ -216,39 +275,51 @@ export function initAppTable(appId: string, tableName: string): Promise<PluginRe
 
 // ---------------------------------------------------------------- data plugin
 
-export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
-  const reply = replier(ctx);
-  const { table, refusal } = await resolveTable(ctx, args.tableName);
-  if (table === undefined) return reply(102, refusal);
-  let result: PluginResult | undefined;
-  const op = (code: number, shape: (value: unknown) => unknown): RowOperation => ({
-    data: (args.arrayData ?? []) as ColumnItem[],
-    ok: ((value: unknown) => {
-      result = reply(200, shape(value));
-    }) as (...a: never[]) => void,
-    error: (message) => {
-      result = reply(code, message);
-    },
-  });
-  const same = (value: unknown) => value;
-  switch (args.action) {
-    case SQLITE.ADD_DATA.value:
-      await atData(
-        table,
-        op(311, (tx) => ({ res: tx })),
-      );
-      return result ?? reply(311);
-    case SQLITE.QUERY_DATA.value:
-      await qtData(table, op(314, same));
-      return result ?? reply(314);
-    case SQLITE.DEL_DATA.value:
-      await dtData(table, op(313, same));
-      return result ?? reply(313);
-    case SQLITE.UPDATE_DATA.value:
-      await etData(table, op(312, same));
-      return result ?? reply(312);
-    default:
-      // Every message gets an answer, an unknown action included.
-      return reply(391);
+/** One data request as the row operation's own sink: its outcome becomes the page's reply. */
+class DataRequest implements RowOperation {
+  result?: PluginResult;
+
+  constructor(
+    private readonly ctx: PluginContext,
+    readonly data: ColumnItem[],
+    /** The code of a failure. */
+    private readonly code: number,
+    /** An insert answers its summary as `res`. */
+    private readonly wrap: boolean,
+  ) {}
+
+  ok(value: unknown): void {
+    this.result = send(this.ctx, 200, this.wrap ? { res: value } : value);
   }
+
+  error(message: string): void {
+    this.result = send(this.ctx, this.code, message);
+  }
+}
+
+const DATA_ACTIONS: Record<string, [run: typeof atData, code: number]> = {
+  [SQLITE.ADD_DATA.value]: [atData, 311],
+  [SQLITE.QUERY_DATA.value]: [qtData, 314],
+  [SQLITE.DEL_DATA.value]: [dtData, 313],
+  [SQLITE.UPDATE_DATA.value]: [etData, 312],
+};
+
+export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+  // With the owners known, a request reaches its statement without waiting a turn.
+  const known = ownersRead();
+  const { table, refusal } =
+    known === undefined
+      ? await resolveTable(ctx, args.tableName)
+      : resolveWith(known, ctx, args.tableName, false);
+  if (table === undefined) return send(ctx, 102, refusal);
+  const action =
+    typeof args.action === 'string' && Object.prototype.hasOwnProperty.call(DATA_ACTIONS, args.action)
+      ? DATA_ACTIONS[args.action]
+      : undefined;
+  // Every message gets an answer, an unknown action included.
+  if (action === undefined) return send(ctx, 391);
+  const [run, code] = action;
+  const request = new DataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData);
+  await run(table, request);
+  return request.result ?? send(ctx, code);
 }

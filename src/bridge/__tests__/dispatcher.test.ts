@@ -275,14 +275,40 @@ describe('data and table plugins', () => {
   });
 
   it.each(['a b', 'x"; DROP TABLE t; --', '../t', 'sys-x', 'tä'])(
-    'refuses the table name %j with 102',
+    'refuses the table name %j with 102, every time and for rows too',
     async (name) => {
-      const reply = await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name });
+      // Checked names are remembered: the second message of each kind meets the remembered check.
+      for (let i = 0; i < 2; i++) {
+        expect(await send('KAV_SQLITE_TABLE', { action: 'create', tableName: name })).toEqual({
+          code: 102,
+          moduleName: 'KAV_SQLITE_TABLE',
+          msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        });
+        expect(await send('KAV_SQLITE_DATA', { action: 'query', tableName: name })).toEqual({
+          code: 102,
+          moduleName: 'KAV_SQLITE_DATA',
+          msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        });
+      }
+    },
+  );
+
+  it.each([
+    ['insert', 'not a list', '新增数据失败：arrayData必须是列表'],
+    ['insert', [{ value: 'x' }], '新增数据失败：列参数缺少label'],
+    ['update', [{ label: 'id', value: 'x', condition: 'xor' }], '更新数据失败：不支持的条件：xor'],
+  ])(
+    'answers a %s with unusable items once, with its code, and shows it',
+    async (action, arrayData, text) => {
+      expect((await send('KAV_SQLITE_TABLE', { action: 'create', tableName: 'items' }))?.code).toBeDefined();
+      device.clear();
+      const reply = await send('KAV_SQLITE_DATA', { action, tableName: 'items', arrayData });
       expect(reply).toEqual({
-        code: 102,
-        moduleName: 'KAV_SQLITE_TABLE',
-        msg: '缺少参数：表名只能由字母、数字和下划线组成',
+        code: action === 'insert' ? 311 : 312,
+        moduleName: 'KAV_SQLITE_DATA',
+        msg: text,
       });
+      expect(device.shown).toEqual([text]);
     },
   );
 
