@@ -152,7 +152,7 @@ export default async function (): Promise<Figure[]> {
       {
         name: 'bridge round trip (KAV_UUID) vs bare postMessage echo',
         ratio: ratio.ratio,
-        limit: 2,
+        limit: 1.5,
         runs: ratio.runs,
         spread: ratio.spread,
         detail: `per round trip ${bridge.toFixed(3)} ms vs ${echo.toFixed(3)} ms (medians; ${LAUNCHES} browser launches of ${BLOCKS} blocks of ${ROUNDS}, their ratios ${launches}; the demo's reply list hidden)`,

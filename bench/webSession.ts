@@ -17,6 +17,7 @@ import {
   launchBrowser,
   openBridgeDemo,
   seeText,
+  signedIn,
   startWebPortal,
   tapText,
   type WebPortal,
@@ -30,15 +31,27 @@ export const DEMO_MOBILE = DEMO_ACCOUNTS.zhang.mobile;
 /** A cold start on a loaded machine can take this long; the benchmarks time it, they do not bound it. */
 const WAIT_MS = 60000;
 
-/** Exports the web build when its sources changed (E2E_WEB_DIR or dist/), then serves it. */
-export async function servedBuild(): Promise<{ portal: WebPortal; browser: Browser; webDir: string }> {
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'exportWeb.js')], {
+/**
+ * Exports the web builds when their sources changed, then serves one: the browser tests' export
+ * (E2E_WEB_DIR or dist-e2e/, with its hidden test pages) unless `production` asks for what ships (dist/).
+ */
+export async function servedBuild(
+  options: { production?: boolean } = {},
+): Promise<{ portal: WebPortal; browser: Browser; webDir: string }> {
+  const which = options.production ? ['--production'] : [];
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'exportWeb.js'), ...which], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
   });
-  const portal = await startWebPortal();
+  const webDir = options.production ? path.join(REPO_ROOT, 'dist') : WEB_DIR;
+  const portal = await startWebPortal({ webDir });
   const browser = await launchBrowser();
-  return { portal, browser, webDir: WEB_DIR };
+  return { portal, browser, webDir };
+}
+
+/** A fresh profile signed in at the home tab. */
+export function signedInContext(browser: Browser, url: string) {
+  return signedIn(browser, url, { timeoutMs: WAIT_MS });
 }
 
 /** Waits until the sign-in screen shows; on a first launch that is its consent dialog, answered next. */

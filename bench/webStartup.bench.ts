@@ -6,7 +6,8 @@
  * tenant choice, layout, packages unzipped in memory, the initialisation
  * screen's wait); its bare screen switch is reported in the detail, for information.
  * The cold load is also timed at a phone's 4G network (Chromium's network
- * emulation), with the cache empty and warm. Also weighs both entry bundles.
+ * emulation), with the cache empty and warm; and ours offline against online,
+ * to the main tabs of a signed-in user. Also weighs both entry bundles.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -27,6 +28,7 @@ import {
   median,
   openPage,
   servedBuild,
+  signedInContext,
   signInFormShown,
   signInScreenShown,
   signInToHome,
@@ -97,6 +99,10 @@ function exportMinimal(outDir: string): void {
       ],
       { cwd: project, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
     );
+    // Served the way ours is: brotli and gzip made beside each file, as our export makes them.
+    (
+      require(path.join(REPO_ROOT, 'scripts', 'precompressWeb')) as { precompress(dir: string): void }
+    ).precompress(outDir);
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
@@ -154,9 +160,30 @@ interface PhoneLoads {
   warm: number;
 }
 
+/** The id of the build our update worker keeps once it holds all of it (null before, and for the minimal app). */
+const keptBuild = (page: Page) =>
+  page.evaluate(async () => {
+    const hit = await (await caches.open('kav-update-state')).match('/__kav-update/state');
+    const state = hit ? ((await hit.json()) as { build?: { id?: string } | null }) : null;
+    return state?.build?.id ?? null;
+  });
+
+/** Waits until our update worker holds the whole build (a warm cache is a filled one); no wait without a worker. */
+async function cacheFilled(page: Page): Promise<void> {
+  const registered = await page.evaluate(async () =>
+    'serviceWorker' in navigator ? (await navigator.serviceWorker.getRegistrations()).length > 0 : false,
+  );
+  const until = Date.now() + 60000;
+  while (registered && (await keptBuild(page)) === null) {
+    if (Date.now() > until) throw new Error('the update worker did not keep the build');
+    await page.waitForTimeout(50);
+  }
+}
+
 /**
  * The cold load to the sign-in screen at 4G in a fresh profile (cache empty),
- * then the same address again in that profile (cache warm); page clock times.
+ * then the same address again in that profile (cache warm, once its caches are
+ * filled); page clock times.
  */
 async function phoneLoads(
   browser: Browser,
@@ -183,10 +210,66 @@ async function phoneLoads(
       return form;
     };
     const empty = await once();
+    await cacheFilled(page);
     await page.goto('about:blank');
     return { empty, warm: await once() };
   } catch (e) {
     throw new Error(`${url.split('?')[0]}, 4G: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Rounds of the offline figure, each an online and an offline cold load in one signed-in profile. */
+const OFFLINE_ROUNDS = 16;
+
+interface OfflineLoads {
+  online: number;
+  offline: number;
+}
+
+/**
+ * A signed-in user after one visit (the build kept by the update worker): cold loads to the main tabs,
+ * a new tab in the same profile each, online and with the network off; page clock times.
+ */
+async function offlineLoads(browser: Browser, url: string, rounds: number): Promise<OfflineLoads[]> {
+  const { page: first, context } = await signedInContext(browser, url);
+  await context.addInitScript(watcher(FORM));
+  const loads: OfflineLoads[] = [];
+  try {
+    await cacheFilled(first);
+    await first.close();
+    const once = async (offline: boolean) => {
+      await context.setOffline(offline);
+      const page = await context.newPage();
+      try {
+        await page.goto(url);
+        await page.waitForFunction(
+          () => (window as unknown as { __benchWatch: Watch }).__benchWatch.seen.home !== undefined,
+          undefined,
+          { timeout: 60000 },
+        );
+        const home = (await readWatch(page)).seen.home;
+        if (home === undefined) throw new Error('the page watcher missed the main tabs');
+        return home;
+      } finally {
+        await page.close();
+        await context.setOffline(false);
+      }
+    };
+    // Each first in turn, so that what one load leaves behind (a warm worker, a cache) falls on both.
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        const online = await once(false);
+        loads.push({ online, offline: await once(true) });
+      } else {
+        const offline = await once(true);
+        loads.push({ offline, online: await once(false) });
+      }
+    }
+    return loads;
+  } catch (e) {
+    throw new Error(`${url.split('?')[0]}, offline: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     await context.close();
   }
@@ -296,7 +379,8 @@ async function launch(
 }
 
 export default async function (): Promise<Figure[]> {
-  const served = await servedBuild();
+  // What users download: the production export, without the browser tests' hidden pages.
+  const served = await servedBuild({ production: true });
   const { portal, webDir } = served;
   let browser = served.browser;
   const minimalDir = mkdtempSync(path.join(os.tmpdir(), 'bench-minimal-web-'));
@@ -349,6 +433,7 @@ export default async function (): Promise<Figure[]> {
         basePhone.push(await phoneLoads(browser, minimal.url, FORM, signInFormShown));
       }
     }
+    const offline = await offlineLoads(browser, portal.url, OFFLINE_ROUNDS);
     // Each round's ratio: the three launches of a round follow each other within seconds, so a change
     // in the machine's load falls on all of them; the figure is the trimmed mean of the rounds'.
     const perRound = (top: (s: Steps) => number, bottom: Steps[], bottomOf: (s: Steps) => number) =>
@@ -382,6 +467,7 @@ export default async function (): Promise<Figure[]> {
     const phoneEmpty = phone('empty');
     const phoneWarm = phone('warm');
     const phoneDetail = `trimmed mean of ${ourPhone.length} rounds' ratios, network emulated at ${PHONE_4G.downloadThroughput * 8e-6} Mbit/s down, ${PHONE_4G.uploadThroughput * 8e-6} Mbit/s up, ${PHONE_4G.latency} ms round trip; medians`;
+    const offlineFigure = trimmedRatio(offline.map((l) => l.offline / l.online));
     const ourGzip = gzipBytes(webDir);
     const baseGzip = gzipBytes(minimalDir);
     return [
@@ -406,7 +492,15 @@ export default async function (): Promise<Figure[]> {
         limit: 1.15,
         runs: phoneWarm.runs,
         spread: phoneWarm.spread,
-        detail: `${phoneDetail} ${phoneWarm.medians}; the same profile's second load`,
+        detail: `${phoneDetail} ${phoneWarm.medians}; the same profile's second load, once its caches are filled (ours: the update worker holds the whole build)`,
+      },
+      {
+        name: 'offline cold load to the main tabs vs online cold load',
+        ratio: offlineFigure.ratio,
+        limit: 1.0,
+        runs: offlineFigure.runs,
+        spread: offlineFigure.spread,
+        detail: `ours, a signed-in user after one visit, a new tab in the same profile each time; trimmed mean of ${offline.length} rounds' ratios (network off and on, each first in turn), medians ${ms(median(offline.map((l) => l.offline)))} vs ${ms(median(offline.map((l) => l.online)))}`,
       },
       {
         name: 'cold load to the sign-in form vs minimal Expo app',

@@ -3,7 +3,8 @@
  * starts) to every file verified and stored, against the page downloading the same files and hashing them
  * bare (same six parallel downloads, SHA-256 with WebCrypto). A fresh browser context each round, so
  * neither side finds the files cached, and the rounds spread over several fresh browsers: a launch sets
- * the pace of both sides for as long as it lives.
+ * the pace of both sides for as long as it lives. Both sides run with the worker at rest, its keeping of
+ * the served build done.
  */
 import type { Browser } from 'playwright-core';
 import * as fs from 'node:fs';
@@ -43,6 +44,16 @@ function releaseOf(files: WebReleaseFile[], round: number): WebReleaseFile[] {
       : f,
   );
 }
+
+/** Waits until the update worker has kept the served build, as its state says. */
+const KEPT = `async () => {
+  for (const end = Date.now() + 60000; Date.now() < end; ) {
+    const hit = await (await caches.open('kav-update-state')).match('/__kav-update/state');
+    if (hit && (await hit.json()).build) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the served build was not kept');
+}`;
 
 const APPLY = `async (service) => {
   const registration = await navigator.serviceWorker.ready;
@@ -113,6 +124,9 @@ export default async function (): Promise<Figure[]> {
         await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, {
           timeout: 60000,
         });
+        // Each side starts once the worker has kept the served build: until then the worker's own
+        // downloads share the connections with whichever side runs.
+        await page.evaluate(`(${KEPT})()`);
         const time =
           which === 'apply'
             ? ((await page.evaluate(`(${APPLY})(${JSON.stringify(service)})`)) as number)

@@ -11,6 +11,7 @@ import {
   openTab,
   screenshot,
   seeText,
+  signIn,
   signedIn,
   startWebPortal,
   submitSignIn,
@@ -139,6 +140,37 @@ describe('a cold start with the network off, after one visit', () => {
     await seeText(page, '应用文件校验失败，已拒绝使用。请连接网络后重新打开。');
     expect(await byText(page, '同意').count()).toBe(0);
     await screenshot(page, 'offline-refused');
+    await context.close();
+  });
+});
+
+describe('the portal addresses a start is given', () => {
+  // Stored by the page at each start and used at once by the next, while the portal is asked again.
+  const STORED_ENV = 'kav-app-env';
+
+  test('addresses the portal no longer gives are replaced at once: the page starts again on the new ones and signing in works', async () => {
+    const { page: first, context } = await openPage(browser, portal.url);
+    await seeText(first, '同意');
+    await waitForKeptBuild(first);
+    const given = await first.evaluate((key) => localStorage.getItem(key), STORED_ENV);
+    expect(JSON.parse(given ?? 'null')).toMatchObject({ portal: portal.url.replace(/\/+$/, '') });
+    // Addresses of an earlier run of the portal, where nothing listens now.
+    const gone = JSON.stringify({ portal: 'http://127.0.0.1:9', packageOrigin: 'http://127.0.0.1:9' });
+    await first.evaluate((stored) => localStorage.setItem(stored.key, stored.value), {
+      key: STORED_ENV,
+      value: gone,
+    });
+    await first.close();
+
+    const page = await coldStart(context);
+    await until(
+      // The page starts again meanwhile: a read it cuts short is read again.
+      () => page.evaluate((key) => localStorage.getItem(key), STORED_ENV).catch(() => null),
+      (value) => value === given,
+      30000,
+    );
+    await signIn(page);
+    await screenshot(page, 'changed-addresses-signed-in');
     await context.close();
   });
 });

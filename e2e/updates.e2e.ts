@@ -218,7 +218,7 @@ describe('signed web releases', () => {
 
   test('a file altered after signing is refused during the download; nothing of it runs', async () => {
     const files = releaseFiles(relabel('五'));
-    await publish(files, '被改过的文件');
+    const version = await publish(files, '被改过的文件');
     const entry = files.find((f) => f.path === entryPath)!;
     await tamper({
       sha256: sha256Base64Url(entry.bytes),
@@ -234,6 +234,8 @@ describe('signed web releases', () => {
     await seeText(page, '更新失败', 30000);
     await seeText(page, '文件校验失败');
     await shot('05-file-refused');
+    // Nothing of it is kept, not even the files that held.
+    expect(await page.evaluate(() => caches.keys())).not.toContain(`kav-release-${version}`);
     await tapText(page, '关闭');
     await page.reload();
     await seeText(page, `${WELCOME} 二`, 30000);
@@ -387,6 +389,91 @@ describe('the automatic check of the main tabs', () => {
     // The running release, not only the installed version.
     await seeText(p, /^版本号 1\.0\.0（更新 \d+）$/, 15000);
     await screenshot(p, 'updates-09-about-new-label');
+    await ctx.close();
+  });
+});
+
+describe('a release applied while the worker keeps the served build', () => {
+  // In-page code as written (the test's compiler would rewrite async functions into helpers the page lacks).
+  const READ_STATE = `caches.open('kav-update-state').then((c) => c.match('/__kav-update/state'))
+    .then((hit) => (hit ? hit.json() : null))`;
+
+  /** Which of `files` the worker's store `name` lacks or holds changed (by their hashes). */
+  const notHeld = (p: Page, name: string, files: { path: string; sha256: string }[]): Promise<string[]> =>
+    p.evaluate(`(async ({ name, files }) => {
+      const store = await caches.open(name);
+      const b64 = (buf) => {
+        const bytes = new Uint8Array(buf);
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        return btoa(bin).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+      };
+      const bad = [];
+      for (const f of files) {
+        const hit = await store.match('/__kav-update/file/' + f.sha256);
+        const sum = hit && b64(await crypto.subtle.digest('SHA-256', await hit.arrayBuffer()));
+        if (sum !== f.sha256) bad.push(f.path);
+      }
+      return bad;
+    })(${JSON.stringify({ name, files })})`);
+
+  /** Asks the worker to apply the newest release, as "立即更新" does; its progress and whether the build was kept at the end. */
+  const APPLY = `(service) => new Promise((resolve, reject) => {
+    const progress = [];
+    const ch = new MessageChannel();
+    ch.port1.onmessage = (e) => {
+      if (e.data.type === 'progress') return void progress.push(e.data.receivedBytes);
+      if (e.data.type !== 'done') return reject(new Error(e.data.reason));
+      ${READ_STATE}.then((s) => resolve({ version: e.data.version, progress, kept: Boolean(s && s.build) }));
+    };
+    navigator.serviceWorker.controller.postMessage({ type: 'apply', service }, [ch.port2]);
+  })`;
+
+  test('the release goes in first, verified and complete; the kept build is completed afterwards', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The worker's downloads of the served build answer slowly, so the release is asked for while they run.
+    let slowed = 0;
+    await ctx.route(/\/_expo\/static\//, async (route) => {
+      if (!route.request().serviceWorker()) return route.continue();
+      slowed++;
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    const p = await ctx.newPage();
+    await p.goto(portal.url);
+    await p.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, { timeout: 15000 });
+    const files = releaseFiles(relabel('十'));
+    const version = await publish(files, '保存构建时的更新');
+    const service = { url: portal.url, deploymentKey: WEB_KEY };
+    const applied = (await p.evaluate(`(${APPLY})(${JSON.stringify(service)})`)) as {
+      version: number;
+      progress: number[];
+      kept: boolean;
+    };
+    expect(slowed).toBeGreaterThan(0);
+    expect(applied.version).toBe(version);
+    // It did not wait for the kept build, and told its progress up to the whole release.
+    expect(applied.kept).toBe(false);
+    const total = files.reduce((n, f) => n + f.bytes.length, 0);
+    expect(applied.progress.at(-1)).toBe(total);
+    const listed = files.map((f) => ({ path: f.path, sha256: sha256Base64Url(f.bytes) }));
+    expect(await notHeld(p, `kav-release-${version}`, listed)).toEqual([]);
+
+    // The kept build goes on once the release is in, and holds every file its list names.
+    const signed = (await (await fetch(`${portal.url}/kav-build.json`)).json()) as { manifest: string };
+    const list = JSON.parse(signed.manifest) as { files: { path: string; sha256: string }[] };
+    const end = Date.now() + 90000;
+    let build: { id: string; left: string[] } | null = null;
+    while (!build && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 250));
+      build = (await p.evaluate(`${READ_STATE}.then((s) => (s && s.build) || null)`)) as typeof build;
+    }
+    expect(build).not.toBeNull();
+    // None of the downloads stopped for the release is lost or taken for a file the portal answers otherwise.
+    expect(build!.left.filter((f) => f.startsWith('_expo/'))).toEqual([]);
+    const kept = list.files.filter((f) => !build!.left.includes(f.path));
+    expect(await notHeld(p, `kav-build-${build!.id}`, kept)).toEqual([]);
     await ctx.close();
   });
 });

@@ -174,7 +174,9 @@ sw.addEventListener('fetch', (event) => {
     );
     return;
   }
-  if (request.mode === 'navigate') event.waitUntil(keepBuild().catch(() => undefined));
+  // Offline there is no newer build to be had; the next navigation online looks again.
+  if (request.mode === 'navigate' && sw.navigator.onLine !== false)
+    event.waitUntil(keepBuild().catch(() => undefined));
   // Nothing installed or kept: the network (the portal) answers as if there were no worker.
   if (state && !state.active && !state.pending && !state.build) return;
   // Other page addresses go to the network as typed (a development address keeps its Sec-Fetch-Site
@@ -317,6 +319,12 @@ function keptFiles(files, left) {
 }
 
 let keeping = null;
+// Keeping the served build is background work: while a release the user asked for downloads, it stops
+// its own downloads (they would take the same connections and cache writes) and goes on afterwards.
+let keepPause = new AbortController();
+async function applyDone() {
+  while (applying) await applying.catch(() => undefined);
+}
 
 /** Keeps the build the portal serves now, when it is not kept yet; it runs from the next navigation. */
 function keepBuild() {
@@ -340,17 +348,22 @@ function keepBuild() {
     const seen = new Set();
     const queue = checked.list.files.filter((f) => !seen.has(f.sha256) && seen.add(f.sha256));
     const one = async (file) => {
+      await applyDone();
       const key = FILE_PREFIX + file.sha256;
       const have = had && (await had.match(key));
       if (have) return store.put(key, have);
       // Hashed names may come from the browser's cache; the hash is checked all the same.
+      const paused = keepPause.signal;
       let got;
+      let bytes;
       try {
-        got = await fetch('/' + file.path.split('/').map(encodeURIComponent).join('/'));
+        got = await fetch('/' + file.path.split('/').map(encodeURIComponent).join('/'), { signal: paused });
+        bytes = got.ok ? await got.arrayBuffer() : new ArrayBuffer(0);
       } catch {
+        // Stopped for a release being applied: the file is taken again once that is done.
+        if (paused.aborted) return void queue.push(file);
         throw new Error('下载失败');
       }
-      const bytes = got.ok ? await got.arrayBuffer() : new ArrayBuffer(0);
       // A file the portal answers otherwise (its own icon, say) is left to the network, never kept.
       if (!got.ok || bytes.byteLength !== file.size || (await sha256Of(bytes)) !== file.sha256) {
         left.push(file.path);
@@ -480,8 +493,9 @@ async function newestRelease(service) {
 
 async function download(service, manifest, progress) {
   const name = releaseStore(manifest.version);
-  await caches.delete(name);
-  const store = await caches.open(name);
+  // The release's store is made anew while the first files download; only verified files are written.
+  const store = caches.delete(name).then(() => caches.open(name));
+  store.catch(() => undefined);
   const s = await loadState();
   // Files the running release has already are copied, not downloaded again.
   const running = s.active && (await caches.open(releaseStore(s.active.version)));
@@ -506,7 +520,7 @@ async function download(service, manifest, progress) {
   // write is awaited before the release counts as downloaded.
   const writes = [];
   const write = (key, response) => {
-    const written = store.put(key, response);
+    const written = store.then((opened) => opened.put(key, response));
     written.catch(() => undefined);
     writes.push(written);
   };
@@ -539,14 +553,19 @@ async function download(service, manifest, progress) {
     if (!ok) throw new Refused('文件校验失败');
     write(key, new Response(blob, { headers: { 'content-type': typeOf(file.path) } }));
   };
+  let failed = false;
+  const slots = Array.from({ length: Math.min(6, queue.length) }, async () => {
+    while (queue.length && !failed) await one(queue.shift());
+  });
   try {
-    await Promise.all(
-      Array.from({ length: Math.min(6, queue.length) }, async () => {
-        while (queue.length) await one(queue.shift());
-      }),
-    );
+    await Promise.all(slots);
     await Promise.all(writes);
   } catch (e) {
+    // Every slot stopped and every write settled first, so that nothing lands in the store after it is
+    // deleted.
+    failed = true;
+    await Promise.allSettled([...slots, store]);
+    await Promise.allSettled(writes);
     await caches.delete(name);
     throw e;
   }
@@ -625,6 +644,8 @@ async function handle(message, reply) {
     }
     case 'apply': {
       if (applying) return reply({ type: 'error', reason: '更新正在进行', busy: true });
+      keepPause.abort();
+      keepPause = new AbortController();
       applying = (async () => {
         const manifest = await releaseToApply(message.service);
         if (!manifest) return reply({ type: 'done', version: null });

@@ -36,7 +36,7 @@ function client({ stripIds = false } = {}) {
       navigate: (route: string, params: Record<string, unknown>) => opened.push({ route, params }),
     },
   };
-  const sent: Array<Promise<unknown>> = [];
+  const sent: Array<unknown> = [];
   const transport: Transport = {
     post: (text) => {
       sent.push(handlePageMessage(text, ctx));

@@ -17,6 +17,7 @@ import { ScreenGuard } from './ScreenGuard';
 import { auth, initConfig } from './startup';
 import { store } from '../store';
 import { TopMessageHost } from './TopMessageHost';
+import { preloadSignedIn, whenIdle } from './signedInParts';
 import './serviceLinks';
 
 /** The splash screen stays up no longer than this while the portal is asked for a newer record. */
@@ -91,6 +92,12 @@ export default function App(): React.JSX.Element | null {
         .splash.hide()
         .catch(() => undefined);
   }, [ready, failure]);
+
+  // Once the first screen is drawn, what comes after it loads in the background.
+  useEffect(() => {
+    if (!ready) return;
+    return whenIdle(() => void preloadSignedIn());
+  }, [ready]);
 
   if (failure !== undefined) {
     return (

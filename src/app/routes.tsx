@@ -11,7 +11,7 @@ import React, { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { WView } from '../components';
+import { WView, bridgeIfLoaded } from '../components';
 import {
   Advertising,
   CameraPhoto,
@@ -29,7 +29,6 @@ import {
 import { getConfigData, headerTintColor, palette, productName } from '../config';
 import type { PageHostRoute } from '../files';
 import { navigate, navigationRef } from '../navigation';
-import { pluginPagesInState } from '../bridge';
 import { useBrowserBack } from './browserBack';
 import { CommonBack, CommonHeader, ScanButton, withTabRule, type RouteOptions } from './CommonHeader';
 import { ReLoginDialog, TipsDialog, UpdateDialog } from './GlobalDialogs';
@@ -121,7 +120,7 @@ export function RouteHost({ initialRouteName }: { initialRouteName: string }): R
         onStateChange={(state) => {
           onBrowserState(state);
           // Plugin pages left without an answer tell the page that asked (when it sent a callbackId).
-          pluginPagesInState(state);
+          bridgeIfLoaded()?.pluginPagesInState(state);
           setRouteName(topRouteName(state) ?? initialRouteName);
         }}
       >

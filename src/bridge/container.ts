@@ -220,6 +220,17 @@ export function isAllowedSender(sender: string | undefined, scope: SenderScope |
   return decoded.replace(/\/{2,}/g, '/').startsWith(scope.pathPrefix);
 }
 
+// A container's page posts every message with the same sender and scope: the verdict of the last pair is
+// kept rather than parsing the address again for each message. Scopes are never changed once chosen.
+let lastVerdict: { sender: string; scope: SenderScope; allowed: boolean } | undefined;
+
+function senderAllowed(sender: string | undefined, scope: SenderScope | undefined): boolean {
+  if (lastVerdict && lastVerdict.sender === sender && lastVerdict.scope === scope) return lastVerdict.allowed;
+  const allowed = isAllowedSender(sender, scope);
+  if (typeof sender === 'string' && scope) lastVerdict = { sender, scope, allowed };
+  return allowed;
+}
+
 // ---------------------------------------------------------------- messages from the page
 
 const shownValue = (v: unknown) =>
@@ -259,7 +270,10 @@ export type PageMessageOutcome =
   { kind: 'ignored' } | { kind: 'scroll'; showTop: boolean } | { kind: 'foreign' } | DispatchOutcome;
 
 /** Handles one text the page posted: a scroll report, or a bridge message for the dispatcher. */
-export async function handlePageMessage(text: unknown, ctx: PageMessageContext): Promise<PageMessageOutcome> {
+export function handlePageMessage(
+  text: unknown,
+  ctx: PageMessageContext,
+): PageMessageOutcome | Promise<PageMessageOutcome> {
   let message: unknown;
   try {
     message = typeof text === 'string' ? JSON.parse(text) : text;
@@ -274,7 +288,7 @@ export async function handlePageMessage(text: unknown, ctx: PageMessageContext):
   }
   const record = isRecord(message) ? { ...message } : {};
   // With a key, only the loaded page may speak; a container that cannot say which page that is gets no say.
-  if (ctx.key && !isAllowedSender(ctx.sender, ctx.scope)) {
+  if (ctx.key && !senderAllowed(ctx.sender, ctx.scope)) {
     // A page the container did not load must not speak with the application's key.
     redMessage(FOREIGN_SENDER_TEXT);
     const moduleName = typeof record.moduleName === 'string' ? record.moduleName : '';

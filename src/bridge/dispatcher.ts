@@ -83,17 +83,37 @@ function openPluginPage(
   }
 }
 
+/** A plugin fault must not stop the client; the page still gets its answer. */
+function pluginFault(ctx: PluginContext & { moduleName: ModuleCode }, e: unknown): DispatchOutcome {
+  logLine('插件执行失败 ' + ctx.moduleName + ' ' + errorText(e));
+  return reply(ctx, 102, '插件执行失败：' + errorText(e));
+}
+
+let lastGoodKey: string | undefined;
+
+// A page sends its key with every message: the check of the last good one is not run again.
+function usableAppKey(appId: unknown): appId is string {
+  if (typeof appId === 'string' && appId === lastGoodKey) return true;
+  if (!isAppKey(appId)) return false;
+  lastGoodKey = appId;
+  return true;
+}
+
+function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
 /**
  * Page to client: the name reads "the H5 page posts a message".
  * Handles one bridge message (its `appId` already set by the container). All
  * results go out as replies to `replyTo`, the page that sent the message (see
  * `replyHandle`); the outcome is returned for the container's log.
  */
-export async function h5PostMessage(
+export function h5PostMessage(
   message: unknown,
   navigation?: BridgeNavigation,
   replyTo?: ReplyHandle,
-): Promise<DispatchOutcome> {
+): DispatchOutcome | Promise<DispatchOutcome> {
   const record: BridgeMessage = isRecord(message) ? message : {};
   const moduleName = record.moduleName;
   const name = typeof moduleName === 'string' ? moduleName : '';
@@ -103,7 +123,7 @@ export async function h5PostMessage(
   const code = moduleName;
   const plugin = pluginOf(code);
   const appId = record.appId;
-  if (!isAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
+  if (!usableAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
   const args: Payload = { ...record.KavH5FrameData };
   const fileData = normaliseFileData(args.fileData);
@@ -121,8 +141,9 @@ export async function h5PostMessage(
     fileData.path = appId + '/' + path;
   }
   const ctx: PluginContext & { moduleName: ModuleCode } = { moduleName: code, appId, replyTo };
+  let outcome: Promise<DispatchOutcome> | DispatchOutcome;
   try {
-    return await plugin.act({
+    outcome = plugin.act({
       ctx,
       args,
       fileData,
@@ -130,8 +151,8 @@ export async function h5PostMessage(
       badArgument: (text) => badArgument(code, text, replyTo),
     });
   } catch (e) {
-    // A plugin fault must not stop the client; the page still gets its answer.
-    logLine('插件执行失败 ' + code + ' ' + errorText(e));
-    return reply(ctx, 102, '插件执行失败：' + errorText(e));
+    return pluginFault(ctx, e);
   }
+  // A plugin that answered at once is not waited for.
+  return isThenable(outcome) ? Promise.resolve(outcome).catch((e: unknown) => pluginFault(ctx, e)) : outcome;
 }

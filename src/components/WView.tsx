@@ -185,6 +185,9 @@ function FloatButton({
   );
 }
 
+// The dispatcher answers the page itself, failures included; nothing is left for the container.
+const ignoreFailure = (): undefined => undefined;
+
 /**
  * The web container: a mini-application or any web page in a web view, as the
  * route "WView" or embedded in the home page with `source`. Bridge messages of
@@ -291,16 +294,37 @@ export function WView(props: WViewProps): React.JSX.Element {
     return () => sub.remove();
   }, [history]);
 
+  // Made once: every message of the page goes through here, and these always reach the latest navigation.
+  const pageLinks = useMemo(
+    () => ({
+      navigation: {
+        navigate: (route: string, routeParams: Record<string, unknown>) =>
+          latest.current.navigation.navigate(route, routeParams),
+      },
+      onScroll: (top: boolean) => {
+        if (live.current) setShowTop(top);
+      },
+    }),
+    [],
+  );
+
   function onMessage(text: string, sender?: string): void {
-    const { params: p, navigation: nav, embedded: inBlock } = latest.current;
-    void handlePageMessage(text, {
-      key: inBlock ? undefined : typeof p.key === 'string' ? p.key : undefined,
-      sender,
-      scope: scope.current,
-      target,
-      navigation: { navigate: (route, routeParams) => nav.navigate(route, routeParams) },
-      onScroll: (top) => live.current && setShowTop(top),
-    }).catch(() => undefined);
+    const { params: p, embedded: inBlock } = latest.current;
+    let outcome: ReturnType<typeof handlePageMessage>;
+    try {
+      outcome = handlePageMessage(text, {
+        key: inBlock ? undefined : typeof p.key === 'string' ? p.key : undefined,
+        sender,
+        scope: scope.current,
+        target,
+        navigation: pageLinks.navigation,
+        onScroll: pageLinks.onScroll,
+      });
+    } catch {
+      return;
+    }
+    // A plugin that answered at once leaves nothing to wait for.
+    if (outcome instanceof Promise) outcome.catch(ignoreFailure);
   }
 
   function onError(e: WebViewLoadError): void {

@@ -1,5 +1,10 @@
 // Public names of this folder; other folders import from here.
-export { WView } from './WView';
+// The web container and the bridge behind it load on first use (`loadBridge` fetches them early).
+export { WView, loadBridge, bridgeIfLoaded } from './lazyWView';
+export type { Bridge } from './lazyWView';
+export { lazyPages } from './lazyParts';
+export { LOAD_FAILED_TEXT, RETRY_LABEL } from './loadFailure';
+export type { LazyParts } from './lazyParts';
 export type { WViewParams, WViewProps } from './WView';
 export { BlocksRender } from './BlocksRender';
 export type { BlocksRenderProps } from './BlocksRender';
@@ -16,7 +21,6 @@ export type { TileEntry, TileTarget } from './TileEntry';
 export { reorderTiles, canDrag } from './reorderTiles';
 export type { GridEntry } from './reorderTiles';
 export { Grid, componentRegistry } from './registry';
-export { WebViewHost } from './WebViewHost';
 export type {
   WebViewHostHandle,
   WebViewHostProps,

@@ -2,7 +2,8 @@
 import { BlocksRender } from './BlocksRender';
 import { RenderItem } from './RenderItem';
 import { RenderList } from './RenderList';
-import { WView } from './WView';
+// The container's code loads with its first use.
+import { WView } from './lazyWView';
 import {
   Back,
   Button,

@@ -23,3 +23,6 @@ export const INIT_DATA: { readonly initData: { readonly pageType: '1' } } = Obje
 
 /** Height used by the layout block renderer. */
 export const navigationBarHeight = 78;
+
+/** The main tabs open this long after the initialisation has finished. */
+export const INIT_HOME_DELAY_MS = 1000;

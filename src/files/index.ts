@@ -49,17 +49,11 @@ export type {
   PageHostRoute,
 } from './pageNames';
 export type { CoordSys } from './constants';
-export { webApp, packageNames, keptVersion } from './webApp';
+export { packageNames } from './packageNames';
+export type { PackageNames } from './packageNames';
 // Signed packages: the manifest and detached signature checked before a package is unpacked.
-export {
-  checkPackage,
-  installedSequence,
-  PACKAGE_MANIFEST,
-  PACKAGE_SIGNATURE,
-  SIGNATURE_ALG,
-} from './packageSignature';
 export type { PackageManifest, PackageFile, PackageSignatureFile, PackageCheck } from './packageSignature';
-export type { WebAppResult, PackageNames } from './webApp';
+export type { WebAppResult } from './webApp';
 export {
   queryTabData,
   setTabData,
@@ -85,5 +79,55 @@ export { logPost, getCurrentTime, setErrorLogUploader } from './logPost';
 export type { ErrorLogUploader } from './logPost';
 export { bytesToSize, tabHeight, px2dp, setWindowWidth, toast, getHeaderTitle } from './uiHelpers';
 export { AppIcon } from './appIcon';
-export { initData, RELOGIN_TEXT, INIT_HOME_DELAY_MS } from './initData';
+export { INIT_HOME_DELAY_MS } from './constants';
 export type { InitDataOptions, InitDataOutcome, InitProgress, InitStep, PackageOutcome } from './initData';
+
+// Package installation and the data initialisation load on first use (packageInstall.ts).
+type PackageInstall = typeof import('./packageInstall');
+
+function packageInstall(): Promise<PackageInstall> {
+  // The web build fetches it as a chunk of its own; native bundles and tests have it at hand.
+  return process.env.EXPO_OS === 'web'
+    ? import('./packageInstall')
+    : Promise.resolve(require('./packageInstall') as PackageInstall);
+}
+
+/** Fetches the package installation in advance, so that the initialisation after a sign-in does not wait for it. */
+export function preloadPackageInstall(): Promise<void> {
+  return packageInstall().then(() => undefined);
+}
+
+/** Installs a package version unless it is installed already (webApp.ts). */
+export async function webApp(
+  ...args: Parameters<PackageInstall['webApp']>
+): ReturnType<PackageInstall['webApp']> {
+  return (await packageInstall()).webApp(...args);
+}
+
+/** The version kept after a refused one (webApp.ts). */
+export async function keptVersion(
+  ...args: Parameters<PackageInstall['keptVersion']>
+): ReturnType<PackageInstall['keptVersion']> {
+  return (await packageInstall()).keptVersion(...args);
+}
+
+/** The data initialisation after a sign-in (initData.ts). */
+export async function initData(
+  ...args: Parameters<PackageInstall['initData']>
+): ReturnType<PackageInstall['initData']> {
+  return (await packageInstall()).initData(...args);
+}
+
+/** Checks a package's manifest and signature (packageSignature.ts). */
+export async function checkPackage(
+  ...args: Parameters<PackageInstall['checkPackage']>
+): ReturnType<PackageInstall['checkPackage']> {
+  return (await packageInstall()).checkPackage(...args);
+}
+
+/** The sequence of the installed package version (packageSignature.ts). */
+export async function installedSequence(
+  ...args: Parameters<PackageInstall['installedSequence']>
+): ReturnType<PackageInstall['installedSequence']> {
+  return (await packageInstall()).installedSequence(...args);
+}

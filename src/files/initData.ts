@@ -14,8 +14,6 @@ import { errorMessage, logLine, queryTab, queryTabVetsion, saveToken, STORAGE_KE
 
 /** Shown when neither the server nor the device has a layout for the user. */
 export const RELOGIN_TEXT = '请重新登录';
-/** The main tabs open this long after the initialisation has finished. */
-export const INIT_HOME_DELAY_MS = 1000;
 
 export type InitStep = 'directories' | 'version' | 'layout' | 'packages' | 'done';
 

@@ -1,28 +1,15 @@
 // Public names of this folder; other folders import from here.
-export {
-  MainTabs,
-  initNavTab,
-  TabPlaceholder,
-  homePlaceholderTab,
-  personalTab,
-  LayoutTabPage,
-  AreaView,
-  WebContentArea,
-  CarouselArea,
-  NewsArea,
-  newsItems,
-  ApplicationArea,
-  TabShortcutArea,
-  PersonalPage,
-} from './home';
+// The main tabs and the initialisation screen load on first use; `preloadSignedInPages` fetches them early.
+export { MainTabs, preloadMainTabs } from './home';
+export { preloadSignedInPages } from './signedIn';
 export type { TabEntry } from './home';
-export { checkForUpdate, syncImmediate, updateService } from './updates';
+export { checkForUpdate, syncImmediate } from './updates';
 export type { UpdateCheckResult } from './updates';
 export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, ConsentDialog } from './account';
 export { readConsentEarly } from './account';
 export { TenantRoleDialog, NoTenantDialog, tenantRows, openAgreement } from './account';
 export type { TenantChoice, ConsentStep } from './account';
-export { Advertising, InitScreen } from './startup';
+export { Advertising, InitScreen, preloadInitScreen } from './startup';
 export {
   SettingPage,
   AboutAppPage,

@@ -12,10 +12,7 @@ let loaded: { hmac: Hmac; sha1: Sha1 } | undefined;
 export async function loadHmacSha1(): Promise<void> {
   if (loaded) return;
   if (process.env.EXPO_OS === 'web') {
-    const [{ hmac }, { sha1 }] = await Promise.all([
-      import('@noble/hashes/hmac.js'),
-      import('@noble/hashes/legacy.js'),
-    ]);
+    const { hmac, sha1 } = await import('./nobleHmacSha1');
     loaded = { hmac, sha1 };
   } else atHand();
 }

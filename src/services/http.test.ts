@@ -17,8 +17,10 @@ import {
   postC,
   postForm,
   REQUEST_TIMEOUT_MS,
+  requestAddress,
   TIMEOUT_TEXT,
 } from './http';
+import { downloadAppversion } from './portalApi';
 import { removeToken, saveToken, STORAGE_KEY } from './kvStore';
 import { setLogSink } from './log';
 import { recordMessages } from './messages';
@@ -137,6 +139,35 @@ describe('request preparation', () => {
     await saveToken({ key: STORAGE_KEY.LOGIN, data: { token: 'tok-B' }, expires: null });
     await getC('/portal/x');
     expect(last().headers.authorization).toBe('Bearer tok-B');
+  });
+});
+
+describe('addresses', () => {
+  test.each([
+    ['path under the base', 'http://h:1/', '/portal/a', {}, 'http://h:1/portal/a'],
+    [
+      'absolute address ignores the base',
+      'http://h:1',
+      'https://v.example/v3/x',
+      { k: 'a,b:c$' },
+      'https://v.example/v3/x?k=a,b:c$',
+    ],
+    [
+      'missing values are left out; lists repeat',
+      'http://h:1',
+      '/a?x=1#top',
+      { n: undefined, m: null, l: [1, 2], t: 'a b&c', b: false },
+      'http://h:1/a?x=1&l%5B%5D=1&l%5B%5D=2&t=a+b%26c&b=false',
+    ],
+  ])('%s', (_name, baseURL, url, params, expected) => {
+    expect(requestAddress({ baseURL, url, params })).toBe(expected);
+  });
+
+  test('a non-JSON answer reaches the envelope check as no envelope', async () => {
+    const shown = recordMessages();
+    await expect(get('/portal/text?answer=plain%20text')).resolves.toBeUndefined();
+    expect(shown.texts()).toEqual(['请求失败，请稍后重试']);
+    shown.stop();
   });
 });
 
@@ -262,6 +293,22 @@ describe('transport failures', () => {
   test('no connection shows "网络错误" and rejects', async () => {
     await expect(getAbsolute('http://127.0.0.1:9/nothing')).rejects.toBeTruthy();
     expect(shown.texts()).toEqual(['网络错误']);
+  });
+
+  test('a device that knows it is offline fails at once as the network would, asking nothing', async () => {
+    const reportsOffline = jest.fn(() => true);
+    device.device.reportsOffline = reportsOffline;
+    try {
+      await expect(post('/portal/offline', {})).rejects.toMatchObject({ code: 'ERR_NETWORK' });
+      await expect(downloadAppversion('com.kavportal.app')).resolves.toEqual({ status: 0, body: '' });
+      expect(received).toEqual([]);
+      expect(shown.texts()).toEqual(['网络错误']);
+      expect(reportsOffline).toHaveBeenCalled();
+    } finally {
+      delete device.device.reportsOffline;
+    }
+    await post('/portal/online', {});
+    expect(last().url).toContain('/portal/online');
   });
 
   test('a quiet request shows no red message for a refused answer or a failure, and still reports them', async () => {

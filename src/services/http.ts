@@ -1,7 +1,7 @@
 /**
- * Requests to the portal server (and the map vendor's web service).
+ * Requests to the portal server (and the map vendor's web service), over `fetch`.
  *
- * Three axios clients share one base address:
+ * Three clients share one base address:
  *  - main: JSON posts and gets with the user's token and the device fields;
  *  - second: JSON with the token only;
  *  - default: the sign-in form with the client credentials, and absolute
@@ -11,8 +11,6 @@
  * with `quiet: true`), and callers receive the envelope, nothing (already
  * shown) or the transport failure.
  */
-import axios from 'axios';
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { base64Encode, platform } from '../platform';
 // Inner files of app/: its index exports the store, whose models use these services.
 import { portalBaseAddress } from '../config';
@@ -109,19 +107,59 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   );
 }
 
+/** Query values beyond text: lists as name[]=each, dates as ISO text, records as JSON. */
+export type RequestParams = Record<string, unknown>;
+
+/** One request as it goes out; a client's hooks may change it or refuse it. */
+export interface RequestConfig {
+  url: string;
+  method: 'GET' | 'POST';
+  baseURL: string;
+  headers: Record<string, string>;
+  params?: RequestParams;
+  data?: unknown;
+  /** Milliseconds; 0 waits for ever. */
+  timeout: number;
+  quiet?: boolean;
+  /** Turns record data into the body text; JSON when absent. */
+  encodeBody?: (data: Record<string, unknown>) => string;
+}
+
+export type RequestOptions = {
+  params?: RequestParams;
+  headers?: Record<string, string>;
+  timeout?: number;
+  baseURL?: string;
+  /** A background request (a badge, a periodic check): its failures show no red message. */
+  quiet?: boolean;
+};
+
+/** Runs before a request goes out (in the reverse order of adding); a rejection fails the request. */
+export type RequestHook = (config: RequestConfig) => RequestConfig | Promise<RequestConfig>;
+
+/** A transport failure: no connection, the time limit, or an HTTP error status (with `response`). */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly config: RequestConfig,
+    readonly response?: { status: number; data: unknown },
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
 /** Lays the request's data over the device fields and drops the token for the paths sent without one. */
-async function prepareRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+async function prepareRequest(config: RequestConfig): Promise<RequestConfig> {
   const url = config.url;
-  if (url && !url.includes('https://')) {
-    const method = (config.method ?? 'get').toLowerCase();
-    if (method !== 'get' && method !== 'head') {
-      const own = config.data === undefined || config.data === null ? {} : config.data;
-      if (isPlainObject(own)) config.data = { ...(await deviceFields()), ...own };
-    }
+  if (url && !url.includes('https://') && config.method !== 'GET') {
+    const own = config.data === undefined || config.data === null ? {} : config.data;
+    if (isPlainObject(own)) config.data = { ...(await deviceFields()), ...own };
   }
   if (url && NO_TOKEN_PATHS.includes(url)) {
     // The shared default header is already merged in here; this request alone goes without it.
-    config.headers.delete('Authorization');
+    delete config.headers.Authorization;
   }
   return config;
 }
@@ -132,8 +170,7 @@ function isQuiet(config: unknown): boolean {
 }
 
 /** The envelope check shared by every client. */
-export function handleAnswer(response: AxiosResponse): Envelope | undefined {
-  const body = response.data as unknown;
+export function handleAnswer(body: unknown, config: { quiet?: boolean }): Envelope | undefined {
   const envelope: Envelope = isPlainObject(body) ? (body as Envelope) : {};
   if (envelope.code === 1003) {
     dispatchToStore({ type: 'login/updateState', payload: { noLogin: true } });
@@ -151,49 +188,26 @@ export function handleAnswer(response: AxiosResponse): Envelope | undefined {
     (typeof envelope.message === 'string' && envelope.message.trim() !== '' ? envelope.message : undefined) ??
     (typeof envelope.info === 'string' && envelope.info.trim() !== '' ? envelope.info : undefined) ??
     NO_MESSAGE_TEXT;
-  if (!isQuiet(response.config)) errorMessage(text, 3000);
+  if (!isQuiet(config)) errorMessage(text, 3000);
   return undefined;
 }
 
-// Failures that mean "no connection" on every target (XHR says "Network Error", node names the cause).
-const NO_CONNECTION_CODES: ReadonlySet<string> = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-]);
-
-/** One diagnostic line about a request; tokens, passwords and codes are masked by the log. */
-function describeRequest(config: AxiosRequestConfig | undefined): string {
-  if (!config) return 'request';
-  const method = (config.method ?? 'get').toUpperCase();
-  return `${method} ${config.url ?? ''}`;
-}
-
 /** Shows a transport failure (if it says anything) and passes it on. */
-function handleFailure(error: unknown): Promise<never> {
-  const e = error as {
-    message?: unknown;
-    code?: unknown;
-    config?: AxiosRequestConfig;
-    response?: { status?: number };
-  };
+function handleFailure(error: unknown, config: RequestConfig): Promise<never> {
+  const e = error as { message?: unknown; code?: unknown; response?: { status?: number } } | null;
   logLine(
     'request failed:',
-    describeRequest(e?.config),
+    `${config.method} ${config.url}`,
     e?.response?.status !== undefined ? `status ${e.response.status}` : '',
-    e?.config?.params ?? {},
-    e?.config?.data ?? '',
+    config.params ?? {},
+    config.data ?? '',
     typeof e?.message === 'string' ? e.message : String(error),
   );
-  if (e && typeof e.message === 'string' && e.message !== '' && !isQuiet(e.config)) {
+  if (e && typeof e.message === 'string' && e.message !== '' && !isQuiet(config)) {
     const text =
-      e.message === 'Network Error' || (typeof e.code === 'string' && NO_CONNECTION_CODES.has(e.code))
+      e.message === 'Network Error' || e.code === 'ERR_NETWORK'
         ? NETWORK_ERROR_TEXT
-        : e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT'
+        : e.code === 'ECONNABORTED'
           ? TIMEOUT_TEXT
           : e.message;
     errorMessage(text, 3000);
@@ -201,29 +215,181 @@ function handleFailure(error: unknown): Promise<never> {
   return Promise.reject(error);
 }
 
+const ABSOLUTE_ADDRESS = /^([a-z][a-z\d+\-.]*:)?\/\//i;
+
+// The query as the portal and the map vendor have always received it: spaces as "+", ":$," as they are.
+function encodeParam(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+');
+}
+
+function paramText(value: unknown): string {
+  if (value instanceof Date) return value.toISOString();
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The base address joined with the path (an absolute address stands alone), then the query; missing values are left out. */
+export function requestAddress(config: Pick<RequestConfig, 'url' | 'baseURL' | 'params'>): string {
+  const { url, baseURL, params } = config;
+  let address =
+    ABSOLUTE_ADDRESS.test(url) || !baseURL
+      ? url
+      : baseURL.replace(/\/?\/$/, '') + '/' + url.replace(/^\/+/, '');
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(params ?? {})) {
+    const list = Array.isArray(value);
+    for (const item of list ? (value as unknown[]) : [value]) {
+      if (item === undefined || item === null) continue;
+      pairs.push(encodeParam(list ? name + '[]' : name) + '=' + encodeParam(paramText(item)));
+    }
+  }
+  if (pairs.length === 0) return address;
+  const hash = address.indexOf('#');
+  if (hash !== -1) address = address.slice(0, hash);
+  return address + (address.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+function requestBody(config: RequestConfig): string | undefined {
+  const { data } = config;
+  if (config.method === 'GET' || data === undefined || data === null) return undefined;
+  if (typeof data === 'string') return data;
+  if (config.encodeBody && isPlainObject(data)) return config.encodeBody(data);
+  config.headers['Content-Type'] ??= 'application/json';
+  return JSON.stringify(data);
+}
+
+/** The answer's body: JSON when it parses, else the text as it came. */
+function answerBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Sends one request; fails with a `RequestError` for no connection, the time limit or a status outside 2xx. */
+async function transport(config: RequestConfig): Promise<unknown> {
+  const body = requestBody(config);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    config.timeout > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, config.timeout)
+      : undefined;
+  let status: number;
+  let text: string;
+  try {
+    // Offline the answer is known: fail as the network would, without waiting for it to refuse.
+    if (deviceReportsOffline()) throw new Error('offline');
+    const response = await fetch(requestAddress(config), {
+      method: config.method,
+      headers: config.headers,
+      body,
+      signal: controller.signal,
+    });
+    status = response.status;
+    // The time limit covers the body too.
+    text = await response.text();
+  } catch {
+    if (timedOut) throw new RequestError(`timeout of ${config.timeout}ms exceeded`, 'ECONNABORTED', config);
+    throw new RequestError('Network Error', 'ERR_NETWORK', config);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+  const data = answerBody(text);
+  if (status < 200 || status >= 300) {
+    throw new RequestError(
+      `Request failed with status code ${status}`,
+      status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
+      config,
+      { status, data },
+    );
+  }
+  return data;
+}
+
+type SendOptions = RequestOptions & {
+  url: string;
+  method: 'GET' | 'POST';
+  data?: unknown;
+  encodeBody?: RequestConfig['encodeBody'];
+};
+
+const ACCEPT = 'application/json, text/plain, */*';
+
+/** One client: its defaults (base address, time limit, shared headers) and its request hooks. */
+export class HttpClient {
+  readonly defaults: { baseURL: string; timeout: number; headers: { common: Record<string, string> } };
+  private readonly hooks = new Map<number, RequestHook>();
+  private nextHook = 0;
+  readonly interceptors = {
+    request: {
+      use: (hook: RequestHook): number => {
+        const id = this.nextHook++;
+        this.hooks.set(id, hook);
+        return id;
+      },
+      eject: (id: number): void => {
+        this.hooks.delete(id);
+      },
+    },
+  };
+
+  constructor(prepare: boolean) {
+    this.defaults = { baseURL: portalBaseAddress(), timeout: REQUEST_TIMEOUT_MS, headers: { common: {} } };
+    if (prepare) this.interceptors.request.use(prepareRequest);
+  }
+
+  get(url: string, options: RequestOptions = {}): Promise<unknown> {
+    return this.request({ ...options, url, method: 'GET' });
+  }
+
+  post(url: string, data?: unknown, options: RequestOptions = {}): Promise<unknown> {
+    return this.request({ ...options, url, method: 'POST', data });
+  }
+
+  /** The envelope (or the vendor's answer), nothing when the answer was handled here, or the failure. */
+  async request(options: SendOptions): Promise<unknown> {
+    let config: RequestConfig = {
+      url: options.url,
+      method: options.method,
+      baseURL: options.baseURL ?? this.defaults.baseURL,
+      headers: { Accept: ACCEPT, ...this.defaults.headers.common, ...options.headers },
+      params: options.params,
+      data: options.data,
+      timeout: options.timeout ?? this.defaults.timeout,
+      quiet: options.quiet,
+      encodeBody: options.encodeBody,
+    };
+    let body: unknown;
+    try {
+      for (const hook of [...this.hooks.values()].reverse()) config = await hook(config);
+      body = await transport(config);
+    } catch (e) {
+      return handleFailure(e, config);
+    }
+    return handleAnswer(body, config);
+  }
+}
+
 interface Clients {
-  main: AxiosInstance;
-  second: AxiosInstance;
-  fallback: AxiosInstance;
+  main: HttpClient;
+  second: HttpClient;
+  fallback: HttpClient;
 }
 
 let clients: Clients | undefined;
 
-function makeClient(prepare: boolean): AxiosInstance {
-  const client = axios.create({ baseURL: portalBaseAddress(), timeout: REQUEST_TIMEOUT_MS });
-  if (prepare) client.interceptors.request.use(prepareRequest, handleFailure);
-  else client.interceptors.request.use(undefined, handleFailure);
-  // The envelope itself is what callers receive.
-  client.interceptors.response.use(
-    (response) => handleAnswer(response) as unknown as AxiosResponse,
-    handleFailure,
-  );
-  return client;
-}
-
 /** The three clients, created on first use with the base address fixed at that moment. */
 export function httpClients(): Clients {
-  clients ??= { main: makeClient(true), second: makeClient(false), fallback: makeClient(true) };
+  clients ??= { main: new HttpClient(true), second: new HttpClient(false), fallback: new HttpClient(true) };
   return clients;
 }
 
@@ -247,11 +413,6 @@ export function clearTokenHeader(): void {
   delete clients.main.defaults.headers.common.Authorization;
   delete clients.second.defaults.headers.common.Authorization;
 }
-
-export type RequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'data'> & {
-  /** A background request (a badge, a periodic check): its failures show no red message. */
-  quiet?: boolean;
-};
 
 // post/get: the main client (token and device fields). postC/getC: "C" for the second client, which
 // sends the token only, never the device fields.
@@ -300,13 +461,22 @@ export function postForm<T = any>(
     method: 'POST',
     data,
     headers: { Authorization: basicCredentials(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    transformRequest: [(body: unknown) => (isPlainObject(body) ? encodeFormBody(body) : body)],
+    encodeBody: encodeFormBody,
   }) as Promise<Envelope<T> | undefined>;
 }
 
 /** The default client's get, for absolute addresses (the map vendor's web service). */
 export function getAbsolute<T = any>(address: string, options: RequestOptions = {}): Promise<T | undefined> {
   return httpClients().fallback.get(address, options) as Promise<T | undefined>;
+}
+
+/** Whether the device says at once that it has no connection (never fails). */
+export function deviceReportsOffline(): boolean {
+  try {
+    return platform().device.reportsOffline?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the device is online now; false when the facility does not say. */

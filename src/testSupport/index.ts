@@ -3,6 +3,6 @@ export { withTempDevice, startFixtureServer, makeTestSeed, startTestPortal, sign
 export type { TempDevice, FixtureRoute, FixtureServer, TestSeed, TestPortal } from './testDevice';
 export { bridgeDeviceForTests, signedInPortalForTests } from './bridgeSupport';
 export type { BridgeDevice, Fault, BatchSend, TestPortal as SignedInTestPortal } from './bridgeSupport';
-export { nodeHttpAdapter, sendOverNodeHttp } from './nodeHttpAdapter';
+export { nodeFetch, sendOverNodeHttp } from './nodeHttpAdapter';
 export { startPortalProcess } from './portalProcess';
 export type { PortalProcess } from './portalProcess';

@@ -8,9 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
-
-import { nodeHttpAdapter, sendOverNodeHttp } from './nodeHttpAdapter';
+import { nodeFetch, sendOverNodeHttp } from './nodeHttpAdapter';
 
 export interface PortalProcess {
   url: string;
@@ -59,12 +57,8 @@ export async function startPortalProcess(): Promise<PortalProcess> {
   return {
     url,
     async latestCode(mobile) {
-      const res = await nodeHttpAdapter({
-        url: `${url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`,
-        method: 'get',
-        headers: new AxiosHeaders(),
-      } as InternalAxiosRequestConfig);
-      return (JSON.parse(String(res.data)) as { latest: string | null }).latest;
+      const res = await nodeFetch(`${url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
+      return ((await res.json()) as { latest: string | null }).latest;
     },
     async close() {
       await new Promise<void>((resolve) => {

@@ -5,6 +5,7 @@ import { filesPaths } from '../../files';
 import { postMessageH5, setReplyGoBack } from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { h5PostMessage } from '../dispatcher';
+import { PLUGINS } from '../plugins';
 import type { BridgeNavigation } from '../dispatcher';
 import { systemRows } from '../cacheUpload';
 import { sqliteTableAction } from '../sqlitePlugins';
@@ -149,6 +150,31 @@ describe('refusals and argument checks', () => {
 });
 
 describe('replies', () => {
+  it.each([
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects later', () => Promise.reject(new Error('boom'))],
+  ])('a plugin that %s still answers its page with 102, once', async (_name, act) => {
+    device.clear();
+    const spy = jest.spyOn(PLUGINS.KAV_UUID, 'act').mockImplementation(act as never);
+    try {
+      expect(await h5PostMessage({ moduleName: 'KAV_UUID', KavH5FrameData: {}, appId: 'app1' })).toEqual({
+        kind: 'reply',
+        code: 102,
+        data: '插件执行失败：boom',
+      });
+      expect(device.replies).toEqual([
+        { code: 102, moduleName: 'KAV_UUID', msg: '缺少参数：插件执行失败：boom' },
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('carries data only with 200, and a record detail as its JSON text', () => {
     device.clear();
     postMessageH5({ moduleName: 'M', data: { a: 1 } }, false);

@@ -14,6 +14,7 @@ export { TenantRoleDialog, NoTenantDialog, tenantRows } from './TenantDialogs';
 export type { TenantChoice, TenantRow, TenantRoleDialogProps, NoTenantDialogProps } from './TenantDialogs';
 export { openAgreement } from './agreements';
 export type { AgreementKind } from './agreements';
-export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './SecurityPages';
+// The account security pages load on first use.
+export { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './lazyPages';
 export { HeaderCancel, HeaderDone, useCancelDoneHeader } from './securityHeader';
 export { accountPages } from './pageTable';

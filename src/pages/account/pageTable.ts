@@ -1,6 +1,6 @@
 import type { PageComponent, PageTable } from '../pageTable';
 import { Journalism } from './Journalism';
-import { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './SecurityPages';
+import { ChangePasswordPage, DeviceBindPage, SecurityLevelPage } from './lazyPages';
 
 /** Agreements, news and the account security pages, opened by name. */
 export const accountPages = {

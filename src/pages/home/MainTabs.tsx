@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ONE_LINE_MAX_FONT_SCALE, currentThemeColor } from '../../components';
 import { comGroupRoleKey, setTabData, tabAappStoreKey } from '../../files';
 import { STORAGE_KEY, loadToken } from '../../services';
-import { checkForUpdate } from '../updates/checkUpdate';
+import { checkForUpdate } from '../updates';
 import { type LayoutTab, bySeq } from './layoutTypes';
 import { LayoutTabPage } from './LayoutTabPage';
 import { PersonalPage } from './PersonalPage';

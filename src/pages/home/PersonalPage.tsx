@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
-import { runningVersionText } from '../updates/checkUpdate';
+import { runningVersionText } from '../updates';
 import { STORAGE_KEY, loadToken } from '../../services';
 import type { RouteParams } from '../../navigation';
 

@@ -1,11 +1,4 @@
-// The main tabs, the home layout areas and the personal tab.
-export { MainTabs, initNavTab, TabPlaceholder, homePlaceholderTab, personalTab } from './MainTabs';
+// The main tabs (with the home layout areas and the personal tab behind them), loaded on first use;
+// their parts are imported from their own files by the tabs and the tests that use them.
+export { MainTabs, preloadMainTabs } from './lazyPages';
 export type { TabEntry } from './MainTabs';
-export { LayoutTabPage } from './LayoutTabPage';
-export { AreaView } from './AreaView';
-export { WebContentArea } from './WebContentArea';
-export { CarouselArea } from './CarouselArea';
-export { NewsArea, newsItems } from './NewsArea';
-export { ApplicationArea } from './ApplicationArea';
-export { TabShortcutArea } from './TabShortcutArea';
-export { PersonalPage } from './PersonalPage';

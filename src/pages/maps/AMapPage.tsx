@@ -18,7 +18,7 @@ import {
 import { useSelector } from 'react-redux';
 
 import { settings } from '../../config';
-import { currentPosition, initMap } from '../../bridge';
+import { theBridge } from '../bridgeAccess';
 import type { Position } from '../../platform';
 import { getStore } from '../../store';
 import type { AppState } from '../../store';
@@ -170,7 +170,7 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
     setLocating('busy');
     // Where the shown map went before the address came (the picker waits for its circle).
     let early: LatLng | undefined;
-    void currentPosition(
+    void theBridge().currentPosition(
       (found) => {
         mark('kav-map:position');
         if (!pick && !closed.current) {
@@ -226,7 +226,9 @@ export function AMapPage({ navigation, route }: PageProps): React.ReactElement {
   useEffect(() => {
     mark('kav-map:route');
     closed.current = false;
-    void initMap().catch(() => undefined);
+    void theBridge()
+      .initMap()
+      .catch(() => undefined);
     const first = Array.isArray(init.arrayData) ? init.arrayData[0] : undefined;
     if (fromBridge && pick && first) {
       const f = first as { circle?: unknown; marker?: unknown };

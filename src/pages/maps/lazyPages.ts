@@ -3,9 +3,10 @@
  * offline maps. They load on first use, so the start of the client does not
  * carry the map library.
  */
-import { lazyPages } from '../lazyPage';
+import { afterBridge, lazyPages } from '../lazyPage';
 
-const lazyPage = lazyPages(() => import('./pages'));
+// The pages call the bridge, which comes with the web container's chunk.
+const lazyPage = lazyPages(afterBridge(() => import('./pages')));
 
 export const AMapPage = lazyPage((m) => m.AMapPage);
 export const CityListPage = lazyPage((m) => m.CityListPage);

@@ -3,8 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { saveSysFilesManageLog } from '../../bridge';
 import { Button } from '../../components';
+import { theBridge } from '../bridgeAccess';
 import { filesPaths, generateUUID, moveFiles } from '../../files';
 import { platform } from '../../platform';
 import { initDataOf, textOf } from './pluginPageArgs';
@@ -70,7 +70,7 @@ export function ViewShotPage(props: Props): React.JSX.Element {
       };
       // The row's answer follows once it is written; the list goes out at once.
       const params = props.route.params as PluginPageParams;
-      void saveSysFilesManageLog(record, replyHandleOf(params));
+      void theBridge().saveSysFilesManageLog(record, replyHandleOf(params));
       replyToPage(params, {
         moduleName: 'KAV_DATA_SAVE_IMAGE',
         data: [record],

@@ -8,11 +8,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { afterBridge } from '../lazyPage';
+
 type PageProps = NativeStackScreenProps<ParamListBase>;
 type PageModule = typeof import('./pages');
 
 function lazyPage(pick: (m: PageModule) => React.ComponentType<PageProps>): React.ComponentType<PageProps> {
-  const Lazy = React.lazy(() => import('./pages').then((m) => ({ default: pick(m) })));
+  const Lazy = React.lazy(() => afterBridge(() => import('./pages'))().then((m) => ({ default: pick(m) })));
   function LazyPage(props: PageProps): React.JSX.Element {
     const fallback = React.createElement(
       View,

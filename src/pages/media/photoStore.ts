@@ -2,7 +2,7 @@
  * Storing captured pictures: each is resized, copied into the application's
  * image folder and recorded in the file log, so the upload run finds it.
  */
-import { atData, SYS_FILES_MANAGE_LOG } from '../../bridge';
+import { theBridge } from '../bridgeAccess';
 import { base64ToBytes, filesPaths, generateUUID } from '../../files';
 import { platform, recentPictureType, takeRecentBlob, type ImageFormat } from '../../platform';
 import { getLoginRecord, logLine } from '../../services';
@@ -98,23 +98,25 @@ async function copyAndLog(
     if (kept) await fs.writeBytes(target, new Uint8Array(await kept.arrayBuffer()));
     else await fs.copyFile(item.path, target);
     const id = generateUUID();
-    void atData(SYS_FILES_MANAGE_LOG, {
-      data: [
-        { label: 'id', value: id },
-        { label: 'appId', value: item.appId },
-        { label: 'fileType', value: 'image' },
-        { label: 'fileName', value: '' },
-        { label: 'localPath', value: target },
-        { label: 'ossPath', value: '' },
-        { label: 'status', value: '10' },
-        { label: 'uploadBatId', value: '' },
-        { label: 'comGroup', value: text(user.comGroup) },
-        { label: 'lastUpdateUserId', value: text(user.roleId) },
-        { label: 'lastUpdateUserName', value: text(user.userName) },
-        { label: 'lastUpdateTime', value: localTime() },
-      ],
-      error: (message: unknown) => logLine('图片记录保存失败' + String(message)),
-    }).catch((e: unknown) => logLine('图片记录保存失败' + String(e)));
+    void theBridge()
+      .atData(theBridge().SYS_FILES_MANAGE_LOG, {
+        data: [
+          { label: 'id', value: id },
+          { label: 'appId', value: item.appId },
+          { label: 'fileType', value: 'image' },
+          { label: 'fileName', value: '' },
+          { label: 'localPath', value: target },
+          { label: 'ossPath', value: '' },
+          { label: 'status', value: '10' },
+          { label: 'uploadBatId', value: '' },
+          { label: 'comGroup', value: text(user.comGroup) },
+          { label: 'lastUpdateUserId', value: text(user.roleId) },
+          { label: 'lastUpdateUserName', value: text(user.userName) },
+          { label: 'lastUpdateTime', value: localTime() },
+        ],
+        error: (message: unknown) => logLine('图片记录保存失败' + String(message)),
+      })
+      .catch((e: unknown) => logLine('图片记录保存失败' + String(e)));
     result.push({ path: target, id });
   }
   return result;

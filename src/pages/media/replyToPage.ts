@@ -1,4 +1,5 @@
-import { postMessageH5, type BridgeReply, type ReplyHandle } from '../../bridge';
+import type { BridgeReply, ReplyHandle } from '../../bridge';
+import { theBridge } from '../bridgeAccess';
 
 /** Route parameters of a page opened for a mini-application (the dispatcher's `initData`). */
 export interface PluginPageParams {
@@ -22,5 +23,5 @@ export function replyHandleOf(params: PluginPageParams | undefined): ReplyHandle
  * them; `goBack` closes the answering page.
  */
 export function replyToPage(params: PluginPageParams | undefined, reply: BridgeReply, goBack = true): void {
-  postMessageH5({ ...reply, replyTo: replyHandleOf(params) }, goBack);
+  theBridge().postMessageH5({ ...reply, replyTo: replyHandleOf(params) }, goBack);
 }

@@ -7,7 +7,7 @@ import { defaultBKColor } from '../../config';
 import { List, TextButton, type ListEntry } from '../../components';
 import { logLine } from '../../services';
 import { appIcon, openAgreement } from '../account';
-import { checkForUpdate, runningVersionText } from '../updates/checkUpdate';
+import { checkForUpdate, runningVersionText } from '../updates';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 

@@ -6,8 +6,9 @@ import { useDispatch } from 'react-redux';
 
 import { defaultBKColor, palette, settings } from '../../config';
 import { resetHome, type CommonPageName } from '../../navigation';
-import { offlineDataUpload, systemRows, UPLOAD_BUSY_TEXT, type UploadRunReport } from '../../bridge';
+import type { UploadRunReport } from '../../bridge';
 import { List, ModalCustom, Paragraph, Popup, type ListEntry } from '../../components';
+import { theBridge } from '../bridgeAccess';
 import { loadToken, logLine, STORAGE_KEY, unLogin, type TenantEntry } from '../../services';
 import { TenantRoleDialog, type TenantChoice } from '../account';
 import { uploadOutcomeLines, type WaitingCounts } from './uploadOutcome';
@@ -31,8 +32,8 @@ function parseTenants(value: unknown): TenantEntry[] {
 async function waitingCounts(): Promise<WaitingCounts | undefined> {
   try {
     const [files, records] = await Promise.all([
-      systemRows('sysFilesManageLog'),
-      systemRows('sysCacheDataUpload'),
+      theBridge().systemRows('sysFilesManageLog'),
+      theBridge().systemRows('sysCacheDataUpload'),
     ]);
     return { files: files.filter((r) => r.fileType !== 'log').length, records: records.length };
   } catch {
@@ -70,7 +71,7 @@ export function SettingPage({ navigation }: Props): React.JSX.Element {
   const upload = async (): Promise<void> => {
     let report: UploadRunReport;
     try {
-      report = await offlineDataUpload({
+      report = await theBridge().offlineDataUpload({
         closeSheet: () => setSheet('none'),
         setBusy: (on) => alive.current && setBusy(on),
       });
@@ -164,7 +165,7 @@ export function SettingPage({ navigation }: Props): React.JSX.Element {
         onChoice={choose}
         onCancel={() => setDialogShown(false)}
       />
-      <ModalCustom.Loading modalVisible={busy} text={UPLOAD_BUSY_TEXT} />
+      <ModalCustom.Loading modalVisible={busy} text={theBridge().UPLOAD_BUSY_TEXT} />
       <Modal
         transparent
         animationType="fade"

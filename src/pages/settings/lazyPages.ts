@@ -1,10 +1,10 @@
 /** The settings, storage and personal pages: they load on first use, not with the sign-in screen. */
-import { lazyPages } from '../lazyPage';
+import { afterBridge, lazyPages } from '../lazyPage';
 
 // The web build fetches them as a chunk of their own; native bundles and tests have them at hand.
 const lazyPage = lazyPages(() =>
   process.env.EXPO_OS === 'web'
-    ? import('./pages')
+    ? afterBridge(() => import('./pages'))()
     : Promise.resolve(require('./pages') as typeof import('./pages')),
 );
 

@@ -3,7 +3,7 @@
  * unpacked packages and their resource folders. A file that the offline upload
  * still needs (its file-log row waits in an upload status) is never deleted.
  */
-import { selectRows, STATUS, SYS_FILES_MANAGE_LOG } from '../../bridge';
+import { theBridge } from '../bridgeAccess';
 import { filesPaths } from '../../files';
 import { platform, toPlainPath, type DirEntry, type FileSystemPort } from '../../platform';
 
@@ -19,7 +19,7 @@ export const FILTERS: ReadonlyArray<{ value: StorageFilter; label: string; sheet
  * Statuses of a file-log row whose file the offline upload still needs: every
  * upload status. This list alone decides what cleaning spares.
  */
-export const PROTECTED_STATUSES: readonly string[] = Object.values(STATUS);
+export const PROTECTED_STATUSES: readonly string[] = Object.values(theBridge().STATUS);
 
 export interface StorageRow {
   key: string;
@@ -267,7 +267,7 @@ export async function cleanSelected(
 }
 
 async function readFileLog(): Promise<Array<Record<string, unknown>>> {
-  const outcome = await selectRows(SYS_FILES_MANAGE_LOG, []);
+  const outcome = await theBridge().selectRows(theBridge().SYS_FILES_MANAGE_LOG, []);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.value;
 }

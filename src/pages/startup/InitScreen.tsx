@@ -4,9 +4,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../config';
 import { resetHome, resetLogin, type NavigationHandle } from '../../navigation';
 import { INIT_HOME_DELAY_MS, initData } from '../../files';
-import * as bridge from '../../bridge';
 import type { AppTable } from '../../files';
 import { logLine } from '../../services';
+import { theBridge } from '../bridgeAccess';
 import { appIcon } from '../account';
 
 type TableAction = (
@@ -16,7 +16,7 @@ type TableAction = (
 
 /** Asks the data plugin to create each declared table; nothing waits for it. */
 export function createTables(appId: string, tables: AppTable[]): void {
-  const action = (bridge as { sqliteTableAction?: TableAction }).sqliteTableAction;
+  const action = (theBridge() as { sqliteTableAction?: TableAction }).sqliteTableAction;
   if (typeof action !== 'function') {
     logLine('init: the data plugin is not available, tables of', appId, 'are not created');
     return;

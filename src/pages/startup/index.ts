@@ -1,4 +1,4 @@
-// Screens between launch and the main tabs.
+// Screens between launch and the main tabs. The initialisation screen loads on first use.
 export { Advertising, skipText } from './Advertising';
-export { InitScreen, createTables } from './InitScreen';
+export { InitScreen, preloadInitScreen } from './lazyPages';
 export { startupPages } from './pageTable';

@@ -172,7 +172,17 @@ export function mountPackageFrame(
     if (!data || typeof data !== 'object') return;
     switch (data.kav) {
       case 'bridge':
-        if (typeof data.text === 'string') handlers.onMessage(data.text);
+        if (typeof data.text === 'string') {
+          // Replies made while the message is handled leave from here, at the top of the stack, as soon
+          // as the handler returns: no microtask to queue from deep inside the dispatcher.
+          handling = true;
+          try {
+            handlers.onMessage(data.text);
+          } finally {
+            handling = false;
+            if (outbox.length > 0) flush();
+          }
+        }
         break;
       case 'nav':
         if (typeof data.url === 'string') {
@@ -278,8 +288,10 @@ export function mountPackageFrame(
   // What goes to the page leaves once the code that sent it has returned, in the order sent and within
   // the same task. In Chromium (with an automation client attached at least, as in the benchmarks) a
   // post costs more the deeper the stack it is made from, and a bridge reply is made deep inside the
-  // dispatcher.
+  // dispatcher. So does queueing the microtask that would send it.
   let outbox: Array<{ data: unknown; origin: string }> = [];
+  // True while a page's message is handled: its replies wait for the handler's end, not for a microtask.
+  let handling = false;
   const flush = () => {
     const queued = outbox;
     outbox = [];
@@ -295,7 +307,7 @@ export function mountPackageFrame(
     }
   };
   const send = (data: unknown, origin: string) => {
-    if (outbox.push({ data, origin }) === 1) queueMicrotask(flush);
+    if (outbox.push({ data, origin }) === 1 && !handling) queueMicrotask(flush);
   };
 
   const control = (command: string) => {

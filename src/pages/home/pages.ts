@@ -1,0 +1,2 @@
+// The main tabs with everything they draw: the chunk `lazyPages.ts` loads.
+export { MainTabs } from './MainTabs';
