@@ -86,18 +86,10 @@ function batchFor(work: () => void): number {
   }
 }
 
-// Every result of a round stays reachable until the round is timed, as the client keeps the records
-// it derives. Dropped at once, the records of a 10,000-element call died in the young generation
-// while those of a 40,000-element call (more than that generation holds) were all copied out of it:
-// the figure then grew when a call allocated less, since only the small side gained.
-let kept: unknown[] = [];
-
-function timeBatch(batch: number, work: () => unknown): number {
-  kept = [];
+function timeBatch(batch: number, work: () => void): number {
   collect();
-  kept = new Array<unknown>(batch);
   const start = process.hrtime.bigint();
-  for (let i = 0; i < batch; i++) kept[i] = work();
+  for (let i = 0; i < batch; i++) work();
   return Number(process.hrtime.bigint() - start) / 1e6 / batch;
 }
 
@@ -106,7 +98,7 @@ function timeBatch(batch: number, work: () => unknown): number {
  * two, each from a collected heap, and the fastest round of each counts:
  * load on the shared machine then affects both alike.
  */
-function pair(rounds: number, small: () => unknown, large: () => unknown): Times {
+function pair(rounds: number, small: () => void, large: () => void): Times {
   const bs = batchFor(small);
   const bl = batchFor(large);
   const times: Times = { small: [], large: [] };
