@@ -5,7 +5,7 @@
  * shows a red message on failure.
  */
 import { platform } from '../platform';
-import type { SqlResult, SqlValue, SqliteDatabase } from '../platform';
+import type { SqlResult, SqlValue, SqlValues, SqliteDatabase } from '../platform';
 import { logLine, redMessage } from './notify';
 
 export const DB_NAME = 'app.db';
@@ -248,7 +248,27 @@ export function runStatement(
   return runInto(label, sql, params, { ok, error });
 }
 
+/** The labels whose statements answer rows. */
+const QUERY_LABELS: ReadonlySet<string> = new Set([
+  SQLITE.QUERY_TABLE.label,
+  SQLITE.QUERY_ALL_TABLE.label,
+  SQLITE.QUERY_DATA.label,
+]);
+
 async function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<void> {
+  if (QUERY_LABELS.has(label)) {
+    let rows: Array<Record<string, unknown>>;
+    try {
+      const db = opened ?? (await openDB());
+      rows = rowObjects(await db.executeRaw(sql, params));
+    } catch (e) {
+      reportTo(sink, label, errorText(e));
+      return;
+    }
+    // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
+    callOk(sink, rows);
+    return;
+  }
   let result: SqlResult;
   try {
     const db = opened ?? (await openDB());
@@ -257,19 +277,26 @@ async function runInto(label: string, sql: string, params: SqlValue[], sink: Sin
     reportTo(sink, label, errorText(e));
     return;
   }
-  switch (label) {
-    case SQLITE.QUERY_TABLE.label:
-    case SQLITE.QUERY_ALL_TABLE.label:
-    case SQLITE.QUERY_DATA.label:
-      // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
-      callOk(sink, result.rows);
-      return;
-    case SQLITE.UPDATE_DATA.label:
-      callOk(sink, result.rowsAffected > 0);
-      return;
-    default:
-      callOk(sink, txInfo(result), result);
+  if (label === SQLITE.UPDATE_DATA.label) callOk(sink, result.rowsAffected > 0);
+  else callOk(sink, txInfo(result), result);
+}
+
+/**
+ * One object per row, made by assignment in column order as the engines make their own row
+ * objects (a later column of the same name sets the value and keeps the first one's place; a
+ * column named "__proto__" is no key). The engine steps rows as value lists much faster than it
+ * makes objects of them, and rows built here in one fixed order share one shape.
+ */
+export function rowObjects({ columns, values }: SqlValues): Array<Record<string, unknown>> {
+  const n = columns.length;
+  const rows: Array<Record<string, unknown>> = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const row: Record<string, unknown> = {};
+    const list = values[r]!;
+    for (let c = 0; c < n; c++) row[columns[c]!] = list[c];
+    rows[r] = row;
   }
+  return rows;
 }
 
 function txInfo(result: SqlResult): TxInfo {

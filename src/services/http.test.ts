@@ -20,6 +20,7 @@ import {
   requestAddress,
   TIMEOUT_TEXT,
 } from './http';
+import { downloadAppversion } from './portalApi';
 import { removeToken, saveToken, STORAGE_KEY } from './kvStore';
 import { setLogSink } from './log';
 import { recordMessages } from './messages';
@@ -292,6 +293,22 @@ describe('transport failures', () => {
   test('no connection shows "网络错误" and rejects', async () => {
     await expect(getAbsolute('http://127.0.0.1:9/nothing')).rejects.toBeTruthy();
     expect(shown.texts()).toEqual(['网络错误']);
+  });
+
+  test('a device that knows it is offline fails at once as the network would, asking nothing', async () => {
+    const reportsOffline = jest.fn(() => true);
+    device.device.reportsOffline = reportsOffline;
+    try {
+      await expect(post('/portal/offline', {})).rejects.toMatchObject({ code: 'ERR_NETWORK' });
+      await expect(downloadAppversion('com.kavportal.app')).resolves.toEqual({ status: 0, body: '' });
+      expect(received).toEqual([]);
+      expect(shown.texts()).toEqual(['网络错误']);
+      expect(reportsOffline).toHaveBeenCalled();
+    } finally {
+      delete device.device.reportsOffline;
+    }
+    await post('/portal/online', {});
+    expect(last().url).toContain('/portal/online');
   });
 
   test('a quiet request shows no red message for a refused answer or a failure, and still reports them', async () => {

@@ -286,6 +286,8 @@ async function transport(config: RequestConfig): Promise<unknown> {
   let status: number;
   let text: string;
   try {
+    // Offline the answer is known: fail as the network would, without waiting for it to refuse.
+    if (deviceReportsOffline()) throw new Error('offline');
     const response = await fetch(requestAddress(config), {
       method: config.method,
       headers: config.headers,
@@ -466,6 +468,15 @@ export function postForm<T = any>(
 /** The default client's get, for absolute addresses (the map vendor's web service). */
 export function getAbsolute<T = any>(address: string, options: RequestOptions = {}): Promise<T | undefined> {
   return httpClients().fallback.get(address, options) as Promise<T | undefined>;
+}
+
+/** Whether the device says at once that it has no connection (never fails). */
+export function deviceReportsOffline(): boolean {
+  try {
+    return platform().device.reportsOffline?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the device is online now; false when the facility does not say. */

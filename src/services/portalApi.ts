@@ -4,7 +4,7 @@
  * the sending form the server expects; see `http.ts` for the envelope rules.
  */
 import { portalBaseAddress } from '../config';
-import { getC, post, postC, postForm } from './http';
+import { deviceReportsOffline, getC, post, postC, postForm } from './http';
 import type { Envelope, RequestOptions } from './http';
 
 export const PORTAL_PATHS = {
@@ -234,6 +234,7 @@ export async function downloadAppversion(
   bundleId: string,
   timeoutMs = VERSION_REQUEST_TIMEOUT_MS,
 ): Promise<VersionAnswer> {
+  if (deviceReportsOffline()) return { status: 0, body: '' };
   const address =
     portalBaseAddress() + PORTAL_PATHS.downloadAppversion + '?bundleId=' + encodeURIComponent(bundleId);
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;

@@ -20,11 +20,80 @@ async function logged(db: SqliteDatabase): Promise<unknown[]> {
 
 const HOSTILE = `x'); DROP TABLE items; -- ? :name "quoted"`;
 
+/** Rows as value lists: the same values in column order, in the queue like every statement. */
+async function rawRows(db: SqliteDatabase): Promise<void> {
+  await db.execute('CREATE TABLE kinds (i, t, r, b, n)');
+  await db.execute('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [
+    7,
+    '引"号\\',
+    2.5,
+    new Uint8Array([0, 255]),
+    null,
+  ]);
+  await db.execute('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [null, '', -1, null, 'x']);
+  const sql = 'SELECT i, t, r, b, n, t AS again FROM kinds ORDER BY rowid';
+  const objects = (await db.execute(sql)).rows;
+  const raw = await db.executeRaw(sql);
+  check.deepEqual(raw.columns, ['i', 't', 'r', 'b', 'n', 'again'], 'column names in order');
+  check.deepEqual(
+    raw.values.map((list) => list.map((v) => (v instanceof Uint8Array ? [...v] : v))),
+    objects.map((row) =>
+      raw.columns.map((c) => (row[c] instanceof Uint8Array ? [...(row[c] as Uint8Array)] : row[c])),
+    ),
+    'the values of the row objects',
+  );
+  check.deepEqual((await db.executeRaw('SELECT * FROM kinds WHERE 0')).values, [], 'no rows');
+  const written = await db.executeRaw('INSERT INTO log (v) VALUES (?)', ['raw']);
+  check.deepEqual(written, { columns: [], values: [] }, 'a statement without rows');
+  const inTx = await db.transaction(async (tx) => {
+    await tx.execute('INSERT INTO log (v) VALUES (?)', ['tx']);
+    return tx.executeRaw('SELECT v FROM log ORDER BY rowid');
+  });
+  check.deepEqual(inTx.values, [['raw'], ['tx']], 'the transaction sees its own write');
+  const error = await check.rejects(() => db.executeRaw('SELECT * FROM nowhere'), 'a missing table');
+  const message = (error as { message?: unknown } | null)?.message;
+  check.match(
+    typeof message === 'string' ? message : String(error),
+    /^no such table: nowhere/,
+    'its message',
+  );
+}
+
+/** A statement run again sees a changed schema, survives its own failure and runs twice at once. */
+async function statementsRunAgain(db: SqliteDatabase): Promise<void> {
+  await db.execute('CREATE TABLE again (v TEXT)');
+  const select = 'SELECT * FROM again ORDER BY rowid';
+  await db.execute('INSERT INTO again (v) VALUES (?)', ['a']);
+  check.deepEqual((await db.execute(select)).rows, [{ v: 'a' }], 'before the change');
+  await db.execute('ALTER TABLE again ADD COLUMN w TEXT');
+  check.deepEqual((await db.execute(select)).rows, [{ v: 'a', w: null }], 'rows after the change');
+  check.deepEqual((await db.executeRaw(select)).columns, ['v', 'w'], 'columns after the change');
+
+  await db.execute('CREATE TABLE once (k TEXT PRIMARY KEY)');
+  const insert = 'INSERT INTO once (k) VALUES (?)';
+  await db.execute(insert, ['x']);
+  await check.rejects(() => db.execute(insert, ['x']), 'a duplicate');
+  check.equal((await db.execute(insert, ['y'])).rowsAffected, 1, 'the same text after its failure');
+
+  const both = await db.transaction((tx) =>
+    Promise.all([tx.execute(insert, ['p']), tx.execute(insert, ['q']), tx.executeRaw(select)]),
+  );
+  check.deepEqual(
+    both.map((r) => ('rowsAffected' in r ? r.rowsAffected : r.values.length)),
+    [1, 1, 1],
+    'the same text twice in one transaction',
+  );
+  // More texts than any cache keeps, then the first ones again.
+  for (let i = 0; i < 80; i++) await db.execute(`SELECT ${i} AS n`);
+  check.deepEqual((await db.execute('SELECT 0 AS n')).rows, [{ n: 0 }], 'an early text again');
+  check.deepEqual((await db.execute('SELECT k FROM once ORDER BY k')).rows.length, 4, 'rows kept');
+}
+
 export const sqliteContract: ContractSuite = {
   name: 'SQLite',
   cases: [
     {
-      name: 'values bind as parameters and come back with their types',
+      name: 'values bind as parameters and come back with their types, as objects and as value lists',
       async run({ platform: { sqlite } }) {
         await withDatabase(sqlite, async (db) => {
           await db.execute(
@@ -54,6 +123,7 @@ export const sqliteContract: ContractSuite = {
           check.equal(updated.rowsAffected, 2, 'rowsAffected of an update');
           const read = await db.execute('SELECT count(*) AS n FROM items WHERE note = ?', ['n']);
           check.equal(read.rows[0]?.n, 2, 'update applied');
+          await rawRows(db);
         });
       },
     },
@@ -112,7 +182,7 @@ export const sqliteContract: ContractSuite = {
       },
     },
     {
-      name: "a failed statement rejects with the engine's own message and the database stays usable",
+      name: "a failed statement rejects with the engine's own message and the database stays usable, the same statement again included",
       async run({ platform: { sqlite } }) {
         await withDatabase(sqlite, async (db) => {
           await db.execute('CREATE TABLE uniq (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
@@ -144,6 +214,7 @@ export const sqliteContract: ContractSuite = {
           }
           const { rows } = await db.execute('SELECT k, n FROM uniq');
           check.deepEqual(rows, [{ k: 'taken', n: 1 }], 'the table as it was');
+          await statementsRunAgain(db);
         });
       },
     },

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
-import type { SqlResult, SqlTransaction, SqlValue, SqliteDatabase, SqlitePort } from '../ports';
+import type { SqlResult, SqlTransaction, SqlValue, SqlValues, SqliteDatabase, SqlitePort } from '../ports';
 
 type Connection = InstanceType<typeof Database>;
 
@@ -12,10 +12,28 @@ function bind(params: SqlValue[] | undefined): unknown[] {
   );
 }
 
+type Statement = Database.Statement<unknown[]>;
+
+/** Statements kept per connection by their text; texts come from pages too, so the cache is bounded. */
+const STATEMENT_LIMIT = 64;
+const statements = new WeakMap<Connection, Map<string, Statement>>();
+
+function prepared(conn: Connection, sql: string): Statement {
+  let cache = statements.get(conn);
+  if (cache === undefined) statements.set(conn, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = conn.prepare(sql);
+    if (cache.size >= STATEMENT_LIMIT) cache.clear();
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
-  const statement = conn.prepare(sql);
+  const statement = prepared(conn, sql);
   if (statement.reader) {
-    const rows = statement.all(...bind(params)) as Array<Record<string, unknown>>;
+    const rows = statement.raw(false).all(...bind(params)) as Array<Record<string, unknown>>;
     return { rows, rowsAffected: 0 };
   }
   const info = statement.run(...bind(params));
@@ -23,6 +41,17 @@ function run(conn: Connection, sql: string, params?: SqlValue[]): SqlResult {
   // lastInsertRowid outlives the insert that set it; only an insert reports it.
   if (info.changes > 0 && /^\s*(insert|replace)\b/i.test(sql)) result.insertId = Number(info.lastInsertRowid);
   return result;
+}
+
+function runRaw(conn: Connection, sql: string, params?: SqlValue[]): SqlValues {
+  const statement = prepared(conn, sql);
+  if (!statement.reader) {
+    statement.run(...bind(params));
+    return { columns: [], values: [] };
+  }
+  const values = statement.raw(true).all(...bind(params)) as SqlValue[][];
+  // Read after the run, by when the engine has prepared the statement again for any schema change.
+  return { columns: statement.columns().map((c) => c.name), values };
 }
 
 class NodeSqliteDatabase implements SqliteDatabase {
@@ -47,6 +76,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.transaction((tx) => tx.execute(sql, params));
   }
 
+  executeRaw(sql: string, params?: SqlValue[]): Promise<SqlValues> {
+    return this.transaction((tx) => tx.executeRaw(sql, params));
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -63,6 +96,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
       execute: async (sql, params) => {
         if (!active) throw new Error('transaction already finished');
         return run(conn, sql, params);
+      },
+      executeRaw: async (sql, params) => {
+        if (!active) throw new Error('transaction already finished');
+        return runRaw(conn, sql, params);
       },
     };
     conn.exec('BEGIN');

@@ -25,6 +25,11 @@ export interface NetState {
 export interface DevicePort {
   getDeviceInfo(): Promise<DeviceInfo>;
   getNetInfo(): Promise<NetState>;
+  /**
+   * True only when the device knows at once that it has no connection, so a request can fail
+   * without waiting for the network to refuse it; absent or false when it cannot say.
+   */
+  reportsOffline?(): boolean;
 }
 
 /** What the device information page shows beyond `DeviceInfo`. */

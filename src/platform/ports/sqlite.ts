@@ -6,8 +6,19 @@ export interface SqlResult {
   insertId?: number;
 }
 
+/**
+ * Rows as the engine steps them: each row's values in the order of `columns`. A statement that
+ * answers no rows has no columns either.
+ */
+export interface SqlValues {
+  columns: string[];
+  values: SqlValue[][];
+}
+
 export interface SqlTransaction {
   execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /** `execute` with the rows as value lists, without an object per row. */
+  executeRaw(sql: string, params?: SqlValue[]): Promise<SqlValues>;
 }
 
 export interface SqliteDatabase {
@@ -19,6 +30,8 @@ export interface SqliteDatabase {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** One statement in a transaction of its own (queued like `transaction`). */
   execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /** `executeRaw` in a transaction of its own (queued like `transaction`). */
+  executeRaw(sql: string, params?: SqlValue[]): Promise<SqlValues>;
   close(): Promise<void>;
 }
 

@@ -64,6 +64,7 @@ export function createWebDevice(storage: Storage = window.localStorage): DeviceP
         hasNotch: false,
       };
     },
+    reportsOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
     async getNetInfo(): Promise<NetState> {
       const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
       const online = navigator.onLine;
