@@ -255,30 +255,57 @@ const QUERY_LABELS: ReadonlySet<string> = new Set([
   SQLITE.QUERY_DATA.label,
 ]);
 
-async function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<void> {
-  if (QUERY_LABELS.has(label)) {
-    let rows: Array<Record<string, unknown>>;
-    try {
-      const db = opened ?? (await openDB());
-      rows = rowObjects(await db.executeRaw(sql, params));
-    } catch (e) {
-      reportTo(sink, label, errorText(e));
-      return;
-    }
-    // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
-    callOk(sink, rows);
-    return;
+// Chained on the engine's promise rather than awaited in an async function: a page's insert waits for
+// its statement and then one turn, as a caller of the engine itself would.
+function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<void> {
+  if (opened === undefined) {
+    return openDB().then(
+      (db) => runOn(db, label, sql, params, sink),
+      (e: unknown) => reportTo(sink, label, errorText(e)),
+    );
   }
-  let result: SqlResult;
+  return runOn(opened, label, sql, params, sink);
+}
+
+function runOn(
+  db: SqliteDatabase,
+  label: string,
+  sql: string,
+  params: SqlValue[],
+  sink: Sink,
+): Promise<void> {
+  // The callbacks are written out where they are passed: a function kept in a variable of its own costs
+  // more to make, and every statement makes them anew.
   try {
-    const db = opened ?? (await openDB());
-    result = await db.execute(sql, params);
+    if (QUERY_LABELS.has(label)) {
+      return db.executeRaw(sql, params).then(
+        (values) => {
+          let rows: Array<Record<string, unknown>>;
+          try {
+            rows = rowObjects(values);
+          } catch (e) {
+            reportTo(sink, label, errorText(e));
+            return;
+          }
+          // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
+          callOk(sink, rows);
+        },
+        (e: unknown) => reportTo(sink, label, errorText(e)),
+      );
+    }
+    const update = label === SQLITE.UPDATE_DATA.label;
+    return db.execute(sql, params).then(
+      (result) => {
+        if (update) callOk(sink, result.rowsAffected > 0);
+        else callOk(sink, txInfo(result), result);
+      },
+      (e: unknown) => reportTo(sink, label, errorText(e)),
+    );
   } catch (e) {
+    // An engine that throws instead of rejecting fails the statement the same way.
     reportTo(sink, label, errorText(e));
-    return;
+    return Promise.resolve();
   }
-  if (label === SQLITE.UPDATE_DATA.label) callOk(sink, result.rowsAffected > 0);
-  else callOk(sink, txInfo(result), result);
 }
 
 /**
@@ -362,12 +389,60 @@ type Statement = (table: string, built: Built) => Sql;
 function withBuilt(label: string, tableName: string, op: RowOperation, statement: Statement): Promise<void> {
   let made: Sql;
   try {
-    made = statement(quotedLabel(tableName), buildColumnItems(op.data));
+    const table = quotedLabel(tableName);
+    const kept = statement === insertStatement ? keptInsert(table, op.data) : undefined;
+    if (kept !== undefined) made = kept;
+    else {
+      const built = buildColumnItems(op.data);
+      made = statement(table, built);
+      // Only a list without filters is kept: its columns and values pair up one to one.
+      if (
+        statement === insertStatement &&
+        Array.isArray(op.data) &&
+        built.allColumns.length === built.values.length
+      ) {
+        keepInsert(table, op.data, made.sql);
+      }
+    }
   } catch (e) {
     reportTo(op, label, errorText(e));
     return Promise.resolve();
   }
   return runInto(label, made.sql, made.params, op);
+}
+
+/**
+ * The insert text last made for each table, with its column labels: a page inserts row after row
+ * with the same columns, and their statement is then the same text, not built (and hashed by the
+ * engine's statement cache) again. Bounded, the names come from outside.
+ */
+const insertTexts = new Map<string, { labels: string[]; sql: string }>();
+
+/** The insert of `items` into `table` when its columns are the kept ones and none is a filter. */
+function keptInsert(table: string, items: unknown): Sql | undefined {
+  const kept = insertTexts.get(table);
+  if (kept === undefined || !Array.isArray(items)) return undefined;
+  const labels = kept.labels;
+  const n = labels.length;
+  const list = items as unknown[];
+  if (list.length !== n) return undefined;
+  const params: SqlValue[] = new Array<SqlValue>(n);
+  for (let i = 0; i < n; i++) {
+    const raw = list[i];
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+    const item = raw as Record<string, unknown>;
+    const condition = item.condition;
+    if (item.label !== labels[i] || (condition !== undefined && condition !== null && condition !== '')) {
+      return undefined;
+    }
+    params[i] = toSqlValue(item.value);
+  }
+  return { sql: kept.sql, params };
+}
+
+function keepInsert(table: string, items: unknown[], sql: string): void {
+  if (insertTexts.size >= QUOTED_LIMIT) insertTexts.clear();
+  insertTexts.set(table, { labels: items.map((item) => (item as { label: string }).label), sql });
 }
 
 /** "?, ?, ?" for `n` values, each count made once. */
@@ -378,11 +453,11 @@ function placeholders(n: number): string {
 }
 
 // The statements of the row operations, made once: a row operation makes no function of its own.
-const insertStatement: Statement = (t, b) => ({
-  sql:
-    'INSERT INTO ' + t + ' (' + b.allColumns.join(', ') + ') VALUES (' + placeholders(b.values.length) + ')',
-  params: b.values,
-});
+const insertStatement: Statement = (t, b) => {
+  const sql =
+    'INSERT INTO ' + t + ' (' + b.allColumns.join(', ') + ') VALUES (' + placeholders(b.values.length) + ')';
+  return { sql, params: b.values };
+};
 const selectStatement: Statement = (t, b) => ({ sql: 'SELECT * FROM ' + t + b.where, params: b.whereParams });
 const deleteStatement: Statement = (t, b) => ({ sql: 'DELETE FROM ' + t + b.where, params: b.whereParams });
 const updateStatement: Statement = (t, b) => ({

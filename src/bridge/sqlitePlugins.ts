@@ -304,22 +304,28 @@ const DATA_ACTIONS: Record<string, [run: typeof atData, code: number]> = {
   [SQLITE.UPDATE_DATA.value]: [etData, 312],
 };
 
-export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+export function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
   // With the owners known, a request reaches its statement without waiting a turn.
   const known = ownersRead();
-  const { table, refusal } =
-    known === undefined
-      ? await resolveTable(ctx, args.tableName)
-      : resolveWith(known, ctx, args.tableName, false);
-  if (table === undefined) return send(ctx, 102, refusal);
+  if (known === undefined) {
+    return resolveTable(ctx, args.tableName).then((resolved) => dataActionOn(ctx, args, resolved));
+  }
+  return dataActionOn(ctx, args, resolveWith(known, ctx, args.tableName, false));
+}
+
+function dataActionOn(
+  ctx: PluginContext,
+  args: Payload,
+  { table, refusal }: ResolvedTable,
+): Promise<PluginResult> {
+  if (table === undefined) return Promise.resolve(send(ctx, 102, refusal));
   const action =
     typeof args.action === 'string' && Object.prototype.hasOwnProperty.call(DATA_ACTIONS, args.action)
       ? DATA_ACTIONS[args.action]
       : undefined;
   // Every message gets an answer, an unknown action included.
-  if (action === undefined) return send(ctx, 391);
+  if (action === undefined) return Promise.resolve(send(ctx, 391));
   const [run, code] = action;
   const request = new DataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData);
-  await run(table, request);
-  return request.result ?? send(ctx, code);
+  return run(table, request).then(() => request.result ?? send(ctx, code));
 }
