@@ -150,7 +150,9 @@ export function h5PostMessage(
   const appId = record.appId;
   if (!usableAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
-  const args: Payload = { ...record.KavH5FrameData };
+  // Copied only when its fileData is to be replaced: no plugin writes to its arguments.
+  const frame = record.KavH5FrameData;
+  const args: Payload = 'fileData' in frame ? { ...frame } : frame;
   const fileData = normaliseFileData(args.fileData);
   if (fileData) args.fileData = fileData;
   else if ('fileData' in args && args.fileData !== undefined && args.fileData !== null) {

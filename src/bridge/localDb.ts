@@ -103,10 +103,12 @@ export interface TxInfo {
 export type OkCallback = (...args: never[]) => void;
 export type ErrorCallback = (message: string) => void;
 
-export interface RowOperation {
+export interface RowOperation<T = void> {
   data?: ColumnItem[];
   ok?: (...args: never[]) => void;
   error?: ErrorCallback;
+  /** Called after `ok` or `error`: the operation's promise resolves to its answer, with no turn between. */
+  settled?(): T;
 }
 
 let handle: Promise<SqliteDatabase> | undefined;
@@ -199,6 +201,11 @@ export function toSqlValue(value: unknown): SqlValue {
 interface Sink {
   ok?: (...args: never[]) => void;
   error?: ErrorCallback;
+  settled?(): unknown;
+}
+
+function settle(sink: Sink): unknown {
+  return sink.settled?.();
 }
 
 function callOk(sink: Sink, first?: unknown, second?: unknown): void {
@@ -245,7 +252,7 @@ export function runStatement(
   ok?: (...args: never[]) => void,
   error?: ErrorCallback,
 ): Promise<void> {
-  return runInto(label, sql, params, { ok, error });
+  return runInto(label, sql, params, { ok, error }) as Promise<void>;
 }
 
 /** The labels whose statements answer rows. */
@@ -257,11 +264,14 @@ const QUERY_LABELS: ReadonlySet<string> = new Set([
 
 // Chained on the engine's promise rather than awaited in an async function: a page's insert waits for
 // its statement and then one turn, as a caller of the engine itself would.
-function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<void> {
+function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<unknown> {
   if (opened === undefined) {
     return openDB().then(
       (db) => runOn(db, label, sql, params, sink),
-      (e: unknown) => reportTo(sink, label, errorText(e)),
+      (e: unknown) => {
+        reportTo(sink, label, errorText(e));
+        return settle(sink);
+      },
     );
   }
   return runOn(opened, label, sql, params, sink);
@@ -273,7 +283,7 @@ function runOn(
   sql: string,
   params: SqlValue[],
   sink: Sink,
-): Promise<void> {
+): Promise<unknown> {
   // The callbacks are written out where they are passed: a function kept in a variable of its own costs
   // more to make, and every statement makes them anew.
   try {
@@ -285,12 +295,16 @@ function runOn(
             rows = rowObjects(values);
           } catch (e) {
             reportTo(sink, label, errorText(e));
-            return;
+            return settle(sink);
           }
           // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
           callOk(sink, rows);
+          return settle(sink);
         },
-        (e: unknown) => reportTo(sink, label, errorText(e)),
+        (e: unknown) => {
+          reportTo(sink, label, errorText(e));
+          return settle(sink);
+        },
       );
     }
     const update = label === SQLITE.UPDATE_DATA.label;
@@ -298,13 +312,26 @@ function runOn(
       (result) => {
         if (update) callOk(sink, result.rowsAffected > 0);
         else callOk(sink, txInfo(result), result);
+        return settle(sink);
       },
-      (e: unknown) => reportTo(sink, label, errorText(e)),
+      (e: unknown) => {
+        reportTo(sink, label, errorText(e));
+        return settle(sink);
+      },
     );
   } catch (e) {
     // An engine that throws instead of rejecting fails the statement the same way.
     reportTo(sink, label, errorText(e));
-    return Promise.resolve();
+    return settledNow(sink);
+  }
+}
+
+/** The answer of a statement that failed before it reached the engine, as a promise. */
+function settledNow(sink: Sink): Promise<unknown> {
+  try {
+    return Promise.resolve(settle(sink));
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 
@@ -386,7 +413,12 @@ interface Sql {
 
 type Statement = (table: string, built: Built) => Sql;
 
-function withBuilt(label: string, tableName: string, op: RowOperation, statement: Statement): Promise<void> {
+function withBuilt<T>(
+  label: string,
+  tableName: string,
+  op: RowOperation<T>,
+  statement: Statement,
+): Promise<T> {
   let made: Sql;
   try {
     const table = quotedLabel(tableName);
@@ -406,9 +438,9 @@ function withBuilt(label: string, tableName: string, op: RowOperation, statement
     }
   } catch (e) {
     reportTo(op, label, errorText(e));
-    return Promise.resolve();
+    return settledNow(op) as Promise<T>;
   }
-  return runInto(label, made.sql, made.params, op);
+  return runInto(label, made.sql, made.params, op) as Promise<T>;
 }
 
 /**
@@ -559,22 +591,22 @@ export function delTable(
  * Inserts one row named by the items' columns. `op.ok` and `op.error` are called as methods of
  * `op`, as for every row operation.
  */
-export function atData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function atData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.ADD_DATA.label, tableName, op, insertStatement);
 }
 
 /** Selects the rows matching the filter; every row without one. */
-export function qtData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function qtData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.QUERY_DATA.label, tableName, op, selectStatement);
 }
 
 /** Deletes the rows matching the filter; every row without one. */
-export function dtData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function dtData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.DEL_DATA.label, tableName, op, deleteStatement);
 }
 
 /** Sets the write columns on the rows matching the filter; `ok(true)` when a row changed. */
-export function etData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function etData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.UPDATE_DATA.label, tableName, op, updateStatement);
 }
 

@@ -12,6 +12,6 @@ export const sqliteData: PluginModule<'KAV_SQLITE_DATA'> = {
     if (!isGiven(args.tableName)) return '缺少表名';
     return undefined;
   },
-  act: ({ ctx, args }) => sqliteTableDataAction(ctx, args).then(fromPlugin),
+  act: ({ ctx, args }) => sqliteTableDataAction(ctx, args, fromPlugin),
   replies: [200, 311, 312, 313, 314, 390, 391],
 };
