@@ -147,6 +147,52 @@ describe('queryTabData', () => {
     const plain = allAppData[1]!;
     expect(plain).toMatchObject({ icon: 'help', tables: [], ossUrl: [], commonlyUsed: 0 });
   });
+
+  test.each([
+    [
+      'table entries without a name are left out',
+      {
+        elementContent: content({
+          tables: [{ tableName: 'a' }, 'b', null, { tableName: 2 }, { tableName: 'c' }],
+        }),
+      },
+      { tables: [{ tableName: 'a' }, { tableName: 'c' }] },
+    ],
+    ['tables that are no list', { elementContent: content({ tables: { tableName: 'a' } }) }, { tables: [] }],
+    [
+      'content that is no object',
+      { elementContent: '[1]', elementOssUrl: '{}' },
+      { tables: [], ossUrl: [], icon: 'help' },
+    ],
+    [
+      'fields already parsed',
+      { elementContent: { tables: [{ tableName: 'x' }], icon: 'mail' }, elementOssUrl: [{ url: 'u' }] },
+      { tables: [{ tableName: 'x' }], icon: 'mail', ossUrl: [{ url: 'u' }] },
+    ],
+    [
+      'no content at all',
+      { elementContent: undefined, elementOssUrl: null },
+      { tables: [], ossUrl: [], noEdit: false },
+    ],
+  ])('%s', (_name, fields, expected) => {
+    const tabs = [
+      {
+        tabId: 7,
+        layoutAreas: [
+          {
+            areaId: 8,
+            areaTypeNo: 'application',
+            groups: [
+              { groupId: 9, groupDisplayName: 10, contentElements: [element('one', fields), element('two')] },
+            ],
+          },
+        ],
+      },
+    ];
+    const [one, two] = queryTabData(tabs).allAppData;
+    expect(one).toMatchObject({ ...expected, tabId: '7', areaId: '8', groupId: '9', applicationType: '10' });
+    expect(two).toMatchObject({ key: 'two', tables: [{ tableName: 't_two' }], groupId: '9' });
+  });
 });
 
 describe('stored layout', () => {

@@ -80,8 +80,9 @@ export interface TabQuery<T> {
 
 // ---------------------------------------------------------------- derivation
 
-function parseJsonText(value: unknown, empty: unknown): unknown {
-  if (value === undefined || value === null || value === '') return empty;
+/** The value of a JSON text field: undefined when it is missing or empty, a value that is no text as it is. */
+function parseJsonText(value: unknown): unknown {
+  if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') return value;
   return JSON.parse(value) as unknown;
 }
@@ -94,31 +95,43 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The application record of one element, or undefined when its JSON fields cannot be read. */
-function appRecord(
-  tab: LayoutTab,
-  area: LayoutArea,
-  group: LayoutGroup,
-  element: ContentElement,
-  position: number,
-): AppRecord | undefined {
+const isTable = (value: unknown): value is AppTable => isRecord(value) && typeof value.tableName === 'string';
+
+/** The table entries of a content; the parsed list itself when all of them are tables (the usual case). */
+function tablesOf(list: unknown[]): AppTable[] {
+  for (let i = 0; i < list.length; i++) if (!isTable(list[i])) return list.filter(isTable);
+  return list as AppTable[];
+}
+
+/** What the records of one group share, read once for the group. */
+interface Place {
+  tabId: string;
+  areaId: string;
+  groupId: string;
+  applicationType: string;
+}
+
+/**
+ * The application record of one element, or undefined when its JSON fields cannot be read.
+ * Every record of a layout stays alive as long as the layout does, so that a record allocates
+ * only what it keeps: no throw-away defaults, copies or closures.
+ */
+function appRecord(place: Place, element: Record<string, unknown>, position: number): AppRecord | undefined {
   let content: unknown;
   let ossUrl: unknown;
   try {
-    content = parseJsonText(element.elementContent, {});
-    ossUrl = parseJsonText(element.elementOssUrl, []);
+    content = parseJsonText(element.elementContent);
+    ossUrl = parseJsonText(element.elementOssUrl);
   } catch {
     return undefined;
   }
-  const own = isRecord(content) ? content : {};
-  const tables = Array.isArray(own.tables)
-    ? (own.tables as unknown[]).filter((t): t is AppTable => isRecord(t) && typeof t.tableName === 'string')
-    : [];
+  const own: Record<string, unknown> = isRecord(content) ? content : {};
+  const tables = Array.isArray(own.tables) ? tablesOf(own.tables as unknown[]) : [];
   const title = textOf(element.elementDisplayName);
   return {
-    tabId: textOf(tab.tabId),
-    areaId: textOf(area.areaId),
-    groupId: textOf(group.groupId),
+    tabId: place.tabId,
+    areaId: place.areaId,
+    groupId: place.groupId,
     key: element.elementNo ? String(element.elementNo) : String(position),
     text: title,
     ossUrl: Array.isArray(ossUrl) ? (ossUrl as AppRecord['ossUrl']) : [],
@@ -129,7 +142,7 @@ function appRecord(
     icon: typeof own.icon === 'string' && own.icon !== '' ? own.icon : 'help',
     uri: 'WView',
     type: 'webview',
-    applicationType: textOf(group.groupDisplayName),
+    applicationType: place.applicationType,
     params: { uri: textOf(element.elementResourceUrl), title, initData: INIT_DATA.initData },
   };
 }
@@ -152,15 +165,21 @@ export function queryTabData<T>(tabs: T): TabQuery<T> {
       if (!Array.isArray(area.groups)) continue;
       for (const group of area.groups as unknown[]) {
         if (!isRecord(group) || !Array.isArray(group.contentElements)) continue;
+        const place: Place = {
+          tabId: textOf(tab.tabId),
+          areaId: textOf(area.areaId),
+          groupId: textOf(group.groupId),
+          applicationType: textOf(group.groupDisplayName),
+        };
         const elements = group.contentElements as unknown[];
         for (let i = 0; i < elements.length; i++) {
           const element = elements[i];
           if (!isRecord(element)) continue;
-          const record = appRecord(tab, area, group, element, i);
+          const record = appRecord(place, element, i);
           if (record) allAppData.push(record);
           else
             logLine(
-              `layout element ${textOf(element.elementNo) || i} of group ${textOf(group.groupId)} skipped: unreadable JSON`,
+              `layout element ${textOf(element.elementNo) || i} of group ${place.groupId} skipped: unreadable JSON`,
             );
         }
       }

@@ -1,6 +1,6 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { setReplyGoBack } from '../../bridge';
@@ -58,6 +58,9 @@ describe('scanning page', () => {
     await read(QR);
     await read({ data: 'second', type: 'qr' });
     expect(device.replies).toEqual([{ moduleName: 'KAV_SCAN', code: 200, msg: '操作成功', data: QR }]);
+    // The page closes in a task queued after the reply, once.
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(closed).toHaveBeenCalledTimes(1);
     setReplyGoBack(undefined);
   });

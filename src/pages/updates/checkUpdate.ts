@@ -167,10 +167,6 @@ function shortReason(e: unknown): string {
   return /[\u4e00-\u9fff]/.test(text) ? text : '网络异常，请稍后重试';
 }
 
-// Until the About page offers "版本升级", the web build lets its browser tests ask for a manual check.
-if (Platform.OS === 'web' && typeof window !== 'undefined')
-  (window as unknown as { __kavCheckForUpdate?: typeof checkForUpdate }).__kavCheckForUpdate = checkForUpdate;
-
 /**
  * The version the user runs: the installed version, and the over-the-air release on top of it when one
  * runs ("1.0.0（更新 3）").
