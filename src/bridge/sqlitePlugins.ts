@@ -79,7 +79,8 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
     names = new Map();
     checkedNames.set(appId, names);
   }
-  if (names.has(tableName)) return names.get(tableName);
+  const known = names.get(tableName);
+  if (known !== undefined || names.has(tableName)) return known;
   if (names.size >= CHECKED_LIMIT) names.clear();
   const full = checkedTableName(appId, tableName);
   names.set(tableName, full);
