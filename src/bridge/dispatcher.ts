@@ -150,14 +150,16 @@ export function h5PostMessage(
   const appId = record.appId;
   if (!usableAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
-  // Copied only when its fileData is to be replaced: no plugin writes to its arguments.
   const frame = record.KavH5FrameData;
-  const args: Payload = 'fileData' in frame ? { ...frame } : frame;
-  const fileData = normaliseFileData(args.fileData);
-  if (fileData) args.fileData = fileData;
-  else if ('fileData' in args && args.fileData !== undefined && args.fileData !== null) {
+  // Copied only when its fileData is to be replaced: no plugin writes to its arguments.
+  let args: Payload = frame;
+  let fileData: FileData | undefined;
+  if ('fileData' in frame) {
+    args = { ...frame };
+    fileData = normaliseFileData(args.fileData);
+    if (fileData) args.fileData = fileData;
     // A fileData that is not a record is no fileData.
-    delete args.fileData;
+    else if (args.fileData !== undefined && args.fileData !== null) delete args.fileData;
   }
   const failed = plugin.check?.(args, fileData);
   if (failed !== undefined) return badArgument(code, failed, replyTo);

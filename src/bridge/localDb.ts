@@ -421,19 +421,18 @@ function withBuilt<T>(
 ): Promise<T> {
   let made: Sql;
   try {
-    const table = quotedLabel(tableName);
-    const kept = statement === insertStatement ? keptInsert(table, op.data) : undefined;
+    const kept = statement === insertStatement ? keptInsert(tableName, op.data) : undefined;
     if (kept !== undefined) made = kept;
     else {
       const built = buildColumnItems(op.data);
-      made = statement(table, built);
+      made = statement(quotedLabel(tableName), built);
       // Only a list without filters is kept: its columns and values pair up one to one.
       if (
         statement === insertStatement &&
         Array.isArray(op.data) &&
         built.allColumns.length === built.values.length
       ) {
-        keepInsert(table, op.data, made.sql);
+        keepInsert(tableName, op.data, made.sql);
       }
     }
   } catch (e) {
@@ -450,7 +449,7 @@ function withBuilt<T>(
  */
 const insertTexts = new Map<string, { labels: string[]; sql: string }>();
 
-/** The insert of `items` into `table` when its columns are the kept ones and none is a filter. */
+/** The insert of `items` into table `table` (unquoted) when its columns are the kept ones and none is a filter. */
 function keptInsert(table: string, items: unknown): Sql | undefined {
   const kept = insertTexts.get(table);
   if (kept === undefined || !Array.isArray(items)) return undefined;
