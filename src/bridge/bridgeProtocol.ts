@@ -163,6 +163,45 @@ function serialise(message: BridgeReplyMessage): string {
   }
 }
 
+/** `{"code":200,"moduleName":…,"msg":…` of each plugin's success, made once: only its data varies. */
+const successHeads = new Map<string, string>();
+const HEADS_LIMIT = 64;
+
+function successHead(moduleName: string): string {
+  let head = successHeads.get(moduleName);
+  if (head === undefined) {
+    const whole = JSON.stringify({ code: 200, moduleName, msg: codeMessage[200] });
+    head = whole.slice(0, -1);
+    if (successHeads.size >= HEADS_LIMIT) successHeads.clear();
+    successHeads.set(moduleName, head);
+  }
+  return head;
+}
+
+/**
+ * The reply's text, as `serialise(buildReply(reply))` with the callback id makes it. A success with a
+ * small answer (an insert's summary), by far the most frequent reply, is its fixed head and its data's
+ * JSON: one serialisation of the part that varies.
+ */
+function replyText(reply: BridgeReply, callbackId: CallbackId | undefined): string {
+  // A list (a query's rows) is serialised with its reply in one go: joined to a head of another
+  // encoding, a large text costs more than it saves.
+  if ((reply.code !== undefined && reply.code !== 200) || Array.isArray(reply.data)) {
+    const message = buildReply(reply);
+    if (callbackId !== undefined) message.callbackId = callbackId;
+    return serialise(message);
+  }
+  let data: string | undefined;
+  try {
+    data = JSON.stringify(reply.data);
+  } catch (e) {
+    logLine('桥接回复无法序列化' + String(e));
+    data = undefined;
+  }
+  const tail = callbackId === undefined ? '}' : ',"callbackId":' + JSON.stringify(callbackId) + '}';
+  return successHead(reply.moduleName) + (data === undefined ? '' : ',"data":' + data) + tail;
+}
+
 /** The live web view a reply goes to, or undefined (logged) when its page has gone. */
 function targetOf(reply: BridgeReply): ReplyTarget | undefined {
   const handle = reply.replyTo === undefined ? undefined : splitHandle(reply.replyTo).sender;
@@ -188,13 +227,12 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
  */
 export function postMessageH5(reply: BridgeReply, goBack = true): void {
   if ((reply.pageType ?? '2') !== '2') return;
-  const message = buildReply(reply);
+  let callbackId: CallbackId | undefined;
   if (reply.replyTo !== undefined) {
-    const { callbackId } = splitHandle(reply.replyTo);
-    if (callbackId !== undefined) message.callbackId = callbackId;
+    callbackId = splitHandle(reply.replyTo).callbackId;
     awaitingPage.delete(reply.replyTo);
   }
-  const text = serialise(message);
+  const text = replyText(reply, callbackId);
   const target = targetOf(reply);
   if (target) {
     try {

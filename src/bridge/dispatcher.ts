@@ -13,6 +13,7 @@ import { isGiven, isRecord, normaliseFileData } from './pluginContext';
 import type { FileData, Payload, PluginContext } from './pluginContext';
 import { isModuleCode, pluginOf, reply, shown } from './plugins';
 import type { AnyPlugin, DispatchOutcome } from './plugins';
+import type { PluginCall } from './plugins/plugin';
 import { isAppKey } from './sqlitePlugins';
 
 export type { DispatchOutcome } from './plugins';
@@ -104,6 +105,30 @@ function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
 }
 
 /**
+ * One checked message as its plugin receives it. The ways to answer are made only when a plugin asks
+ * for them (most answer with `reply`): a message then makes no functions of its own.
+ */
+class MessageCall implements PluginCall<ModuleCode> {
+  constructor(
+    readonly ctx: PluginContext & { moduleName: ModuleCode },
+    readonly args: Payload,
+    readonly fileData: FileData | undefined,
+    private readonly plugin: AnyPlugin,
+    private readonly navigation: BridgeNavigation | undefined,
+  ) {}
+
+  // Getters, so that a plugin may take them out of the call (`{ badArgument }`) and still call them.
+  get openPage(): () => DispatchOutcome {
+    return () => openPluginPage(this.plugin, this.args, this.ctx, this.navigation);
+  }
+
+  get badArgument(): (text: string) => DispatchOutcome {
+    const { moduleName, replyTo } = this.ctx;
+    return (text) => badArgument(moduleName, text, replyTo);
+  }
+}
+
+/**
  * Page to client: the name reads "the H5 page posts a message".
  * Handles one bridge message (its `appId` already set by the container). All
  * results go out as replies to `replyTo`, the page that sent the message (see
@@ -125,12 +150,16 @@ export function h5PostMessage(
   const appId = record.appId;
   if (!usableAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
-  const args: Payload = { ...record.KavH5FrameData };
-  const fileData = normaliseFileData(args.fileData);
-  if (fileData) args.fileData = fileData;
-  else if ('fileData' in args && args.fileData !== undefined && args.fileData !== null) {
+  const frame = record.KavH5FrameData;
+  // Copied only when its fileData is to be replaced: no plugin writes to its arguments.
+  let args: Payload = frame;
+  let fileData: FileData | undefined;
+  if ('fileData' in frame) {
+    args = { ...frame };
+    fileData = normaliseFileData(args.fileData);
+    if (fileData) args.fileData = fileData;
     // A fileData that is not a record is no fileData.
-    delete args.fileData;
+    else if (args.fileData !== undefined && args.fileData !== null) delete args.fileData;
   }
   const failed = plugin.check?.(args, fileData);
   if (failed !== undefined) return badArgument(code, failed, replyTo);
@@ -143,13 +172,7 @@ export function h5PostMessage(
   const ctx: PluginContext & { moduleName: ModuleCode } = { moduleName: code, appId, replyTo };
   let outcome: Promise<DispatchOutcome> | DispatchOutcome;
   try {
-    outcome = plugin.act({
-      ctx,
-      args,
-      fileData,
-      openPage: () => openPluginPage(plugin, args, ctx, navigation),
-      badArgument: (text) => badArgument(code, text, replyTo),
-    });
+    outcome = plugin.act(new MessageCall(ctx, args, fileData, plugin, navigation));
   } catch (e) {
     return pluginFault(ctx, e);
   }

@@ -103,10 +103,12 @@ export interface TxInfo {
 export type OkCallback = (...args: never[]) => void;
 export type ErrorCallback = (message: string) => void;
 
-export interface RowOperation {
+export interface RowOperation<T = void> {
   data?: ColumnItem[];
   ok?: (...args: never[]) => void;
   error?: ErrorCallback;
+  /** Called after `ok` or `error`: the operation's promise resolves to its answer, with no turn between. */
+  settled?(): T;
 }
 
 let handle: Promise<SqliteDatabase> | undefined;
@@ -199,6 +201,11 @@ export function toSqlValue(value: unknown): SqlValue {
 interface Sink {
   ok?: (...args: never[]) => void;
   error?: ErrorCallback;
+  settled?(): unknown;
+}
+
+function settle(sink: Sink): unknown {
+  return sink.settled?.();
 }
 
 function callOk(sink: Sink, first?: unknown, second?: unknown): void {
@@ -245,7 +252,7 @@ export function runStatement(
   ok?: (...args: never[]) => void,
   error?: ErrorCallback,
 ): Promise<void> {
-  return runInto(label, sql, params, { ok, error });
+  return runInto(label, sql, params, { ok, error }) as Promise<void>;
 }
 
 /** The labels whose statements answer rows. */
@@ -255,30 +262,77 @@ const QUERY_LABELS: ReadonlySet<string> = new Set([
   SQLITE.QUERY_DATA.label,
 ]);
 
-async function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<void> {
-  if (QUERY_LABELS.has(label)) {
-    let rows: Array<Record<string, unknown>>;
-    try {
-      const db = opened ?? (await openDB());
-      rows = rowObjects(await db.executeRaw(sql, params));
-    } catch (e) {
-      reportTo(sink, label, errorText(e));
-      return;
-    }
-    // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
-    callOk(sink, rows);
-    return;
+// Chained on the engine's promise rather than awaited in an async function: a page's insert waits for
+// its statement and then one turn, as a caller of the engine itself would.
+function runInto(label: string, sql: string, params: SqlValue[], sink: Sink): Promise<unknown> {
+  if (opened === undefined) {
+    return openDB().then(
+      (db) => runOn(db, label, sql, params, sink),
+      (e: unknown) => {
+        reportTo(sink, label, errorText(e));
+        return settle(sink);
+      },
+    );
   }
-  let result: SqlResult;
+  return runOn(opened, label, sql, params, sink);
+}
+
+function runOn(
+  db: SqliteDatabase,
+  label: string,
+  sql: string,
+  params: SqlValue[],
+  sink: Sink,
+): Promise<unknown> {
+  // The callbacks are written out where they are passed: a function kept in a variable of its own costs
+  // more to make, and every statement makes them anew.
   try {
-    const db = opened ?? (await openDB());
-    result = await db.execute(sql, params);
+    if (QUERY_LABELS.has(label)) {
+      return db.executeRaw(sql, params).then(
+        (values) => {
+          let rows: Array<Record<string, unknown>>;
+          try {
+            rows = rowObjects(values);
+          } catch (e) {
+            reportTo(sink, label, errorText(e));
+            return settle(sink);
+          }
+          // Each run of a statement answers rows of its own: they go to the page as they are, uncopied.
+          callOk(sink, rows);
+          return settle(sink);
+        },
+        (e: unknown) => {
+          reportTo(sink, label, errorText(e));
+          return settle(sink);
+        },
+      );
+    }
+    const update = label === SQLITE.UPDATE_DATA.label;
+    return db.execute(sql, params).then(
+      (result) => {
+        if (update) callOk(sink, result.rowsAffected > 0);
+        else callOk(sink, txInfo(result), result);
+        return settle(sink);
+      },
+      (e: unknown) => {
+        reportTo(sink, label, errorText(e));
+        return settle(sink);
+      },
+    );
   } catch (e) {
+    // An engine that throws instead of rejecting fails the statement the same way.
     reportTo(sink, label, errorText(e));
-    return;
+    return settledNow(sink);
   }
-  if (label === SQLITE.UPDATE_DATA.label) callOk(sink, result.rowsAffected > 0);
-  else callOk(sink, txInfo(result), result);
+}
+
+/** The answer of a statement that failed before it reached the engine, as a promise. */
+function settledNow(sink: Sink): Promise<unknown> {
+  try {
+    return Promise.resolve(settle(sink));
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /**
@@ -359,15 +413,67 @@ interface Sql {
 
 type Statement = (table: string, built: Built) => Sql;
 
-function withBuilt(label: string, tableName: string, op: RowOperation, statement: Statement): Promise<void> {
+function withBuilt<T>(
+  label: string,
+  tableName: string,
+  op: RowOperation<T>,
+  statement: Statement,
+): Promise<T> {
   let made: Sql;
   try {
-    made = statement(quotedLabel(tableName), buildColumnItems(op.data));
+    const kept = statement === insertStatement ? keptInsert(tableName, op.data) : undefined;
+    if (kept !== undefined) made = kept;
+    else {
+      const built = buildColumnItems(op.data);
+      made = statement(quotedLabel(tableName), built);
+      // Only a list without filters is kept: its columns and values pair up one to one.
+      if (
+        statement === insertStatement &&
+        Array.isArray(op.data) &&
+        built.allColumns.length === built.values.length
+      ) {
+        keepInsert(tableName, op.data, made.sql);
+      }
+    }
   } catch (e) {
     reportTo(op, label, errorText(e));
-    return Promise.resolve();
+    return settledNow(op) as Promise<T>;
   }
-  return runInto(label, made.sql, made.params, op);
+  return runInto(label, made.sql, made.params, op) as Promise<T>;
+}
+
+/**
+ * The insert text last made for each table, with its column labels: a page inserts row after row
+ * with the same columns, and their statement is then the same text, not built (and hashed by the
+ * engine's statement cache) again. Bounded, the names come from outside.
+ */
+const insertTexts = new Map<string, { labels: string[]; sql: string }>();
+
+/** The insert of `items` into table `table` (unquoted) when its columns are the kept ones and none is a filter. */
+function keptInsert(table: string, items: unknown): Sql | undefined {
+  const kept = insertTexts.get(table);
+  if (kept === undefined || !Array.isArray(items)) return undefined;
+  const labels = kept.labels;
+  const n = labels.length;
+  const list = items as unknown[];
+  if (list.length !== n) return undefined;
+  const params: SqlValue[] = new Array<SqlValue>(n);
+  for (let i = 0; i < n; i++) {
+    const raw = list[i];
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+    const item = raw as Record<string, unknown>;
+    const condition = item.condition;
+    if (item.label !== labels[i] || (condition !== undefined && condition !== null && condition !== '')) {
+      return undefined;
+    }
+    params[i] = toSqlValue(item.value);
+  }
+  return { sql: kept.sql, params };
+}
+
+function keepInsert(table: string, items: unknown[], sql: string): void {
+  if (insertTexts.size >= QUOTED_LIMIT) insertTexts.clear();
+  insertTexts.set(table, { labels: items.map((item) => (item as { label: string }).label), sql });
 }
 
 /** "?, ?, ?" for `n` values, each count made once. */
@@ -378,11 +484,11 @@ function placeholders(n: number): string {
 }
 
 // The statements of the row operations, made once: a row operation makes no function of its own.
-const insertStatement: Statement = (t, b) => ({
-  sql:
-    'INSERT INTO ' + t + ' (' + b.allColumns.join(', ') + ') VALUES (' + placeholders(b.values.length) + ')',
-  params: b.values,
-});
+const insertStatement: Statement = (t, b) => {
+  const sql =
+    'INSERT INTO ' + t + ' (' + b.allColumns.join(', ') + ') VALUES (' + placeholders(b.values.length) + ')';
+  return { sql, params: b.values };
+};
 const selectStatement: Statement = (t, b) => ({ sql: 'SELECT * FROM ' + t + b.where, params: b.whereParams });
 const deleteStatement: Statement = (t, b) => ({ sql: 'DELETE FROM ' + t + b.where, params: b.whereParams });
 const updateStatement: Statement = (t, b) => ({
@@ -484,22 +590,22 @@ export function delTable(
  * Inserts one row named by the items' columns. `op.ok` and `op.error` are called as methods of
  * `op`, as for every row operation.
  */
-export function atData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function atData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.ADD_DATA.label, tableName, op, insertStatement);
 }
 
 /** Selects the rows matching the filter; every row without one. */
-export function qtData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function qtData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.QUERY_DATA.label, tableName, op, selectStatement);
 }
 
 /** Deletes the rows matching the filter; every row without one. */
-export function dtData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function dtData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.DEL_DATA.label, tableName, op, deleteStatement);
 }
 
 /** Sets the write columns on the rows matching the filter; `ok(true)` when a row changed. */
-export function etData(tableName = '', op: RowOperation = {}): Promise<void> {
+export function etData<T = void>(tableName = '', op: RowOperation<T> = {}): Promise<T> {
   return withBuilt(SQLITE.UPDATE_DATA.label, tableName, op, updateStatement);
 }
 

@@ -79,7 +79,8 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
     names = new Map();
     checkedNames.set(appId, names);
   }
-  if (names.has(tableName)) return names.get(tableName);
+  const known = names.get(tableName);
+  if (known !== undefined || names.has(tableName)) return known;
   if (names.size >= CHECKED_LIMIT) names.clear();
   const full = checkedTableName(appId, tableName);
   names.set(tableName, full);
@@ -276,7 +277,7 @@ export function initAppTable(appId: string, tableName: string): Promise<PluginRe
 // ---------------------------------------------------------------- data plugin
 
 /** One data request as the row operation's own sink: its outcome becomes the page's reply. */
-class DataRequest implements RowOperation {
+class DataRequest<T> implements RowOperation<T> {
   result?: PluginResult;
 
   constructor(
@@ -286,6 +287,7 @@ class DataRequest implements RowOperation {
     private readonly code: number,
     /** An insert answers its summary as `res`. */
     private readonly wrap: boolean,
+    private readonly shape: (result: PluginResult) => T,
   ) {}
 
   ok(value: unknown): void {
@@ -294,6 +296,10 @@ class DataRequest implements RowOperation {
 
   error(message: string): void {
     this.result = send(this.ctx, this.code, message);
+  }
+
+  settled(): T {
+    return this.shape(this.result ?? send(this.ctx, this.code));
   }
 }
 
@@ -304,22 +310,45 @@ const DATA_ACTIONS: Record<string, [run: typeof atData, code: number]> = {
   [SQLITE.UPDATE_DATA.value]: [etData, 312],
 };
 
-export async function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult> {
+const asResult = (result: PluginResult): PluginResult => result;
+
+/**
+ * A data request, answered to the page; the promise resolves to the result, or to what `shape` makes
+ * of it (the dispatcher's outcome), without a turn of its own.
+ */
+export function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult>;
+export function sqliteTableDataAction<T>(
+  ctx: PluginContext,
+  args: Payload,
+  shape: (result: PluginResult) => T,
+): Promise<T>;
+export function sqliteTableDataAction(
+  ctx: PluginContext,
+  args: Payload,
+  shape: (result: PluginResult) => unknown = asResult,
+): Promise<unknown> {
   // With the owners known, a request reaches its statement without waiting a turn.
   const known = ownersRead();
-  const { table, refusal } =
-    known === undefined
-      ? await resolveTable(ctx, args.tableName)
-      : resolveWith(known, ctx, args.tableName, false);
-  if (table === undefined) return send(ctx, 102, refusal);
+  if (known === undefined) {
+    return resolveTable(ctx, args.tableName).then((resolved) => dataActionOn(ctx, args, resolved, shape));
+  }
+  return dataActionOn(ctx, args, resolveWith(known, ctx, args.tableName, false), shape);
+}
+
+function dataActionOn<T>(
+  ctx: PluginContext,
+  args: Payload,
+  { table, refusal }: ResolvedTable,
+  shape: (result: PluginResult) => T,
+): Promise<T> {
+  if (table === undefined) return Promise.resolve(shape(send(ctx, 102, refusal)));
   const action =
     typeof args.action === 'string' && Object.prototype.hasOwnProperty.call(DATA_ACTIONS, args.action)
       ? DATA_ACTIONS[args.action]
       : undefined;
   // Every message gets an answer, an unknown action included.
-  if (action === undefined) return send(ctx, 391);
+  if (action === undefined) return Promise.resolve(shape(send(ctx, 391)));
   const [run, code] = action;
-  const request = new DataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData);
-  await run(table, request);
-  return request.result ?? send(ctx, code);
+  const request = new DataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData, shape);
+  return run(table, request);
 }

@@ -1,4 +1,12 @@
-import { CANCEL_CODE, codeMessage, pluginPagesInState, postMessageH5 } from '../bridgeProtocol';
+import {
+  buildReply,
+  CANCEL_CODE,
+  codeMessage,
+  messageHandle,
+  pluginPagesInState,
+  postMessageH5,
+  replyHandle,
+} from '../bridgeProtocol';
 import type { BridgeReplyMessage } from '../bridgeProtocol';
 import { handlePageMessage } from '../container';
 import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
@@ -136,5 +144,36 @@ describe('plugin pages', () => {
     postMessageH5({ moduleName: 'KAV_QRCODE', replyTo: String(a.initData(1).replyTo), data: 'ok' }, false);
     pluginPagesInState(a.stack());
     expect(a.got).toEqual([expect.objectContaining({ code: 200, callbackId: 'q-1' })]);
+  });
+});
+
+describe('reply texts', () => {
+  it('read as the reply object serialised whole, for every kind of data and id', () => {
+    const texts: string[] = [];
+    const handle = replyHandle({ postMessage: (text) => texts.push(text) });
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const data: unknown[] = [
+      undefined,
+      null,
+      { res: { rowsAffected: 1, insertId: 7 } },
+      'a "quoted" \u2028 text',
+      { toJSON: () => undefined },
+      () => 1,
+      [{ id: 1 }],
+      cycle,
+    ];
+    for (const id of [undefined, 12, 'ab"c']) {
+      for (const d of data) {
+        texts.length = 0;
+        const replyTo = messageHandle(handle, id);
+        postMessageH5({ moduleName: 'KAV_SQLITE_DATA', code: 200, data: d, replyTo }, false);
+        const message = buildReply({ moduleName: 'KAV_SQLITE_DATA', data: d });
+        if (id !== undefined) message.callbackId = id;
+        // Data the page cannot receive leaves the reply without it.
+        const whole = d === cycle ? JSON.stringify({ ...message, data: undefined }) : JSON.stringify(message);
+        expect(texts).toEqual([whole]);
+      }
+    }
   });
 });

@@ -153,6 +153,41 @@ describe('local database', () => {
     expect(rows[0]?.indexKey).toBe('v19');
   });
 
+  it('puts each value in its own column when a page changes the columns or their order between inserts', async () => {
+    const t = 'app1_kept';
+    await createTable(t);
+    const failures: string[] = [];
+    const error = (m: string) => failures.push(m);
+    // The same columns twice, the same in another order, one more column, then the first list again.
+    await atData(t, { data: row('a'), error });
+    await atData(t, { data: row('b'), error });
+    await atData(t, { data: [...row('c')].reverse(), error });
+    await atData(t, { data: row('d', { uploadBatId: 'u1' }), error });
+    await atData(t, { data: row('e', { status: '30' }), error });
+    expect(failures).toEqual([]);
+    const rows = await rowsOf(t);
+    expect(rows.map((r) => [r.id, r.indexKey, r.status, r.uploadBatId])).toEqual([
+      ['a', 'ka', '10', null],
+      ['b', 'kb', '10', null],
+      ['c', 'kc', '10', null],
+      ['d', 'kd', '10', 'u1'],
+      ['e', 'ke', '30', null],
+    ]);
+    // A list with a filter item is built as it always was (its columns and values do not pair up),
+    // also after a plain insert of the same columns.
+    const withFilter = [...row('f'), { label: 'id', value: 'f', condition: 'and' }];
+    await atData(t, { data: withFilter, error });
+    await atData(t, {
+      data: row('g').map((item, i) => (i === 0 ? { ...item, condition: 'or' } : item)),
+      error,
+    });
+    expect(failures).toHaveLength(2);
+    // A malformed item after the kept ones is refused as before.
+    await atData(t, { data: [...row('h').slice(0, 6), { value: 'x' } as ColumnItem], error });
+    expect(failures[2]).toBe('列参数缺少label');
+    expect((await rowsOf(t)).map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   it('reports a missing table as "表不存在" after the label, error callback first', async () => {
     const events: string[] = [];
     device.clear();

@@ -12,6 +12,6 @@ export const sqliteData: PluginModule<'KAV_SQLITE_DATA'> = {
     if (!isGiven(args.tableName)) return '缺少表名';
     return undefined;
   },
-  act: async ({ ctx, args }) => fromPlugin(await sqliteTableDataAction(ctx, args)),
+  act: ({ ctx, args }) => sqliteTableDataAction(ctx, args, fromPlugin),
   replies: [200, 311, 312, 313, 314, 390, 391],
 };

@@ -56,6 +56,8 @@ function runRaw(conn: Connection, sql: string, params?: SqlValue[]): SqlValues {
 
 class NodeSqliteDatabase implements SqliteDatabase {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Transactions issued and not settled yet. */
+  private pending = 0;
   private closed = false;
 
   constructor(
@@ -67,17 +69,45 @@ class NodeSqliteDatabase implements SqliteDatabase {
   /** Queued behind every earlier transaction; awaiting a new one from inside `work` would wait forever. */
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`database ${this.name} is closed`));
+    this.pending++;
     const result = this.queue.then(() => this.runTransaction(work));
-    this.queue = result.catch(() => undefined);
+    this.queue = result.then(
+      () => void this.pending--,
+      () => void this.pending--,
+    );
     return result;
   }
 
   execute(sql: string, params?: SqlValue[]): Promise<SqlResult> {
-    return this.transaction((tx) => tx.execute(sql, params));
+    if (this.pending > 0 || this.closed) return this.transaction((tx) => tx.execute(sql, params));
+    return this.now(run, sql, params);
   }
 
   executeRaw(sql: string, params?: SqlValue[]): Promise<SqlValues> {
-    return this.transaction((tx) => tx.executeRaw(sql, params));
+    if (this.pending > 0 || this.closed) return this.transaction((tx) => tx.executeRaw(sql, params));
+    return this.now(runRaw, sql, params);
+  }
+
+  /**
+   * One statement when no transaction is waiting: the engine is synchronous, so its transaction runs
+   * at once, whole, and nothing issued later can come before it.
+   */
+  private now<T>(
+    step: (conn: Connection, sql: string, params?: SqlValue[]) => T,
+    sql: string,
+    params: SqlValue[] | undefined,
+  ): Promise<T> {
+    const conn = this.conn;
+    if (!conn.open) return Promise.reject(new Error(`database ${this.name} is closed`));
+    try {
+      conn.exec('BEGIN');
+      const value = step(conn, sql, params);
+      conn.exec('COMMIT');
+      return Promise.resolve(value);
+    } catch (e) {
+      if (conn.inTransaction) conn.exec('ROLLBACK');
+      return Promise.reject(e);
+    }
   }
 
   async close(): Promise<void> {
