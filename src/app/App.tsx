@@ -5,7 +5,6 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StoreProvider } from '../store';
 
 import { isPlatformInstalled, platform } from '../platform';
 import { installTargetPlatform } from '../platform/install';
@@ -15,7 +14,7 @@ import { setHasNotch } from './CommonHeader';
 import { RouteHost } from './routes';
 import { ScreenGuard } from './ScreenGuard';
 import { auth, initConfig } from './startup';
-import { store } from '../store';
+import { store, StoreProvider } from '../store';
 import { TopMessageHost } from './TopMessageHost';
 import { preloadSignedIn, whenIdle } from './signedInParts';
 import './serviceLinks';
