@@ -110,6 +110,8 @@ export interface BridgeReply {
   moduleName: string;
   code?: number;
   data?: unknown;
+  /** `JSON.stringify(data)` when the sender has made it already (an insert's summary); read on a success only. */
+  dataText?: string;
   /** A failure's message when the code's own text would give the wrong reason. */
   msg?: string;
   /** "2" when absent: only pages opened for a mini-application answer it. */
@@ -191,12 +193,14 @@ function replyText(reply: BridgeReply, callbackId: CallbackId | undefined): stri
     if (callbackId !== undefined) message.callbackId = callbackId;
     return serialise(message);
   }
-  let data: string | undefined;
-  try {
-    data = JSON.stringify(reply.data);
-  } catch (e) {
-    logLine('桥接回复无法序列化' + String(e));
-    data = undefined;
+  let data = reply.dataText;
+  if (data === undefined) {
+    try {
+      data = JSON.stringify(reply.data);
+    } catch (e) {
+      logLine('桥接回复无法序列化' + String(e));
+      data = undefined;
+    }
   }
   const tail = callbackId === undefined ? '}' : ',"callbackId":' + JSON.stringify(callbackId) + '}';
   return successHead(reply.moduleName) + (data === undefined ? '' : ',"data":' + data) + tail;

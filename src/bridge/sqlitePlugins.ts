@@ -20,7 +20,7 @@ import {
   SYS_TABLE_OWNER,
   TABLE_OWNER_SCHEMA,
 } from './localDb';
-import type { ColumnItem, RowOperation } from './localDb';
+import type { ColumnItem, RowOperation, TxInfo } from './localDb';
 import { logLine } from './notify';
 import { isPlainName, textOf } from './pluginContext';
 import type { Payload, PluginContext, PluginResult } from './pluginContext';
@@ -68,8 +68,18 @@ const appKeys = new Set<string>();
 /** How many keys, and names per key, the checks remember. */
 const CHECKED_LIMIT = 256;
 
+/** A usable table: its full name, and that name folded as SQLite compares it (the owners' key). */
+interface CheckedTable {
+  full: string;
+  key: string;
+}
+
 /** The full table name, or undefined when the key or the name is not usable. */
 export function fullTableName(appId: string, tableName: unknown): string | undefined {
+  return checkedTable(appId, tableName)?.full;
+}
+
+function checkedTable(appId: string, tableName: unknown): CheckedTable | undefined {
   if (typeof tableName !== 'string') return checkedTableName(appId, tableName);
   // A page names the same table in every message: its checked name is kept, per key (bounded,
   // the names come from outside).
@@ -82,20 +92,20 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
   const known = names.get(tableName);
   if (known !== undefined || names.has(tableName)) return known;
   if (names.size >= CHECKED_LIMIT) names.clear();
-  const full = checkedTableName(appId, tableName);
-  names.set(tableName, full);
-  return full;
+  const checked = checkedTableName(appId, tableName);
+  names.set(tableName, checked);
+  return checked;
 }
 
-const checkedNames = new Map<string, Map<string, string | undefined>>();
+const checkedNames = new Map<string, Map<string, CheckedTable | undefined>>();
 
-function checkedTableName(appId: string, tableName: unknown): string | undefined {
+function checkedTableName(appId: string, tableName: unknown): CheckedTable | undefined {
   const name = textOf(tableName) ?? '';
   if (!isAppKey(appId) || !isPlainName(name)) return undefined;
   const full = appId + '_' + name;
-  const folded = full.toLowerCase();
-  if (folded.startsWith('sqlite_') || RESERVED.has(folded)) return undefined;
-  return full;
+  const key = full.toLowerCase();
+  if (key.startsWith('sqlite_') || RESERVED.has(key)) return undefined;
+  return { full, key };
 }
 
 // ---------------------------------------------------------------- table owners
@@ -177,6 +187,22 @@ async function resolveTable(ctx: PluginContext, tableName: unknown, claim = fals
   return resolveWith(map, ctx, tableName, claim);
 }
 
+const REFUSALS = [APP_ID_REFUSED, TABLE_NAME_REFUSED, TABLE_OWNED_ELSEWHERE] as const;
+type RefusalIndex = 0 | 1 | 2;
+
+/** The table the caller may use once the owners are known, or the index of its refusal in `REFUSALS`. */
+function tableOf(
+  map: Map<string, string>,
+  ctx: PluginContext,
+  tableName: unknown,
+): CheckedTable | RefusalIndex {
+  if (!isAppKey(ctx.appId)) return 0;
+  const checked = checkedTable(ctx.appId, tableName);
+  if (checked === undefined) return 1;
+  const owner = map.get(checked.key);
+  return owner !== undefined && owner !== ctx.appId ? 2 : checked;
+}
+
 /** `resolveTable` once the owners are known. */
 function resolveWith(
   map: Map<string, string>,
@@ -184,13 +210,10 @@ function resolveWith(
   tableName: unknown,
   claim: boolean,
 ): ResolvedTable {
-  if (!isAppKey(ctx.appId)) return { refusal: APP_ID_REFUSED };
-  const table = fullTableName(ctx.appId, tableName);
-  if (table === undefined) return { refusal: TABLE_NAME_REFUSED };
-  const key = table.toLowerCase();
-  const owner = map.get(key);
-  if (owner !== undefined && owner !== ctx.appId) return { refusal: TABLE_OWNED_ELSEWHERE };
-  if (!claim || owner !== undefined) return { table, release: NO_RELEASE };
+  const checked = tableOf(map, ctx, tableName);
+  if (typeof checked === 'number') return { refusal: REFUSALS[checked] };
+  const { full: table, key } = checked;
+  if (!claim || map.has(key)) return { table, release: NO_RELEASE };
   map.set(key, ctx.appId);
   return {
     table,
@@ -276,31 +299,77 @@ export function initAppTable(appId: string, tableName: string): Promise<PluginRe
 
 // ---------------------------------------------------------------- data plugin
 
-/** One data request as the row operation's own sink: its outcome becomes the page's reply. */
-class DataRequest<T> implements RowOperation<T> {
-  result?: PluginResult;
+/**
+ * One data request as the row operation's own sink: its outcome becomes the page's reply, and what
+ * `shape` makes of the reply's code and data is the request's answer. A plain object whose methods
+ * are shared: made for every message, it costs less than an instance whose class defines its fields.
+ */
+interface DataRequest<T> extends RowOperation<T> {
+  readonly ctx: PluginContext;
+  /** The code of a failure. */
+  readonly failure: number;
+  /** An insert answers its summary as `res`. */
+  readonly wrap: boolean;
+  readonly shape: (code: number, data: unknown) => T;
+  /** The reply's code and data once it has gone. */
+  code: number | undefined;
+  answer: unknown;
+}
 
-  constructor(
-    private readonly ctx: PluginContext,
-    readonly data: ColumnItem[],
-    /** The code of a failure. */
-    private readonly code: number,
-    /** An insert answers its summary as `res`. */
-    private readonly wrap: boolean,
-    private readonly shape: (result: PluginResult) => T,
-  ) {}
+function dataRequest<T>(
+  ctx: PluginContext,
+  data: ColumnItem[],
+  failure: number,
+  wrap: boolean,
+  shape: (code: number, data: unknown) => T,
+): DataRequest<T> {
+  return {
+    ctx,
+    data,
+    failure,
+    wrap,
+    shape,
+    code: undefined,
+    answer: undefined,
+    ok: requestOk,
+    error: requestError,
+    settled: requestSettled as () => T,
+  };
+}
 
-  ok(value: unknown): void {
-    this.result = send(this.ctx, 200, this.wrap ? { res: value } : value);
-  }
+function requestOk(this: DataRequest<unknown>, value: unknown): void {
+  if (!this.wrap) requestSent(this, 200, value);
+  else requestSent(this, 200, { res: value }, summaryText(value as TxInfo));
+}
 
-  error(message: string): void {
-    this.result = send(this.ctx, this.code, message);
-  }
+function requestError(this: DataRequest<unknown>, message: string): void {
+  requestSent(this, this.failure, message);
+}
 
-  settled(): T {
-    return this.shape(this.result ?? send(this.ctx, this.code));
-  }
+function requestSettled(this: DataRequest<unknown>): unknown {
+  if (this.code === undefined) requestSent(this, this.failure, undefined);
+  return this.shape(this.code!, this.answer);
+}
+
+function requestSent(request: DataRequest<unknown>, code: number, data: unknown, dataText?: string): void {
+  request.code = code;
+  request.answer = data;
+  const ctx = request.ctx;
+  const pageType = ctx.moduleName === PORTAL_INIT_TABLE ? '1' : '2';
+  postMessageH5({ moduleName: ctx.moduleName, code, data, dataText, pageType, replyTo: ctx.replyTo }, false);
+}
+
+/**
+ * `{"res":…}` of an insert's summary as JSON.stringify writes it, made by hand: the summary of every
+ * inserted row goes out, and its two counts are all that varies. Undefined for a count JSON would
+ * not write as its digits.
+ */
+export function summaryText(info: TxInfo): string | undefined {
+  const { rowsAffected, insertId } = info;
+  if (!Number.isSafeInteger(rowsAffected)) return undefined;
+  if (insertId === undefined) return '{"res":{"rowsAffected":' + rowsAffected + '}}';
+  if (!Number.isSafeInteger(insertId)) return undefined;
+  return '{"res":{"rowsAffected":' + rowsAffected + ',"insertId":' + insertId + '}}';
 }
 
 const DATA_ACTIONS: Record<string, [run: typeof atData, code: number]> = {
@@ -310,45 +379,59 @@ const DATA_ACTIONS: Record<string, [run: typeof atData, code: number]> = {
   [SQLITE.UPDATE_DATA.value]: [etData, 312],
 };
 
-const asResult = (result: PluginResult): PluginResult => result;
+const asResult = (code: number, data: unknown): PluginResult => ({ code, data });
 
 /**
  * A data request, answered to the page; the promise resolves to the result, or to what `shape` makes
- * of it (the dispatcher's outcome), without a turn of its own.
+ * of its code and data (the dispatcher's outcome), without a turn of its own.
  */
 export function sqliteTableDataAction(ctx: PluginContext, args: Payload): Promise<PluginResult>;
 export function sqliteTableDataAction<T>(
   ctx: PluginContext,
   args: Payload,
-  shape: (result: PluginResult) => T,
+  shape: (code: number, data: unknown) => T,
 ): Promise<T>;
 export function sqliteTableDataAction(
   ctx: PluginContext,
   args: Payload,
-  shape: (result: PluginResult) => unknown = asResult,
+  shape: (code: number, data: unknown) => unknown = asResult,
 ): Promise<unknown> {
   // With the owners known, a request reaches its statement without waiting a turn.
   const known = ownersRead();
   if (known === undefined) {
-    return resolveTable(ctx, args.tableName).then((resolved) => dataActionOn(ctx, args, resolved, shape));
+    return resolveTable(ctx, args.tableName).then(({ table, refusal }) =>
+      table === undefined ? answered(ctx, 102, refusal, shape) : dataActionOn(ctx, args, table, shape),
+    );
   }
-  return dataActionOn(ctx, args, resolveWith(known, ctx, args.tableName, false), shape);
+  const checked = tableOf(known, ctx, args.tableName);
+  if (typeof checked === 'number') return answered(ctx, 102, REFUSALS[checked], shape);
+  return dataActionOn(ctx, args, checked.full, shape);
+}
+
+/** A request answered without a statement. */
+function answered<T>(
+  ctx: PluginContext,
+  code: number,
+  data: unknown,
+  shape: (code: number, data: unknown) => T,
+): Promise<T> {
+  send(ctx, code, data);
+  return Promise.resolve(shape(code, data));
 }
 
 function dataActionOn<T>(
   ctx: PluginContext,
   args: Payload,
-  { table, refusal }: ResolvedTable,
-  shape: (result: PluginResult) => T,
+  table: string,
+  shape: (code: number, data: unknown) => T,
 ): Promise<T> {
-  if (table === undefined) return Promise.resolve(shape(send(ctx, 102, refusal)));
   const action =
     typeof args.action === 'string' && Object.prototype.hasOwnProperty.call(DATA_ACTIONS, args.action)
       ? DATA_ACTIONS[args.action]
       : undefined;
   // Every message gets an answer, an unknown action included.
-  if (action === undefined) return Promise.resolve(shape(send(ctx, 391)));
+  if (action === undefined) return answered(ctx, 391, undefined, shape);
   const [run, code] = action;
-  const request = new DataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData, shape);
+  const request = dataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData, shape);
   return run(table, request);
 }

@@ -1,6 +1,7 @@
 import { buildReply, setReplyTarget } from '../bridgeProtocol';
 import { h5PostMessage } from '../dispatcher';
 import { openDB, qtData, queryTable, rowObjects, SQLITE, runStatement } from '../localDb';
+import { summaryText } from '../sqlitePlugins';
 import { bridgeDeviceForTests } from '../../testSupport/bridgeSupport';
 
 bridgeDeviceForTests();
@@ -91,5 +92,53 @@ describe('rows answered to the page', () => {
       expect.stringContaining('no such table'),
       expect.stringContaining('no such column'),
     ]);
+  });
+});
+
+describe("an insert's reply", () => {
+  it.each([
+    [{ rowsAffected: 1, insertId: 7 }],
+    [{ rowsAffected: 1, insertId: 9007199254740991 }],
+    [{ rowsAffected: 0 }],
+    [{ rowsAffected: -0, insertId: -0 }],
+  ])('%j reads as JSON writes it', (info) => {
+    expect(summaryText(info)).toBe(JSON.stringify({ res: info }));
+  });
+
+  it.each([[{ rowsAffected: 1, insertId: 2 ** 53 + 2 }], [{ rowsAffected: NaN }], [{ rowsAffected: 1.5 }]])(
+    '%j is left to JSON',
+    (info) => expect(summaryText(info)).toBeUndefined(),
+  );
+
+  it('is the text of the built reply, summary and all', async () => {
+    const db = await openDB();
+    await db.execute('CREATE TABLE "app1_rows" ("id" TEXT, "data" TEXT)');
+    const first = await replyText({
+      action: 'insert',
+      tableName: 'rows',
+      arrayData: [{ label: 'id', value: 'a' }],
+    });
+    const again = await replyText({
+      action: 'insert',
+      tableName: 'rows',
+      arrayData: [
+        { label: 'id', value: 'b' },
+        { label: 'data', value: { n: 1 } },
+      ],
+    });
+    for (const [text, insertId] of [
+      [first, 1],
+      [again, 2],
+    ] as const) {
+      expect(text).toBe(
+        JSON.stringify(
+          buildReply({
+            moduleName: 'KAV_SQLITE_DATA',
+            code: 200,
+            data: { res: { rowsAffected: 1, insertId } },
+          }),
+        ),
+      );
+    }
   });
 });

@@ -83,6 +83,11 @@ export function fromPlugin(result: PluginResult): DispatchOutcome {
   return { kind: 'reply', code: result.code, data: result.data };
 }
 
+/** `fromPlugin` of a reply's code and data. */
+export function replied(code: number, data: unknown): DispatchOutcome {
+  return { kind: 'reply', code, data };
+}
+
 const MAX_SHOWN = 64;
 
 /** A page can send anything as a name; the red message stays readable. */

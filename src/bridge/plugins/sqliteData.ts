@@ -1,6 +1,6 @@
 import { isGiven } from '../pluginContext';
 import { sqliteTableDataAction } from '../sqlitePlugins';
-import { fromPlugin } from './plugin';
+import { replied } from './plugin';
 import type { PluginModule } from './plugin';
 
 /** `KAV_SQLITE_DATA`: inserts, updates, deletes or queries rows of the app's own tables. */
@@ -12,6 +12,6 @@ export const sqliteData: PluginModule<'KAV_SQLITE_DATA'> = {
     if (!isGiven(args.tableName)) return '缺少表名';
     return undefined;
   },
-  act: ({ ctx, args }) => sqliteTableDataAction(ctx, args, fromPlugin),
+  act: ({ ctx, args }) => sqliteTableDataAction(ctx, args, replied),
   replies: [200, 311, 312, 313, 314, 390, 391],
 };
