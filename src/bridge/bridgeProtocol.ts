@@ -169,7 +169,12 @@ function serialise(message: BridgeReplyMessage): string {
 const successHeads = new Map<string, string>();
 const HEADS_LIMIT = 64;
 
+// A page's messages come in runs of one plugin: the last head is at hand without a lookup.
+let lastModule: string | undefined;
+let lastHead = '';
+
 function successHead(moduleName: string): string {
+  if (moduleName === lastModule) return lastHead;
   let head = successHeads.get(moduleName);
   if (head === undefined) {
     const whole = JSON.stringify({ code: 200, moduleName, msg: codeMessage[200] });
@@ -177,6 +182,8 @@ function successHead(moduleName: string): string {
     if (successHeads.size >= HEADS_LIMIT) successHeads.clear();
     successHeads.set(moduleName, head);
   }
+  lastModule = moduleName;
+  lastHead = head;
   return head;
 }
 
@@ -206,10 +213,9 @@ function replyText(reply: BridgeReply, callbackId: CallbackId | undefined): stri
   return successHead(reply.moduleName) + (data === undefined ? '' : ',"data":' + data) + tail;
 }
 
-/** The live web view a reply goes to, or undefined (logged) when its page has gone. */
-function targetOf(reply: BridgeReply): ReplyTarget | undefined {
-  const handle = reply.replyTo === undefined ? undefined : splitHandle(reply.replyTo).sender;
-  const target = handle === undefined ? directTarget : senders.get(handle);
+/** The live web view a reply goes to (`sender`, the page's handle), or undefined (logged) when its page has gone. */
+function targetOf(reply: BridgeReply, sender: ReplyHandle | undefined): ReplyTarget | undefined {
+  const target = sender === undefined ? directTarget : senders.get(sender);
   let gone = target === undefined;
   if (target?.isGone) {
     try {
@@ -232,12 +238,15 @@ function targetOf(reply: BridgeReply): ReplyTarget | undefined {
 export function postMessageH5(reply: BridgeReply, goBack = true): void {
   if ((reply.pageType ?? '2') !== '2') return;
   let callbackId: CallbackId | undefined;
+  let sender: ReplyHandle | undefined;
   if (reply.replyTo !== undefined) {
-    callbackId = splitHandle(reply.replyTo).callbackId;
+    const split = splitHandle(reply.replyTo);
+    sender = split.sender;
+    callbackId = split.callbackId;
     awaitingPage.delete(reply.replyTo);
   }
   const text = replyText(reply, callbackId);
-  const target = targetOf(reply);
+  const target = targetOf(reply, sender);
   if (target) {
     try {
       target.postMessage(text);

@@ -419,27 +419,31 @@ function withBuilt<T>(
   op: RowOperation<T>,
   statement: Statement,
 ): Promise<T> {
-  let made: Sql;
+  let sql: string;
+  let params: SqlValue[] | undefined;
   try {
-    const kept = statement === insertStatement ? keptInsert(tableName, op.data) : undefined;
-    if (kept !== undefined) made = kept;
+    const kept = statement === insertStatement ? insertTexts.get(tableName) : undefined;
+    if (kept !== undefined) params = keptValues(kept.labels, op.data);
+    if (params !== undefined) sql = kept!.sql;
     else {
       const built = buildColumnItems(op.data);
-      made = statement(quotedLabel(tableName), built);
+      const made = statement(quotedLabel(tableName), built);
+      sql = made.sql;
+      params = made.params;
       // Only a list without filters is kept: its columns and values pair up one to one.
       if (
         statement === insertStatement &&
         Array.isArray(op.data) &&
         built.allColumns.length === built.values.length
       ) {
-        keepInsert(tableName, op.data, made.sql);
+        keepInsert(tableName, op.data, sql);
       }
     }
   } catch (e) {
     reportTo(op, label, errorText(e));
     return settledNow(op) as Promise<T>;
   }
-  return runInto(label, made.sql, made.params, op) as Promise<T>;
+  return runInto(label, sql, params, op) as Promise<T>;
 }
 
 /**
@@ -449,15 +453,15 @@ function withBuilt<T>(
  */
 const insertTexts = new Map<string, { labels: string[]; sql: string }>();
 
-/** The insert of `items` into table `table` (unquoted) when its columns are the kept ones and none is a filter. */
-function keptInsert(table: string, items: unknown): Sql | undefined {
-  const kept = insertTexts.get(table);
-  if (kept === undefined || !Array.isArray(items)) return undefined;
-  const labels = kept.labels;
+/** The values of `items` for the kept insert of `labels`, when its columns are those and none is a filter. */
+function keptValues(labels: string[], items: unknown): SqlValue[] | undefined {
+  if (!Array.isArray(items)) return undefined;
   const n = labels.length;
   const list = items as unknown[];
   if (list.length !== n) return undefined;
-  const params: SqlValue[] = new Array<SqlValue>(n);
+  // Filled by push: a list made at its length has holes as far as the engine knows, and each later
+  // pass over it (binding the values) checks for them.
+  const params: SqlValue[] = [];
   for (let i = 0; i < n; i++) {
     const raw = list[i];
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
@@ -466,9 +470,9 @@ function keptInsert(table: string, items: unknown): Sql | undefined {
     if (item.label !== labels[i] || (condition !== undefined && condition !== null && condition !== '')) {
       return undefined;
     }
-    params[i] = toSqlValue(item.value);
+    params.push(toSqlValue(item.value));
   }
-  return { sql: kept.sql, params };
+  return params;
 }
 
 function keepInsert(table: string, items: unknown[], sql: string): void {
