@@ -104,28 +104,20 @@ function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
-/**
- * One checked message as its plugin receives it. The ways to answer are made only when a plugin asks
- * for them (most answer with `reply`): a message then makes no functions of its own.
- */
-class MessageCall implements PluginCall<ModuleCode> {
-  constructor(
-    readonly ctx: PluginContext & { moduleName: ModuleCode },
-    readonly args: Payload,
-    readonly fileData: FileData | undefined,
-    private readonly plugin: AnyPlugin,
-    private readonly navigation: BridgeNavigation | undefined,
-  ) {}
+/** One checked message as its plugin receives it, with what the dispatcher needs to open its page. */
+interface MessageCall extends PluginCall<ModuleCode> {
+  readonly plugin: AnyPlugin;
+  readonly navigation: BridgeNavigation | undefined;
+}
 
-  // Getters, so that a plugin may take them out of the call (`{ badArgument }`) and still call them.
-  get openPage(): () => DispatchOutcome {
-    return () => openPluginPage(this.plugin, this.args, this.ctx, this.navigation);
-  }
+// The ways to answer are shared methods (most plugins answer with `reply`): a message is one plain
+// object and makes no functions of its own.
+function callOpenPage(this: MessageCall): DispatchOutcome {
+  return openPluginPage(this.plugin, this.args, this.ctx, this.navigation);
+}
 
-  get badArgument(): (text: string) => DispatchOutcome {
-    const { moduleName, replyTo } = this.ctx;
-    return (text) => badArgument(moduleName, text, replyTo);
-  }
+function callBadArgument(this: MessageCall, text: string): DispatchOutcome {
+  return badArgument(this.ctx.moduleName, text, this.ctx.replyTo);
 }
 
 /**
@@ -172,7 +164,16 @@ export function h5PostMessage(
   const ctx: PluginContext & { moduleName: ModuleCode } = { moduleName: code, appId, replyTo };
   let outcome: Promise<DispatchOutcome> | DispatchOutcome;
   try {
-    outcome = plugin.act(new MessageCall(ctx, args, fileData, plugin, navigation));
+    const call: MessageCall = {
+      ctx,
+      args,
+      fileData,
+      plugin,
+      navigation,
+      openPage: callOpenPage,
+      badArgument: callBadArgument,
+    };
+    outcome = plugin.act(call);
   } catch (e) {
     return pluginFault(ctx, e);
   }

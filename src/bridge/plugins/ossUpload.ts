@@ -14,7 +14,8 @@ export const ossUpload: PluginModule<'KAV_OSS_UPLOAD'> = {
     if (args.type === 'custom' && !present(args.jsonData)) return '缺少sts凭证';
     return undefined;
   },
-  act: async ({ ctx, args, badArgument }) => {
+  act: async (call) => {
+    const { ctx, args } = call;
     const list = args.arrayData as unknown[];
     if (list.length === 0) return reply(ctx, 201);
     for (const item of list) {
@@ -22,7 +23,7 @@ export const ossUpload: PluginModule<'KAV_OSS_UPLOAD'> = {
       // A local file is read where it lies: it must itself be in the resource store, not merely named like an own one.
       const local = typeof data === 'string' && data.startsWith('file://');
       if (local && !(isOwnResource(data, ctx.appId) && isInside(data, filesPaths().FILES_ALL_RESOUR))) {
-        return badArgument('arrayData中的data只能是本应用的文件');
+        return call.badArgument('arrayData中的data只能是本应用的文件');
       }
     }
     const items = list.map((item) =>

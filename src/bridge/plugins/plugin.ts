@@ -34,10 +34,10 @@ export interface PluginCall<C extends ModuleCode> {
   ctx: PluginContext & { moduleName: C };
   args: ArgsRead<C>;
   fileData: FileData | undefined;
-  /** Opens the plugin's page with the message's arguments; the page answers later. */
-  openPage(): DispatchOutcome;
-  /** Refuses the message with 102 and the detail (a red message and a reply). */
-  badArgument(text: string): DispatchOutcome;
+  /** Opens the plugin's page with the message's arguments; the page answers later. Called on the call. */
+  openPage(this: PluginCall<C>): DispatchOutcome;
+  /** Refuses the message with 102 and the detail (a red message and a reply). Called on the call. */
+  badArgument(this: PluginCall<C>, text: string): DispatchOutcome;
 }
 
 /** Answers at once ("now"), opens a page ("page"), or either, as the SDK's `opensPage` type says. */
