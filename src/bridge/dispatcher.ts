@@ -90,16 +90,6 @@ function pluginFault(ctx: PluginContext & { moduleName: ModuleCode }, e: unknown
   return reply(ctx, 102, '插件执行失败：' + errorText(e));
 }
 
-let lastGoodKey: string | undefined;
-
-// A page sends its key with every message: the check of the last good one is not run again.
-function usableAppKey(appId: unknown): appId is string {
-  if (typeof appId === 'string' && appId === lastGoodKey) return true;
-  if (!isAppKey(appId)) return false;
-  lastGoodKey = appId;
-  return true;
-}
-
 function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
@@ -140,7 +130,7 @@ export function h5PostMessage(
   const code = moduleName;
   const plugin = pluginOf(code);
   const appId = record.appId;
-  if (!usableAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
+  if (!isAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);
   const frame = record.KavH5FrameData;
   // Copied only when its fileData is to be replaced: no plugin writes to its arguments.

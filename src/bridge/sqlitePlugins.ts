@@ -54,17 +54,23 @@ const RESERVED = new Set(
 
 /** An application key the bridge can name tables and folders with (see `appKeyReason`); no quotes either. */
 export function isAppKey(appId: unknown): appId is string {
-  if (typeof appId === 'string' && appKeys.has(appId)) return true;
+  if (typeof appId === 'string' && (appId === lastAppKey || appKeys.has(appId))) {
+    lastAppKey = appId;
+    return true;
+  }
   const usable = appKeyReason(appId) === undefined && !(appId as string).includes('"');
   if (usable) {
     // Every message names its key: a usable one is remembered (bounded, keys come from outside).
     if (appKeys.size >= CHECKED_LIMIT) appKeys.clear();
     appKeys.add(appId as string);
+    lastAppKey = appId as string;
   }
   return usable;
 }
 
 const appKeys = new Set<string>();
+/** The key of the last message, at hand without a lookup: a page sends message after message. */
+let lastAppKey: string | undefined;
 /** How many keys, and names per key, the checks remember. */
 const CHECKED_LIMIT = 256;
 
@@ -81,6 +87,16 @@ export function fullTableName(appId: string, tableName: unknown): string | undef
 
 function checkedTable(appId: string, tableName: unknown): CheckedTable | undefined {
   if (typeof tableName !== 'string') return checkedTableName(appId, tableName);
+  // The check depends on the key and the name alone: the last one answers the next message of the page.
+  if (tableName === last.tableName && appId === last.appId) return last.checked;
+  const checked = checkedMemo(appId, tableName);
+  last = { appId, tableName, checked };
+  return checked;
+}
+
+let last: { appId?: string; tableName?: string; checked?: CheckedTable } = {};
+
+function checkedMemo(appId: string, tableName: string): CheckedTable | undefined {
   // A page names the same table in every message: its checked name is kept, per key (bounded,
   // the names come from outside).
   let names = checkedNames.get(appId);
