@@ -53,6 +53,8 @@ export {
   AdditionalModal,
   UpdateVersionModal,
   Divider,
+  Icon,
+  loadIcons,
   Search,
   Popup,
   Paragraph,
@@ -84,5 +86,7 @@ export type {
   AdditionalEntry,
   UpdateVersionData,
   SearchChangeEvent,
+  IconName,
+  IconProps,
   PopupProps,
 } from './widgets';
