@@ -88,7 +88,13 @@ function scriptsRequested(page: Page): string[] {
 test('the entry scripts carry neither the agreement texts, the settings pages, the signed-in client, the later web adapters nor the icon set', () => {
   const scripts = entryScripts();
   expect(scripts.length).toBeGreaterThan(0);
-  for (const phrase of [AGREEMENT_TEXT, SETTINGS_TEXT, ...SIGNED_IN_TEXTS, ...LATER_ADAPTER_TEXTS, ICON_SET_TEXT]) {
+  for (const phrase of [
+    AGREEMENT_TEXT,
+    SETTINGS_TEXT,
+    ...SIGNED_IN_TEXTS,
+    ...LATER_ADAPTER_TEXTS,
+    ICON_SET_TEXT,
+  ]) {
     // Each is in the build, in a chunk of its own.
     expect(chunksCarrying(phrase)).not.toEqual([]);
     for (const script of scripts) expect([phrase, carries(script, phrase)]).toEqual([phrase, false]);

@@ -1,8 +1,8 @@
 /**
- * The client's icons (the Ionicons set). The set's code, glyph map and font loader arrive as a chunk of
- * their own on the first icon drawn: this file is the only one that loads them, so the start of the
- * client carries none of it. Until the chunk is in, an icon draws what the set draws while its font
- * loads (an empty text), keeping the test id.
+ * The client's icons (the Ionicons set). In the web build the set's code, glyph map and font loader
+ * arrive as a chunk of their own on the first icon drawn: this file is the only one that loads them, so
+ * the start of the client carries none of it. Until the chunk is in, an icon draws what the set draws
+ * while its font loads (an empty text), keeping the test id.
  */
 import type Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
@@ -18,11 +18,16 @@ export type IconProps = Omit<React.ComponentProps<IconSet>, 'name'> & {
   outline?: boolean;
 };
 
-let loaded: IconSet | undefined;
+// The web build fetches the set as a chunk of its own; native bundles and tests have it at hand.
+let loaded: IconSet | undefined =
+  process.env.EXPO_OS === 'web'
+    ? undefined
+    : (require('@expo/vector-icons/Ionicons') as typeof import('@expo/vector-icons/Ionicons')).default;
 let loading: Promise<IconSet> | undefined;
 
 /** Starts loading the icon set (once; again after a failure); resolves when it is in. */
 export function loadIcons(): Promise<IconSet> {
+  if (loaded) return Promise.resolve(loaded);
   loading ??= import('@expo/vector-icons/Ionicons').then(
     (m) => (loaded = m.default),
     (e: unknown) => {
