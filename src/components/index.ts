@@ -54,7 +54,6 @@ export {
   UpdateVersionModal,
   Divider,
   Icon,
-  loadIcons,
   Search,
   Popup,
   Paragraph,
@@ -87,6 +86,5 @@ export type {
   UpdateVersionData,
   SearchChangeEvent,
   IconName,
-  IconProps,
   PopupProps,
 } from './widgets';
