@@ -87,9 +87,9 @@ export async function writeFileE(
   const fs = platform().fs;
   const { dir, file } = locate(base, descriptor);
   try {
-    const [baseExists, dirExists] = await Promise.all([fs.exists(base), fs.exists(dir)]);
-    if (!baseExists) await fs.mkdir(base);
-    if (!dirExists) await fs.mkdir(dir);
+    // One walk that makes the base directory too and is nothing when both exist: each look-up is a
+    // round trip to the browser's storage, and the first start waits for this write.
+    await fs.mkdir(dir);
   } catch (error) {
     throw { code: 210, filePath: error } satisfies WriteFileResult;
   }

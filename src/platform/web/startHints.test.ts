@@ -23,3 +23,39 @@ describe('the page asks early for what the start waits on', () => {
     );
   });
 });
+
+describe("the page's start script", () => {
+  const page = readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'index.html'), 'utf8');
+  const script = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+
+  /** Runs the script against a stub page; returns the addresses it preloaded. */
+  function run(navigator: Record<string, unknown>): string[] {
+    const preloaded: string[] = [];
+    const document = {
+      createElement: () => ({}) as { href?: string },
+      head: { appendChild: (link: { href: string }) => preloaded.push(link.href) },
+    };
+    const localStorage = { getItem: () => null };
+    const location = { origin: 'http://portal.test' };
+    new Function('navigator', 'document', 'localStorage', 'location', script)(
+      navigator,
+      document,
+      localStorage,
+      location,
+    );
+    return preloaded;
+  }
+
+  test('opens the file storage at once, and still asks early where there is none', () => {
+    const getDirectory = jest.fn(() => Promise.resolve({}));
+    const asked = run({ onLine: true, storage: { getDirectory } });
+    expect(getDirectory).toHaveBeenCalledTimes(1);
+    // Without file storage (an old browser) or with it refused, the requests are still asked early.
+    for (const navigator of [
+      { onLine: true },
+      { onLine: true, storage: { getDirectory: () => Promise.reject(new Error('refused')) } },
+    ])
+      expect(run(navigator)).toEqual(asked);
+    expect(asked).toHaveLength(2);
+  });
+});
