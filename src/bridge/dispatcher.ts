@@ -90,6 +90,10 @@ function pluginFault(ctx: PluginContext & { moduleName: ModuleCode }, e: unknown
   return reply(ctx, 102, '插件执行失败：' + errorText(e));
 }
 
+// A page sends message after message to one plugin: the last one is at hand without a lookup.
+let lastModule: string | undefined;
+let lastPlugin: AnyPlugin | undefined;
+
 function isThenable(value: unknown): value is PromiseLike<DispatchOutcome> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
@@ -123,12 +127,18 @@ export function h5PostMessage(
 ): DispatchOutcome | Promise<DispatchOutcome> {
   const record: BridgeMessage = isRecord(message) ? message : {};
   const moduleName = record.moduleName;
-  const name = typeof moduleName === 'string' ? moduleName : '';
-  if (!isModuleCode(moduleName)) {
-    return refusal(name, 101, '模块：' + shown(moduleName) + '，不存在，请确认', replyTo);
+  let plugin: AnyPlugin;
+  if (moduleName === lastModule && lastPlugin !== undefined) plugin = lastPlugin;
+  else {
+    if (!isModuleCode(moduleName)) {
+      const name = typeof moduleName === 'string' ? moduleName : '';
+      return refusal(name, 101, '模块：' + shown(moduleName) + '，不存在，请确认', replyTo);
+    }
+    plugin = pluginOf(moduleName);
+    lastModule = moduleName;
+    lastPlugin = plugin;
   }
-  const code = moduleName;
-  const plugin = pluginOf(code);
+  const code = plugin.code;
   const appId = record.appId;
   if (!isAppKey(appId)) return refusal(code, 102, 'APPID有误，请确认', replyTo);
   if (!isRecord(record.KavH5FrameData)) return badArgument(code, '缺少KavH5FrameData参数', replyTo);

@@ -388,13 +388,6 @@ export function summaryText(info: TxInfo): string | undefined {
   return '{"res":{"rowsAffected":' + rowsAffected + ',"insertId":' + insertId + '}}';
 }
 
-const DATA_ACTIONS: Record<string, [run: typeof atData, code: number]> = {
-  [SQLITE.ADD_DATA.value]: [atData, 311],
-  [SQLITE.QUERY_DATA.value]: [qtData, 314],
-  [SQLITE.DEL_DATA.value]: [dtData, 313],
-  [SQLITE.UPDATE_DATA.value]: [etData, 312],
-};
-
 const asResult = (code: number, data: unknown): PluginResult => ({ code, data });
 
 /**
@@ -441,13 +434,19 @@ function dataActionOn<T>(
   table: string,
   shape: (code: number, data: unknown) => T,
 ): Promise<T> {
-  const action =
-    typeof args.action === 'string' && Object.prototype.hasOwnProperty.call(DATA_ACTIONS, args.action)
-      ? DATA_ACTIONS[args.action]
-      : undefined;
-  // Every message gets an answer, an unknown action included.
-  if (action === undefined) return answered(ctx, 391, undefined, shape);
-  const [run, code] = action;
-  const request = dataRequest(ctx, (args.arrayData ?? []) as ColumnItem[], code, run === atData, shape);
-  return run(table, request);
+  const items = (args.arrayData ?? []) as ColumnItem[];
+  // Each action with the code of its failure; an insert answers its summary as `res`. Every message
+  // gets an answer, an unknown action included.
+  switch (args.action) {
+    case SQLITE.ADD_DATA.value:
+      return atData(table, dataRequest(ctx, items, 311, true, shape));
+    case SQLITE.QUERY_DATA.value:
+      return qtData(table, dataRequest(ctx, items, 314, false, shape));
+    case SQLITE.DEL_DATA.value:
+      return dtData(table, dataRequest(ctx, items, 313, false, shape));
+    case SQLITE.UPDATE_DATA.value:
+      return etData(table, dataRequest(ctx, items, 312, false, shape));
+    default:
+      return answered(ctx, 391, undefined, shape);
+  }
 }
