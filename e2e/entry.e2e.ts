@@ -1,7 +1,7 @@
 // What the sign-in screen loads: the entry leaves out the shipped agreement texts (the portal's record
 // carries its own), the settings pages, which arrive as a chunk of their own when first opened, and what
 // a signed-in client needs (the web container with the bridge, package installation, the main tabs),
-// fetched in the background once the sign-in form is drawn.
+// fetched in the background once the sign-in form is drawn; and the icon set, which comes with the first icon.
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,6 +37,8 @@ const MAIN_TABS_TEXT = '为您推荐的文章会显示在此处';
 const SIGNED_IN_TEXTS = [BRIDGE_TEXT, PACKAGE_CHECK_TEXT, PACKAGE_INSTALL_TEXT, MAIN_TABS_TEXT];
 // Web adapters the start never calls: the mini-app host, and location with its coordinate conversion.
 const LATER_ADAPTER_TEXTS = ['no mini-app origin is configured', 'location is not available in this browser'];
+// A glyph of the icon set no screen draws: the set's glyph map, code and font loader load on the first icon.
+const ICON_SET_TEXT = 'accessibility-outline';
 
 let browser: Browser;
 let portal: WebPortal;
@@ -83,10 +85,16 @@ function scriptsRequested(page: Page): string[] {
   return seen;
 }
 
-test('the entry scripts carry neither the agreement texts, the settings pages, the signed-in client nor the later web adapters', () => {
+test('the entry scripts carry neither the agreement texts, the settings pages, the signed-in client, the later web adapters nor the icon set', () => {
   const scripts = entryScripts();
   expect(scripts.length).toBeGreaterThan(0);
-  for (const phrase of [AGREEMENT_TEXT, SETTINGS_TEXT, ...SIGNED_IN_TEXTS, ...LATER_ADAPTER_TEXTS]) {
+  for (const phrase of [
+    AGREEMENT_TEXT,
+    SETTINGS_TEXT,
+    ...SIGNED_IN_TEXTS,
+    ...LATER_ADAPTER_TEXTS,
+    ICON_SET_TEXT,
+  ]) {
     // Each is in the build, in a chunk of its own.
     expect(chunksCarrying(phrase)).not.toEqual([]);
     for (const script of scripts) expect([phrase, carries(script, phrase)]).toEqual([phrase, false]);

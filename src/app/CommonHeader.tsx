@@ -2,14 +2,13 @@
  * The one header of the stack, the scan button of the home header and the
  * rule by which the selected tab changes a route's header.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { getFocusedRouteNameFromRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
 import type { NativeStackHeaderProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Back, ONE_LINE_MAX_FONT_SCALE } from '../components';
+import { Icon, Back, ONE_LINE_MAX_FONT_SCALE } from '../components';
 import { getTabData } from '../files';
 import { getConfigData, productName } from '../config';
 import { navigationRef } from '../navigation';
@@ -43,7 +42,7 @@ function HeaderBackArrow({ onPress }: { onPress: () => void }): React.JSX.Elemen
       onPress={onPress}
       style={styles.headerSide}
     >
-      <Ionicons name="chevron-back" size={24} color={headerTintColor} />
+      <Icon name="chevron-back" size={24} color={headerTintColor} />
     </Pressable>
   );
 }
@@ -93,7 +92,7 @@ export function CommonHeader({
 export function ScanButton({ onPress }: { onPress: () => void }): React.JSX.Element {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="扫一扫" onPress={onPress} style={styles.scan}>
-      <Ionicons name="scan-outline" size={20} color={palette.white} />
+      <Icon name="scan-outline" size={20} color={palette.white} />
       <Text style={styles.scanText} maxFontSizeMultiplier={ONE_LINE_MAX_FONT_SCALE}>
         扫一扫
       </Text>

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { theme } from '../config';
 import { currentThemeColor } from './widgets/style';
+import { Icon } from './widgets/Icon';
 
 export interface BlocksRenderProps {
   title?: string;
@@ -51,7 +51,7 @@ export function BlocksRender({
                 {rightText}
               </Text>
               {rightIcon ? (
-                <Ionicons
+                <Icon
                   testID="block-chevron"
                   name="chevron-forward-outline"
                   size={14}

@@ -1,12 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../config';
 import type { TileEntry } from './TileEntry';
 import { ONE_LINE_MAX_FONT_SCALE, windowAtLoad } from './widgets/style';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { Icon } from './widgets/Icon';
 
 /** Five tiles fill a row of the window less its margins; taken once, not on every draw. */
 export const TILE_WIDTH = (windowAtLoad.width - 24) / 5;
@@ -29,12 +27,10 @@ export function RenderItem({ item, edit = false }: RenderItemProps): React.JSX.E
     <View style={[styles.tile, edit && styles.fill]}>
       {edit ? (
         <View style={styles.badge} testID={`tile-badge-${item.key}`}>
-          {item.clickIcon ? (
-            <Ionicons name={item.clickIcon as IconName} size={18} color={item.iconColor} />
-          ) : null}
+          {item.clickIcon ? <Icon name={item.clickIcon} size={18} color={item.iconColor} /> : null}
         </View>
       ) : null}
-      <Ionicons name={(item.icon ?? 'help') as IconName} size={28} color={theme.icon} />
+      <Icon name={item.icon ?? 'help'} size={28} color={theme.icon} />
       <Text
         style={styles.text}
         numberOfLines={1}

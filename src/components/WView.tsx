@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -29,6 +28,7 @@ import { platform } from '../platform';
 import { WebViewHost } from './WebViewHost';
 import type { WebViewHostHandle, WebViewLoadError, WebViewNavState } from './webViewHostTypes';
 import { ONE_LINE_MAX_FONT_SCALE, currentThemeColor } from './widgets/style';
+import { Icon } from './widgets/Icon';
 
 export type WViewParams = ContainerParams;
 
@@ -71,7 +71,7 @@ function ContainerHeader({
       <View style={styles.headerSide}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} onPress={onBack}>
-            <Ionicons name="chevron-back" size={24} color="#ffffff" />
+            <Icon name="chevron-back" size={24} color="#ffffff" />
           </Pressable>
         ) : null}
       </View>

@@ -53,6 +53,7 @@ export {
   AdditionalModal,
   UpdateVersionModal,
   Divider,
+  Icon,
   Search,
   Popup,
   Paragraph,
@@ -84,5 +85,6 @@ export type {
   AdditionalEntry,
   UpdateVersionData,
   SearchChangeEvent,
+  IconName,
   PopupProps,
 } from './widgets';

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { APLSButton, TextButton } from './Buttons';
 import { ONE_LINE_MAX_FONT_SCALE, kitColors } from './style';
+import { Icon } from './Icon';
 
 export interface BackProps {
   type?: 'image' | 'text';
@@ -71,7 +71,7 @@ export function Back({
             onPress={onCancel}
             style={styles.iconBox}
           >
-            <Ionicons name={icon as keyof typeof Ionicons.glyphMap} size={size} color={color} />
+            <Icon name={icon} size={size} color={color} />
           </Pressable>
           {rightShow && (
             <APLSButton

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import {
 
 import { a11yState, hitArea, slopFor } from './a11y';
 import { kitColors, themeColorAtLoad } from './style';
+import { Icon } from './Icon';
 
 /** Plain text of the children, used as the accessible name of a control. */
 export function textOf(children: React.ReactNode): string {
@@ -173,7 +173,7 @@ export function RadioButton({
         onPress={toggle}
         {...spaceToggles(toggle)}
       >
-        <Ionicons testID={icon} name={icon} size={size} color={color ?? themeColorAtLoad} />
+        <Icon testID={icon} name={icon} size={size} color={color ?? themeColorAtLoad} />
       </Pressable>
       {choiceContents(children, textStyle)}
     </View>
@@ -208,7 +208,7 @@ export function CheckboxButton({
       onPress={toggle}
       {...spaceToggles(toggle)}
     >
-      <Ionicons testID={icon} name={icon} size={size} color={color ?? themeColorAtLoad} />
+      <Icon testID={icon} name={icon} size={size} color={color ?? themeColorAtLoad} />
       {choiceContents(children, textStyle)}
     </Pressable>
   );

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -14,6 +13,7 @@ import {
 
 import { hitArea } from './a11y';
 import { kitColors } from './style';
+import { Icon } from './Icon';
 
 /** The one carousel on screen, so the camera page can step back after a deletion. */
 export interface CarouselHandle {
@@ -94,7 +94,7 @@ export function CarouselCustom({
             onPress={() => onChange?.(index)}
             style={hitArea(6)}
           >
-            <Ionicons name="close-circle" size={32} color={kitColors.danger} />
+            <Icon name="close-circle" size={32} color={kitColors.danger} />
           </Pressable>
         </View>
       )}

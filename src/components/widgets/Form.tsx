@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { errorMessage, sendSms, type SmsCodeRequest } from '../../services';
 import { a11yState, hitArea } from './a11y';
 import { kitColors, currentThemeColor, noBrowserOutline } from './style';
+import { Icon } from './Icon';
 
 export const CODE_WAIT_SECONDS = 60;
 
@@ -152,7 +152,7 @@ export function FormItem({
             onPress={() => change('')}
             style={styles.clear}
           >
-            <Ionicons name="close-circle" size={16} color={kitColors.muted} />
+            <Icon name="close-circle" size={16} color={kitColors.muted} />
           </Pressable>
         )}
         {withCode && <CodeButton username={username} codeType={codeType} />}

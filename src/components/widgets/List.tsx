@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import {
   Pressable,
@@ -13,6 +12,7 @@ import {
 import type { PageName } from '../../files';
 import { TextButton } from './Buttons';
 import { kitColors } from './style';
+import { Icon } from './Icon';
 
 export interface ListEntry {
   key?: string;
@@ -106,15 +106,15 @@ function Row({
       ]}
     >
       {hasIcon && (
-        <Ionicons
-          name={entry.icon as keyof typeof Ionicons.glyphMap}
+        <Icon
+          name={entry.icon ?? ''}
           size={entry.iconSize ?? 48}
           color={entry.iconColor}
           style={[styles.icon, entry.iconStyle]}
         />
       )}
       <View style={styles.middle}>{body}</View>
-      {entry.arrow && <Ionicons name="chevron-forward-outline" size={18} color={kitColors.muted} />}
+      {entry.arrow && <Icon name="chevron-forward-outline" size={18} color={kitColors.muted} />}
     </Pressable>
   );
 }

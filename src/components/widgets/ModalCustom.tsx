@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APLSButton } from './Buttons';
 import { kitColors } from './style';
+import { Icon } from './Icon';
 
 /** A fading modal without backdrop, showing a spinner and a text. */
 export function LoadingModal({
@@ -161,13 +161,7 @@ export function AdditionalModal({
               onPress={entry.press}
               style={[styles.menuRow, i < list.length - 1 && styles.menuLine]}
             >
-              {entry.icon ? (
-                <Ionicons
-                  name={entry.icon as keyof typeof Ionicons.glyphMap}
-                  size={18}
-                  color={kitColors.text}
-                />
-              ) : null}
+              {entry.icon ? <Icon name={entry.icon} size={18} color={kitColors.text} /> : null}
               <Text style={styles.menuText}>{entry.label}</Text>
             </Pressable>
           ))}
@@ -221,7 +215,7 @@ export function UpdateVersionModal({
     <Modal transparent animationType="fade" visible={Boolean(data.show)} onRequestClose={() => undefined}>
       <View style={[styles.center, styles.dim]}>
         <View style={styles.card}>
-          <Ionicons name="rocket-outline" size={56} color={kitColors.blue} style={styles.updatePicture} />
+          <Icon name="rocket-outline" size={56} color={kitColors.blue} style={styles.updatePicture} />
           {data.failed ? (
             <>
               <Text style={styles.updateTitle}>更新失败</Text>

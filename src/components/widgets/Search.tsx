@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import {
   Platform,
@@ -14,6 +13,7 @@ import {
 
 import { hitArea } from './a11y';
 import { currentThemeColor, kitColors, noBrowserOutline } from './style';
+import { Icon } from './Icon';
 
 export type SearchChangeEvent = NativeSyntheticEvent<{ text: string }> | TextInputChangeEvent;
 
@@ -31,7 +31,7 @@ export function Search({
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.box, style, focused && { borderColor: currentThemeColor() }]}>
-      <Ionicons name="search" size={16} color={kitColors.muted} />
+      <Icon name="search" size={16} color={kitColors.muted} />
       <TextInput
         accessibilityLabel={placeholder}
         placeholder={placeholder}
@@ -58,7 +58,7 @@ export function Search({
             onChange?.({ nativeEvent: { text: '' } } as NativeSyntheticEvent<{ text: string }>);
           }}
         >
-          <Ionicons name="close-circle" size={16} color={kitColors.muted} />
+          <Icon name="close-circle" size={16} color={kitColors.muted} />
         </Pressable>
       )}
     </View>

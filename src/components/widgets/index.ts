@@ -13,6 +13,8 @@ export type { CarouselHandle } from './CarouselCustom';
 export { ModalCustom, LoadingModal, BottomModal, AdditionalModal, UpdateVersionModal } from './ModalCustom';
 export type { BottomProps, BottomRow, AdditionalEntry, UpdateVersionData } from './ModalCustom';
 export { Divider } from './Divider';
+export { Icon } from './Icon';
+export type { IconName } from './Icon';
 export { Search } from './Search';
 export type { SearchChangeEvent } from './Search';
 export { Popup } from './Popup';

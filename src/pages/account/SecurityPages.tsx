@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
@@ -15,6 +14,7 @@ import {
   type Envelope,
 } from '../../services';
 import { useCancelDoneHeader } from './securityHeader';
+import { Icon } from '../../components';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 
@@ -193,7 +193,7 @@ export function SecurityLevelPage({ navigation }: Props): React.JSX.Element {
               style={styles.levelRow}
             >
               <Text style={styles.levelText}>{entry.text}</Text>
-              <Ionicons
+              <Icon
                 name={on ? 'radio-button-on' : 'radio-button-off'}
                 size={20}
                 color={on ? colour : '#bbbbbb'}

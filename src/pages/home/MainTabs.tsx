@@ -1,17 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ONE_LINE_MAX_FONT_SCALE, currentThemeColor } from '../../components';
+import { Icon, ONE_LINE_MAX_FONT_SCALE, currentThemeColor } from '../../components';
 import { comGroupRoleKey, setTabData, tabAappStoreKey } from '../../files';
 import { STORAGE_KEY, loadToken } from '../../services';
 import { checkForUpdate } from '../updates';
 import { type LayoutTab, bySeq } from './layoutTypes';
 import { LayoutTabPage } from './LayoutTabPage';
 import { PersonalPage } from './PersonalPage';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
 /** One tab of the tab view; every field besides `name`, `component` and `options` is handed to the page. */
 export interface TabEntry {
@@ -78,12 +75,6 @@ function pageParams(entry: TabEntry): Record<string, unknown> {
   return rest;
 }
 
-/** The outlined form of an icon; a name that has none (already "-outline") stays as it is rather than showing "?". */
-export function outlineOf(icon: string): string {
-  const outlined = `${icon}-outline`;
-  return Object.prototype.hasOwnProperty.call(Ionicons.glyphMap, outlined) ? outlined : icon;
-}
-
 const Tab = createBottomTabNavigator();
 
 /** The main tab view: the server's tabs of the current tenant and role, then "我的". */
@@ -130,8 +121,9 @@ export function MainTabs(): React.JSX.Element {
         tabBarIcon: ({ focused, size }) => {
           const icon = optionsOf(route.name)?.icon ?? '';
           return (
-            <Ionicons
-              name={(focused ? icon : outlineOf(icon)) as IconName}
+            <Icon
+              name={icon}
+              outline={!focused}
               size={size - 6}
               color={focused ? themeColor : TAB_INACTIVE_COLOR}
             />

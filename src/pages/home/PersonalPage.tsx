@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { List, PageFrame, type ListEntry, type Navigator } from '../../components';
+import { Icon, List, PageFrame, type ListEntry, type Navigator } from '../../components';
 import { runningVersionText } from '../updates';
 import { STORAGE_KEY, loadToken } from '../../services';
 import type { RouteParams } from '../../navigation';
@@ -96,7 +95,7 @@ export function PersonalPage({ navigation }: { navigation: Navigator }): React.J
               } satisfies RouteParams<'commonPage'>)
             }
           >
-            <Ionicons name="people-circle" size={56} color="#ffffff" />
+            <Icon name="people-circle" size={56} color="#ffffff" />
             <View style={styles.who}>
               <Text style={styles.name}>{user.userName}</Text>
               <Text style={styles.group}>{group}</Text>

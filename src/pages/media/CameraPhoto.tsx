@@ -1,10 +1,17 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Back, CarouselCustom, getCarouselHandle, Paragraph, Popup } from '../../components';
+import {
+  Icon,
+  type IconName,
+  Back,
+  CarouselCustom,
+  getCarouselHandle,
+  Paragraph,
+  Popup,
+} from '../../components';
 import { filesPaths } from '../../files';
 import { platform, toFileUri, type CameraFlash, type CameraLens, type WatermarkText } from '../../platform';
 import type { CameraSurfaceHandle } from './cameraTypes';
@@ -25,7 +32,7 @@ export const flashType: ReadonlyArray<{ key: 'auto' | 'open' | 'close'; mode: Ca
   { key: 'close', mode: 'off', text: '关闭' },
 ];
 
-const FLASH_ICON: Record<CameraFlash, keyof typeof Ionicons.glyphMap> = {
+const FLASH_ICON: Record<CameraFlash, IconName> = {
   auto: 'flash-outline',
   on: 'flash',
   off: 'flash-off-outline',
@@ -203,7 +210,7 @@ export function CameraPhoto({ navigation, route }: Props): React.JSX.Element {
             onPress={() => setFlashOpen((open) => !open)}
             style={styles.flashIcon}
           >
-            <Ionicons name={FLASH_ICON[flash]} size={24} color="#ffffff" />
+            <Icon name={FLASH_ICON[flash]} size={24} color="#ffffff" />
           </Pressable>
           {flashOpen ? (
             flashType.map((choice) => (
@@ -250,7 +257,7 @@ export function CameraPhoto({ navigation, route }: Props): React.JSX.Element {
             accessibilityLabel="切换镜头"
             onPress={() => setLens((l) => (l === 'back' ? 'front' : 'back'))}
           >
-            <Ionicons name="camera-reverse" size={36} color="#ffffff" />
+            <Icon name="camera-reverse" size={36} color="#ffffff" />
           </Pressable>
         </View>
       </View>

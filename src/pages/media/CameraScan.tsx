@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Descriptions } from '../../components';
+import { Icon, Descriptions } from '../../components';
 import type { ScanResult } from '../../platform';
 import { bindScanned } from './bindScanned';
 import { CameraSurface } from './CameraSurface';
@@ -118,7 +117,7 @@ export function CameraScan({ navigation, route }: Props): React.JSX.Element {
       />
       {!held && <ScanMask />}
       <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={leave} style={styles.back}>
-        <Ionicons name="chevron-back" size={32} color="#ffffff" />
+        <Icon name="chevron-back" size={32} color="#ffffff" />
       </Pressable>
     </View>
   );
@@ -138,7 +137,7 @@ export function CameraScanPreview({ navigation, route }: Props): React.JSX.Eleme
           onPress={() => navigation.canGoBack() && navigation.goBack()}
           style={styles.previewBack}
         >
-          <Ionicons name="chevron-back" size={32} color="#515151" />
+          <Icon name="chevron-back" size={32} color="#515151" />
         </Pressable>
         <Text accessibilityRole="header" style={styles.previewTitle}>
           {SCAN_RESULT_TITLE}

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 
@@ -17,7 +17,7 @@ export function NotYetPage({ navigation }: Props): React.JSX.Element {
         onPress={() => navigation.canGoBack() && navigation.goBack()}
         style={styles.backButton}
       >
-        <Ionicons name="chevron-back" size={18} color="#333333" />
+        <Icon name="chevron-back" size={18} color="#333333" />
         <Text style={styles.backText}>返回</Text>
       </Pressable>
     </View>

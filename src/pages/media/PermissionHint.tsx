@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../../platform';
+import { Icon } from '../../components';
 
 export const PERMISSION_HINT = '未获得授权，需要访问相机或麦克风权限，去开启';
 
@@ -11,7 +11,7 @@ export function PermissionHint({ onBack }: { onBack: () => void }): React.JSX.El
   return (
     <View style={styles.page}>
       <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.back}>
-        <Ionicons name="chevron-back" size={32} color="#000000" />
+        <Icon name="chevron-back" size={32} color="#000000" />
       </Pressable>
       <View style={styles.middle}>
         <Pressable

@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { defaultBKColor, palette } from '../../config';
-import { APLSButton } from '../../components';
+import { Icon, APLSButton } from '../../components';
 import { platform } from '../../platform';
 import { errorMessage } from '../../services';
 import { openPicker } from '../media';
@@ -22,7 +21,7 @@ export function HeadPortraitPage(): React.JSX.Element {
   return (
     <View style={styles.page}>
       <View style={styles.portrait}>
-        <Ionicons name="person-circle-outline" size={160} color="#cccccc" />
+        <Icon name="person-circle-outline" size={160} color="#cccccc" />
       </View>
       <View style={styles.buttons}>
         <APLSButton style={styles.button} onPress={() => undefined}>

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { defaultBKColor, palette, productName } from '../../config';
-import { ModalCustom, currentThemeColor } from '../../components';
+import { Icon, ModalCustom, currentThemeColor } from '../../components';
 import { bytesToSize, tabAappStoreKey } from '../../files';
 import type { RouteParams } from '../../navigation';
 import { platform } from '../../platform';
@@ -162,7 +161,7 @@ export function StorageCleaningPage({ navigation }: Props): React.JSX.Element {
           onPress={() => navigation.canGoBack() && navigation.goBack()}
           style={styles.back}
         >
-          <Ionicons name="chevron-back" size={24} color={palette.white} />
+          <Icon name="chevron-back" size={24} color={palette.white} />
         </Pressable>
       ),
     });
@@ -239,7 +238,7 @@ export function StorageCleaningPage({ navigation }: Props): React.JSX.Element {
               onPress={() => toggle(item.key)}
               style={styles.row}
             >
-              <Ionicons
+              <Icon
                 name={on ? 'checkbox' : 'square-outline'}
                 size={20}
                 color={on ? currentThemeColor() : '#bbbbbb'}
@@ -277,7 +276,7 @@ export function StorageCleaningPage({ navigation }: Props): React.JSX.Element {
               <Text style={styles.filterValue} numberOfLines={1}>
                 {filterEntry.label}
               </Text>
-              <Ionicons name="chevron-down" size={14} color="#666666" />
+              <Icon name="chevron-down" size={14} color="#666666" />
             </Pressable>
           )}
         </View>

@@ -5,6 +5,7 @@ import { Platform, Text } from 'react-native';
 import { Back } from '../Back';
 import { CheckboxButton, RadioButton } from '../Buttons';
 import { CarouselCustom } from '../CarouselCustom';
+import { Icon, loadIcons } from '../Icon';
 import { openListEntry, ListItem, type ListEntry } from '../List';
 import { BottomModal, SHEET_FADE_MS } from '../ModalCustom';
 import { Popup } from '../Popup';
@@ -47,6 +48,19 @@ describe('RadioButton and CheckboxButton', () => {
     expect(box().props).toMatchObject({ accessibilityState: { checked: false } });
     await fireEvent.press(box());
     expect(box().props).toMatchObject({ accessibilityState: { checked: true } });
+  });
+});
+
+describe('Icon', () => {
+  // A tab's icon is outlined while it is not selected; a name already outlined has no further form.
+  test.each([
+    ['home', false, 'home'],
+    ['home', true, 'home-outline'],
+    ['add-circle-outline', true, 'add-circle-outline'],
+  ] as const)('%s, outline %s, draws the glyph of %s', async (name, outline, shown) => {
+    const { glyphMap } = await loadIcons();
+    await render(<Icon testID="icon" name={name} outline={outline} size={20} />);
+    expect(screen.getByTestId('icon')).toHaveTextContent(String.fromCodePoint(Number(glyphMap[shown])));
   });
 });
 
