@@ -29,17 +29,18 @@ interface Times {
 // Processes of each part, and rounds of each size per process after the warm-up:
 const PROCESSES = { derive: 30, lookup: 25 };
 const ROUNDS = 10;
-// Copies of the records each size cycles through, one copy a call: both sizes then walk the same
-// number of records (8 × 10,000 = 2 × 40,000) before they come back to the same ones, so both meet
-// the processor's caches alike.
+// Copies of the layout (derivation) or of the records (lookups) each size cycles through, one copy
+// a call: both sizes then walk the same number of elements (8 × 10,000 = 2 × 40,000) before they come
+// back to the same ones, so both meet the processor's caches alike.
 const COPIES = { small: 8, large: 2 };
 const CHILD = 'KAV_TABLAYOUT_MEASURE';
 
-function layout(elements: number): unknown[] {
+/** A layout of `elements` application elements, numbered from `first`. */
+function layout(elements: number, first = 0): unknown[] {
   const tabs = 10;
   const groupsPerTab = 10;
   const perGroup = elements / (tabs * groupsPerTab);
-  let n = 0;
+  let n = first;
   return Array.from({ length: tabs }, (_t, t) => ({
     tabId: 'tab' + t,
     layoutAreas: [
@@ -121,6 +122,15 @@ const withSort = (tabs: unknown[]): AppRecord[] =>
     JSON.stringify(queryTabData(tabs).allAppData.map((r, i) => ({ ...r, sort: (i * 7919) % 1000 }))),
   ) as AppRecord[];
 
+/** A call of `work` on each of `inputs` in turn, one a call. */
+function cycle<I>(inputs: I[], work: (input: I) => unknown): () => void {
+  let i = 0;
+  return () => {
+    work(inputs[i]!);
+    i = (i + 1) % inputs.length;
+  };
+}
+
 type Measured = { derive: Times; common: Times; grouped: Times };
 type Part = 'derive' | 'lookup';
 
@@ -130,21 +140,33 @@ type Part = 'derive' | 'lookup';
  * that neither runs on a heap the other has shaped.
  */
 function measureInThisProcess(part: Part): Partial<Measured> {
+  if (part === 'derive') {
+    // Each size cycles through layouts of its own elements, numbered on from one copy to the next:
+    // 8 × 10,000 and 2 × 40,000 are then the same 80,000 elements, and a batch of either size derives
+    // them all once, as a fresh layout is derived. On one layout repeated, a batch's calls after its
+    // first found the input still cached and the short table names already in the engine's string
+    // table (JSON.parse keeps values under 10 characters there until a collection frees them): the
+    // first call after a collection took 6.65 ms at 10,000 and the next 5.74; 27.4 and 23.7 ms at
+    // 40,000. Batches of 8 small calls against 2 large ones gave the small size that discount on 7
+    // calls of 8 and the large on 1 of 2: the figure read 4.54 to 4.64 that way, 4.05 with the
+    // copies, the code unchanged.
+    const copies = (elements: number, n: number) =>
+      Array.from({ length: n }, (_c, c) => layout(elements, c * elements));
+    const small = copies(10_000, COPIES.small);
+    const large = copies(40_000, COPIES.large);
+    // Warm up the JIT on both sizes before measuring.
+    for (let i = 0; i < 3; i++) {
+      queryTabData(small[i]!);
+      queryTabData(large[i % COPIES.large]!);
+    }
+    return { derive: pair(ROUNDS, cycle(small, queryTabData), cycle(large, queryTabData)) };
+  }
   const small = layout(10_000);
   const large = layout(40_000);
   // Warm up the JIT on both sizes before measuring.
   for (let i = 0; i < 3; i++) {
     queryTabData(small);
     queryTabData(large);
-  }
-  if (part === 'derive') {
-    return {
-      derive: pair(
-        ROUNDS,
-        () => queryTabData(small),
-        () => queryTabData(large),
-      ),
-    };
   }
   // Batches of repeated calls, as for the derivation. Single calls from evicted caches were tried:
   // they measure where the records happen to lie in memory (copies of the same records made one
@@ -154,13 +176,6 @@ function measureInThisProcess(part: Part): Partial<Measured> {
   const copies = (tabs: unknown[], n: number) => Array.from({ length: n }, () => withSort(tabs));
   const rSmall = copies(small, COPIES.small);
   const rLarge = copies(large, COPIES.large);
-  const cycle = (records: AppRecord[][], work: (list: AppRecord[]) => void) => {
-    let i = 0;
-    return () => {
-      work(records[i]!);
-      i = (i + 1) % records.length;
-    };
-  };
   return {
     common: pair(ROUNDS, cycle(rSmall, getCommonltUsedData), cycle(rLarge, getCommonltUsedData)),
     grouped: pair(
