@@ -54,4 +54,23 @@ if (process.env.EXPO_PUBLIC_HIDDEN_TESTS !== '1') {
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
 }
+// The web build runs a module when its exports are first used, not every module at start: the first
+// screen then runs only what it draws. Imports kept for their effect alone (`import './x'`) still run
+// in order. Two files keep running all they import as they load: the entry, whose `expo` import
+// installs the loader of the other chunks before anything may ask for one; and the bridge's folder,
+// whose object-store module registers its credential syncs and the error-log upload as it loads.
+// Native bundles keep every module run at start, as they always have.
+{
+  const path = require('path');
+  const eager = {
+    [path.join(__dirname, 'index.ts')]: true,
+    [path.join(__dirname, 'src', 'bridge', 'index.ts')]: true,
+  };
+  const upstream = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+    const given = upstream ? await upstream(entryPoints, options, ...rest) : {};
+    if (options.platform !== 'web') return given;
+    return { ...given, transform: { ...given.transform, inlineRequires: { blockList: eager } } };
+  };
+}
 module.exports = config;

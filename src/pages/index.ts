@@ -3,6 +3,7 @@
 export { MainTabs, preloadMainTabs } from './home';
 export { preloadSignedInPages } from './signedIn';
 export type { TabEntry } from './home';
+import './updates/manualCheckHook';
 export { checkForUpdate, syncImmediate } from './updates';
 export type { UpdateCheckResult } from './updates';
 export { LoginScreen, RegisterScreen, Journalism, RichText, AgreementCheck, ConsentDialog } from './account';

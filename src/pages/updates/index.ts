@@ -18,11 +18,6 @@ export async function checkForUpdate(
   return (await checkUpdate()).checkForUpdate(...args);
 }
 
-// Until the About page offers "版本升级", the web build lets its browser tests ask for a manual check,
-// from the first screen on (the check itself still loads on first use).
-if (process.env.EXPO_OS === 'web' && typeof window !== 'undefined')
-  (window as unknown as { __kavCheckForUpdate?: typeof checkForUpdate }).__kavCheckForUpdate = checkForUpdate;
-
 /** Downloads and installs the offered update at once (checkUpdate.ts). */
 export async function syncImmediate(): ReturnType<CheckUpdate['syncImmediate']> {
   return (await checkUpdate()).syncImmediate();
