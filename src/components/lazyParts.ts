@@ -8,6 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { loadOnce } from '../platform';
 import { LOAD_FAILED_TEXT, RETRY_LABEL } from './loadFailure';
 import { MIN_TARGET, a11yState } from './widgets';
 
@@ -30,33 +31,22 @@ export interface LazyParts<M> {
  * its fallback would hold the loaded part back for React's reveal throttle.
  */
 export function lazyPages<M>(load: () => Promise<M>): LazyParts<M> {
-  let loaded: M | undefined;
-  let loading: Promise<M> | undefined;
-  const loadOnce = (): Promise<M> => {
-    loading ??= load().then(
-      (m) => (loaded = m),
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const source = loadOnce(load);
   const parts = <P extends object = PageProps>(
     pick: (m: M) => React.ComponentType<P>,
   ): React.ComponentType<P> => {
     function LazyPart(props: P): React.JSX.Element {
-      const [module, setModule] = useState(loaded);
+      const [loaded, setLoaded] = useState(source.value);
       const [failures, setFailures] = useState(0);
       const [round, setRound] = useState(0);
       const gaveUp = failures >= TRIES_BEFORE_NOTICE;
       useEffect(() => {
-        if (module || gaveUp) return;
+        if (loaded || gaveUp) return;
         let gone = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
         const attempt = () => {
-          loadOnce().then(
-            (m) => !gone && setModule(m),
+          source().then(
+            (m) => !gone && setLoaded(m),
             () => {
               if (gone) return;
               setFailures((n) => n + 1);
@@ -69,8 +59,8 @@ export function lazyPages<M>(load: () => Promise<M>): LazyParts<M> {
           gone = true;
           if (timer) clearTimeout(timer);
         };
-      }, [module, gaveUp, round]);
-      if (module) return React.createElement(pick(module), props);
+      }, [loaded, gaveUp, round]);
+      if (loaded) return React.createElement(pick(loaded), props);
       if (!gaveUp)
         return React.createElement(View, { style: styles.loading }, React.createElement(ActivityIndicator));
       return React.createElement(
@@ -95,7 +85,7 @@ export function lazyPages<M>(load: () => Promise<M>): LazyParts<M> {
     }
     return LazyPart;
   };
-  return Object.assign(parts, { preload: loadOnce });
+  return Object.assign(parts, { preload: () => source() });
 }
 
 const styles = StyleSheet.create({

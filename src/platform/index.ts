@@ -23,3 +23,4 @@ export { safeEntryPath, writeEntries } from './zipEntries';
 export { cropRegionOf } from './cropRegion';
 export { PACKAGE_LIMITS, UnpackLimitError, listZipEntries, overLimits, type UnpackLimits } from './zipLimits';
 export { loadFflate } from './fflate';
+export { loadOnce, type LoadedOnce } from './loadOnce';

@@ -8,6 +8,8 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
+import { loadOnce } from '../../platform';
+
 export type IconName = keyof typeof Ionicons.glyphMap;
 type IconSet = typeof Ionicons;
 
@@ -19,23 +21,16 @@ export type IconProps = Omit<React.ComponentProps<IconSet>, 'name'> & {
 };
 
 // The web build fetches the set as a chunk of its own; native bundles and tests have it at hand.
-let loaded: IconSet | undefined =
+const atHand: IconSet | undefined =
   process.env.EXPO_OS === 'web'
     ? undefined
     : (require('@expo/vector-icons/Ionicons') as typeof import('@expo/vector-icons/Ionicons')).default;
-let loading: Promise<IconSet> | undefined;
+const fetched = loadOnce(async () => (await import('@expo/vector-icons/Ionicons')).default);
+const loaded = (): IconSet | undefined => atHand ?? fetched.value;
 
 /** Starts loading the icon set (once; again after a failure); resolves when it is in. */
 export function loadIcons(): Promise<IconSet> {
-  if (loaded) return Promise.resolve(loaded);
-  loading ??= import('@expo/vector-icons/Ionicons').then(
-    (m) => (loaded = m.default),
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
+  return atHand ? Promise.resolve(atHand) : fetched();
 }
 
 /** The outlined form of an icon; a name that has none (already "-outline") stays as it is rather than showing "?". */
@@ -45,7 +40,7 @@ export function outlineOf(icon: string, glyphMap: object): string {
 }
 
 export function Icon({ name, outline, ...props }: IconProps): React.JSX.Element {
-  const [Set, setSet] = useState<IconSet | undefined>(() => loaded);
+  const [Set, setSet] = useState<IconSet | undefined>(loaded);
   useEffect(() => {
     if (Set) return;
     let live = true;

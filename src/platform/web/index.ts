@@ -13,6 +13,7 @@ import type {
   WebCookiesPort,
   ZipPort,
 } from '../ports';
+import { loadOnce } from '../loadOnce';
 import { unavailablePort } from '../unavailable';
 import { onFirstUse } from './onFirstUse';
 import { configurePackageOrigin } from './packageHostSlot';
@@ -48,15 +49,7 @@ export interface WebPlatformOptions {
 declare const __DEV__: boolean | undefined;
 
 type Later = typeof import('./webLater');
-let loadingLater: Promise<Later> | undefined;
-
-function later(): Promise<Later> {
-  loadingLater ??= import('./webLater').catch((error: unknown) => {
-    loadingLater = undefined;
-    throw error;
-  });
-  return loadingLater;
-}
+const later = loadOnce((): Promise<Later> => import('./webLater'));
 
 /** The mini-app frame's code, with the mini-app host it talks to (loaded with the first frame). */
 export async function loadPackageFrame(): Promise<Later['mountPackageFrame']> {

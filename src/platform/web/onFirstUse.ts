@@ -1,3 +1,5 @@
+import { loadOnce } from '../loadOnce';
+
 /** The names of `T`'s methods that already answer with a promise. */
 export type AsyncMethodsOf<T> = {
   [K in keyof T]-?: T[K] extends ((...args: never[]) => Promise<unknown>) | undefined ? K : never;
@@ -13,14 +15,7 @@ export function onFirstUse<T extends object, K extends AsyncMethodsOf<T>>(
   methods: readonly K[],
   fixed: Omit<T, K>,
 ): T {
-  let loading: Promise<T> | undefined;
-  const adapter = (): Promise<T> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const adapter = loadOnce(load);
   const wrapped: Record<PropertyKey, unknown> = { ...fixed };
   for (const name of methods) {
     wrapped[name as PropertyKey] = async (...args: unknown[]) => {
